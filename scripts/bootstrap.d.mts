@@ -1,0 +1,6 @@
+export const repoRoot: string;
+export function run(cmd: string, args: string[], opts?: object): number;
+export function ensureNodeModules(): void;
+export function findOnPath(names: string[]): string | undefined;
+export function findChromium(): string | undefined;
+export function ensureSystemPackages(): void;

@@ -1,0 +1,74 @@
+// Plain Node on purpose: this runs before node_modules exists on a fresh clone.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: repoRoot, ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+/** Installs the locked npm dependencies when node_modules is missing or older than the lock. */
+export function ensureNodeModules() {
+  const installed = join(repoRoot, 'node_modules', '.package-lock.json');
+  const lock = join(repoRoot, 'package-lock.json');
+  const stale = !existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs;
+  if (!stale) return;
+  console.log('Installing npm dependencies (npm ci)…');
+  const status = run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (status !== 0) {
+    console.error('npm ci failed; see the output above.');
+    process.exit(status);
+  }
+}
+
+export function findOnPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const full = join(dir, name);
+      if (dir && existsSync(full)) return full;
+    }
+  }
+  return undefined;
+}
+
+/** The Chromium that browser tests drive: CHROMIUM_PATH, else chromium on PATH. */
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  return findOnPath(['chromium', 'chromium-browser']);
+}
+
+const systemTools = [
+  { debian: 'chromium', present: () => Boolean(findChromium()) },
+  { debian: 'unzip', present: () => Boolean(findOnPath(['unzip'])) },
+  { debian: 'zip', present: () => Boolean(findOnPath(['zip'])) },
+  { debian: 'p7zip-full', present: () => Boolean(findOnPath(['7z'])) },
+  { debian: 'python3', present: () => Boolean(findOnPath(['python3'])) },
+];
+
+/** Installs the Debian packages the tests need when they are missing and we are root. */
+export function ensureSystemPackages() {
+  const missing = systemTools.filter((t) => !t.present()).map((t) => t.debian);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !findOnPath(['apt-get'])) {
+    console.error(
+      `Missing system packages: ${missing.join(' ')}. Install them (e.g. sudo apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH, then run npm test again.`,
+    );
+    process.exit(1);
+  }
+  console.log(`Installing Debian packages: ${missing.join(' ')}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (
+    run('apt-get', ['update', '-qq'], { env }) !== 0 ||
+    run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0
+  ) {
+    console.error(`apt-get could not install ${missing.join(' ')}.`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = fileURLToPath(new URL('./public', import.meta.url));
+
+/**
+ * The Upload manager's modal markup lives beside its code in large-zip/modal.html and is
+ * spliced into index.html at the `<!-- include:large-zip/modal.html -->` marker, so the
+ * layout stays static HTML without the App shell owning the Upload manager's markup.
+ */
+export function includeHtmlPartials(): Plugin {
+  return {
+    name: 'vantrel-include-partials',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        return expandIncludes(html, root);
+      },
+    },
+  };
+}
+
+export function expandIncludes(html: string, baseDir: string): string {
+  return html.replace(/<!--\s*include:([\w./-]+)\s*-->/g, (_m, rel: string) => {
+    if (rel.includes('..')) throw new Error(`include outside the web root: ${rel}`);
+    return readFileSync(`${baseDir}/${rel}`, 'utf8');
+  });
+}
+
+export default defineConfig({
+  root,
+  publicDir: false,
+  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  // Relative asset URLs: the same bundle is served under /app/ by the reference server,
+  // from the dev server's root, and from the native shell's local origin.
+  base: './',
+  plugins: [includeHtmlPartials()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+});
