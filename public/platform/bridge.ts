@@ -1,0 +1,34 @@
+// Finds the app's native services. Inside a native shell they come through Capacitor's bridge;
+// a service the platform lacks counts as missing. In a plain browser nothing is native, unless
+// the browser stand-in was switched on explicitly (URL flag `?native=standin`, or the build
+// setting VITE_NATIVE_STANDIN=1), in which case its implementations answer instead.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+const standIns = new Map<string, unknown>();
+
+/** Registers the browser stand-in's implementation of a native service. */
+export function installStandInPlugin(name: string, impl: unknown): void {
+  standIns.set(name, impl);
+}
+
+export function clearStandInPlugins(): void {
+  standIns.clear();
+}
+
+export function isStandInRequested(search: string = globalThis.location?.search ?? ''): boolean {
+  if (import.meta.env?.VITE_NATIVE_STANDIN === '1') return true;
+  return new URLSearchParams(search).get('native') === 'standin';
+}
+
+/** The native service `name`, or undefined when this platform does not offer it. */
+export function getNativePlugin<T>(name: string): T | undefined {
+  try {
+    if (standIns.has(name)) return standIns.get(name) as T;
+    // Web fallbacks of plugins are not native services (and some write plain storage), so a
+    // plugin counts only on a native platform that actually ships it.
+    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) return undefined;
+    return registerPlugin<T & object>(name) as T;
+  } catch {
+    return undefined;
+  }
+}

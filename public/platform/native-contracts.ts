@@ -1,0 +1,77 @@
+// The app's own native services as the UI sees them through the native bridge. A real phone
+// shell implements these natively; the browser stand-in (platform/native-standin/) implements
+// the same shapes so every native path runs in a plain browser too.
+
+export interface ListenerHandle {
+  remove(): Promise<void> | void;
+}
+
+/** Payload of a shared ZIP: a readable copy at `path`, and its display name. */
+export interface SharePayload {
+  path?: string;
+  name?: string;
+}
+
+export interface ShareZipPlugin {
+  addListener(
+    event: 'zipShared',
+    handler: (payload: SharePayload) => void,
+  ): Promise<ListenerHandle> | ListenerHandle;
+  /** The ZIP shared to launch the app, if any. */
+  getSharedZip?(): Promise<SharePayload | null | undefined>;
+  /** Reads the whole file at a native path (the stand-in's answer to reading native paths). */
+  readFile?(options: { path: string }): Promise<{ data: Uint8Array; mimeType?: string }>;
+  /** Turns a native path into an address the web layer can fetch. */
+  convertFileSrc?(path: string): string;
+}
+
+export interface UploadStatus {
+  uploading?: boolean;
+  percent?: number;
+  message?: string;
+  success?: boolean;
+}
+
+export interface UploadProgressEvent {
+  percent?: number;
+  message?: string;
+}
+export interface UploadCompleteEvent {
+  message?: string;
+}
+export interface UploadErrorEvent {
+  percent?: number;
+  message?: string;
+}
+
+export interface ZipUploadPlugin {
+  requestNotificationPermission?(): Promise<unknown>;
+  beginFile(options: { fileName: string }): Promise<{ path: string }>;
+  appendChunk(options: { data: string }): Promise<void>;
+  startUpload(options: { path: string; url: string; token: string; fileName: string }): Promise<void>;
+  getStatus?(): Promise<UploadStatus | null | undefined>;
+  addListener(event: 'progress', handler: (e: UploadProgressEvent) => void): Promise<ListenerHandle>;
+  addListener(event: 'complete', handler: (e: UploadCompleteEvent) => void): Promise<ListenerHandle>;
+  addListener(event: 'error', handler: (e: UploadErrorEvent) => void): Promise<ListenerHandle>;
+}
+
+/** Persistent key-value preferences of the native platform. */
+export interface PreferencesPlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+/** The platform's protected, app-private credential storage. */
+export interface SecureStoragePlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+export const NATIVE_PLUGIN_NAMES = {
+  shareZip: 'ShareZip',
+  zipUpload: 'ZipUpload',
+  preferences: 'Preferences',
+  secureStorage: 'SecureStorage',
+} as const;
