@@ -1,0 +1,220 @@
+// Intake of a chat export: a ZIP chosen with the file chooser or shared in by the native share
+// service becomes a named file, waits for pairing when needed, goes through the Upload manager
+// and its result goes to the upload.
+//
+// `appState.zipFlowInFlight` makes intake single-flight. It is taken before the first await of
+// an accepted intake and released in `finally`, so two ZIPs arriving together (a pick and a
+// share, or one launch share delivered both by getSharedZip and by the zipShared event) give one
+// intake and the later one is dropped without a word.
+import { Capacitor } from '@capacitor/core';
+import { getNativePlugin } from '../platform/bridge.ts';
+import { type NamedFile, namedFileFromBlob, namedFileFromBytes } from '../platform/named-file.ts';
+import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
+import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
+import { setMsg, showCode, showReady } from './screens.ts';
+import { appState, SHARE_MESSAGE } from './state.ts';
+import { EMAIL_KEY, storageGet, TOKEN_KEY } from './storage.ts';
+import { showUploadProgress, uploadZipBytes } from './upload.ts';
+
+const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
+const READY_CHECKS = 80;
+const READY_CHECK_INTERVAL_MS = 100;
+const NOT_READY_TEXT = 'Upload manager not ready. Reinstall the app or try again.';
+
+/** What intake needs of the Upload manager and the ZIP reader. */
+export interface UploadManagerPort {
+  openLargeZipSelectionFlow?: (file: NamedFile) => Promise<NamedFile | null | undefined>;
+  /** The last run ended by Cancel. */
+  isSelectionCancelled(): boolean;
+  clearSelectionCancelled(): void;
+  isZipReaderAvailable(): boolean;
+}
+
+export interface IntakeClock {
+  sleep(ms: number): Promise<void>;
+}
+
+const timerClock: IntakeClock = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+const unwiredPort: UploadManagerPort = {
+  isSelectionCancelled: () => false,
+  clearSelectionCancelled: () => {},
+  isZipReaderAvailable: () => false,
+};
+
+let port: UploadManagerPort = unwiredPort;
+let clock: IntakeClock = timerClock;
+
+/** Picks the Upload manager and the clock intake works with (the app at load time, tests with fakes). */
+export function configureIntake(options: { uploadManager?: UploadManagerPort; clock?: IntakeClock }): void {
+  if (options.uploadManager) port = options.uploadManager;
+  if (options.clock) clock = options.clock;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function setPickEnabled(enabled: boolean): void {
+  const pick = byId<HTMLButtonElement>('btn-pick');
+  if (pick) pick.disabled = !enabled;
+}
+
+function isNamedFile(file: File | NamedFile): file is NamedFile {
+  return (file as NamedFile).bytes instanceof Uint8Array;
+}
+
+function isLargeZipReady(): boolean {
+  return (
+    byId('browse-large-zip-modal-backdrop') !== null &&
+    typeof port.openLargeZipSelectionFlow === 'function' &&
+    port.isZipReaderAvailable()
+  );
+}
+
+/** True once the Upload manager can take a run; false after the 80th failed check, 100 ms apart. */
+export async function waitForLargeZipReady(): Promise<boolean> {
+  for (let check = 1; ; check++) {
+    if (isLargeZipReady()) return true;
+    if (check >= READY_CHECKS) return false;
+    await clock.sleep(READY_CHECK_INTERVAL_MS);
+  }
+}
+
+/** The ZIP to upload, or null when the user cancelled; fails with a user-facing message. */
+export async function selectAndRepackZip(file: NamedFile): Promise<NamedFile | null> {
+  const ready = await waitForLargeZipReady();
+  const open = port.openLargeZipSelectionFlow;
+  if (!ready || typeof open !== 'function') throw new Error(NOT_READY_TEXT);
+  const result = await open(file);
+  if (result) return result;
+  if (port.isSelectionCancelled()) {
+    port.clearSelectionCancelled();
+    return null;
+  }
+  throw new Error('Could not prepare selected ZIP.');
+}
+
+/** One intake; completes when it has ended, the upload included. */
+export async function processZipFile(file?: File | NamedFile | null): Promise<void> {
+  if (appState.zipFlowInFlight) return;
+  if (!file) {
+    setMsg(byId('msg-ready'), 'Please choose a ZIP file.', 'error');
+    return;
+  }
+  appState.zipFlowInFlight = true;
+  let accepted = false;
+  try {
+    const token = await storageGet(TOKEN_KEY);
+    if (!token) {
+      appState.zipFlowInFlight = false;
+      showCode();
+      setMsg(byId('msg-code'), 'Please authenticate first.', 'error');
+      return;
+    }
+    accepted = true;
+    setPickEnabled(false);
+    const email = await storageGet(EMAIL_KEY);
+    showReady(email ?? '', SHARE_MESSAGE);
+    setMsg(byId('msg-ready'), 'Opening ZIP…');
+    showUploadProgress(false, 0, '', '');
+    const sourceName = file.name || DEFAULT_SOURCE_NAME;
+    const named = isNamedFile(file) ? file : await namedFileFromBlob(file);
+    const zip = await selectAndRepackZip(named);
+    if (zip) await uploadZipBytes(zip, sourceName);
+    else setMsg(byId('msg-ready'), SHARE_MESSAGE, 'ok');
+  } catch (error) {
+    setMsg(byId('msg-ready'), messageOf(error) || 'Failed', 'error');
+  } finally {
+    appState.zipFlowInFlight = false;
+    if (accepted) setPickEnabled(true);
+  }
+}
+
+function getShareZipPlugin(): ShareZipPlugin | undefined {
+  try {
+    return getNativePlugin<ShareZipPlugin>(NATIVE_PLUGIN_NAMES.shareZip);
+  } catch {
+    return undefined;
+  }
+}
+
+function readableAddress(share: ShareZipPlugin | undefined, path: string): string {
+  try {
+    const converted = share?.convertFileSrc ? share.convertFileSrc(path) : Capacitor.convertFileSrc(path);
+    return converted || path;
+  } catch {
+    return path;
+  }
+}
+
+/** The shared file at `path` as a named file; null without a path. */
+export async function fileFromSharePath(
+  path?: string | null,
+  name?: string | null,
+): Promise<NamedFile | null> {
+  if (!path) return null;
+  const share = getShareZipPlugin();
+  let bytes: Uint8Array;
+  let type = '';
+  try {
+    if (share?.readFile) {
+      const read = await share.readFile({ path });
+      bytes = read.data;
+      type = read.mimeType ?? '';
+    } else {
+      const response = await fetch(readableAddress(share, path));
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const blob = await response.blob();
+      bytes = new Uint8Array(await blob.arrayBuffer());
+      type = blob.type;
+    }
+  } catch {
+    throw new Error('Could not read shared ZIP');
+  }
+  return namedFileFromBytes(bytes, name || DEFAULT_SOURCE_NAME, type || 'application/zip');
+}
+
+async function handleSharedPayload(payload: SharePayload | null | undefined): Promise<void> {
+  try {
+    const file = await fileFromSharePath(payload?.path, payload?.name);
+    if (!file) return;
+    const token = await storageGet(TOKEN_KEY);
+    if (!token) {
+      appState.pendingSharedFile = file;
+      showCode();
+      setMsg(byId('msg-code'), 'ZIP received — enter OTP to continue', 'ok');
+      return;
+    }
+    await processZipFile(file);
+  } catch (error) {
+    setMsg(byId('msg-ready'), messageOf(error) || 'Share failed', 'error');
+  }
+}
+
+/** Starts share intake for the app's whole life; returns at once. */
+export function handleShareIntent(): void {
+  const share = getShareZipPlugin();
+  if (!share) return;
+  void (async () => {
+    try {
+      await share.addListener('zipShared', (payload) => {
+        void handleSharedPayload(payload);
+      });
+      if (typeof share.getSharedZip === 'function') {
+        const launch = await share.getSharedZip();
+        if (launch?.path) void handleSharedPayload(launch);
+      }
+    } catch {
+      // Without share intake the file chooser still brings ZIPs in.
+    }
+  })();
+}

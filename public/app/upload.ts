@@ -1,0 +1,363 @@
+// Upload of the repacked ZIP: through the native background upload service when the bridge
+// offers it (copied over in Base64 chunks, then transferred by the service, which reports by
+// events), otherwise as one direct multipart request.
+//
+// Event order matters: the app-wide listeners are added at start-up and this upload's own
+// listeners later, and listeners of one event run in the order they were added, so the texts
+// an upload's own listeners write are the ones that stay on screen.
+import { getNativePlugin } from '../platform/bridge.ts';
+import { postMultipart } from '../platform/http-upload.ts';
+import { type NamedFile, namedFileBlob } from '../platform/named-file.ts';
+import type { ListenerHandle, UploadStatus, ZipUploadPlugin } from '../platform/native-contracts.ts';
+import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
+import { bytesToBase64 } from './base64.ts';
+import { setMsg, showCode, showReady } from './screens.ts';
+import { getApiBase } from './settings.ts';
+import { appState, SHARE_MESSAGE } from './state.ts';
+import { EMAIL_KEY, PAIR_CODE_KEY, storageGet, TOKEN_KEY } from './storage.ts';
+
+export const UPLOAD_CHUNK_BYTES = 256 * 1024;
+const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
+const DEFAULT_CACHE_NAME = 'whatsapp.zip';
+const UPLOAD_PATH = '/api/apk/upload-zip';
+const SUCCESS_TEXT = 'ZIP uploaded successfully';
+const FAILED_TEXT = 'Upload failed';
+// The hyphen in "Wi‑Fi" is U+2011 (non-breaking), unlike the pairing screen's text.
+const NATIVE_NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
+const NETWORK_FAILURE_HINTS = ['failed to fetch', 'network', 'load failed'];
+
+export interface DirectUploadReply {
+  success?: unknown;
+  message?: unknown;
+  [member: string]: unknown;
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function msgReady(): HTMLElement | null {
+  return byId('msg-ready');
+}
+
+function setPickEnabled(enabled: boolean): void {
+  const pick = byId<HTMLButtonElement>('btn-pick');
+  if (pick) pick.disabled = !enabled;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+/** A service's text, or the fallback when it sent none (an empty text counts as none). */
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function percentOr0(value: unknown): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : 0;
+}
+
+export function getZipUploadPlugin(): ZipUploadPlugin | undefined {
+  try {
+    return getNativePlugin<ZipUploadPlugin>(NATIVE_PLUGIN_NAMES.zipUpload);
+  } catch {
+    return undefined;
+  }
+}
+
+/** `<code>_<name>.zip`: the first four digits of the pairing code, "_", the bare file name. */
+export function buildUploadFileName(pairCode: unknown, sourceName: unknown): string {
+  const code = String(pairCode ?? '')
+    .replace(/[^0-9]/g, '')
+    .slice(0, 4);
+  let name = typeof sourceName === 'string' ? sourceName.trim() : '';
+  if (name === '') name = DEFAULT_SOURCE_NAME;
+  name = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  if (!name.toLowerCase().endsWith('.zip')) name += '.zip';
+  if (code.length !== 4) return name;
+  if (name.startsWith(`${code}_`)) return name;
+  return `${code}_${name}`;
+}
+
+/**
+ * Updates the progress block. `percent` is clamped, not rounded; a message or file name that
+ * is not given leaves its line as it is (an empty text is given).
+ */
+export function showUploadProgress(
+  visible: boolean,
+  percent?: number,
+  message?: string,
+  fileName?: string,
+): void {
+  const block = byId('upload-progress');
+  if (!block) return;
+  block.hidden = !visible;
+  if (typeof percent === 'number' && !Number.isNaN(percent)) {
+    const clamped = Math.min(100, Math.max(0, percent));
+    const bar = byId('upload-progress-bar');
+    if (bar) bar.style.width = `${clamped}%`;
+    const pct = byId('upload-progress-pct');
+    if (pct) pct.textContent = `${clamped}%`;
+  }
+  if (message !== undefined) {
+    const text = byId('upload-progress-text');
+    if (text) text.textContent = message;
+  }
+  if (fileName !== undefined) {
+    const file = byId('upload-progress-file');
+    if (file) file.textContent = fileName;
+  }
+}
+
+export function showUploadSuccessDialog(message?: string): void {
+  const text = textOr(message, SUCCESS_TEXT);
+  showUploadProgress(true, 100, 'Upload complete');
+  setMsg(msgReady(), text, 'ok');
+  const sheetMessage = byId('success-message');
+  if (sheetMessage) sheetMessage.textContent = text;
+  const sheet = byId('success-backdrop');
+  if (sheet) sheet.hidden = false;
+  setPickEnabled(true);
+}
+
+function uploadUrl(): string {
+  return `${getApiBase()}${UPLOAD_PATH}`;
+}
+
+function parseReply(bodyText: string): DirectUploadReply {
+  try {
+    const parsed: unknown = JSON.parse(bodyText);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as DirectUploadReply) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The direct path: one multipart request. Completes with the server's reply or fails with a message. */
+export async function uploadZipDirect(file: NamedFile, uploadName: string): Promise<DirectUploadReply> {
+  const token = (await storageGet(TOKEN_KEY)) ?? '';
+  let reply: { status: number; bodyText: string };
+  try {
+    reply = await postMultipart({
+      url: uploadUrl(),
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      fieldName: 'file',
+      fileName: uploadName,
+      body: namedFileBlob(file),
+      onProgress: (sent, total) => {
+        if (!(total > 0)) return;
+        const percent = Math.round((sent / total) * 100);
+        showUploadProgress(true, percent, `Uploading ${percent}%`, uploadName);
+        setMsg(msgReady(), `Uploading ${percent}%…`);
+      },
+    });
+  } catch {
+    throw new Error('Network error');
+  }
+  const body = parseReply(reply.bodyText);
+  const accepted = reply.status >= 200 && reply.status <= 299 && body.success === true;
+  if (accepted) return body;
+  throw new Error(textOr(body.message, FAILED_TEXT));
+}
+
+/** Copies the file into the service's storage, one Base64 chunk per call; completes with its path. */
+export async function writeFileToNativeCache(service: ZipUploadPlugin, file: NamedFile): Promise<string> {
+  const { path } = await service.beginFile({ fileName: file.name || DEFAULT_CACHE_NAME });
+  const bytes = file.bytes;
+  const total = bytes.byteLength;
+  for (let offset = 0; offset < total; offset += UPLOAD_CHUNK_BYTES) {
+    const data = bytesToBase64(bytes.subarray(offset, offset + UPLOAD_CHUNK_BYTES));
+    await service.appendChunk({ data });
+    const percent = Math.min(15, Math.round((offset / total) * 15));
+    showUploadProgress(true, percent, 'Preparing upload…', file.name || '');
+  }
+  return path;
+}
+
+function isNetworkFailureText(text: string): boolean {
+  const lower = text.toLowerCase();
+  return NETWORK_FAILURE_HINTS.some((hint) => lower.includes(hint));
+}
+
+async function removeAll(handles: ListenerHandle[]): Promise<void> {
+  for (const handle of handles) {
+    try {
+      await handle.remove();
+    } catch {
+      // A listener that cannot be removed ignores events once the upload has settled.
+    }
+  }
+}
+
+async function uploadThroughService(
+  service: ZipUploadPlugin,
+  file: NamedFile,
+  uploadName: string,
+  url: string,
+  token: string,
+): Promise<void> {
+  if (typeof service.requestNotificationPermission === 'function') {
+    try {
+      await service.requestNotificationPermission();
+    } catch {
+      // Without notifications the transfer still runs; the app shows its progress itself.
+    }
+  }
+  setMsg(msgReady(), 'Preparing file…');
+  const path = await writeFileToNativeCache(service, file);
+
+  let settled = false;
+  let settle!: (failure: Error | null) => void;
+  const outcome = new Promise<Error | null>((resolve) => {
+    settle = (failure) => {
+      if (settled) return;
+      settled = true;
+      resolve(failure);
+    };
+  });
+  const handles: ListenerHandle[] = [];
+  try {
+    handles.push(
+      await service.addListener('progress', (event) => {
+        if (settled) return;
+        const percent = percentOr0(event?.percent);
+        const text = textOr(event?.message, `Uploading ${percent}%`);
+        showUploadProgress(true, percent, text, uploadName);
+        setMsg(msgReady(), text);
+      }),
+    );
+    handles.push(
+      await service.addListener('complete', (event) => {
+        if (settled) return;
+        showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
+        settle(null);
+      }),
+    );
+    handles.push(
+      await service.addListener('error', (event) => {
+        if (settled) return;
+        const text = textOr(event?.message, FAILED_TEXT);
+        showUploadProgress(true, percentOr0(event?.percent), text, uploadName);
+        setMsg(msgReady(), text, 'error');
+        settle(new Error(text));
+      }),
+    );
+    service.startUpload({ path, url, token, fileName: uploadName }).catch((error: unknown) => {
+      settle(new Error(messageOf(error)));
+    });
+    const failure = await outcome;
+    if (failure) throw failure;
+  } finally {
+    await removeAll(handles);
+  }
+}
+
+/** One upload. It never fails: every outcome is reported on the ready screen. */
+export async function uploadZipBytes(file: NamedFile, sourceName?: string): Promise<void> {
+  let token: string | null | undefined;
+  try {
+    token = await storageGet(TOKEN_KEY);
+  } catch {
+    token = null;
+  }
+  if (!token) {
+    showCode();
+    setMsg(byId('msg-code'), 'Invalid', 'error');
+    return;
+  }
+  let pairCode: string | null | undefined;
+  try {
+    pairCode = await storageGet(PAIR_CODE_KEY);
+  } catch {
+    pairCode = null;
+  }
+  const uploadName = buildUploadFileName(pairCode, sourceName || file.name || DEFAULT_SOURCE_NAME);
+  const url = uploadUrl();
+
+  setPickEnabled(false);
+  showUploadProgress(true, 0, 'Starting upload…', uploadName);
+  setMsg(msgReady(), 'Starting upload…');
+
+  const service = getZipUploadPlugin();
+  if (!service) {
+    try {
+      await uploadZipDirect(file, uploadName);
+      showUploadSuccessDialog(SUCCESS_TEXT);
+    } catch (error) {
+      const text = messageOf(error) || FAILED_TEXT;
+      setMsg(msgReady(), text, 'error');
+      showUploadProgress(true, 0, text, uploadName);
+    } finally {
+      setPickEnabled(true);
+    }
+    return;
+  }
+
+  try {
+    await uploadThroughService(service, file, uploadName, url, token);
+  } catch (error) {
+    const text = messageOf(error) || FAILED_TEXT;
+    setMsg(msgReady(), isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');
+  } finally {
+    setPickEnabled(true);
+  }
+}
+
+/** Registers the app-wide listeners that follow the service for the app's whole life. */
+export async function bindUploadListenersOnce(): Promise<void> {
+  if (appState.uploadListenersBound) return;
+  const service = getZipUploadPlugin();
+  if (!service || typeof service.addListener !== 'function') return;
+  appState.uploadListenersBound = true;
+  try {
+    await service.addListener('progress', (event) => {
+      const text = textOr(event?.message, 'Uploading…');
+      showUploadProgress(true, percentOr0(event?.percent), text);
+      setMsg(msgReady(), text);
+      setPickEnabled(false);
+    });
+    await service.addListener('complete', (event) => {
+      showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
+    });
+    await service.addListener('error', (event) => {
+      const text = textOr(event?.message, FAILED_TEXT);
+      showUploadProgress(true, percentOr0(event?.percent), text);
+      setMsg(msgReady(), text, 'error');
+      setPickEnabled(true);
+    });
+  } catch {
+    // A service that refuses listeners leaves the per-upload listeners to report.
+  }
+}
+
+/** At start-up: shows a transfer the service is still running, or the success of its last one. */
+export async function restoreUploadUiIfNeeded(): Promise<void> {
+  const service = getZipUploadPlugin();
+  if (!service || typeof service.getStatus !== 'function') return;
+  let status: UploadStatus | null | undefined;
+  try {
+    status = await service.getStatus();
+  } catch {
+    return;
+  }
+  if (!status) return;
+  if (status.uploading === true) {
+    const email = await storageGet(EMAIL_KEY).catch(() => null);
+    showReady(email ?? '', SHARE_MESSAGE);
+    const text = textOr(status.message, 'Uploading…');
+    showUploadProgress(true, percentOr0(status.percent), text, '');
+    setMsg(msgReady(), text);
+    setPickEnabled(false);
+    return;
+  }
+  const finishedWell = percentOr0(status.percent) >= 100 && status.success === true;
+  if (finishedWell) {
+    const email = await storageGet(EMAIL_KEY).catch(() => null);
+    showReady(email ?? '', SHARE_MESSAGE);
+    showUploadSuccessDialog(textOr(status.message, SUCCESS_TEXT));
+  }
+}
