@@ -33,6 +33,16 @@ export {
   type WhatsAppExportKind,
 } from './classify.ts';
 export {
+  compareLargeZipAudioMonthKeys,
+  formatLargeZipAudioMonthHeading,
+  getMediaEntryReferenceDate,
+  LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY,
+  largeZipAudioMonthKeyFromDate,
+  largeZipMakeValidDate,
+  parseWhatsAppExportDateFromPath,
+} from './dates.ts';
+
+export {
   __largeZipTranscriptEstimateBytes,
   calculateLargeZipEndToEndEstimate,
   calculateLargeZipProcessingEstimate,
