@@ -1,0 +1,285 @@
+// Browser stand-in of the native background upload service.
+//
+// Invariants:
+// - One transfer at a time. The service's events name no transfer, so a second transfer would
+//   take the first one's `complete` as its own; `startUpload` while one runs fails at once and
+//   the running one goes on untouched.
+// - Each `beginFile` makes a new file; `appendChunk` decodes its own Base64 text (each chunk
+//   carries its own padding) and appends the bytes to the file begun last.
+// - The status of the running or last transfer is persisted, so a reloaded page can re-attach.
+//   The request itself dies with the page, so the stand-in that loads next restarts the
+//   transfer from the stored file (a multipart POST cannot be continued half-way), and the
+//   re-attached screens follow it to its end. The token needed for that restart goes to the
+//   protected credential storage, never to a plain store.
+// - A finished transfer's status is reported once: to the listeners when it ends, or, when none
+//   were listening (the page was gone), by the next getStatus().
+import { type UploadClient, xhrUploadClient } from '../http-upload.ts';
+import type {
+  ListenerHandle,
+  SecureStoragePlugin,
+  UploadCompleteEvent,
+  UploadErrorEvent,
+  UploadProgressEvent,
+  UploadStatus,
+  ZipUploadPlugin,
+} from '../native-contracts.ts';
+import type { StandInStore } from './store.ts';
+
+export const ANOTHER_UPLOAD_RUNNING = 'Another upload is still running. Try again when it has finished.';
+const STATUS_KEY = 'zip-upload/status';
+const TOKEN_KEY = 'zip-upload/token';
+const FILE_PREFIX = 'zip-upload/';
+
+interface Job {
+  path: string;
+  url: string;
+  fileName: string;
+}
+
+interface StoredStatus extends UploadStatus {
+  job?: Job;
+  /** The outcome has reached the screens (by an event or by getStatus). */
+  reported?: boolean;
+}
+
+type EventName = 'progress' | 'complete' | 'error';
+type Handler = (event: UploadProgressEvent & UploadCompleteEvent & UploadErrorEvent) => void;
+
+export interface ZipUploadStandInOptions {
+  store: StandInStore;
+  /** Where the token of a running transfer is kept for a restart after a reload. */
+  credentials: SecureStoragePlugin;
+  client?: UploadClient;
+  newId?: () => string;
+  /** Fires `pagehide` when the page goes away (the window; tests pass their own target). */
+  page?: EventTarget;
+}
+
+export interface ZipUploadStandIn extends ZipUploadPlugin {
+  /** Restarts a transfer that a previous page left running; forgets files nobody needs. */
+  resume(): Promise<void>;
+  /** Settles when the transfer running now (if any) has ended; for tests and benchmarks. */
+  idle(): Promise<void>;
+}
+
+interface Base64Decoder {
+  fromBase64?: (text: string) => Uint8Array;
+}
+
+export function decodeBase64Chunk(text: string): Uint8Array {
+  try {
+    const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
+    if (typeof native === 'function') return native(text);
+    const binary = atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  } catch {
+    throw new Error('Upload chunk is not valid Base64');
+  }
+}
+
+function safeFileName(name: string): string {
+  const bare = name.replace(/[\\/]+/g, '_').trim();
+  return bare || 'upload.zip';
+}
+
+function replyOf(bodyText: string): { success?: unknown; message?: unknown } {
+  try {
+    const parsed: unknown = JSON.parse(bodyText);
+    return parsed && typeof parsed === 'object' ? (parsed as { success?: unknown; message?: unknown }) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUploadStandIn {
+  const { store, credentials } = options;
+  const client = options.client ?? xhrUploadClient;
+  const newId = options.newId ?? (() => crypto.randomUUID());
+  const handlers: Record<EventName, Set<Handler>> = {
+    progress: new Set(),
+    complete: new Set(),
+    error: new Set(),
+  };
+  let currentPath: string | null = null;
+  let running: Promise<void> | null = null;
+  let status: StoredStatus | undefined;
+  // A reload cuts the request; the page that loads next restarts it. The cut must not be
+  // recorded as a failed transfer, or the restart would find nothing to resume.
+  let pageGoing = false;
+  (options.page ?? globalThis).addEventListener?.('pagehide', () => {
+    pageGoing = true;
+  });
+
+  function emit(
+    event: EventName,
+    payload: UploadProgressEvent | UploadCompleteEvent | UploadErrorEvent,
+  ): number {
+    let delivered = 0;
+    for (const handler of [...handlers[event]]) {
+      delivered += 1;
+      try {
+        handler(payload);
+      } catch {
+        // One failing listener does not keep the others from the event.
+      }
+    }
+    return delivered;
+  }
+
+  async function saveStatus(next: StoredStatus): Promise<void> {
+    status = next;
+    try {
+      await store.setValue(STATUS_KEY, next);
+    } catch {
+      // The transfer does not depend on its record; a lost record only weakens a re-attach.
+    }
+  }
+
+  async function forgetJob(job: Job): Promise<void> {
+    await store.deleteFile(job.path).catch(() => {});
+    await credentials.remove({ key: TOKEN_KEY }).catch(() => {});
+  }
+
+  async function transfer(job: Job, token: string, body: Blob): Promise<void> {
+    let lastPercent = 0;
+    const finish = async (outcome: 'complete' | 'error', message: string) => {
+      if (pageGoing && outcome === 'error') return;
+      const success = outcome === 'complete';
+      const percent = success ? 100 : lastPercent;
+      // Record the outcome before announcing it: a listener may reload the page at once.
+      await saveStatus({ uploading: false, percent, message, success, reported: false });
+      await forgetJob(job);
+      const delivered = emit(outcome, success ? { message } : { percent, message });
+      if (delivered > 0) await saveStatus({ ...(status as StoredStatus), reported: true });
+    };
+    try {
+      const reply = await client({
+        url: job.url,
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        fieldName: 'file',
+        fileName: job.fileName,
+        body,
+        onProgress: (sent, total) => {
+          // 100 % is kept for the server's answer; until then the bytes may all be out but
+          // nothing is accepted yet.
+          const percent = Math.min(99, Math.floor((sent / total) * 100));
+          if (percent === lastPercent) return;
+          lastPercent = percent;
+          const message = `Uploading ${percent}%`;
+          void saveStatus({ uploading: true, percent, message, success: false, job });
+          emit('progress', { percent, message });
+        },
+      });
+      const body2 = replyOf(reply.bodyText);
+      const accepted = reply.status >= 200 && reply.status <= 299 && body2.success === true;
+      if (accepted) {
+        await finish('complete', 'ZIP uploaded successfully');
+      } else {
+        const message = typeof body2.message === 'string' && body2.message ? body2.message : '';
+        await finish('error', message || `Upload failed (HTTP ${reply.status})`);
+      }
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : 'Network error';
+      await finish('error', message);
+    }
+  }
+
+  function run(job: Job, token: string, body: Blob): void {
+    running = transfer(job, token, body).finally(() => {
+      running = null;
+    });
+  }
+
+  const plugin: ZipUploadStandIn = {
+    async requestNotificationPermission() {
+      return { display: 'granted' };
+    },
+
+    async beginFile({ fileName }) {
+      const path = `${FILE_PREFIX}${newId()}/${safeFileName(fileName)}`;
+      await store.createFile(path, safeFileName(fileName), 'application/zip');
+      currentPath = path;
+      return { path };
+    },
+
+    async appendChunk({ data }) {
+      const path = currentPath;
+      if (!path) throw new Error('No upload file has been begun');
+      await store.appendToFile(path, decodeBase64Chunk(data));
+    },
+
+    async startUpload({ path, url, token, fileName }) {
+      if (running) throw new Error(ANOTHER_UPLOAD_RUNNING);
+      // Claim the service before the first await, so two calls in one tick cannot both start.
+      let release!: () => void;
+      running = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      try {
+        const file = await store.readFile(path);
+        if (!file) throw new Error('Upload file not found');
+        if (!/^https?:\/\//i.test(url)) throw new Error(`Upload URL is not http(s): ${url}`);
+        const job: Job = { path, url, fileName };
+        await credentials.set({ key: TOKEN_KEY, value: token });
+        await saveStatus({ uploading: true, percent: 0, message: 'Uploading 0%', success: false, job });
+        run(job, token, file.blob);
+      } catch (error) {
+        running = null;
+        throw error;
+      } finally {
+        release();
+      }
+    },
+
+    async getStatus() {
+      const current = status ?? (await store.getValue<StoredStatus>(STATUS_KEY));
+      if (!current) return null;
+      if (!current.uploading && current.reported) return null;
+      const { uploading, percent, message, success } = current;
+      if (!current.uploading) await saveStatus({ ...current, reported: true });
+      return { uploading, percent, message, success };
+    },
+
+    async addListener(event: EventName, handler: Handler): Promise<ListenerHandle> {
+      handlers[event].add(handler);
+      return {
+        remove: () => {
+          handlers[event].delete(handler);
+        },
+      };
+    },
+
+    async resume() {
+      const saved = await store.getValue<StoredStatus>(STATUS_KEY);
+      status = saved;
+      const job = saved?.uploading ? saved.job : undefined;
+      const files = await store.listFiles().catch(() => [] as string[]);
+      for (const path of files) {
+        if (path.startsWith(FILE_PREFIX) && path !== job?.path) await store.deleteFile(path).catch(() => {});
+      }
+      if (!job || running) return;
+      const token = (await credentials.get({ key: TOKEN_KEY }).catch(() => ({ value: null }))).value;
+      const file = await store.readFile(job.path).catch(() => null);
+      if (!token || !file) {
+        await saveStatus({
+          uploading: false,
+          percent: saved?.percent ?? 0,
+          message: 'Upload interrupted',
+          success: false,
+          reported: false,
+        });
+        await forgetJob(job);
+        return;
+      }
+      await saveStatus({ uploading: true, percent: 0, message: 'Uploading 0%', success: false, job });
+      run(job, token, file.blob);
+    },
+
+    async idle() {
+      while (running) await running;
+    },
+  } as ZipUploadStandIn;
+  return plugin;
+}

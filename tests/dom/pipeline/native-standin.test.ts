@@ -1,0 +1,300 @@
+// The browser stand-in of the native services, over the in-memory store and a hand-driven
+// HTTP client: chunk decoding, one transfer at a time, the persisted status and the restart
+// of a transfer after a reload.
+import { describe, expect, it } from 'vitest';
+import { bytesToBase64 } from '../../../public/app/base64.ts';
+import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
+import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
+import { createShareZipStandIn } from '../../../public/platform/native-standin/share-zip.ts';
+import { createMemoryStore, type StandInStore } from '../../../public/platform/native-standin/store.ts';
+import {
+  ANOTHER_UPLOAD_RUNNING,
+  createZipUploadStandIn,
+} from '../../../public/platform/native-standin/zip-upload.ts';
+
+interface PendingRequest {
+  request: MultipartUploadRequest;
+  reply(status: number, body: unknown): void;
+  cut(): void;
+}
+
+/** An HTTP client whose requests stay open until the test answers them. */
+function handClient() {
+  const requests: PendingRequest[] = [];
+  const client = (request: MultipartUploadRequest) =>
+    new Promise<UploadReply>((resolve, reject) => {
+      requests.push({
+        request,
+        reply: (status, body) =>
+          resolve({ status, bodyText: typeof body === 'string' ? body : JSON.stringify(body) }),
+        cut: () => reject(new Error('Network error')),
+      });
+    });
+  return { client, requests };
+}
+
+function memoryCredentials(): SecureStoragePlugin & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    async get({ key }) {
+      return { value: values.get(key) ?? null };
+    },
+    async set({ key, value }) {
+      values.set(key, value);
+    },
+    async remove({ key }) {
+      values.delete(key);
+    },
+  };
+}
+
+/** Records every plain value written, to prove the token never lands there. */
+function recordingStore(inner: StandInStore, written: unknown[]): StandInStore {
+  return {
+    ...inner,
+    setValue: async (key, value) => {
+      written.push(value);
+      await inner.setValue(key, value);
+    },
+  };
+}
+
+function bytesOf(length: number, seed: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
+}
+
+async function bodyBytes(request: MultipartUploadRequest): Promise<Uint8Array> {
+  return new Uint8Array(await request.body.arrayBuffer());
+}
+
+function setup(store: StandInStore = createMemoryStore(), credentials = memoryCredentials()) {
+  const http = handClient();
+  const page = new EventTarget();
+  const events: Array<[string, unknown]> = [];
+  const service = createZipUploadStandIn({ store, credentials, client: http.client, page });
+  for (const name of ['progress', 'complete', 'error'] as const) {
+    void service.addListener(name as 'progress', (e) => events.push([name, e]));
+  }
+  return { service, http, page, events, store, credentials };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+async function copyIn(service: ReturnType<typeof setup>['service'], bytes: Uint8Array, chunk = 1000) {
+  const { path } = await service.beginFile({ fileName: 'chat.zip' });
+  for (let o = 0; o < bytes.length; o += chunk) {
+    await service.appendChunk({ data: bytesToBase64(bytes.subarray(o, o + chunk)) });
+  }
+  return path;
+}
+
+const job = { url: 'http://127.0.0.1:1/api/apk/upload-zip', token: 'tok-secret', fileName: '1234_chat.zip' };
+
+describe('ZipUpload stand-in', () => {
+  it('decodes each padded chunk on its own and posts the joined bytes as the multipart file', async () => {
+    const { service, http } = setup();
+    const bytes = bytesOf(2500, 1); // chunks of 1000, 1000, 500: every chunk text ends in padding
+    const path = await copyIn(service, bytes);
+    await service.startUpload({ path, ...job });
+    const [sent] = http.requests;
+    expect(sent?.request).toMatchObject({
+      url: job.url,
+      fieldName: 'file',
+      fileName: '1234_chat.zip',
+      headers: { Accept: 'application/json', Authorization: 'Bearer tok-secret' },
+    });
+    expect(await bodyBytes(sent!.request)).toEqual(bytes);
+  });
+
+  it('keeps each begun file apart and appends to the one begun last', async () => {
+    const { service, http } = setup();
+    const first = await copyIn(service, bytesOf(10, 1));
+    const second = await copyIn(service, bytesOf(7, 2));
+    await service.startUpload({ path: first, ...job });
+    http.requests[0]!.reply(200, { success: true });
+    await service.idle();
+    await service.startUpload({ path: second, ...job });
+    expect(await bodyBytes(http.requests[0]!.request)).toEqual(bytesOf(10, 1));
+    expect(await bodyBytes(http.requests[1]!.request)).toEqual(bytesOf(7, 2));
+  });
+
+  it.each([
+    ['text that is no Base64', '***'],
+    ['a chunk before any file was begun', null],
+  ])('refuses %s', async (_label, data) => {
+    const { service } = setup();
+    if (data !== null) await service.beginFile({ fileName: 'a.zip' });
+    await expect(service.appendChunk({ data: data ?? 'AAAA' })).rejects.toThrow();
+  });
+
+  it('refuses a second transfer while one runs, and the first one goes on to its end', async () => {
+    const { service, http, events } = setup();
+    const a = await copyIn(service, bytesOf(10, 1));
+    const b = await copyIn(service, bytesOf(10, 2));
+    await service.startUpload({ path: a, ...job });
+    await expect(service.startUpload({ path: b, ...job })).rejects.toThrow(ANOTHER_UPLOAD_RUNNING);
+    expect(http.requests).toHaveLength(1);
+    http.requests[0]!.reply(200, { success: true });
+    await service.idle();
+    expect(events).toEqual([['complete', { message: 'ZIP uploaded successfully' }]]);
+  });
+
+  it('reports progress by whole percent, keeps 100 % for the reply, and persists it', async () => {
+    const { service, http, events } = setup();
+    await service.startUpload({ path: await copyIn(service, bytesOf(10, 1)), ...job });
+    const report = http.requests[0]!.request.onProgress!;
+    report(50, 200);
+    report(51, 200); // same whole percent: no second event
+    report(200, 200); // all bytes out, no answer yet
+    expect(events).toEqual([
+      ['progress', { percent: 25, message: 'Uploading 25%' }],
+      ['progress', { percent: 99, message: 'Uploading 99%' }],
+    ]);
+    expect(await service.getStatus!()).toMatchObject({ uploading: true, percent: 99 });
+  });
+
+  it.each([
+    [200, { success: true, message: 'stored' }, 'complete', { message: 'ZIP uploaded successfully' }],
+    // a 2xx without success is a failure
+    [200, {}, 'error', { percent: 30, message: 'Upload failed (HTTP 200)' }],
+    [500, { success: false, message: 'Disk full' }, 'error', { percent: 30, message: 'Disk full' }],
+    [401, 'not json', 'error', { percent: 30, message: 'Upload failed (HTTP 401)' }],
+    // the server said success but with a failing status
+    [503, { success: true }, 'error', { percent: 30, message: 'Upload failed (HTTP 503)' }],
+  ])('a reply %i %j ends in %s', async (status, body, event, payload) => {
+    const { service, http, events } = setup();
+    await service.startUpload({ path: await copyIn(service, bytesOf(10, 1)), ...job });
+    http.requests[0]!.request.onProgress!(30, 100);
+    http.requests[0]!.reply(status, body);
+    await service.idle();
+    expect(events.at(-1)).toEqual([event, payload]);
+    expect(events.filter(([e]) => e !== 'progress')).toHaveLength(1);
+  });
+
+  it('a cut connection ends in an error at the last percent', async () => {
+    const { service, http, events } = setup();
+    await service.startUpload({ path: await copyIn(service, bytesOf(10, 1)), ...job });
+    http.requests[0]!.request.onProgress!(40, 100);
+    http.requests[0]!.cut();
+    await service.idle();
+    expect(events.at(-1)).toEqual(['error', { percent: 40, message: 'Network error' }]);
+    expect(await service.getStatus!()).toBeNull(); // reported to a listener already
+  });
+
+  it('restarts a transfer cut by a reload from its stored file, and the new page sees it end', async () => {
+    const store = createMemoryStore();
+    const credentials = memoryCredentials();
+    const before = setup(store, credentials);
+    const bytes = bytesOf(3000, 5);
+    await before.service.startUpload({ path: await copyIn(before.service, bytes), ...job });
+    before.http.requests[0]!.request.onProgress!(40, 100);
+    before.page.dispatchEvent(new Event('pagehide'));
+    before.http.requests[0]!.cut(); // the reload cuts the request
+    await before.service.idle();
+
+    const after = setup(store, credentials);
+    await after.service.resume();
+    expect(await after.service.getStatus!()).toMatchObject({ uploading: true });
+    const [again] = after.http.requests;
+    expect(again?.request.headers.Authorization).toBe('Bearer tok-secret');
+    expect(await bodyBytes(again!.request)).toEqual(bytes);
+    again!.reply(200, { success: true });
+    await after.service.idle();
+    expect(after.events.at(-1)).toEqual(['complete', { message: 'ZIP uploaded successfully' }]);
+    expect(credentials.values.size).toBe(0); // the token is dropped once the transfer has ended
+    expect(await store.listFiles()).toEqual([]);
+  });
+
+  it('a transfer that ended with nobody listening is reported once by getStatus', async () => {
+    const store = createMemoryStore();
+    const credentials = memoryCredentials();
+    const http = handClient();
+    const silent = createZipUploadStandIn({
+      store,
+      credentials,
+      client: http.client,
+      page: new EventTarget(),
+    });
+    const { path } = await silent.beginFile({ fileName: 'a.zip' });
+    await silent.appendChunk({ data: 'AAAA' });
+    await silent.startUpload({ path, ...job });
+    http.requests[0]!.reply(200, { success: true });
+    await silent.idle();
+
+    const next = createZipUploadStandIn({ store, credentials, client: http.client, page: new EventTarget() });
+    await next.resume();
+    expect(await next.getStatus!()).toEqual({
+      uploading: false,
+      percent: 100,
+      message: 'ZIP uploaded successfully',
+      success: true,
+    });
+    expect(await next.getStatus!()).toBeNull();
+  });
+
+  it('a transfer whose stored file is gone cannot restart and ends as failed, not as running', async () => {
+    const store = createMemoryStore();
+    const before = setup(store);
+    const path = await copyIn(before.service, bytesOf(10, 1));
+    await before.service.startUpload({ path, ...job });
+    before.page.dispatchEvent(new Event('pagehide'));
+    before.http.requests[0]!.cut();
+    await before.service.idle();
+    await store.deleteFile(path);
+
+    const after = setup(store, memoryCredentials()); // and its token is gone too
+    await after.service.resume();
+    expect(after.http.requests).toHaveLength(0);
+    expect(await after.service.getStatus!()).toMatchObject({ uploading: false, success: false });
+  });
+
+  it('never writes the token to its plain store', async () => {
+    const written: unknown[] = [];
+    const { service, http } = setup(recordingStore(createMemoryStore(), written));
+    await service.startUpload({ path: await copyIn(service, bytesOf(10, 1)), ...job });
+    http.requests[0]!.request.onProgress!(10, 100);
+    http.requests[0]!.reply(200, { success: true });
+    await service.idle();
+    await flush();
+    expect(written.length).toBeGreaterThan(2);
+    expect(JSON.stringify(written)).not.toContain('tok-secret');
+  });
+});
+
+describe('ShareZip stand-in', () => {
+  it('hands a share to the listeners and reads back exactly the bytes shared', async () => {
+    const share = createShareZipStandIn({ store: createMemoryStore() });
+    const got: unknown[] = [];
+    await share.addListener('zipShared', (p) => got.push(p));
+    const bytes = bytesOf(600, 3);
+    const payload = await share.share(bytes, 'WhatsApp Chat with Ana.zip');
+    expect(got).toEqual([{ path: payload.path, name: 'WhatsApp Chat with Ana.zip' }]);
+    expect(await share.getSharedZip!()).toBeNull();
+    const read = await share.readFile({ path: payload.path! });
+    expect(read.data).toEqual(bytes);
+    expect(read.mimeType).toBe('application/zip');
+  });
+
+  it('keeps a share made before anyone listens as the launch share, handed out once', async () => {
+    const share = createShareZipStandIn({ store: createMemoryStore() });
+    const payload = await share.share(bytesOf(5, 1)); // no name: the payload carries none
+    expect(payload.name).toBeUndefined();
+    const got: unknown[] = [];
+    await share.addListener('zipShared', (p) => got.push(p));
+    expect(await share.getSharedZip!()).toEqual({ path: payload.path });
+    expect(await share.getSharedZip!()).toBeNull();
+    expect(got).toEqual([]);
+  });
+
+  it('reads only the paths it handed out', async () => {
+    const store = createMemoryStore();
+    await store.createFile('zip-upload/x/secret.zip', 'secret.zip');
+    const share = createShareZipStandIn({ store });
+    await expect(share.readFile({ path: 'zip-upload/x/secret.zip' })).rejects.toThrow(
+      'Shared file not found',
+    );
+  });
+});
