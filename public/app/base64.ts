@@ -15,21 +15,32 @@ interface WithToBase64 {
   toBase64?: (this: Uint8Array) => string;
 }
 
-let pairTable: Uint16Array | null = null;
-let ascii: TextDecoder | null = null;
+// Output buffers up to this size are reused between calls (TextDecoder copies out of them);
+// larger ones are allocated per call so one big input does not pin its buffer forever.
+const SCRATCH_LIMIT_BYTES = 1 << 20;
 
-/** Two output characters for every 12-bit value, laid out for a Uint16Array view of the output. */
+let pairTable: Uint16Array | null = null;
+let scratch: Uint8Array | null = null;
+let ascii: TextDecoder | null = null;
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Two output characters for every 12-bit value, packed in the platform's byte order. */
 function getPairTable(): Uint16Array {
   if (pairTable) return pairTable;
-  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
   const table = new Uint16Array(4096);
   for (let i = 0; i < 4096; i++) {
-    const hi = ALPHABET.charCodeAt(i >> 6);
-    const lo = ALPHABET.charCodeAt(i & 63);
-    table[i] = littleEndian ? hi | (lo << 8) : (hi << 8) | lo;
+    const first = ALPHABET.charCodeAt(i >> 6);
+    const second = ALPHABET.charCodeAt(i & 63);
+    table[i] = littleEndian ? first | (second << 8) : (first << 8) | second;
   }
   pairTable = table;
   return table;
+}
+
+function outputBuffer(size: number): Uint8Array {
+  if (size > SCRATCH_LIMIT_BYTES) return new Uint8Array(size);
+  if (!scratch || scratch.length < size) scratch = new Uint8Array(Math.max(size, 4096));
+  return scratch;
 }
 
 /** The portable encoder; exported so tests and benchmarks can reach it where the native one exists. */
@@ -37,18 +48,26 @@ export function bytesToBase64Portable(bytes: Uint8Array): string {
   const length = bytes.length;
   if (length === 0) return '';
   const table = getPairTable();
-  const out = new Uint8Array(Math.ceil(length / 3) * 4);
-  const pairs = new Uint16Array(out.buffer);
+  const size = Math.ceil(length / 3) * 4;
+  const out = outputBuffer(size);
+  // Three input bytes become four characters: one 32-bit store of two table pairs.
+  const quads = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
   const whole = length - (length % 3);
-  let p = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    pairs[p++] = table[n >>> 12]!;
-    pairs[p++] = table[n & 0xfff]!;
+  let q = 0;
+  if (littleEndian) {
+    for (let i = 0; i < whole; i += 3) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      quads[q++] = table[n >>> 12]! | (table[n & 0xfff]! << 16);
+    }
+  } else {
+    for (let i = 0; i < whole; i += 3) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      quads[q++] = ((table[n >>> 12]! << 16) | table[n & 0xfff]!) >>> 0;
+    }
   }
   const rest = length - whole;
   if (rest > 0) {
-    const o = p * 2;
+    const o = q * 4;
     const b0 = bytes[whole]!;
     const b1 = rest === 2 ? bytes[whole + 1]! : 0;
     out[o] = ALPHABET.charCodeAt(b0 >> 2);
@@ -57,7 +76,7 @@ export function bytesToBase64Portable(bytes: Uint8Array): string {
     out[o + 3] = PAD;
   }
   ascii ??= new TextDecoder();
-  return ascii.decode(out);
+  return ascii.decode(out.subarray(0, size));
 }
 
 /** Base64 of `bytes`, with padding. */
