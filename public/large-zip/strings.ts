@@ -2,7 +2,7 @@
 // read from LARGE_ZIP_I18N by a fixed key at the place of use, never by a computed key.
 import { deviceLocale } from '../platform/locale.ts';
 
-export const LARGE_ZIP_I18N = {
+const I18N_TEXTS = {
   zipLibraryLoadFailed: 'ZIP processing library failed to load. Please try again.',
   selectionUiNotReady: 'Selection UI is not ready. Please refresh and try again.',
   couldNotReadZip: 'Could not read ZIP file. Please try another file.',
@@ -37,9 +37,12 @@ export const LARGE_ZIP_I18N = {
   preparingZipProgress: ':prefix :current / :total',
   selectedZipTooLarge: 'Selected ZIP became larger than 100 MB. Please select fewer files.',
   failedCreateZip: 'Failed to create selected ZIP. Please try again.',
-} as const;
+};
 
-export type LargeZipI18nKey = keyof typeof LARGE_ZIP_I18N;
+export type LargeZipI18nKey = keyof typeof I18N_TEXTS;
+
+/** Frozen: the table never changes at run time. Values are typed as plain text, not literals. */
+export const LARGE_ZIP_I18N: { readonly [K in LargeZipI18nKey]: string } = Object.freeze(I18N_TEXTS);
 
 /** Locale of month names in month headings; empty means the device's locale. */
 export const LARGE_ZIP_PAGE_LOCALE: string = 'en';
