@@ -1,0 +1,283 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setNativeInflateForTests } from '../../../public/platform/inflate.ts';
+import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { openZipReader } from '../../../public/platform/zip.ts';
+import {
+  androidExportFiles,
+  compressibleBytes,
+  type ExportFile,
+  fileMap,
+  iphoneExportFiles,
+  pseudoRandomBytes,
+  zipFiles,
+  zipFilesWithDataDescriptors,
+} from '../../fixtures/build.ts';
+import { dataOf } from './other-readers.ts';
+
+const enc = new TextEncoder();
+const toolDir = join(import.meta.dirname, '../../fixtures/tool-zips');
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function open(bytes: Uint8Array) {
+  return openZipReader(namedFileFromBytes(bytes, 'WhatsApp Chat with Bob.zip'));
+}
+
+async function readAll(bytes: Uint8Array): Promise<Map<string, Uint8Array | 'dir'>> {
+  const reader = await open(bytes);
+  try {
+    const out = new Map<string, Uint8Array | 'dir'>();
+    for (const e of await reader.getEntries()) {
+      out.set(e.filename, e.directory ? 'dir' : await dataOf(e));
+    }
+    return out;
+  } finally {
+    await reader.close();
+  }
+}
+
+/** Central-directory records of an archive we built (no Zip64), for patching fields by hand. */
+function centralRecords(zip: Uint8Array): Array<{ at: number; name: string }> {
+  const v = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  let eocd = zip.length - 22;
+  while (v.getUint32(eocd, true) !== 0x06054b50) eocd--;
+  const count = v.getUint16(eocd + 10, true);
+  let at = v.getUint32(eocd + 16, true);
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    const n = v.getUint16(at + 28, true);
+    out.push({ at, name: new TextDecoder().decode(zip.subarray(at + 46, at + 46 + n)) });
+    at += 46 + n + v.getUint16(at + 30, true) + v.getUint16(at + 32, true);
+  }
+  return out;
+}
+
+function patched(
+  zip: Uint8Array,
+  name: string,
+  edit: (v: DataView, record: number, zip: Uint8Array) => void,
+): Uint8Array {
+  const copy = zip.slice();
+  const rec = centralRecords(copy).find((r) => r.name === name);
+  if (!rec) throw new Error(`no record ${name}`);
+  edit(new DataView(copy.buffer), rec.at, copy);
+  return copy;
+}
+
+describe('reading exports built in code', () => {
+  const cases: Array<[string, () => Promise<Uint8Array> | Uint8Array, ExportFile[]]> = [
+    ['Android, stored', () => zipFiles(androidExportFiles(), 'stored'), androidExportFiles()],
+    ['Android, deflated', () => zipFiles(androidExportFiles(), 'deflated'), androidExportFiles()],
+    ['iPhone, stored', () => zipFiles(iphoneExportFiles(), 'stored'), iphoneExportFiles()],
+    ['iPhone, deflated', () => zipFiles(iphoneExportFiles(), 'deflated'), iphoneExportFiles()],
+    // Sizes and CRCs live only in the central directory and the descriptors, not the local headers.
+    [
+      'Android, stored with data descriptors',
+      () => zipFilesWithDataDescriptors(androidExportFiles(), 'stored'),
+      androidExportFiles(),
+    ],
+    [
+      'iPhone, deflated with data descriptors',
+      () => zipFilesWithDataDescriptors(iphoneExportFiles(), 'deflated'),
+      iphoneExportFiles(),
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: lists every entry and extracts every file byte for byte',
+    async (_label, build, files) => {
+      const got = await readAll(await build());
+      expect([...got.keys()]).toEqual(files.map((f) => f.name));
+      for (const f of files) {
+        if (f.name.endsWith('/')) expect(got.get(f.name)).toBe('dir');
+        else expect(got.get(f.name)).toEqual(f.bytes);
+      }
+    },
+  );
+
+  it('reports sizes, method, CRC and the modification time from the central directory', async () => {
+    const files = iphoneExportFiles();
+    const reader = await open(zipFiles(files, 'deflated'));
+    const entries = await reader.getEntries();
+    const pdf = entries.find((e) => e.filename === '00000017-Notes 2023.pdf');
+    expect(pdf).toMatchObject({ directory: false, uncompressedSize: 4000, compressionMethod: 8 });
+    expect(pdf?.compressedSize).toBeLessThan(4000);
+    expect(pdf?.crc32).toBe(zlibCrc32(fileMap(files).get('00000017-Notes 2023.pdf') as Uint8Array));
+    // DOS times keep local wall-clock time in 2-second steps.
+    expect(pdf?.lastModDate?.getTime()).toBe(new Date(2023, 0, 15, 10, 11, 12).getTime());
+    await reader.close();
+  });
+
+  it('hands out a stored entry as a view of the export bytes, not a copy', async () => {
+    const zip = zipFiles(androidExportFiles(), 'stored');
+    const reader = await open(zip);
+    const opus = (await reader.getEntries()).find((e) => e.filename === 'PTT-20230115-WA0002.opus');
+    const data = await dataOf(opus);
+    expect(data.buffer).toBe(zip.buffer);
+    expect(data).toEqual(fileMap(androidExportFiles()).get('PTT-20230115-WA0002.opus'));
+    await reader.close();
+  });
+});
+
+describe('large deflated entries', () => {
+  afterEach(() => setNativeInflateForTests(undefined));
+
+  const big: ExportFile[] = [
+    { name: 'WhatsApp Chat with Bob.txt', bytes: compressibleBytes(3 * 1024 * 1024 + 17, 3) },
+    { name: 'VID-20230117-WA0004.mp4', bytes: pseudoRandomBytes(2 * 1024 * 1024 + 5, 4) },
+  ];
+  // Beyond the synchronous-inflate size: the streaming path, and the chunked fallback used where
+  // DecompressionStream lacks raw deflate.
+  it.each([
+    ['DecompressionStream', undefined],
+    ['chunked fallback', false],
+  ] as const)('inflate byte-exactly through the %s', async (_label, native) => {
+    setNativeInflateForTests(native);
+    const got = await readAll(zipFiles(big, 'deflated'));
+    // Hashes: comparing megabytes element by element makes the assertion, not the code, slow.
+    for (const f of big) expect(sha256(got.get(f.name) as Uint8Array)).toBe(sha256(f.bytes));
+  });
+
+  it.each([
+    ['DecompressionStream', undefined],
+    ['chunked fallback', false],
+  ] as const)('rejects a damaged CRC through the %s', async (_label, native) => {
+    setNativeInflateForTests(native);
+    const zip = patched(zipFiles(big, 'deflated'), big[0]?.name as string, (v, at) =>
+      v.setUint32(at + 16, v.getUint32(at + 16, true) ^ 1, true),
+    );
+    const reader = await open(zip);
+    const entry = (await reader.getEntries())[0];
+    await expect(dataOf(entry)).rejects.toThrow(/CRC-32/);
+    await reader.close();
+  });
+});
+
+describe('archives written by other tools', () => {
+  const manifest = JSON.parse(readFileSync(join(toolDir, 'tool-zips.json'), 'utf8')) as Record<
+    string,
+    Record<string, { size: number; sha256: string }>
+  >;
+
+  it.each(Object.keys(manifest))('%s: every file extracts to the bytes it was made from', async (zipName) => {
+    const got = await readAll(new Uint8Array(readFileSync(join(toolDir, zipName))));
+    const files = [...got].filter(([, v]) => v !== 'dir') as Array<[string, Uint8Array]>;
+    const summary = Object.fromEntries(
+      files.map(([name, bytes]) => [name, { size: bytes.length, sha256: sha256(bytes) }]),
+    );
+    expect(summary).toEqual(manifest[zipName]);
+  });
+});
+
+describe('damaged and hostile archives', () => {
+  const good = zipFiles(androidExportFiles(), 'deflated');
+  const chat = 'WhatsApp Chat with Bob.txt';
+  const emptyArchive = new Uint8Array(22);
+  emptyArchive.set([0x50, 0x4b, 0x05, 0x06]);
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['a text file', enc.encode('15/01/2023, 10:11 - Bob: not a zip at all')],
+    ['random bytes', pseudoRandomBytes(5000, 9)],
+    ['the first half of an export', good.subarray(0, good.length >> 1)],
+    // The end record itself is cut.
+    ['an export missing its last 10 bytes', good.subarray(0, good.length - 10)],
+    ['a name escaping the folder', zipFiles([{ name: '../../evil.txt', bytes: enc.encode('x') }])],
+    ['an absolute name', zipFiles([{ name: '/etc/passwd', bytes: enc.encode('x') }])],
+  ])('refuses to open %s', async (_label, bytes) => {
+    await expect(open(bytes)).rejects.toThrow(/ZIP/);
+  });
+
+  it('lists an archive with no entries as empty', async () => {
+    const reader = await open(emptyArchive);
+    expect(await reader.getEntries()).toEqual([]);
+    await reader.close();
+  });
+
+  it('lists names with control characters and markup as plain strings', async () => {
+    const names = ['a\u0001b\u001b[31m.jpg', '<img src=x onerror=alert(1)>.jpg'];
+    const got = await readAll(zipFiles(names.map((name) => ({ name, bytes: enc.encode(name) }))));
+    expect(got.size).toBe(2);
+    // Names without the UTF-8 flag are decoded as code page 437, which maps control bytes to glyphs.
+    expect([...got.keys()][0]).toBe('a☺b←[31m.jpg');
+    expect([...got.keys()][1]).toBe(names[1]);
+  });
+
+  it.each([
+    [
+      'an inflated size far beyond what deflate can produce',
+      (v: DataView, at: number) => v.setUint32(at + 24, 0xfffffff0, true),
+      /impossible size/,
+    ],
+    [
+      'a smaller declared size than the data inflates to',
+      (v: DataView, at: number) => v.setUint32(at + 24, 10, true),
+      /past its declared|expected/,
+    ],
+    [
+      'a larger declared size than the data inflates to',
+      (v: DataView, at: number) => v.setUint32(at + 24, v.getUint32(at + 24, true) + 1, true),
+      /expected/,
+    ],
+    [
+      'a compressed size running past the end',
+      (v: DataView, at: number) => v.setUint32(at + 20, 0x7ffffff0, true),
+      /past the end/,
+    ],
+    [
+      'a local header offset outside the file',
+      (v: DataView, at: number) => v.setUint32(at + 42, 0x7ffffff0, true),
+      /outside/,
+    ],
+    [
+      'a compression method we do not read',
+      (v: DataView, at: number) => v.setUint16(at + 10, 12, true),
+      /unsupported compression/,
+    ],
+  ])('rejects extracting an entry with %s, and still reads the others', async (_label, edit, message) => {
+    const zip = patched(good, chat, edit);
+    const reader = await open(zip);
+    const entries = await reader.getEntries();
+    const target = entries.find((e) => e.filename === chat);
+    await expect(dataOf(target)).rejects.toThrow(message);
+    const other = entries.find((e) => e.filename === 'DOC-20230118-WA0005.pdf');
+    expect(await dataOf(other)).toEqual(fileMap(androidExportFiles()).get('DOC-20230118-WA0005.pdf'));
+    await reader.close();
+  });
+
+  it('rejects damaged deflate data instead of returning garbage', async () => {
+    const files: ExportFile[] = [{ name: 'DOC-20230118-WA0005.pdf', bytes: compressibleBytes(600_000, 2) }];
+    const zip = zipFiles(files, 'deflated');
+    const localData = 30 + enc.encode(files[0]?.name).length;
+    for (let i = localData + 20; i < localData + 60; i++) zip[i] = (zip[i] as number) ^ 0x5a;
+    const reader = await open(zip);
+    const [entry] = await reader.getEntries();
+    await expect(dataOf(entry)).rejects.toThrow(/Damaged|CRC|expected/);
+    await reader.close();
+  });
+});
+
+describe('reader lifetime', () => {
+  it('refuses extraction and listing once closed, and closes twice without complaint', async () => {
+    const reader = await open(zipFiles(iphoneExportFiles(), 'deflated'));
+    const entries = await reader.getEntries();
+    await reader.close();
+    await reader.close();
+    await expect(dataOf(entries[0])).rejects.toThrow(/closed/);
+    await expect(reader.getEntries()).rejects.toThrow(/closed/);
+  });
+
+  it('gives folder entries no extraction', async () => {
+    const reader = await open(zipFiles(androidExportFiles(), 'stored'));
+    const folder = (await reader.getEntries()).find((e) => e.filename === 'Media/');
+    expect(folder).toMatchObject({ directory: true });
+    expect(folder?.getData).toBeUndefined();
+    await reader.close();
+  });
+});
