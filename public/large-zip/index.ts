@@ -95,3 +95,64 @@ export {
 
 // ---------------------------------------------------------------------------------------------
 // Upload manager run
+
+export {
+  browseLargeZipResetBusyState,
+  browseLargeZipSetBusyMessage,
+  browseLargeZipSetBusyState,
+  closeLargeZipModal,
+  isLargeZipModalOpen,
+  LARGE_ZIP_MODAL_IDS,
+  type LargeZipAlert,
+  mountBrowseLargeZipBackdrop,
+  openLargeZipModal,
+  setLargeZipAlert,
+  showLargeZipAlert,
+} from './modal.ts';
+export { appendCategoryRowsGroupedByMonth } from './month-groups.ts';
+export {
+  appendMediaRowsToContent,
+  buildFileRow,
+  categoryEligibleForMonthGroups,
+  categoryHasAnyKnownMonth,
+  createWizardCategorySelectAll,
+  LARGE_ZIP_MEDIA_ROWS_APPEND_CHUNK,
+  reorderMediaRowsInContainer,
+} from './pages.ts';
+export { cleanupResolve, largeZipRepackedFileName } from './repack.ts';
+export {
+  applyItemCheckboxChange,
+  largeZipRebuildSelectionFromCheckboxes,
+  syncAllCategoryCheckboxStates,
+  syncCategoryCheckboxState,
+  syncItemCheckboxWrapState,
+  syncMediaMonthCheckboxState,
+  toggleGroupSelection,
+} from './selection.ts';
+export {
+  __browseLargeZipSelectionPromise,
+  __largeZipSelectionCancelled,
+  configureLargeZipArchives,
+  getBrowseLargeZipSelectionPromise,
+  isLargeZipReady,
+  isLargeZipSelectionCancelled,
+  type LargeZipArchivePlatform,
+  largeZipMonthCheckboxCompositeKey,
+  largeZipUploadManagerPort,
+  openLargeZipSelectionFlow,
+  SelectionSession,
+  setLargeZipSelectionCancelled,
+  setLargeZipUploadCap,
+} from './session.ts';
+export {
+  createLargeZipEstimateEl,
+  createLargeZipEstimateLine,
+  fillLargeZipEstimateEl,
+  getLocalizedCategoryLabel,
+  largeZipAppendAudioThumbIcon,
+  largeZipAppendSummaryStatLine,
+  largeZipCreateCategoryIconSvg,
+  largeZipCreateFlatSortToggle,
+  largeZipCreateWizardPageHeading,
+  largeZipCreateWizardSummaryRow,
+} from './widgets.ts';

@@ -1,0 +1,157 @@
+// The Upload manager's modal frame: one layer laid out with the app's screens and reused by
+// every run. It owns three bits of state: whether the layer is open, whether the dialog is in
+// its preparing (busy) state, and the remembered scrolling setting of the page behind.
+//
+// The remembered setting is stored only when none is stored yet, so a run that opens the modal
+// while an earlier opening was never closed keeps the setting from before the first opening;
+// closing always consumes it. Every operation skips a control that is missing from the layout.
+import '../styles/large-zip.css';
+import { largeZipReleaseThumbnailPreviews } from './thumbnails.ts';
+
+export const LARGE_ZIP_MODAL_IDS = {
+  backdrop: 'browse-large-zip-modal-backdrop',
+  title: 'browse-large-zip-modal-title',
+  stats: 'browse-large-zip-wizard-stats',
+  statUploadSize: 'browse-large-zip-stat-upload-size',
+  statUploadTime: 'browse-large-zip-stat-upload-time',
+  statProcessTime: 'browse-large-zip-stat-process-time',
+  body: 'browse-large-zip-modal-body',
+  pages: 'browse-large-zip-media-list',
+  cancel: 'browse-large-zip-cancel-btn',
+  back: 'browse-large-zip-back-btn',
+  next: 'browse-large-zip-next-btn',
+  ok: 'browse-large-zip-confirm-btn',
+  busy: 'browse-large-zip-busy',
+  busyText: 'browse-large-zip-busy-text',
+} as const;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function dialogOf(backdrop: HTMLElement | null): HTMLElement | null {
+  return backdrop?.querySelector<HTMLElement>('.lz-dialog') ?? null;
+}
+
+// ----- modal alert -------------------------------------------------------------------------
+
+/** Shows a text and completes once the user has dismissed it. */
+export type LargeZipAlert = (text: string) => void | Promise<void>;
+
+// A WebView shows window.alert as the platform's own modal alert, which is what a phone user
+// expects for these few failure texts; tests inject a recorder instead.
+const windowAlert: LargeZipAlert = (text) => {
+  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
+};
+
+let alertImpl: LargeZipAlert = windowAlert;
+
+/** Replaces the modal alert (tests); no argument restores the platform's. */
+export function setLargeZipAlert(next?: LargeZipAlert): void {
+  alertImpl = next ?? windowAlert;
+}
+
+/** The modal alert; completes when it is dismissed and never fails. */
+export async function showLargeZipAlert(text: string): Promise<void> {
+  try {
+    await alertImpl(text);
+  } catch {
+    // An alert that cannot be shown must not turn into a second failure of the run.
+  }
+}
+
+// ----- top-level placement -----------------------------------------------------------------
+
+function moveBackdropToTopLevel(): void {
+  const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
+  const top = document.body;
+  if (backdrop && top && backdrop.parentElement !== top) top.appendChild(backdrop);
+}
+
+/**
+ * Keeps the modal layer a direct child of the body, so no screen's own positioning or stacking
+ * context can clip it or draw above it. Runs at once when the layout is complete, else as soon
+ * as it is.
+ */
+export function mountBrowseLargeZipBackdrop(): void {
+  if (typeof document === 'undefined') return;
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', moveBackdropToTopLevel, { once: true });
+    return;
+  }
+  moveBackdropToTopLevel();
+}
+
+// ----- busy overlay ------------------------------------------------------------------------
+
+export function browseLargeZipSetBusyState(isActive: boolean): void {
+  const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
+  const dialog = dialogOf(backdrop);
+  const busy = byId(LARGE_ZIP_MODAL_IDS.busy);
+  if (dialog) {
+    dialog.classList.toggle('is-preparing', isActive);
+    dialog.setAttribute('aria-busy', isActive ? 'true' : 'false');
+    // The overlay covers the regions for pointers; inert keeps keyboard and screen readers out too.
+    for (const region of dialog.querySelectorAll<HTMLElement>('.lz-header, .lz-body, .lz-footer')) {
+      region.inert = isActive;
+    }
+  }
+  if (busy) {
+    busy.classList.toggle('is-on', isActive);
+    busy.setAttribute('aria-hidden', isActive ? 'false' : 'true');
+  }
+}
+
+/** Sets the overlay text; an absent text changes nothing, an empty one empties it. */
+export function browseLargeZipSetBusyMessage(text?: string | null): void {
+  if (text === undefined || text === null) return;
+  const line = byId(LARGE_ZIP_MODAL_IDS.busyText);
+  if (line) line.textContent = text;
+}
+
+export function browseLargeZipResetBusyState(): void {
+  browseLargeZipSetBusyState(false);
+  const line = byId(LARGE_ZIP_MODAL_IDS.busyText);
+  if (line) line.textContent = '';
+}
+
+// ----- opening and closing -----------------------------------------------------------------
+
+/** The page behind's own overflow value from before the modal took it; null when none is held. */
+let rememberedScrollSetting: string | null = null;
+
+export function isLargeZipModalOpen(): boolean {
+  return byId(LARGE_ZIP_MODAL_IDS.backdrop)?.classList.contains('is-open') ?? false;
+}
+
+/** Locks the page behind, shows the layer and clears the overlay. */
+export function openLargeZipModal(): void {
+  const top = document.body;
+  if (top) {
+    if (rememberedScrollSetting === null) rememberedScrollSetting = top.style.overflow;
+    top.style.overflow = 'hidden';
+  }
+  const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
+  if (backdrop) {
+    backdrop.classList.add('is-open');
+    backdrop.removeAttribute('aria-hidden');
+    backdrop.hidden = false;
+  }
+  browseLargeZipResetBusyState();
+}
+
+export function closeLargeZipModal(): void {
+  largeZipReleaseThumbnailPreviews();
+  browseLargeZipResetBusyState();
+  const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
+  if (backdrop) {
+    backdrop.classList.remove('is-open');
+    backdrop.setAttribute('aria-hidden', 'true');
+    backdrop.hidden = true;
+  }
+  const top = document.body;
+  if (top) top.style.overflow = rememberedScrollSetting ?? '';
+  rememberedScrollSetting = null;
+}
+
+mountBrowseLargeZipBackdrop();

@@ -1,0 +1,228 @@
+// The end of a run: OK packs the selected attachments and every always-included text file into
+// a new stored ZIP under the export's own name; Cancel ends the run with nothing.
+//
+// Completion happens once per run (cleanupResolve): it detaches the run's actions, closes the
+// run's reader and the modal, then hands the result to the callers. A failed OK never ends the
+// run: the user sees an alert and is back on the same page with the selection the checkboxes
+// showed. The new archive never holds two entries under one name: a malformed export whose
+// selected attachments share a name gets that name packed once.
+import { type NamedFile, namedFileFromBytes } from '../platform/named-file.ts';
+import { storedZipSize } from '../platform/zip-writer.ts';
+import {
+  browseLargeZipResetBusyState,
+  browseLargeZipSetBusyMessage,
+  browseLargeZipSetBusyState,
+  closeLargeZipModal,
+  showLargeZipAlert,
+} from './modal.ts';
+import { largeZipRebuildSelectionFromCheckboxes, syncAllCategoryCheckboxStates } from './selection.ts';
+import {
+  type LargeZipReader,
+  type LargeZipWriter,
+  largeZipArchives,
+  largeZipUploadCap,
+  type SelectionSession,
+  setLargeZipSelectionCancelled,
+} from './session.ts';
+import { LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
+import type { ArchiveEntry } from './types.ts';
+
+const ZIP_TYPE = 'application/zip';
+const FALLBACK_NAME = 'export.zip';
+const METHOD_STORED = 0;
+const METHOD_DEFLATED = 8;
+
+/** The new ZIP's name: the export's, trimmed, "export.zip" when empty, ".zip" ensured. */
+export function largeZipRepackedFileName(name: string | null | undefined): string {
+  const trimmed = (typeof name === 'string' && name !== '' ? name : FALLBACK_NAME).trim() || FALLBACK_NAME;
+  return trimmed.toLowerCase().endsWith('.zip') ? trimmed : `${trimmed}.zip`;
+}
+
+class RepackFailure extends Error {
+  constructor(readonly alertText: string) {
+    super(alertText);
+  }
+}
+
+function closeReaderInBackground(reader: LargeZipReader | null): void {
+  if (!reader) return;
+  try {
+    void reader.close().catch(() => {});
+  } catch {
+    // Closing is best effort: the run is over either way.
+  }
+}
+
+/** The run's one-time completion. */
+export function cleanupResolve(session: SelectionSession, result: NamedFile | null): void {
+  if (session.completed) return;
+  session.completed = true;
+  session.actions.abort();
+  const reader = session.reader;
+  session.reader = null;
+  closeReaderInBackground(reader);
+  closeLargeZipModal();
+  session.deliver(result);
+}
+
+interface PlannedEntry {
+  name: string;
+  entry: ArchiveEntry;
+  /** Position among the selected attachments (1-based), or 0 for a text file. */
+  position: number;
+}
+
+function indexByName(entries: readonly ArchiveEntry[]): Map<string, ArchiveEntry> {
+  const byName = new Map<string, ArchiveEntry>();
+  // Later entries win: a re-added file in an appended archive replaces the earlier copy.
+  for (const entry of entries) {
+    if (entry && !entry.directory && typeof entry.filename === 'string' && entry.filename !== '') {
+      byName.set(entry.filename, entry);
+    }
+  }
+  return byName;
+}
+
+function planEntries(session: SelectionSession, byName: Map<string, ArchiveEntry>): PlannedEntry[] {
+  const plan: PlannedEntry[] = [];
+  const packed = new Set<string>();
+  let position = 0;
+  for (const index of session.selectedSet) {
+    position++;
+    const name = session.mediaEntries[index]?.entry?.filename;
+    const entry = name === undefined ? undefined : byName.get(name);
+    if (!entry || name === undefined || packed.has(name)) continue;
+    packed.add(name);
+    plan.push({ name, entry, position });
+  }
+  for (const txt of session.alwaysIncludeTxtEntries) {
+    const entry = byName.get(txt.filename);
+    if (!entry || packed.has(txt.filename)) continue;
+    packed.add(txt.filename);
+    plan.push({ name: txt.filename, entry, position: 0 });
+  }
+  return plan;
+}
+
+/** The exact size of the new archive when every entry's size is known, so it is never regrown. */
+function sizeHintOf(plan: readonly PlannedEntry[]): number | undefined {
+  const sized: Array<{ name: string; size: number }> = [];
+  for (const { name, entry } of plan) {
+    const size = entry.uncompressedSize;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
+    sized.push({ name, size });
+  }
+  return storedZipSize(sized);
+}
+
+/**
+ * The CRC-32 the writer may take as given. A stored entry's is the export's own (copying it
+ * keeps a damaged entry detectable downstream); an inflated entry's has just been checked by
+ * the reader against the same value.
+ */
+function knownCrc(entry: ArchiveEntry): number | undefined {
+  const method = entry.compressionMethod;
+  if (typeof entry.crc32 !== 'number') return undefined;
+  return method === METHOD_STORED || method === METHOD_DEFLATED ? entry.crc32 >>> 0 : undefined;
+}
+
+async function packSelection(session: SelectionSession): Promise<NamedFile> {
+  const archives = largeZipArchives();
+  let reader: LargeZipReader | null = null;
+  let writer: LargeZipWriter | null = null;
+  let writerClosed = false;
+  try {
+    let plan: PlannedEntry[];
+    try {
+      reader = await archives.openZipReader(session.file);
+      plan = planEntries(session, indexByName(await reader.getEntries()));
+    } catch {
+      throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
+    }
+    if (plan.length === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
+    const total = session.selectedSet.size;
+    let bytes: Uint8Array;
+    try {
+      writer = archives.openZipWriter({ sizeHint: sizeHintOf(plan) });
+      for (const { name, entry, position } of plan) {
+        if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
+        const data = await entry.getData();
+        await writer.add(name, data, { crc32: knownCrc(entry) });
+        if (position > 0) {
+          browseLargeZipSetBusyMessage(
+            largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
+              ['prefix', LARGE_ZIP_I18N.preparingZipPrefix],
+              ['current', position],
+              ['total', total],
+            ]),
+          );
+        }
+      }
+      bytes = await writer.close();
+      writerClosed = true;
+    } catch {
+      throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
+    }
+    const file = namedFileFromBytes(bytes, largeZipRepackedFileName(session.file.name), ZIP_TYPE);
+    if (file.size === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
+    if (file.size > largeZipUploadCap()) throw new RepackFailure(LARGE_ZIP_I18N.selectedZipTooLarge);
+    return file;
+  } finally {
+    if (writer && !writerClosed) {
+      try {
+        writer.abort();
+      } catch {
+        // Dropping a half-written archive cannot fail in a way that matters.
+      }
+    }
+    if (reader) await reader.close().catch(() => {});
+  }
+}
+
+/** Runs whose OK is packing right now; a second OK or a Cancel waits for the outcome. */
+const packing = new WeakSet<SelectionSession>();
+
+async function confirmLargeZipSelection(session: SelectionSession): Promise<void> {
+  if (session.completed || packing.has(session)) return;
+  const { ok, cancel } = session.controls;
+  largeZipRebuildSelectionFromCheckboxes(session);
+  syncAllCategoryCheckboxStates(session, session.indicesByCategory);
+  session.refreshMeta();
+  const tooLarge = session.largeZipEffectiveUploadBytes() > largeZipUploadCap();
+  if (!session.largeZipHasUploadableSelection() || tooLarge) return;
+
+  packing.add(session);
+  ok.disabled = true;
+  cancel.disabled = true;
+  browseLargeZipSetBusyState(true);
+  browseLargeZipSetBusyMessage(LARGE_ZIP_I18N.preparingSelectedZip);
+  try {
+    const file = await packSelection(session);
+    cleanupResolve(session, file);
+  } catch (err) {
+    const text = err instanceof RepackFailure ? err.alertText : LARGE_ZIP_I18N.failedCreateZip;
+    await showLargeZipAlert(text);
+    browseLargeZipResetBusyState();
+    ok.disabled = false;
+    cancel.disabled = false;
+    session.refreshMeta();
+  } finally {
+    packing.delete(session);
+  }
+}
+
+/** OK and Cancel, attached once the run is ready; completion detaches them. */
+export function attachLargeZipConfirmActions(session: SelectionSession): void {
+  const { signal } = session.actions;
+  const { ok, cancel } = session.controls;
+  ok.addEventListener('click', () => void confirmLargeZipSelection(session), { signal });
+  cancel.addEventListener(
+    'click',
+    () => {
+      if (session.completed || packing.has(session)) return;
+      setLargeZipSelectionCancelled(true);
+      cleanupResolve(session, null);
+    },
+    { signal },
+  );
+}

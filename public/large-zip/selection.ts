@@ -1,0 +1,181 @@
+// Changes to a run's selection, and the three-state marks that follow it. All state lives in
+// the run's SelectionSession; every operation that changes the selection ends with a refresh
+// of the totals and estimates and a resync of every header mark, so the screen agrees with the
+// selection before the next event is handled. The upload cap bounds every growth; it counts
+// the selected attachments only (OK's own rule adds the text files).
+import { LARGE_ZIP_WIZARD_PAGE_CATEGORIES } from './classify.ts';
+import { largeZipWizardIndices } from './estimates.ts';
+import { showLargeZipAlert } from './modal.ts';
+import { largeZipUploadCap, type SelectionSession } from './session.ts';
+import { LARGE_ZIP_I18N } from './strings.ts';
+import type { CheckboxMark } from './types.ts';
+import { largeZipCheckWrapOf, largeZipSetMark } from './widgets.ts';
+
+type IndicesByCategory = SelectionSession['indicesByCategory'];
+
+function sizeOf(session: SelectionSession, index: number): number {
+  const size = session.mediaEntries[index]?.size;
+  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+}
+
+function wouldPassCap(session: SelectionSession, index: number): boolean {
+  return session.selectedBytes + sizeOf(session, index) > largeZipUploadCap();
+}
+
+function addToSelection(session: SelectionSession, index: number): void {
+  session.selectedSet.add(index);
+  session.selectedBytes += sizeOf(session, index);
+  session.selectedCount += 1;
+}
+
+function removeFromSelection(session: SelectionSession, index: number): void {
+  if (!session.selectedSet.delete(index)) return;
+  session.selectedBytes = Math.max(0, session.selectedBytes - sizeOf(session, index));
+  session.selectedCount = Math.max(0, session.selectedCount - 1);
+}
+
+function setRowTicked(session: SelectionSession, index: number, ticked: boolean): void {
+  const checkbox = session.checkboxByIndex.get(index);
+  if (!checkbox) return;
+  checkbox.checked = ticked;
+  syncItemCheckboxWrapState(checkbox);
+}
+
+/** Preselects every attachment, audio first, unless the whole export passes the cap or is empty. */
+export function largeZipAutoSelect(session: SelectionSession): void {
+  const total =
+    session.mediaEntries.reduce((s, _item, i) => s + sizeOf(session, i), 0) + session.alwaysIncludeTxtBytes;
+  if (!(total > 0 && total <= largeZipUploadCap())) return;
+  for (const category of session.categoryOrder) {
+    for (const index of session.indicesByCategory.get(category) ?? []) {
+      addToSelection(session, index);
+      setRowTicked(session, index, true);
+    }
+  }
+  syncAllCategoryCheckboxStates(session, session.indicesByCategory);
+}
+
+/** A row ticked or unticked by the user. */
+export async function applyItemCheckboxChange(
+  session: SelectionSession,
+  index: number,
+  checked: boolean,
+): Promise<void> {
+  if (checked && !session.selectedSet.has(index)) {
+    if (wouldPassCap(session, index)) {
+      setRowTicked(session, index, false);
+      await showLargeZipAlert(LARGE_ZIP_I18N.maxAllowedSelection);
+      return;
+    }
+    addToSelection(session, index);
+  } else if (!checked) {
+    removeFromSelection(session, index);
+  }
+  const checkbox = session.checkboxByIndex.get(index);
+  if (checkbox) syncItemCheckboxWrapState(checkbox);
+  session.refreshMeta();
+  syncAllCategoryCheckboxStates(session, session.indicesByCategory);
+}
+
+/**
+ * The rule of a select-all row and a month group's checkbox: a list that is wholly selected
+ * is cleared; otherwise every unselected item that still fits under the cap is added, in the
+ * list's order, so a smaller later item can still go in after a large one was refused.
+ */
+export async function toggleGroupSelection(
+  session: SelectionSession,
+  indices: readonly number[],
+): Promise<void> {
+  let selected = 0;
+  for (const index of indices) if (session.selectedSet.has(index)) selected++;
+  let capHit = false;
+  if (indices.length > 0 && selected === indices.length) {
+    for (const index of indices) {
+      if (!session.selectedSet.has(index)) continue;
+      removeFromSelection(session, index);
+      setRowTicked(session, index, false);
+    }
+  } else {
+    for (const index of indices) {
+      if (session.selectedSet.has(index)) continue;
+      if (wouldPassCap(session, index)) {
+        capHit = true;
+        continue;
+      }
+      addToSelection(session, index);
+      setRowTicked(session, index, true);
+    }
+  }
+  if (capHit) await showLargeZipAlert(LARGE_ZIP_I18N.maxAllowedSelection);
+  session.refreshMeta();
+  syncAllCategoryCheckboxStates(session, session.indicesByCategory);
+}
+
+/** OK trusts the checkboxes: the selection becomes exactly the ticked rows, in row order. */
+export function largeZipRebuildSelectionFromCheckboxes(session: SelectionSession): void {
+  session.selectedSet.clear();
+  session.selectedBytes = 0;
+  session.selectedCount = 0;
+  for (const [index, checkbox] of session.checkboxByIndex) {
+    if (checkbox.checked && session.mediaEntries[index]) addToSelection(session, index);
+  }
+}
+
+export function syncItemCheckboxWrapState(checkbox: HTMLInputElement): void {
+  largeZipSetMark(largeZipCheckWrapOf(checkbox), checkbox.checked ? 'all' : 'none');
+}
+
+function applyHeaderRule(
+  session: SelectionSession,
+  wrap: HTMLElement | null,
+  checkbox: HTMLInputElement,
+  indices: readonly number[],
+): void {
+  // Partial flag first: a checkbox that goes from partial to all must show the tick.
+  checkbox.indeterminate = false;
+  checkbox.checked = false;
+  let mark: CheckboxMark = 'none';
+  if (indices.length > 0) {
+    let selected = 0;
+    for (const index of indices) if (session.selectedSet.has(index)) selected++;
+    if (selected === indices.length) {
+      mark = 'all';
+      checkbox.checked = true;
+    } else if (selected > 0) {
+      mark = 'partial';
+      checkbox.indeterminate = true;
+    }
+  }
+  largeZipSetMark(wrap, mark);
+}
+
+export function syncCategoryCheckboxState(
+  session: SelectionSession,
+  categoryKey: string,
+  indicesByCategory: IndicesByCategory,
+): void {
+  const checkbox = session.categoryCheckboxByKey.get(categoryKey);
+  if (!checkbox) return;
+  applyHeaderRule(
+    session,
+    largeZipCheckWrapOf(checkbox),
+    checkbox,
+    largeZipWizardIndices(categoryKey, indicesByCategory),
+  );
+}
+
+export function syncMediaMonthCheckboxState(session: SelectionSession, compositeKey: string): void {
+  const group = session.mediaMonthCheckboxByCompositeKey.get(compositeKey);
+  if (!group) return;
+  applyHeaderRule(session, group.wrap, group.checkbox, group.indices);
+}
+
+export function syncAllCategoryCheckboxStates(
+  session: SelectionSession,
+  indicesByCategory: IndicesByCategory,
+): void {
+  for (const key of LARGE_ZIP_WIZARD_PAGE_CATEGORIES)
+    syncCategoryCheckboxState(session, key, indicesByCategory);
+  for (const key of session.mediaMonthCheckboxByCompositeKey.keys())
+    syncMediaMonthCheckboxState(session, key);
+}
