@@ -1,8 +1,12 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
-const root = fileURLToPath(new URL('./public', import.meta.url));
+// Not `new URL('./public', import.meta.url)`: Vite rewrites that pattern to a page URL when
+// this file is loaded into a browser-like test environment (tests/dom/layout.ts imports it).
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, 'public');
 
 /**
  * The Upload manager's modal markup lives beside its code in large-zip/modal.html and is
@@ -31,13 +35,13 @@ export function expandIncludes(html: string, baseDir: string): string {
 export default defineConfig({
   root,
   publicDir: false,
-  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  envDir: here,
   // Relative asset URLs: the same bundle is served under /app/ by the reference server,
   // from the dev server's root, and from the native shell's local origin.
   base: './',
   plugins: [includeHtmlPartials()],
   build: {
-    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    outDir: join(here, 'dist/app'),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,

@@ -1,9 +1,11 @@
 // Loads the app's real layout (index.html with its included partials) into the test DOM.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expandIncludes } from '../../vite.config.ts';
 
-const publicDir = fileURLToPath(new URL('../../public', import.meta.url));
+// Not `new URL(…, import.meta.url)`: Vite rewrites that pattern to a page URL in a DOM test.
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '../../public');
 
 export function layoutHtml(): string {
   return expandIncludes(readFileSync(`${publicDir}/index.html`, 'utf8'), publicDir);
