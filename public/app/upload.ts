@@ -24,7 +24,9 @@ const SUCCESS_TEXT = 'ZIP uploaded successfully';
 const FAILED_TEXT = 'Upload failed';
 // The hyphen in "Wi‑Fi" is U+2011 (non-breaking), unlike the pairing screen's text.
 const NATIVE_NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
-const NETWORK_FAILURE_HINTS = ['failed to fetch', 'network', 'load failed'];
+// "Load failed" is WebKit's text for a fetch that got no reply. It is matched as words of its
+// own: inside "Upload failed" (the fallback of every failure) it names no network problem.
+const NETWORK_FAILURE = /failed to fetch|network|(?<![a-z])load failed/i;
 
 export interface DirectUploadReply {
   success?: unknown;
@@ -179,8 +181,7 @@ export async function writeFileToNativeCache(service: ZipUploadPlugin, file: Nam
 }
 
 function isNetworkFailureText(text: string): boolean {
-  const lower = text.toLowerCase();
-  return NETWORK_FAILURE_HINTS.some((hint) => lower.includes(hint));
+  return NETWORK_FAILURE.test(text);
 }
 
 async function removeAll(handles: ListenerHandle[]): Promise<void> {

@@ -1,0 +1,224 @@
+// Fakes of the native services and the HTTP upload client for the pipeline's DOM tests, and a
+// fresh app layout with stores that hold what each test needs.
+import { appState } from '../../../public/app/state.ts';
+import { configureStores } from '../../../public/app/storage.ts';
+import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
+import {
+  type MultipartUploadRequest,
+  setUploadClient,
+  type UploadReply,
+} from '../../../public/platform/http-upload.ts';
+import type {
+  ListenerHandle,
+  PreferencesPlugin,
+  SecureStoragePlugin,
+  SharePayload,
+  UploadStatus,
+} from '../../../public/platform/native-contracts.ts';
+import { loadLayout } from '../layout.ts';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending continuation run (no timers involved). */
+export async function settle(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+class MapStore implements PreferencesPlugin, SecureStoragePlugin {
+  readonly values = new Map<string, string>();
+  async get({ key }: { key: string }) {
+    return { value: this.values.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    this.values.set(key, value);
+  }
+  async remove({ key }: { key: string }) {
+    this.values.delete(key);
+  }
+}
+
+export interface AppSetup {
+  token?: string | null;
+  pairCode?: string | null;
+  email?: string | null;
+  apiBase?: string;
+}
+
+/** The real layout, empty app state, no native services, and stores holding `setup`. */
+export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences: MapStore } {
+  loadLayout();
+  appState.verifyInFlight = false;
+  appState.zipFlowInFlight = false;
+  appState.pendingSharedFile = null;
+  appState.uploadListenersBound = false;
+  clearStandInPlugins();
+  setUploadClient();
+  localStorage.clear();
+  const secure = new MapStore();
+  const preferences = new MapStore();
+  if (setup.token) secure.values.set('apk_token', setup.token);
+  if (setup.pairCode != null) preferences.values.set('apk_pair_code', setup.pairCode);
+  if (setup.email != null) preferences.values.set('apk_email', setup.email);
+  const apiBase = setup.apiBase ?? 'http://127.0.0.1:9/base';
+  preferences.values.set('apk_api_base', apiBase);
+  localStorage.setItem('apk_api_base', apiBase);
+  configureStores({ preferences, local: localStorage, secure });
+  return { secure, preferences };
+}
+
+export function text(id: string): string {
+  return document.getElementById(id)?.textContent ?? '';
+}
+
+/** A message line's text and kind. */
+export function line(id: string): { text: string; kind: 'ok' | 'error' | null } {
+  const el = document.getElementById(id)!;
+  const kind = el.classList.contains('error') ? 'error' : el.classList.contains('ok') ? 'ok' : null;
+  return { text: el.textContent ?? '', kind };
+}
+
+export function progress(): { visible: boolean; pct: string; text: string; file: string; width: string } {
+  const block = document.getElementById('upload-progress')!;
+  return {
+    visible: !block.hidden,
+    pct: text('upload-progress-pct'),
+    text: text('upload-progress-text'),
+    file: text('upload-progress-file'),
+    width: (document.getElementById('upload-progress-bar') as HTMLElement).style.width,
+  };
+}
+
+export function pickEnabled(): boolean {
+  return !(document.getElementById('btn-pick') as HTMLButtonElement).disabled;
+}
+
+export function successSheetOpen(): boolean {
+  return !document.getElementById('success-backdrop')!.hidden;
+}
+
+export function screenShown(): 'code' | 'ready' | 'both' | 'none' {
+  const code = !document.getElementById('screen-code')!.hidden;
+  const ready = !document.getElementById('screen-ready')!.hidden;
+  if (code && ready) return 'both';
+  if (code) return 'code';
+  return ready ? 'ready' : 'none';
+}
+
+type UploadEvent = 'progress' | 'complete' | 'error';
+
+/** A fake ZipUpload: records every call, its events are fired by the test. */
+export class FakeZipUpload {
+  readonly calls: Array<[string, unknown]> = [];
+  readonly chunks: string[] = [];
+  private readonly listeners: Array<{ event: UploadEvent; handler: (e: unknown) => void }> = [];
+  startResult: Deferred<void> = deferred();
+  status: UploadStatus | null | undefined | Error = null;
+  permission: 'grant' | 'refuse' = 'grant';
+  failOn: 'beginFile' | 'appendChunk' | null = null;
+  failure = new Error('Failed to fetch');
+  /** Taken at each appendChunk and at startUpload: what the progress block showed then. */
+  readonly shownAtCall: string[] = [];
+
+  async requestNotificationPermission(): Promise<unknown> {
+    this.calls.push(['requestNotificationPermission', null]);
+    if (this.permission === 'refuse') throw new Error('denied');
+    return { display: 'granted' };
+  }
+  async beginFile(options: { fileName: string }): Promise<{ path: string }> {
+    this.calls.push(['beginFile', options]);
+    if (this.failOn === 'beginFile') throw this.failure;
+    return { path: `/cache/${options.fileName}` };
+  }
+  async appendChunk(options: { data: string }): Promise<void> {
+    this.shownAtCall.push(text('upload-progress-pct'));
+    this.calls.push(['appendChunk', options.data.length]);
+    if (this.failOn === 'appendChunk') throw this.failure;
+    this.chunks.push(options.data);
+  }
+  startUpload(options: { path: string; url: string; token: string; fileName: string }): Promise<void> {
+    this.shownAtCall.push(text('upload-progress-pct'));
+    this.calls.push(['startUpload', options]);
+    return this.startResult.promise;
+  }
+  async getStatus(): Promise<UploadStatus | null | undefined> {
+    if (this.status instanceof Error) throw this.status;
+    return this.status;
+  }
+  async addListener(event: UploadEvent, handler: (e: unknown) => void): Promise<ListenerHandle> {
+    const entry = { event, handler };
+    this.listeners.push(entry);
+    return {
+      remove: () => {
+        const i = this.listeners.indexOf(entry);
+        if (i >= 0) this.listeners.splice(i, 1);
+      },
+    };
+  }
+  listenerCount(event?: UploadEvent): number {
+    return this.listeners.filter((l) => !event || l.event === event).length;
+  }
+  /** Fires an event at every listener, in the order they were added. */
+  emit(event: UploadEvent, payload: unknown): void {
+    for (const l of this.listeners.filter((x) => x.event === event)) l.handler(payload);
+  }
+  install(): this {
+    installStandInPlugin('ZipUpload', this);
+    return this;
+  }
+}
+
+/** A fake ShareZip whose files live in a map of paths. */
+export class FakeShareZip {
+  readonly files = new Map<string, Uint8Array>();
+  private readonly listeners: Array<(p: SharePayload) => void> = [];
+  launch: SharePayload | null = null;
+  async addListener(_event: 'zipShared', handler: (p: SharePayload) => void): Promise<ListenerHandle> {
+    this.listeners.push(handler);
+    return { remove: () => {} };
+  }
+  async getSharedZip(): Promise<SharePayload | null> {
+    return this.launch;
+  }
+  async readFile({ path }: { path: string }): Promise<{ data: Uint8Array; mimeType?: string }> {
+    const data = this.files.get(path);
+    if (!data) throw new Error('ENOENT');
+    return { data };
+  }
+  share(payload: SharePayload): void {
+    for (const l of this.listeners) l(payload);
+  }
+  install(): this {
+    installStandInPlugin('ShareZip', this);
+    return this;
+  }
+}
+
+export interface SentUpload {
+  request: MultipartUploadRequest;
+  reply: Deferred<UploadReply>;
+}
+
+/** Replaces the direct upload's HTTP client; each request waits for the test's answer. */
+export function fakeUploadClient(): SentUpload[] {
+  const sent: SentUpload[] = [];
+  setUploadClient((request) => {
+    const reply = deferred<UploadReply>();
+    sent.push({ request, reply });
+    return reply.promise;
+  });
+  return sent;
+}

@@ -1,0 +1,274 @@
+// Intake: from a chosen or shared ZIP through the Upload manager to the upload, one at a time,
+// with a pending share that waits for pairing.
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  configureIntake,
+  fileFromSharePath,
+  handleShareIntent,
+  processZipFile,
+  type UploadManagerPort,
+  waitForLargeZipReady,
+} from '../../../public/app/intake.ts';
+import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
+import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import {
+  type Deferred,
+  deferred,
+  FakeShareZip,
+  fakeUploadClient,
+  freshApp,
+  line,
+  pickEnabled,
+  progress,
+  screenShown,
+  settle,
+  text,
+} from './fakes.ts';
+
+/** An Upload manager whose runs end when the test says so. */
+class FakeUploadManager implements UploadManagerPort {
+  readonly runs: Array<{ file: NamedFile; result: Deferred<NamedFile | null> }> = [];
+  cancelled = false;
+  readerAvailable = true;
+  readerChecks = 0;
+  openLargeZipSelectionFlow = (file: NamedFile) => {
+    const result = deferred<NamedFile | null>();
+    this.runs.push({ file, result });
+    return result.promise;
+  };
+  isSelectionCancelled() {
+    return this.cancelled;
+  }
+  clearSelectionCancelled() {
+    this.cancelled = false;
+  }
+  isZipReaderAvailable() {
+    this.readerChecks += 1;
+    return this.readerAvailable;
+  }
+}
+
+function zip(name = 'WhatsApp Chat with Ana.zip', size = 20): NamedFile {
+  return namedFileFromBytes(new Uint8Array(size).fill(7), name, 'application/zip');
+}
+
+let manager: FakeUploadManager;
+let sleeps: number[];
+
+beforeEach(() => {
+  freshApp({ token: 'tok', email: 'ana@example.test', pairCode: '1357' });
+  manager = new FakeUploadManager();
+  sleeps = [];
+  configureIntake({
+    uploadManager: manager,
+    clock: {
+      sleep: async (ms) => {
+        sleeps.push(ms);
+      },
+    },
+  });
+});
+
+describe('processZipFile', () => {
+  it('shows the ready screen and "Opening ZIP…" while the Upload manager runs, then uploads its ZIP', async () => {
+    const sent = fakeUploadClient();
+    const done = processZipFile(zip());
+    await settle();
+    expect(screenShown()).toBe('ready');
+    expect(text('signed-email')).toBe('ana@example.test');
+    expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
+    expect(progress()).toMatchObject({ visible: false, pct: '0%', text: '', file: '' });
+    expect(pickEnabled()).toBe(false);
+    expect(appState.zipFlowInFlight).toBe(true);
+
+    const repacked = namedFileFromBytes(
+      new Uint8Array([1, 2, 3]),
+      'WhatsApp Chat with Ana.zip',
+      'application/zip',
+    );
+    manager.runs[0]!.result.resolve(repacked);
+    await settle();
+    expect(sent[0]?.request.fileName).toBe('1357_WhatsApp Chat with Ana.zip');
+    expect(appState.zipFlowInFlight).toBe(true); // the intake waits for the upload
+    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await done;
+    expect(appState.zipFlowInFlight).toBe(false);
+    expect(pickEnabled()).toBe(true);
+    expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
+  });
+
+  it.each([
+    ['cancelled', null, true, { text: SHARE_MESSAGE, kind: 'ok' }],
+    ['nothing, not cancelled', null, false, { text: 'Could not prepare selected ZIP.', kind: 'error' }],
+    [
+      'a failure with a message',
+      new Error('Reader crashed'),
+      false,
+      { text: 'Reader crashed', kind: 'error' },
+    ],
+    ['a failure without a message', new Error(''), false, { text: 'Failed', kind: 'error' }],
+  ])('a run ending in %s shows %j and uploads nothing', async (_label, outcome, cancelled, shown) => {
+    const sent = fakeUploadClient();
+    const done = processZipFile(zip());
+    await settle();
+    manager.cancelled = cancelled;
+    if (outcome instanceof Error) manager.runs[0]!.result.reject(outcome);
+    else manager.runs[0]!.result.resolve(outcome);
+    await done;
+    expect(line('msg-ready')).toEqual(shown);
+    expect(sent).toHaveLength(0);
+    expect(manager.cancelled).toBe(false); // read and cleared
+    expect(pickEnabled()).toBe(true);
+    expect(appState.zipFlowInFlight).toBe(false);
+  });
+
+  it('drops a second ZIP while one is handled, and takes the same file again once it ended', async () => {
+    const file = zip();
+    const first = processZipFile(file);
+    await processZipFile(zip('other.zip'));
+    await settle();
+    expect(manager.runs).toHaveLength(1);
+    manager.cancelled = true;
+    manager.runs[0]!.result.resolve(null);
+    await first;
+    const second = processZipFile(file);
+    await settle();
+    expect(manager.runs).toHaveLength(2);
+    manager.cancelled = true;
+    manager.runs[1]!.result.resolve(null);
+    await second;
+  });
+
+  it('turns a chosen File into a named file with its bytes and name', async () => {
+    const chosen = new File([new Uint8Array([80, 75, 5, 6])], 'Chat.zip', { type: 'application/zip' });
+    const done = processZipFile(chosen);
+    await settle(200);
+    expect(manager.runs[0]?.file).toMatchObject({ name: 'Chat.zip', size: 4, type: 'application/zip' });
+    expect(manager.runs[0]?.file.bytes).toEqual(new Uint8Array([80, 75, 5, 6]));
+    manager.cancelled = true;
+    manager.runs[0]!.result.resolve(null);
+    await done;
+  });
+
+  it('without a file asks for one', async () => {
+    await processZipFile(null);
+    expect(line('msg-ready')).toEqual({ text: 'Please choose a ZIP file.', kind: 'error' });
+    expect(appState.zipFlowInFlight).toBe(false);
+  });
+
+  it('without a token sends the user to the code screen and lets the next ZIP in', async () => {
+    freshApp({ token: null });
+    await processZipFile(zip());
+    expect(screenShown()).toBe('code');
+    expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
+    expect(manager.runs).toHaveLength(0);
+    expect(appState.zipFlowInFlight).toBe(false);
+  });
+
+  it('reports an Upload manager that never became ready', async () => {
+    manager.readerAvailable = false;
+    await processZipFile(zip());
+    expect(line('msg-ready')).toEqual({
+      text: 'Upload manager not ready. Reinstall the app or try again.',
+      kind: 'error',
+    });
+    expect(pickEnabled()).toBe(true);
+  });
+});
+
+describe('waitForLargeZipReady', () => {
+  it('gives up after the 80th check, 100 ms apart', async () => {
+    manager.readerAvailable = false;
+    expect(await waitForLargeZipReady()).toBe(false);
+    expect(manager.readerChecks).toBe(80);
+    expect(sleeps).toEqual(Array(79).fill(100));
+  });
+
+  it.each([
+    [0, 0], // ready at once: no wait at all
+    [5, 5],
+    [79, 79], // the 80th check is the last chance
+  ])('ready after %i failed checks waits %i times', async (failures, waits) => {
+    let left = failures;
+    manager.isZipReaderAvailable = () => left-- <= 0;
+    expect(await waitForLargeZipReady()).toBe(true);
+    expect(sleeps).toHaveLength(waits);
+  });
+
+  it('needs the modal in the page', async () => {
+    document.getElementById('browse-large-zip-modal-backdrop')?.remove();
+    expect(await waitForLargeZipReady()).toBe(false);
+  });
+});
+
+describe('share intake', () => {
+  let share: FakeShareZip;
+  beforeEach(() => {
+    share = new FakeShareZip().install();
+    share.files.set('/shared/a.zip', new Uint8Array([1, 1]));
+    share.files.set('/shared/b.zip', new Uint8Array([2, 2, 2]));
+  });
+
+  it('keeps a ZIP shared into an unpaired app, newest first, and asks for the code', async () => {
+    freshApp({ token: null });
+    share.install();
+    handleShareIntent();
+    await settle();
+    share.share({ path: '/shared/a.zip', name: 'First.zip' });
+    await settle();
+    expect(screenShown()).toBe('code');
+    expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
+    share.share({ path: '/shared/b.zip', name: 'Second.zip' });
+    await settle();
+    expect(appState.pendingSharedFile).toMatchObject({ name: 'Second.zip', size: 3 });
+    expect(manager.runs).toHaveLength(0);
+  });
+
+  it('takes a share straight into intake when paired, and drops one that arrives meanwhile', async () => {
+    handleShareIntent();
+    await settle();
+    share.share({ path: '/shared/a.zip' }); // no name
+    share.share({ path: '/shared/b.zip', name: 'Second.zip' });
+    await settle(100);
+    expect(manager.runs).toHaveLength(1);
+    expect(manager.runs[0]!.file).toMatchObject({
+      name: 'whatsapp-export.zip',
+      type: 'application/zip',
+      size: 2,
+    });
+    expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
+  });
+
+  it('hands the launch share to intake', async () => {
+    share.launch = { path: '/shared/b.zip', name: 'Launch.zip' };
+    handleShareIntent();
+    await settle(100);
+    expect(manager.runs.map((r) => r.file.name)).toEqual(['Launch.zip']);
+  });
+
+  it.each([
+    [{ name: 'x.zip' }], // a launch answer without a path means no share
+    [null],
+  ])('ignores the launch answer %j', async (launch) => {
+    share.launch = launch;
+    handleShareIntent();
+    await settle(100);
+    expect(manager.runs).toHaveLength(0);
+    expect(line('msg-ready').kind).not.toBe('error');
+  });
+
+  it('reports a shared path that cannot be read', async () => {
+    handleShareIntent();
+    await settle();
+    share.share({ path: '/shared/missing.zip', name: 'Gone.zip' });
+    await settle();
+    expect(line('msg-ready')).toEqual({ text: 'Could not read shared ZIP', kind: 'error' });
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+  ])('fileFromSharePath(%j) gives nothing', async (path, expected) => {
+    expect(await fileFromSharePath(path, 'a.zip')).toBe(expected);
+  });
+});

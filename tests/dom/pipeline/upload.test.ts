@@ -1,0 +1,367 @@
+// The upload: its name, the direct request, the copy into the native service in Base64 chunks,
+// the service's events with the app-wide listeners beside this upload's own, and the re-attach
+// at start-up.
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  bindUploadListenersOnce,
+  buildUploadFileName,
+  restoreUploadUiIfNeeded,
+  showUploadProgress,
+  uploadZipBytes,
+} from '../../../public/app/upload.ts';
+import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import {
+  FakeZipUpload,
+  fakeUploadClient,
+  freshApp,
+  line,
+  pickEnabled,
+  progress,
+  screenShown,
+  settle,
+  successSheetOpen,
+  text,
+} from './fakes.ts';
+
+const NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
+const KIB = 1024;
+
+function zipOf(size: number, name = 'Chat.zip') {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + 3) & 0xff;
+  return namedFileFromBytes(bytes, name, 'application/zip');
+}
+
+/** Byte equality without the matcher's element-by-element diff of megabyte arrays. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+    Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+  );
+}
+
+describe('upload name', () => {
+  it.each([
+    ['1234', 'Chat.zip', '1234_Chat.zip'],
+    ['123456', 'Chat.zip', '1234_Chat.zip'], // more than four digits: the first four
+    ['12-34', 'Chat.zip', '1234_Chat.zip'], // non-digits removed before cutting
+    ['123', 'Chat.zip', 'Chat.zip'], // fewer than four digits: no prefix
+    [null, 'Chat.zip', 'Chat.zip'],
+    ['1234', '1234_Chat.zip', '1234_Chat.zip'], // already prefixed: not again
+    ['1234', '5678_Chat.zip', '1234_5678_Chat.zip'], // another code's prefix is just a name
+    ['1234', 'exports/2023/Chat.zip', '1234_Chat.zip'],
+    ['1234', 'C:\\Users\\me\\Chat.zip', '1234_Chat.zip'],
+    ['1234', 'Chat.ZIP', '1234_Chat.ZIP'], // extension compared without case
+    ['1234', 'Chat', '1234_Chat.zip'],
+    ['1234', '  Chat.zip  ', '1234_Chat.zip'],
+    ['1234', '', '1234_whatsapp-export.zip'],
+    ['1234', '   ', '1234_whatsapp-export.zip'], // blank counts as missing
+    ['1234', undefined, '1234_whatsapp-export.zip'],
+    [4321, 'a.zip', '4321_a.zip'], // a code stored as a number
+  ])('code %j and source %j give %j', (code, source, expected) => {
+    expect(buildUploadFileName(code, source)).toBe(expected);
+  });
+});
+
+describe('progress block', () => {
+  beforeEach(() => {
+    freshApp();
+  });
+
+  it.each([
+    [150, '100%'],
+    [-3, '0%'],
+    [33.3, '33.3%'], // shown as given, not rounded
+  ])('percent %j shows %j and the same bar width', (percent, shown) => {
+    showUploadProgress(true, percent, 'x', 'f');
+    expect(progress()).toMatchObject({ visible: true, pct: shown, width: shown });
+  });
+
+  it('keeps the file name line when none is given and clears it for an empty one', () => {
+    showUploadProgress(true, 10, 'a', 'kept.zip');
+    showUploadProgress(true, 20, 'b');
+    expect(progress().file).toBe('kept.zip');
+    showUploadProgress(false, 0, '', '');
+    expect(progress()).toMatchObject({ visible: false, pct: '0%', text: '', file: '' });
+  });
+});
+
+describe('direct upload (no native service)', () => {
+  beforeEach(() => {
+    freshApp({ token: 'tok-1', pairCode: '4821', apiBase: 'http://127.0.0.1:9/base' });
+  });
+
+  it('posts the one part `file` under the upload name with the bearer token and shows progress', async () => {
+    const sent = fakeUploadClient();
+    const zip = zipOf(1000);
+    const done = uploadZipBytes(zip, 'WhatsApp Chat with Ana.zip');
+    await settle();
+    expect(pickEnabled()).toBe(false);
+    expect(line('msg-ready')).toEqual({ text: 'Starting upload…', kind: null });
+    const [req] = sent;
+    expect(req?.request).toMatchObject({
+      url: 'http://127.0.0.1:9/base/api/apk/upload-zip',
+      fieldName: 'file',
+      fileName: '4821_WhatsApp Chat with Ana.zip',
+      headers: { Accept: 'application/json', Authorization: 'Bearer tok-1' },
+    });
+    expect(new Uint8Array(await req!.request.body.arrayBuffer())).toEqual(zip.bytes);
+    expect(req!.request.body.type).toBe('application/zip');
+
+    req!.request.onProgress!(1, 8); // 12.5 rounds half up
+    expect(progress()).toMatchObject({
+      pct: '13%',
+      text: 'Uploading 13%',
+      file: '4821_WhatsApp Chat with Ana.zip',
+    });
+    expect(line('msg-ready')).toEqual({ text: 'Uploading 13%…', kind: null });
+
+    req!.reply.resolve({ status: 200, bodyText: JSON.stringify({ success: true, message: 'Stored as #7' }) });
+    await done;
+    expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
+    expect(text('success-message')).toBe('ZIP uploaded successfully'); // the reply's own text is not shown
+    expect(successSheetOpen()).toBe(true);
+    expect(progress()).toMatchObject({ visible: true, pct: '100%', text: 'Upload complete' });
+    expect(pickEnabled()).toBe(true);
+  });
+
+  it.each([
+    [500, { success: false, message: 'Disk full' }, 'Disk full'],
+    [200, {}, 'Upload failed'], // 2xx without success is a failure
+    [200, { success: 'true' }, 'Upload failed'], // only the boolean true counts
+    [503, { success: true, message: 'maintenance' }, 'maintenance'],
+    [401, '<html>nope</html>', 'Upload failed'], // not JSON: an empty object
+    [413, '', 'Upload failed'],
+    [500, { message: 'network storage offline' }, 'network storage offline'], // no rewrite here
+  ])('a %i reply %j fails with %j', async (status, body, shown) => {
+    const sent = fakeUploadClient();
+    const done = uploadZipBytes(zipOf(10), 'Chat.zip');
+    await settle();
+    sent[0]!.reply.resolve({ status, bodyText: typeof body === 'string' ? body : JSON.stringify(body) });
+    await done;
+    expect(line('msg-ready')).toEqual({ text: shown, kind: 'error' });
+    expect(progress()).toMatchObject({ visible: true, pct: '0%', text: shown, file: '4821_Chat.zip' });
+    expect(successSheetOpen()).toBe(false);
+    expect(pickEnabled()).toBe(true);
+  });
+
+  it('no reply at all is "Network error", without the native path\'s rewrite', async () => {
+    const sent = fakeUploadClient();
+    const done = uploadZipBytes(zipOf(10), 'Chat.zip');
+    await settle();
+    sent[0]!.reply.reject(new Error('Failed to fetch'));
+    await done;
+    expect(line('msg-ready')).toEqual({ text: 'Network error', kind: 'error' });
+    expect(progress().text).toBe('Network error');
+  });
+
+  it('without a token goes to the code screen with "Invalid" and sends nothing', async () => {
+    freshApp({ token: null, pairCode: '4821' });
+    const sent = fakeUploadClient();
+    await uploadZipBytes(zipOf(10), 'Chat.zip');
+    expect(sent).toHaveLength(0);
+    expect(screenShown()).toBe('code');
+    expect(line('msg-code')).toEqual({ text: 'Invalid', kind: 'error' });
+    expect(progress().visible).toBe(false);
+  });
+});
+
+describe('native upload: copy in chunks', () => {
+  it.each([
+    // size, chunk sizes, percent shown after each chunk
+    [0, [], []], // nothing to send: no chunk at all
+    [256 * KIB, [256 * KIB], ['0%']], // exactly one chunk, preparing shows 0 %
+    [256 * KIB + 1, [256 * KIB, 1], ['0%', '15%']], // the last chunk starts at 14.99… %: rounds to 15
+    [1024 * KIB, [256 * KIB, 256 * KIB, 256 * KIB, 256 * KIB], ['0%', '4%', '8%', '11%']],
+  ])('%i bytes are sent as chunks %j showing %j', async (size, chunkSizes, shown) => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    const zip = zipOf(size);
+    const done = uploadZipBytes(zip, 'Chat.zip');
+    await settle(200);
+    const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
+    expect(decoded.map((d) => d.length)).toEqual(chunkSizes);
+    expect(sameBytes(Buffer.concat(decoded), zip.bytes)).toBe(true);
+    // Each chunk is encoded on its own: a full chunk's text carries its own "==".
+    for (const c of service.chunks) expect(c).toBe(Buffer.from(Buffer.from(c, 'base64')).toString('base64'));
+    expect(service.shownAtCall.slice(1)).toEqual(shown);
+    expect(service.calls[1]).toEqual(['beginFile', { fileName: 'Chat.zip' }]);
+    service.startResult.resolve();
+    service.emit('complete', {});
+    await done;
+  });
+});
+
+describe('native upload: events', () => {
+  let service: FakeZipUpload;
+  beforeEach(async () => {
+    freshApp({ token: 'tok-n', pairCode: '2468', apiBase: 'http://127.0.0.1:9' });
+    service = new FakeZipUpload().install();
+    await bindUploadListenersOnce();
+  });
+
+  async function started(name = 'Chat.zip') {
+    const done = uploadZipBytes(zipOf(10), name);
+    await settle(100);
+    expect(service.calls.at(-1)).toEqual([
+      'startUpload',
+      {
+        path: '/cache/Chat.zip',
+        url: 'http://127.0.0.1:9/api/apk/upload-zip',
+        token: 'tok-n',
+        fileName: '2468_Chat.zip',
+      },
+    ]);
+    return { done };
+  }
+
+  it("binds the app-wide listeners once, and this upload's texts are the ones that stay", async () => {
+    await bindUploadListenersOnce();
+    expect(service.listenerCount()).toBe(3);
+    const { done } = await started();
+    expect(service.listenerCount()).toBe(6);
+    service.emit('progress', { percent: 42 }); // no message: the two listener sets disagree
+    expect(progress()).toMatchObject({ pct: '42%', text: 'Uploading 42%', file: '2468_Chat.zip' });
+    expect(line('msg-ready')).toEqual({ text: 'Uploading 42%', kind: null });
+    expect(pickEnabled()).toBe(false);
+    service.emit('complete', {});
+    await done;
+    expect(successSheetOpen()).toBe(true);
+    expect(text('success-message')).toBe('ZIP uploaded successfully');
+    expect(pickEnabled()).toBe(true);
+    expect(service.listenerCount()).toBe(3); // this upload's listeners are gone once it settled
+  });
+
+  it("settles once: a late event after the outcome changes neither the outcome nor this upload's texts", async () => {
+    const { done } = await started();
+    service.emit('error', { percent: 30, message: 'Server closed the upload' });
+    await done;
+    expect(line('msg-ready')).toEqual({ text: 'Server closed the upload', kind: 'error' });
+    service.startResult.reject(new Error('too late'));
+    await settle();
+    expect(line('msg-ready')).toEqual({ text: 'Server closed the upload', kind: 'error' });
+    expect(progress()).toMatchObject({ pct: '30%', text: 'Server closed the upload' });
+  });
+
+  it.each([
+    ['Failed to fetch', NETWORK_TEXT],
+    ['NetworkError when attempting to fetch resource.', NETWORK_TEXT],
+    ['Load failed', NETWORK_TEXT],
+    ['TypeError: load failed', NETWORK_TEXT],
+    ['Connection reset by peer', 'Connection reset by peer'],
+    // "Upload failed" holds the letters of "load failed" but names no network failure
+    ['', 'Upload failed'],
+    ['Upload failed (HTTP 500)', 'Upload failed (HTTP 500)'],
+  ])(
+    'an error event %j puts %j on the message line and its own text in the block',
+    async (message, shown) => {
+      const { done } = await started();
+      service.emit('error', { percent: 55, message });
+      await done;
+      expect(line('msg-ready')).toEqual({ text: shown, kind: 'error' });
+      expect(progress()).toMatchObject({
+        pct: '55%',
+        text: message || 'Upload failed',
+        file: '2468_Chat.zip',
+      });
+      expect(pickEnabled()).toBe(true);
+      expect(successSheetOpen()).toBe(false);
+    },
+  );
+
+  it.each([
+    ['startUpload', 'Failed to fetch', NETWORK_TEXT],
+    ['startUpload', 'Quota exceeded', 'Quota exceeded'],
+    ['appendChunk', 'network is down', NETWORK_TEXT],
+    ['beginFile', 'No space left', 'No space left'],
+  ])('%s failing with %j shows %j and the block keeps its last state', async (step, message, shown) => {
+    service.failure = new Error(message);
+    if (step !== 'startUpload') service.failOn = step as 'beginFile' | 'appendChunk';
+    else service.startResult.reject(service.failure);
+    await uploadZipBytes(zipOf(10), 'Chat.zip');
+    expect(line('msg-ready')).toEqual({ text: shown, kind: 'error' });
+    // A failing first chunk comes before any "Preparing upload…" is shown.
+    expect(progress().text).toBe(step === 'startUpload' ? 'Preparing upload…' : 'Starting upload…');
+    expect(pickEnabled()).toBe(true);
+    expect(service.listenerCount()).toBe(3);
+  });
+
+  it('a refused notification permission does not stop the upload', async () => {
+    service.permission = 'refuse';
+    const { done } = await started();
+    service.emit('complete', { message: 'Sent by the service' });
+    await done;
+    expect(line('msg-ready')).toEqual({ text: 'Sent by the service', kind: 'ok' });
+  });
+});
+
+describe('re-attach at start-up', () => {
+  it.each([
+    // status, screen, block percent/text, message line, pick enabled, sheet open
+    [
+      { uploading: true, percent: 37, message: 'Sending 37%' },
+      'ready',
+      ['37%', 'Sending 37%'],
+      ['Sending 37%', null],
+      false,
+      false,
+    ],
+    [{ uploading: true }, 'ready', ['0%', 'Uploading…'], ['Uploading…', null], false, false],
+    [
+      { uploading: false, percent: 100, success: true },
+      'ready',
+      ['100%', 'Upload complete'],
+      ['ZIP uploaded successfully', 'ok'],
+      true,
+      true,
+    ],
+    [
+      { uploading: false, percent: 100, success: true, message: 'Done!' },
+      'ready',
+      ['100%', 'Upload complete'],
+      ['Done!', 'ok'],
+      true,
+      true,
+    ],
+    [{ uploading: false, percent: 100, success: false, message: 'x' }, 'code', null, null, true, false], // failed
+    [{ uploading: false, percent: 99, success: true }, 'code', null, null, true, false], // not at 100 %
+    [null, 'code', null, null, true, false], // no status
+    [new Error('bridge down'), 'code', null, null, true, false], // getStatus failing is ignored
+  ])('status %j', async (status, screen, block, msg, pick, sheet) => {
+    freshApp({ token: null, email: 'ana@example.test' }); // re-attach does not look at the token
+    const service = new FakeZipUpload().install();
+    service.status = status as FakeZipUpload['status'];
+    const before = line('msg-ready');
+    await restoreUploadUiIfNeeded();
+    expect(screenShown()).toBe(screen);
+    if (block) {
+      expect(progress()).toMatchObject({ visible: true, pct: block[0], text: block[1], file: '' });
+      expect(text('signed-email')).toBe('ana@example.test');
+    } else {
+      expect(progress().visible).toBe(false);
+    }
+    expect(line('msg-ready')).toEqual(msg ? { text: msg[0], kind: msg[1] } : before);
+    expect(pickEnabled()).toBe(pick);
+    expect(successSheetOpen()).toBe(sheet);
+  });
+
+  it('a running transfer is carried on by the app-wide listeners to the success sheet', async () => {
+    freshApp({ token: 't', email: 'e@x.test' });
+    const service = new FakeZipUpload().install();
+    service.status = { uploading: true, percent: 5 };
+    await bindUploadListenersOnce();
+    await restoreUploadUiIfNeeded();
+    service.emit('progress', { percent: 60 });
+    expect(progress()).toMatchObject({ pct: '60%', text: 'Uploading…' });
+    service.emit('complete', {});
+    expect(successSheetOpen()).toBe(true);
+    expect(pickEnabled()).toBe(true);
+  });
+
+  it('without the service nothing is bound and nothing is shown', async () => {
+    freshApp({ token: 't' });
+    await bindUploadListenersOnce();
+    await restoreUploadUiIfNeeded();
+    expect(screenShown()).toBe('code');
+    expect(progress().visible).toBe(false);
+  });
+});
