@@ -7,6 +7,7 @@
 // share, or one launch share delivered both by getSharedZip and by the zipShared event) give one
 // intake and the later one is dropped without a word.
 import { Capacitor } from '@capacitor/core';
+import { largeZipUploadManagerPort } from '../large-zip/index.ts';
 import { getNativePlugin } from '../platform/bridge.ts';
 import { type NamedFile, namedFileFromBlob, namedFileFromBytes } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
@@ -38,13 +39,7 @@ const timerClock: IntakeClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-const unwiredPort: UploadManagerPort = {
-  isSelectionCancelled: () => false,
-  clearSelectionCancelled: () => {},
-  isZipReaderAvailable: () => false,
-};
-
-let port: UploadManagerPort = unwiredPort;
+let port: UploadManagerPort = largeZipUploadManagerPort;
 let clock: IntakeClock = timerClock;
 
 /** Picks the Upload manager and the clock intake works with (the app at load time, tests with fakes). */
