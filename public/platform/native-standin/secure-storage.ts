@@ -9,7 +9,7 @@ const KEY_RECORD = 'secure-storage/key';
 const PREFIX = 'secure-storage/value/';
 
 interface Sealed {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
