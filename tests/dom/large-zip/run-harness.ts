@@ -1,0 +1,224 @@
+// Drives Upload manager runs in the test DOM: the real layout, a hand-driven frame pump, a
+// fake ZIP reader over entries built in code, and a recorder in place of the modal alert.
+import { vi } from 'vitest';
+import {
+  configureLargeZipArchives,
+  getBrowseLargeZipSelectionPromise,
+  type LargeZipArchivePlatform,
+  openLargeZipSelectionFlow,
+  setLargeZipAlert,
+  setLargeZipUploadCap,
+} from '../../../public/large-zip/index.ts';
+import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
+import { createManualFrames, setFrameSource } from '../../../public/platform/frames.ts';
+import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { loadLayout } from '../layout.ts';
+
+export interface EntrySpec {
+  name: string;
+  size?: number;
+  /** Last-modified time; names usually carry their own date. */
+  date?: Date;
+  directory?: boolean;
+  /** getData rejects. */
+  broken?: boolean;
+}
+
+/** Deterministic bytes for a name, so a repacked entry can be compared with its source. */
+export function bytesFor(name: string, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let h = 2166136261;
+  for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 16777619);
+  for (let i = 0; i < size; i++) {
+    h = Math.imul(h ^ i, 16777619);
+    out[i] = h & 0xff;
+  }
+  return out;
+}
+
+export function fakeEntry(spec: EntrySpec | string): ArchiveEntry {
+  const s = typeof spec === 'string' ? { name: spec } : spec;
+  const size = s.size ?? 100;
+  const entry: ArchiveEntry = {
+    filename: s.name,
+    directory: s.directory ?? false,
+    uncompressedSize: s.directory ? 0 : size,
+    compressedSize: s.directory ? 0 : size,
+    lastModDate: s.date ?? new Date(Number.NaN),
+  };
+  if (!s.directory) {
+    entry.getData = () =>
+      s.broken
+        ? Promise.reject(new Error(`cannot extract ${s.name}`))
+        : Promise.resolve(bytesFor(s.name, size));
+  }
+  return entry;
+}
+
+export class FakeReaders {
+  opened = 0;
+  closed = 0;
+  listFails = false;
+  openFails = false;
+  constructor(public specs: Array<EntrySpec | string>) {}
+  get open(): number {
+    return this.opened - this.closed;
+  }
+  platform(): Partial<LargeZipArchivePlatform> {
+    return {
+      isZipReaderAvailable: () => true,
+      openZipReader: async () => {
+        if (this.openFails) throw new Error('not a zip');
+        this.opened++;
+        let closed = false;
+        return {
+          getEntries: async () => {
+            if (this.listFails) throw new Error('truncated central directory');
+            return this.specs.map(fakeEntry);
+          },
+          close: async () => {
+            if (!closed) this.closed++;
+            closed = true;
+          },
+        };
+      },
+    };
+  }
+}
+
+let currentFrames: ReturnType<typeof createManualFrames> | null = null;
+
+export interface RunHarness {
+  frames: ReturnType<typeof createManualFrames>;
+  alerts: string[];
+  readers: FakeReaders;
+  file: NamedFile;
+  result: Promise<NamedFile | null>;
+  outcome: { done: boolean; value?: NamedFile | null };
+  /** Runs microtasks and frames until nothing waits for a frame. Returns the frames stepped. */
+  settle(): Promise<number>;
+  $(id: string): HTMLElement;
+  button(id: string): HTMLButtonElement;
+  pages(): HTMLElement[];
+  page(stepIndex: number): HTMLElement;
+  rows(container?: ParentNode): HTMLElement[];
+  rowByName(name: string): HTMLElement;
+  checkboxOf(row: HTMLElement): HTMLInputElement;
+  markOf(el: Element | null): string | undefined;
+  stat(which: 'size' | 'time' | 'process'): string;
+}
+
+/** The visible mark of a checkbox, or of the first checkbox inside a row or header. */
+export function markOf(el: Element | null): string | undefined {
+  const wrap = el?.closest('.lz-check') ?? el?.querySelector('.lz-check');
+  return wrap instanceof HTMLElement ? wrap.dataset.mark : undefined;
+}
+
+export async function flushMicrotasks(times = 50): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
+export function setupDom(): void {
+  loadLayout();
+}
+
+/** Opens a run on entries built in code; the run is left waiting for OK or Cancel. */
+export async function startRun(
+  specs: Array<EntrySpec | string>,
+  opts: {
+    name?: string;
+    size?: number;
+    cap?: number;
+    readers?: FakeReaders;
+    /** Runs just before the run opens, after the layout and fakes are in place. */
+    prepare?: () => void;
+  } = {},
+): Promise<RunHarness> {
+  loadLayout();
+  const frames = createManualFrames();
+  currentFrames = frames;
+  setFrameSource(frames.source);
+  const alerts: string[] = [];
+  setLargeZipAlert((text) => {
+    alerts.push(text);
+  });
+  setLargeZipUploadCap(opts.cap);
+  const readers = opts.readers ?? new FakeReaders(specs);
+  configureLargeZipArchives(readers.platform());
+  const file = namedFileFromBytes(
+    new Uint8Array(opts.size ?? 1234),
+    opts.name ?? 'WhatsApp Chat with Bob.zip',
+  );
+  const outcome: RunHarness['outcome'] = { done: false };
+  opts.prepare?.();
+  const result = openLargeZipSelectionFlow(file);
+  result.then((value) => {
+    outcome.done = true;
+    outcome.value = value;
+  });
+  const $ = (id: string) => {
+    const el = document.getElementById(id);
+    if (!el) throw new Error(`no #${id}`);
+    return el;
+  };
+  const h: RunHarness = {
+    frames,
+    alerts,
+    readers,
+    file,
+    result,
+    outcome,
+    async settle() {
+      let stepped = 0;
+      for (let guard = 0; guard < 10_000; guard++) {
+        await flushMicrotasks();
+        if (frames.pending === 0) return stepped;
+        await frames.step();
+        stepped++;
+      }
+      throw new Error('frames never stopped');
+    },
+    $,
+    button: (id) => $(id) as HTMLButtonElement,
+    pages: () => [...$('browse-large-zip-media-list').children] as HTMLElement[],
+    page(stepIndex) {
+      const page = h.pages().find((p) => p.dataset.stepIndex === String(stepIndex));
+      if (!page) throw new Error(`no page ${stepIndex}`);
+      return page;
+    },
+    rows: (container = document) => [...container.querySelectorAll<HTMLElement>('.lz-row')],
+    rowByName(name) {
+      const row = h.rows().find((r) => r.querySelector('.lz-row-name')?.textContent === name);
+      if (!row) throw new Error(`no row ${name}`);
+      return row;
+    },
+    checkboxOf: (row) => row.querySelector<HTMLInputElement>('input[type=checkbox]') as HTMLInputElement,
+    markOf: (el) => markOf(el),
+    stat: (which) =>
+      $(
+        which === 'size'
+          ? 'browse-large-zip-stat-upload-size'
+          : which === 'time'
+            ? 'browse-large-zip-stat-upload-time'
+            : 'browse-large-zip-stat-process-time',
+      ).textContent ?? '',
+  };
+  return h;
+}
+
+/** Ends whatever run a test left open, so the next test does not join it. */
+export async function endOpenRun(): Promise<void> {
+  // A run still building has no Cancel action yet: let it finish building, then cancel it.
+  for (let guard = 0; guard < 1000 && getBrowseLargeZipSelectionPromise(); guard++) {
+    setLargeZipAlert(() => {});
+    if (currentFrames?.pending) await currentFrames.step();
+    document.getElementById('browse-large-zip-cancel-btn')?.click();
+    await flushMicrotasks();
+  }
+  currentFrames = null;
+  setFrameSource();
+  setLargeZipAlert();
+  setLargeZipUploadCap();
+  configureLargeZipArchives();
+  vi.restoreAllMocks();
+}

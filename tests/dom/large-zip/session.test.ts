@@ -1,0 +1,385 @@
+// A run of the Upload manager as intake sees it: opening, the steps, the totals, the exits.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+
+vi.mock('../../../public/large-zip/thumbnails.ts', () => ({
+  scheduleThumbnailsInContainer: vi.fn(),
+  largeZipReleaseThumbnailPreviews: vi.fn(),
+}));
+
+import {
+  calculateLargeZipProcessingEstimate,
+  calculateLargeZipTranscriptOnlyEstimate,
+  configureLargeZipArchives,
+  formatLargeZipProcessDurationDetailed,
+  formatLargeZipUploadDuration,
+  formatUploadKbShared,
+  getLargeZipTranscriptEstimateBytes,
+  isLargeZipSelectionCancelled,
+  LARGE_ZIP_I18N,
+  openLargeZipSelectionFlow,
+} from '../../../public/large-zip/index.ts';
+import { scheduleThumbnailsInContainer } from '../../../public/large-zip/thumbnails.ts';
+import { setFrameSource } from '../../../public/platform/frames.ts';
+import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { endOpenRun, FakeReaders, flushMicrotasks, markOf, startRun } from './run-harness.ts';
+
+afterEach(endOpenRun);
+
+const TRANSCRIPT = { name: 'WhatsApp Chat with Bob.txt', size: 163_000 };
+
+function undatedImages(n: number, size = 1000): Array<{ name: string; size: number }> {
+  return Array.from({ length: n }, (_, i) => ({
+    name: `Media/photo-${String(i).padStart(3, '0')}.jpg`,
+    size,
+  }));
+}
+
+function undatedVoiceNotes(n: number, size = 1000): Array<{ name: string; size: number }> {
+  return Array.from({ length: n }, (_, i) => ({
+    name: `Media/voice-${String(i).padStart(3, '0')}.opus`,
+    size,
+  }));
+}
+
+describe('building the pages', () => {
+  test.each([
+    // [audio rows, image rows, frames]: one frame before building, then one per 40 rows of a page
+    [0, 1, 1 + 1],
+    [0, 40, 1 + 1],
+    [0, 41, 1 + 2],
+    [0, 80, 1 + 2],
+    [0, 81, 1 + 3],
+    [41, 1, 1 + 2 + 1],
+  ])('%i audio and %i image rows take %i frames', async (audio, images, frames) => {
+    const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(audio), ...undatedImages(images)]);
+    expect(await h.settle()).toBe(frames);
+    expect(h.rows()).toHaveLength(audio + images);
+  });
+
+  test('the modal is shown, empty, before the first frame; category pages join only when complete', async () => {
+    const h = await startRun([TRANSCRIPT, ...undatedImages(41)]);
+    await flushMicrotasks();
+    expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(false);
+    expect(h.pages()).toHaveLength(0);
+    expect(h.frames.pending).toBe(1);
+    await h.frames.step();
+    // Welcome page in place, the image page still being built outside the container.
+    expect(h.pages().map((p) => p.dataset.stepId)).toEqual(['welcome']);
+    await h.frames.step();
+    expect(h.pages()).toHaveLength(1);
+    await h.frames.step();
+    expect(h.pages().map((p) => p.dataset.stepId)).toEqual(['welcome', 'image']);
+    expect(h.page(1).hidden).toBe(true);
+  });
+
+  test('taps on Cancel, Next and Back while building do nothing', async () => {
+    const h = await startRun([TRANSCRIPT, ...undatedImages(45)]);
+    await flushMicrotasks();
+    await h.frames.step();
+    for (const id of [
+      'browse-large-zip-cancel-btn',
+      'browse-large-zip-next-btn',
+      'browse-large-zip-back-btn',
+    ]) {
+      h.button(id).click();
+    }
+    await h.settle();
+    expect(h.outcome.done).toBe(false);
+    expect(isLargeZipSelectionCancelled()).toBe(false);
+    expect(h.page(0).hidden).toBe(false);
+    expect(h.page(1).hidden).toBe(true);
+  });
+
+  test('rows show the base name as text, with the full path as tooltip', async () => {
+    const h = await startRun([TRANSCRIPT, { name: 'Media/sub\\<img src=x onerror=alert(1)>.jpg', size: 10 }]);
+    await h.settle();
+    const name = h.rows()[0]?.querySelector('.lz-row-name');
+    expect(name?.textContent).toBe('<img src=x onerror=alert(1)>.jpg');
+    expect(name?.getAttribute('title')).toBe('Media/sub\\<img src=x onerror=alert(1)>.jpg');
+    expect(document.querySelector('.lz-row img:not(.lz-thumb-img)')).toBeNull();
+  });
+});
+
+describe('steps', () => {
+  test('welcome, audio, image: buttons, stats and layout per step, body from its top', async () => {
+    const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(2), ...undatedImages(2)]);
+    await h.settle();
+    const next = h.button('browse-large-zip-next-btn');
+    const back = h.button('browse-large-zip-back-btn');
+    const ok = h.button('browse-large-zip-confirm-btn');
+    const stats = h.$('browse-large-zip-wizard-stats');
+    const footer = next.parentElement as HTMLElement;
+    const body = h.$('browse-large-zip-modal-body');
+    const state = () => ({
+      shown: h
+        .pages()
+        .filter((p) => !p.hidden)
+        .map((p) => p.dataset.stepId),
+      back: !back.hidden,
+      next: !next.hidden,
+      ok: !ok.hidden,
+      stats: !stats.hidden,
+      welcomeLayout: footer.classList.contains('is-welcome'),
+    });
+    expect(state()).toEqual({
+      shown: ['welcome'],
+      back: false,
+      next: true,
+      ok: false,
+      stats: false,
+      welcomeLayout: true,
+    });
+    expect(ok.disabled).toBe(true);
+    body.scrollTop = 300;
+    next.click();
+    expect(state()).toEqual({
+      shown: ['audio'],
+      back: true,
+      next: true,
+      ok: false,
+      stats: true,
+      welcomeLayout: false,
+    });
+    expect(body.scrollTop).toBe(0);
+    next.click();
+    expect(state()).toEqual({
+      shown: ['image'],
+      back: true,
+      next: false,
+      ok: true,
+      stats: true,
+      welcomeLayout: false,
+    });
+    expect(ok.disabled).toBe(false);
+    next.click();
+    expect(state().shown).toEqual(['image']);
+    back.click();
+    back.click();
+    back.click();
+    expect(state().shown).toEqual(['welcome']);
+    expect(h.$('browse-large-zip-modal-title').textContent).toBe(LARGE_ZIP_I18N.wizardTitle);
+  });
+
+  test('showing a category page requests its previews; the welcome page does not', async () => {
+    const h = await startRun([TRANSCRIPT, ...undatedImages(3)]);
+    await h.settle();
+    const schedule = vi.mocked(scheduleThumbnailsInContainer);
+    schedule.mockClear();
+    h.button('browse-large-zip-next-btn').click();
+    expect(schedule).toHaveBeenCalledTimes(1);
+    const [container, media] = schedule.mock.calls[0] ?? [];
+    expect((container as HTMLElement).querySelectorAll('.lz-thumb[data-thumb-index]')).toHaveLength(3);
+    expect(media).toHaveLength(3);
+    h.button('browse-large-zip-back-btn').click();
+    expect(schedule).toHaveBeenCalledTimes(1);
+  });
+
+  test('a transcript with no attachments: only the welcome step, with OK in place of Next', async () => {
+    const h = await startRun([TRANSCRIPT, 'clip.mp4', 'scan.pdf']);
+    await h.settle();
+    expect(h.pages().map((p) => p.dataset.stepId)).toEqual(['welcome']);
+    expect(h.page(0).querySelectorAll('.lz-summary-row')).toHaveLength(0);
+    expect(h.button('browse-large-zip-next-btn').hidden).toBe(true);
+    expect(h.button('browse-large-zip-back-btn').hidden).toBe(true);
+    expect(h.button('browse-large-zip-confirm-btn').hidden).toBe(false);
+    expect(h.button('browse-large-zip-confirm-btn').disabled).toBe(false);
+    expect(h.$('browse-large-zip-wizard-stats').hidden).toBe(true);
+  });
+});
+
+describe('totals', () => {
+  test('every attachment starts selected and the stats count them with the text files', async () => {
+    const h = await startRun([
+      TRANSCRIPT,
+      { name: 'notes.txt', size: 500 },
+      ...undatedVoiceNotes(2, 3000),
+      ...undatedImages(3, 2000),
+    ]);
+    await h.settle();
+    expect(h.rows().every((r) => h.checkboxOf(r).checked && markOf(r) === 'all')).toBe(true);
+    h.button('browse-large-zip-next-btn').click();
+    const total = 163_000 + 500 + 2 * 3000 + 3 * 2000;
+    expect(h.stat('size')).toBe(formatUploadKbShared(total));
+    expect(h.stat('time')).toBe(formatLargeZipUploadDuration(total));
+    expect(getLargeZipTranscriptEstimateBytes()).toBe(163_000);
+  });
+
+  test('a tick updates the stats and every live estimate before the next event', async () => {
+    const h = await startRun([
+      TRANSCRIPT,
+      { name: 'PTT-20230115-WA0001.opus', size: 4_000_000 },
+      { name: 'PTT-20230116-WA0002.opus', size: 2_000_000 },
+    ]);
+    await h.settle();
+    h.button('browse-large-zip-next-btn').click();
+    const groupEstimate = () =>
+      document.querySelector('.lz-month-header .lz-est-line.is-upload')?.getAttribute('aria-label');
+    const before = { size: h.stat('size'), process: h.stat('process'), group: groupEstimate() };
+    h.rowByName('PTT-20230115-WA0001.opus').click();
+    expect(h.stat('size')).toBe(formatUploadKbShared(163_000 + 2_000_000));
+    expect(h.stat('size')).not.toBe(before.size);
+    const items = [{ ext: 'opus', size: 2_000_000 }];
+    expect(h.stat('process')).toBe(
+      formatLargeZipProcessDurationDetailed(calculateLargeZipProcessingEstimate(items, 163_000).seconds),
+    );
+    expect(groupEstimate()).toBe(
+      `${LARGE_ZIP_I18N.estUploadTime} ${formatLargeZipUploadDuration(2_000_000)}`,
+    );
+    expect(groupEstimate()).not.toBe(before.group);
+  });
+
+  test('with everything deselected the text files alone go up and the transcript estimate applies', async () => {
+    const h = await startRun([TRANSCRIPT, ...undatedImages(2)]);
+    await h.settle();
+    h.button('browse-large-zip-next-btn').click();
+    h.page(1).querySelector<HTMLElement>('.lz-selectall')?.click();
+    expect(h.rows().some((r) => h.checkboxOf(r).checked)).toBe(false);
+    expect(h.stat('size')).toBe(formatUploadKbShared(163_000));
+    expect(h.stat('process')).toBe(
+      formatLargeZipProcessDurationDetailed(calculateLargeZipTranscriptOnlyEstimate(163_000).seconds),
+    );
+    expect(h.button('browse-large-zip-confirm-btn').disabled).toBe(false);
+  });
+
+  test.each([
+    // [case, entries, cap, action, OK enabled]
+    ['no cap, all selected', [TRANSCRIPT, ...undatedImages(2)], undefined, 'none', true],
+    ['no text files, nothing selected', undatedImages(2), undefined, 'clear', false],
+    // OK counts the text files too: 2000 of images fit a 2100 cap, the 163 KB transcript does not
+    [
+      'attachments fit the cap but not with the transcript',
+      [TRANSCRIPT, ...undatedImages(2)],
+      2100,
+      'fill',
+      false,
+    ],
+    [
+      'under the cap with the text files',
+      [{ name: 'notes.txt', size: 50 }, ...undatedImages(2)],
+      2100,
+      'fill',
+      true,
+    ],
+    // zero-byte export: nothing preselected, one tick enables OK although the total stays 0
+    [
+      'all empty, one ticked',
+      [{ name: 'notes.txt', size: 0 }, ...undatedImages(2, 0)],
+      undefined,
+      'tick',
+      true,
+    ],
+  ] as const)('%s', async (_case, specs, cap, action, enabled) => {
+    const h = await startRun([...specs], { cap });
+    await h.settle();
+    h.button('browse-large-zip-next-btn').click();
+    const selectAll = h.page(1).querySelector<HTMLElement>('.lz-selectall');
+    if (action === 'clear' || action === 'fill') selectAll?.click();
+    if (action === 'tick') h.rows()[0]?.click();
+    expect(h.button('browse-large-zip-confirm-btn').disabled).toBe(!enabled);
+  });
+
+  test('zero bytes in all: nothing preselected, every mark empty, stats show 0 and a dash', async () => {
+    const h = await startRun([{ name: 'notes.txt', size: 0 }, ...undatedImages(2, 0)]);
+    await h.settle();
+    h.button('browse-large-zip-next-btn').click();
+    expect(h.rows().map((r) => markOf(r))).toEqual(['none', 'none']);
+    expect(markOf(h.page(1).querySelector('.lz-selectall'))).toBe('none');
+    expect(h.stat('size')).toBe(formatUploadKbShared(0));
+    expect(h.stat('time')).toBe('\u2014');
+    expect(h.stat('process')).toBe('\u2014');
+  });
+});
+
+describe('how a run ends', () => {
+  test('Cancel: nothing, the cancelled flag, the reader closed, the modal closed and the page scrolls again', async () => {
+    document.body.style.overflow = 'scroll';
+    const h = await startRun([TRANSCRIPT, ...undatedImages(2)]);
+    document.body.style.overflow = 'scroll';
+    await h.settle();
+    expect(document.body.style.overflow).toBe('hidden');
+    h.button('browse-large-zip-cancel-btn').click();
+    expect(await h.result).toBeNull();
+    expect(isLargeZipSelectionCancelled()).toBe(true);
+    expect(h.readers.open).toBe(0);
+    expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(true);
+    expect(document.body.style.overflow).toBe('scroll');
+  });
+
+  test('a second call joins the open run: one modal, one listing, the same result', async () => {
+    const h = await startRun([TRANSCRIPT, ...undatedImages(2)]);
+    const second = openLargeZipSelectionFlow(namedFileFromBytes(new Uint8Array(9), 'other.zip'));
+    expect(second).toBe(h.result);
+    await h.settle();
+    expect(h.readers.opened).toBe(1);
+    expect(h.pages()).toHaveLength(2);
+    h.button('browse-large-zip-cancel-btn').click();
+    expect(await second).toBeNull();
+  });
+
+  test('a new run clears the cancelled flag', async () => {
+    const first = await startRun([TRANSCRIPT, ...undatedImages(1)]);
+    await first.settle();
+    first.button('browse-large-zip-cancel-btn').click();
+    await first.result;
+    const h = await startRun([TRANSCRIPT, ...undatedImages(1)]);
+    expect(isLargeZipSelectionCancelled()).toBe(false);
+    await h.settle();
+  });
+
+  test.each([
+    ['a single transcript', ['_chat.txt']],
+    [
+      'one text file beside folders and system clutter',
+      [{ name: 'Chat/', directory: true }, 'Chat/Notes.TXT', '__MACOSX/._Notes.TXT'],
+    ],
+  ])('%s comes back unchanged without a modal', async (_case, specs) => {
+    const h = await startRun(specs);
+    expect(await h.result).toBe(h.file);
+    expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(true);
+    expect(h.readers.open).toBe(0);
+    expect(h.alerts).toEqual([]);
+    expect(isLargeZipSelectionCancelled()).toBe(false);
+  });
+
+  test.each([
+    ['the reader cannot be had', 'unavailable', LARGE_ZIP_I18N.zipLibraryLoadFailed],
+    ['a control is missing', 'no-ok', LARGE_ZIP_I18N.selectionUiNotReady],
+    ['the file is not a ZIP', 'open-fails', LARGE_ZIP_I18N.couldNotReadZip],
+    ['the listing fails', 'list-fails', LARGE_ZIP_I18N.couldNotReadZip],
+    ['nothing is selectable and there is no transcript', 'nothing', LARGE_ZIP_I18N.noSelectableFiles],
+  ])('%s: alert, nothing, reader closed, modal hidden', async (_case, kind, text) => {
+    const readers = new FakeReaders(
+      kind === 'nothing' ? ['clip.mp4', 'card.vcf'] : [TRANSCRIPT, ...undatedImages(1)],
+    );
+    readers.openFails = kind === 'open-fails';
+    readers.listFails = kind === 'list-fails';
+    const h = await startRun([], {
+      readers,
+      prepare() {
+        if (kind === 'unavailable')
+          configureLargeZipArchives({ ...readers.platform(), isZipReaderAvailable: () => false });
+        if (kind === 'no-ok') document.getElementById('browse-large-zip-confirm-btn')?.remove();
+      },
+    });
+    await h.settle();
+    expect(await h.result).toBeNull();
+    expect(h.alerts).toEqual([text]);
+    expect(readers.open).toBe(0);
+    expect(document.getElementById('browse-large-zip-modal-backdrop')?.hidden).toBe(true);
+    expect(isLargeZipSelectionCancelled()).toBe(false);
+  });
+
+  test('a failure while building: reader closed, modal closed, one log line, the not-ready alert', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const h = await startRun([TRANSCRIPT, ...undatedImages(3)]);
+    setFrameSource(() => Promise.reject(new Error('display lost')));
+    await h.settle();
+    expect(await h.result).toBeNull();
+    expect(h.alerts).toEqual([LARGE_ZIP_I18N.selectionUiNotReady]);
+    expect(h.readers.open).toBe(0);
+    expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(true);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0]?.[0]).toBe('Large ZIP wizard build failed');
+    expect(isLargeZipSelectionCancelled()).toBe(false);
+  });
+});
