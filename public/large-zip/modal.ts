@@ -93,7 +93,7 @@ export function browseLargeZipSetBusyState(isActive: boolean): void {
     dialog.setAttribute('aria-busy', isActive ? 'true' : 'false');
     // The overlay covers the regions for pointers; inert keeps keyboard and screen readers out too.
     for (const region of dialog.querySelectorAll<HTMLElement>('.lz-header, .lz-body, .lz-footer')) {
-      region.inert = isActive;
+      region.toggleAttribute('inert', isActive);
     }
   }
   if (busy) {
