@@ -1,58 +1,79 @@
-// Raw-deflate inflation of one ZIP entry into a buffer of the size the central directory
-// declares, with its CRC-32 computed on the way.
+// Raw-deflate inflation of one ZIP entry into exactly the size the central directory declares,
+// checked against the CRC-32 it declares.
 //
-// The platform's DecompressionStream is preferred: it streams without blocking the UI thread.
-// fflate's synchronous inflate is faster but holds the thread for the whole entry, so it only
-// takes small entries, and the chunked fflate path below only serves engines whose
-// DecompressionStream lacks 'deflate-raw' (older WebViews), yielding between chunks.
+// Which inflater, measured in Chromium on this kind of data:
+// - Phone media (JPEG, Opus, MP4) does not compress, so its deflate data is mostly stored
+//   blocks. fflate's synchronous inflate copies those at about twice the speed of the platform's
+//   DecompressionStream; it blocks the UI thread, so it only takes entries up to a few MB.
+// - Really compressed data (chat text, documents) inflates about twice as fast natively. The
+//   raw stream is then wrapped in a gzip header and a trailer holding the expected CRC and size,
+//   so the native inflater checks both itself instead of a JS CRC pass over the output.
+// - Engines whose DecompressionStream lacks these formats (older WebViews) get fflate's
+//   streaming inflater fed in chunks with a yield between them.
 
 import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from './crc32.ts';
 
-/** Entries up to this inflated size are inflated synchronously (a few ms at most). */
-const SYNC_INFLATE_MAX_BYTES = 256 * 1024;
-/** Input is fed to the stream in pieces of this size, so memory in flight stays bounded. */
+/** Any entry up to this inflated size is inflated synchronously (well under a millisecond). */
+const SYNC_INFLATE_SMALL_BYTES = 64 * 1024;
+/** Nearly-stored entries up to this size are inflated synchronously (a few ms). */
+const SYNC_INFLATE_STORED_LIKE_BYTES = 4 * 1024 * 1024;
+/** Compressed at least this close to its inflated size: the deflate data is mostly stored blocks. */
+const STORED_LIKE_RATIO = 0.9;
+/** Input is fed to streams in pieces of this size, so memory in flight stays bounded. */
 const STREAM_INPUT_CHUNK_BYTES = 1024 * 1024;
-
-export interface InflatedEntry {
-  bytes: Uint8Array;
-  crc32: number;
-}
 
 export class InflateError extends Error {
   override name = 'InflateError';
 }
 
-let nativeRawSupport: boolean | undefined;
+let nativeSupport: boolean | undefined;
 
-function hasNativeRawInflate(): boolean {
-  if (nativeRawSupport === undefined) {
+function hasNativeInflate(): boolean {
+  if (nativeSupport === undefined) {
     try {
-      nativeRawSupport =
-        typeof DecompressionStream === 'function' && Boolean(new DecompressionStream('deflate-raw'));
+      nativeSupport =
+        typeof DecompressionStream === 'function' &&
+        Boolean(new DecompressionStream('deflate-raw')) &&
+        Boolean(new DecompressionStream('gzip'));
     } catch {
-      nativeRawSupport = false;
+      nativeSupport = false;
     }
   }
-  return nativeRawSupport;
+  return nativeSupport;
 }
 
 /** Test seam: force the fallback path (false) or the detected one (undefined). */
 export function setNativeInflateForTests(available: boolean | undefined): void {
-  nativeRawSupport = available;
+  nativeSupport = available;
 }
 
 /**
- * Inflates raw deflate data that must expand to exactly `size` bytes. Rejects with an
- * InflateError when the data is damaged, ends early or runs past `size`.
+ * Inflates raw deflate data that must expand to exactly `size` bytes with CRC-32 `expectedCrc`
+ * (not checked when undefined). Rejects with an InflateError when the data is damaged, ends
+ * early, runs past `size` or fails the CRC.
  */
-export async function inflateRaw(compressed: Uint8Array, size: number): Promise<InflatedEntry> {
+export async function inflateRaw(
+  compressed: Uint8Array,
+  size: number,
+  expectedCrc?: number,
+): Promise<Uint8Array> {
   if (!Number.isSafeInteger(size) || size < 0) throw new InflateError(`Invalid inflated size ${size}`);
-  if (size <= SYNC_INFLATE_MAX_BYTES) return inflateSmall(compressed, size);
-  return hasNativeRawInflate() ? inflateNative(compressed, size) : inflateChunkedFallback(compressed, size);
+  const storedLike = compressed.length >= size * STORED_LIKE_RATIO;
+  const sync = size <= SYNC_INFLATE_SMALL_BYTES || (storedLike && size <= SYNC_INFLATE_STORED_LIKE_BYTES);
+  if (sync || !hasNativeInflate()) {
+    const bytes = sync ? inflateSmall(compressed, size) : await inflateChunkedFallback(compressed, size);
+    if (expectedCrc !== undefined && crc32(bytes) !== expectedCrc >>> 0)
+      throw new InflateError('CRC-32 mismatch');
+    return bytes;
+  }
+  if (expectedCrc === undefined) {
+    return inflateNative(compressed, size, 'deflate-raw');
+  }
+  return inflateNative(compressed, size, 'gzip', expectedCrc);
 }
 
-function inflateSmall(compressed: Uint8Array, size: number): InflatedEntry {
+function inflateSmall(compressed: Uint8Array, size: number): Uint8Array {
   // One spare byte: fflate truncates silently to the buffer it is given, so an entry that
   // inflates to more than declared would otherwise look complete.
   let out: Uint8Array;
@@ -62,32 +83,59 @@ function inflateSmall(compressed: Uint8Array, size: number): InflatedEntry {
     throw new InflateError(`Damaged deflate data: ${(err as Error).message}`);
   }
   if (out.length !== size) throw new InflateError(`Inflated to ${out.length} bytes, expected ${size}`);
-  return { bytes: out, crc32: crc32(out) };
+  return out;
 }
 
-async function inflateNative(compressed: Uint8Array, size: number): Promise<InflatedEntry> {
-  const out = new Uint8Array(size);
-  let pos = 0;
-  let crc = 0;
-  const stream = new DecompressionStream('deflate-raw');
+function gzipFrame(expectedCrc: number, size: number): { header: Uint8Array; trailer: Uint8Array } {
+  // ID1 ID2, CM=deflate, no flags, no mtime, no extra flags, OS unknown.
+  const header = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
+  const trailer = new Uint8Array(8);
+  const v = new DataView(trailer.buffer);
+  v.setUint32(0, expectedCrc >>> 0, true);
+  v.setUint32(4, size % 0x100000000, true);
+  return { header, trailer };
+}
+
+async function inflateNative(
+  compressed: Uint8Array,
+  size: number,
+  format: 'deflate-raw' | 'gzip',
+  expectedCrc = 0,
+): Promise<Uint8Array> {
+  const stream = new DecompressionStream(format);
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
+  const frame = format === 'gzip' ? gzipFrame(expectedCrc, size) : null;
   // Writes and reads run side by side: a writer awaited alone would stall on back-pressure.
   const feeding = (async () => {
+    if (frame) await writer.write(frame.header);
     for (let off = 0; off < compressed.length; off += STREAM_INPUT_CHUNK_BYTES) {
       await writer.ready;
       await writer.write(compressed.subarray(off, off + STREAM_INPUT_CHUNK_BYTES) as Uint8Array<ArrayBuffer>);
     }
+    if (frame) await writer.write(frame.trailer);
     await writer.close();
   })();
   feeding.catch(() => {});
+  let out: Uint8Array | null = null;
+  let first: Uint8Array | null = null;
+  let pos = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       if (pos + value.length > size) throw new InflateError(`Entry inflates past its declared ${size} bytes`);
-      out.set(value, pos);
-      crc = crc32(value, crc);
+      // An entry that arrives as one chunk is returned as that chunk, without a copy.
+      if (pos === 0 && !first && value.length === size) {
+        first = value;
+      } else {
+        if (!out) {
+          out = new Uint8Array(size);
+          if (first) out.set(first);
+          first = null;
+        }
+        out.set(value, pos);
+      }
       pos += value.length;
     }
     await feeding;
@@ -95,20 +143,22 @@ async function inflateNative(compressed: Uint8Array, size: number): Promise<Infl
     reader.cancel().catch(() => {});
     writer.abort().catch(() => {});
     if (err instanceof InflateError) throw err;
-    throw new InflateError(`Damaged deflate data: ${(err as Error).message}`);
+    const message = (err as Error).message;
+    // The native inflater's wording for a gzip trailer that does not match.
+    if (format === 'gzip' && /data check|crc/i.test(message)) throw new InflateError('CRC-32 mismatch');
+    throw new InflateError(`Damaged deflate data: ${message}`);
   }
   if (pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
-  return { bytes: out, crc32: crc };
+  return first ?? out ?? new Uint8Array(0);
 }
 
 function yieldToEvents(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function inflateChunkedFallback(compressed: Uint8Array, size: number): Promise<InflatedEntry> {
+async function inflateChunkedFallback(compressed: Uint8Array, size: number): Promise<Uint8Array> {
   const out = new Uint8Array(size);
   let pos = 0;
-  let crc = 0;
   let overflow = false;
   let ended = false;
   const inflater = new Inflate((chunk, final) => {
@@ -117,7 +167,6 @@ async function inflateChunkedFallback(compressed: Uint8Array, size: number): Pro
       return;
     }
     out.set(chunk, pos);
-    crc = crc32(chunk, crc);
     pos += chunk.length;
     if (final) ended = true;
   });
@@ -134,5 +183,5 @@ async function inflateChunkedFallback(compressed: Uint8Array, size: number): Pro
   }
   if (overflow) throw new InflateError(`Entry inflates past its declared ${size} bytes`);
   if (!ended || pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
-  return { bytes: out, crc32: crc };
+  return out;
 }

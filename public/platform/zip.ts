@@ -127,17 +127,13 @@ async function readEntryData(e: Entry, archive: Uint8Array): Promise<Uint8Array>
   if (size > compressedSize * MAX_DEFLATE_RATIO + 1024) {
     throw new ZipReadError(`Entry "${name}" claims an impossible size of ${size} bytes`);
   }
-  let inflated: { bytes: Uint8Array; crc32: number };
   try {
-    inflated = await inflateRaw(raw, size);
+    return await inflateRaw(raw, size, e.crc32);
   } catch (err) {
-    if (err instanceof InflateError) throw new ZipReadError(`Entry "${name}": ${err.message}`);
-    throw err;
+    if (!(err instanceof InflateError)) throw err;
+    const reason = /CRC/.test(err.message) ? 'failed its CRC-32 check' : err.message;
+    throw new ZipReadError(`Entry "${name}": ${reason}`);
   }
-  if (e.crc32 !== undefined && inflated.crc32 !== e.crc32 >>> 0) {
-    throw new ZipReadError(`Entry "${name}" failed its CRC-32 check`);
-  }
-  return inflated.bytes;
 }
 
 /** Offset of an entry's data: past its local header, whose name and extra lengths may differ from the central directory's. */

@@ -144,19 +144,42 @@ describe('large deflated entries', () => {
     for (const f of big) expect(sha256(got.get(f.name) as Uint8Array)).toBe(sha256(f.bytes));
   });
 
-  it.each([
+  const paths = [
     ['DecompressionStream', undefined],
     ['chunked fallback', false],
-  ] as const)('rejects a damaged CRC through the %s', async (_label, native) => {
-    setNativeInflateForTests(native);
-    const zip = patched(zipFiles(big, 'deflated'), big[0]?.name as string, (v, at) =>
-      v.setUint32(at + 16, v.getUint32(at + 16, true) ^ 1, true),
-    );
-    const reader = await open(zip);
-    const entry = (await reader.getEntries())[0];
-    await expect(dataOf(entry)).rejects.toThrow(/CRC-32/);
-    await reader.close();
-  });
+  ] as const;
+  const damage = [
+    [
+      'a wrong CRC',
+      (v: DataView, at: number) => v.setUint32(at + 16, v.getUint32(at + 16, true) ^ 1, true),
+      /CRC-32/,
+    ],
+    [
+      'a declared size one byte short',
+      (v: DataView, at: number) => v.setUint32(at + 24, v.getUint32(at + 24, true) - 1, true),
+      /past its declared|expected|Damaged/,
+    ],
+    [
+      'a declared size one byte long',
+      (v: DataView, at: number) => v.setUint32(at + 24, v.getUint32(at + 24, true) + 1, true),
+      /expected|Damaged/,
+    ],
+  ] as const;
+  it.each(
+    paths.flatMap(([label, native]) =>
+      damage.map(([what, edit, message]) => [label, what, native, edit, message] as const),
+    ),
+  )(
+    'through the %s, rejects a compressed text entry with %s',
+    async (_label, _what, native, edit, message) => {
+      setNativeInflateForTests(native);
+      const zip = patched(zipFiles(big, 'deflated'), big[0]?.name as string, edit);
+      const reader = await open(zip);
+      const entry = (await reader.getEntries())[0];
+      await expect(dataOf(entry)).rejects.toThrow(message);
+      await reader.close();
+    },
+  );
 });
 
 describe('archives written by other tools', () => {
