@@ -156,3 +156,6 @@ export {
   largeZipCreateWizardPageHeading,
   largeZipCreateWizardSummaryRow,
 } from './widgets.ts';
+
+// `?dev=1` only: a development entry that opens a run on given bytes (see dev-hook.ts).
+import './dev-hook.ts';

@@ -1,0 +1,149 @@
+// Chat exports built in Node for browser tests and benchmarks: realistic Android names, tiny
+// real PNG pictures (so previews can decode), deflated text and stored media, as a phone makes.
+import { deflateSync } from 'node:zlib';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  out.set(new TextEncoder().encode(type), 4);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** A small solid-colour PNG with a lighter diagonal band, `padTo` bytes long at least. */
+export function tinyPng(hue: number, px = 24, padTo = 0): Uint8Array {
+  const [r, g, b] = hsl(hue);
+  const raw = new Uint8Array(px * (px * 3 + 1));
+  for (let y = 0; y < px; y++) {
+    raw[y * (px * 3 + 1)] = 0;
+    for (let x = 0; x < px; x++) {
+      const o = y * (px * 3 + 1) + 1 + x * 3;
+      const band = Math.abs(x - y) < px / 5 ? 60 : 0;
+      raw[o] = Math.min(255, r + band);
+      raw[o + 1] = Math.min(255, g + band);
+      raw[o + 2] = Math.min(255, b + band);
+    }
+  }
+  const ihdr = new Uint8Array(13);
+  const v = new DataView(ihdr.buffer);
+  v.setUint32(0, px);
+  v.setUint32(4, px);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const parts = [
+    new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw)),
+  ];
+  const bodyLength = parts.reduce((s, p) => s + p.length, 0) + 12;
+  // Padding goes into an ancillary chunk, so the file stays a valid picture of any size.
+  if (padTo > bodyLength + 12) parts.push(pngChunk('teXt', new Uint8Array(padTo - bodyLength - 12)));
+  parts.push(pngChunk('IEND', new Uint8Array(0)));
+  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+function hsl(hue: number): [number, number, number] {
+  const f = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    return Math.round(255 * (0.55 - 0.35 * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+export interface ExportEntry {
+  name: string;
+  bytes: Uint8Array;
+  deflate?: boolean;
+}
+
+const pad = (n: number, w = 4) => String(n).padStart(w, '0');
+
+/**
+ * An Android-style export: the transcript, `images` pictures and `voiceNotes` voice notes over
+ * the months of 2022 and 2023, some files without a date, plus videos, documents and a contact
+ * that cannot be selected.
+ */
+export function androidExport(opts: {
+  images: number;
+  voiceNotes: number;
+  extras?: number;
+  imageBytes?: number;
+}): ExportEntry[] {
+  const entries: ExportEntry[] = [];
+  const chat = 'WhatsApp Chat with Ann.txt';
+  const lines = Array.from(
+    { length: 400 },
+    (_, i) => `1/${(i % 28) + 1}/23, 10:${pad(i % 60, 2)} - Ann: message ${i}`,
+  );
+  entries.push({ name: chat, bytes: new TextEncoder().encode(lines.join('\n')), deflate: true });
+  entries.push({
+    name: 'notes/trip plan.txt',
+    bytes: new TextEncoder().encode('Bring the tent.\n'),
+    deflate: true,
+  });
+  for (let i = 0; i < opts.images; i++) {
+    const month = (i % 14) + 1;
+    const year = month > 12 ? 2023 : 2022;
+    const m = month > 12 ? month - 12 : month;
+    const name =
+      i % 25 === 24
+        ? `Media/WhatsApp Images/Sent/photo ${i}.jpg`
+        : `Media/WhatsApp Images/IMG-${year}${pad(m, 2)}${pad((i % 27) + 1, 2)}-WA${pad(i)}.jpg`;
+    const size = opts.imageBytes ? opts.imageBytes + (i % 7) * 1024 : 2000 + ((i * 7919) % 90_000);
+    entries.push({ name, bytes: tinyPng((i * 37) % 360, 24, size) });
+  }
+  for (let i = 0; i < opts.voiceNotes; i++) {
+    const m = (i % 6) + 7;
+    const name = `Media/WhatsApp Voice Notes/2022${pad(m, 2)}/PTT-2022${pad(m, 2)}${pad((i % 27) + 1, 2)}-WA${pad(i)}.opus`;
+    const bytes = new Uint8Array(3000 + ((i * 104729) % 60_000));
+    bytes.fill(i & 0xff);
+    entries.push({ name, bytes });
+  }
+  const extras = opts.extras ?? 0;
+  for (let i = 0; i < extras; i++) {
+    const kind = i % 3;
+    const name =
+      kind === 0
+        ? `Media/WhatsApp Video/VID-20230101-WA${pad(i)}.mp4`
+        : kind === 1
+          ? `Media/WhatsApp Documents/DOC-20230101-WA${pad(i)}.pdf`
+          : `Contact ${i}.vcf`;
+    entries.push({ name, bytes: new Uint8Array(500 + i), deflate: kind === 2 });
+  }
+  return entries;
+}
+
+export async function zipExport(entries: ExportEntry[]): Promise<Uint8Array> {
+  const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+  for (const e of entries) {
+    await writer.add(e.name, new Uint8ArrayReader(e.bytes), {
+      level: e.deflate ? 6 : 0,
+      useWebWorkers: false,
+    });
+  }
+  return writer.close();
+}
