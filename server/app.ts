@@ -1,27 +1,192 @@
-import { existsSync } from 'node:fs';
+// The reference service: pairing website, the phone app's API, and the built phone app at
+// /app/, in one Fastify instance. build() returns it unstarted (tests use inject(); main.ts
+// listens). Tests reach the internals through `app.vantrel` instead of scraping pages.
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { FaultSwitches, type Faults, requestPath } from './faults.ts';
+import { MESSAGES, Pairing, registerPairingRoutes } from './pairing.ts';
+import { loadInstallSecret } from './secrets.ts';
+import { type Account, DEMO_ACCOUNT, Store, type UploadRow } from './store.ts';
+import { registerUploadRoute } from './upload.ts';
+import { registerWebsite } from './website.ts';
+
+export type { Faults } from './faults.ts';
+export type { UploadRow } from './store.ts';
 
 export interface ServerOptions {
   /** Folder of the built phone app, served at /app/. */
   appDir?: string;
-  /** Folder for the database and received uploads. */
+  /** Folder for the database, the install key and received uploads. */
   dataDir?: string;
-  logger?: boolean;
+  /** true: one line per request on stdout; a function receives the lines instead. */
+  logger?: boolean | ((line: string) => void);
+  /** Largest accepted upload in bytes. Default 2 GiB. */
+  uploadCapBytes?: number;
+  /** App origins allowed by CORS besides the built-in ones. */
+  allowedOrigins?: string[];
+  /** Lifetime of a pairing code. Default 10 minutes. */
+  codeTtlMs?: number;
+  /** Lifetime of an access token. Default 24 hours. */
+  tokenTtlMs?: number;
+  /** Clock in epoch milliseconds; tests move it by hand. */
+  now?: () => number;
+  /** Test-only fault switches (see faults.ts). Absent: none are installed. */
+  faults?: Faults;
+}
+
+/** What tests and tools may reach inside a running server. */
+export interface VantrelControls {
+  account: Account;
+  dataDir: string;
+  uploadDir: string;
+  /**
+   * Issues a fresh code for the demo account, as the website's "New code" button does.
+   * Every issue (this, a load of `/`, the button) retires the account's earlier code.
+   */
+  newPairingCode(): string;
+  /** Received uploads of the demo account, newest first, rejected ones included. */
+  listUploads(): UploadRow[];
+  /** Replaces the fault switches; throws unless build() was given `faults`. */
+  setFaults(next: Faults): void;
+  /** Lets requests held by `faults.hold` go on; returns how many were held. */
+  releaseHeld(path: string): number;
+  /** Resolves once a request is held at `path`. */
+  whenHeld(path: string): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vantrel: VantrelControls;
+  }
 }
 
 export const defaultAppDir = fileURLToPath(new URL('../dist/app', import.meta.url));
+export const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
+export const DEFAULT_UPLOAD_CAP_BYTES = 2 * 1024 ** 3;
+export const DEFAULT_CODE_TTL_MS = 10 * 60 * 1000;
+export const DEFAULT_TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** Where the phone app runs: Vite's dev and preview servers, and the native shells. */
+export const DEFAULT_APP_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+  'capacitor://localhost',
+  'http://localhost',
+  // Android's web view serves the app from https://localhost by default.
+  'https://localhost',
+];
+
+function statusMessage(err: FastifyError, path: string): string {
+  const status = err.statusCode ?? 500;
+  if (status === 415) return 'Send JSON with the header Content-Type: application/json.';
+  if (status === 413) return 'The request body is too large.';
+  if (status === 400 && path === '/api/apk/verify') return MESSAGES.malformed;
+  if (status >= 400 && status < 500) return 'The request could not be read.';
+  return 'The server failed. Try again.';
+}
 
 export async function build(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
-  const appDir = options.appDir ?? defaultAppDir;
-  if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/app/' });
-  }
-  app.get('/', async (_req, reply) =>
-    reply.type('text/html').send('<!doctype html><title>Vantrel</title><p>Vantrel reference server</p>'),
+  const dataDir = resolve(options.dataDir ?? defaultDataDir);
+  const uploadDir = join(dataDir, 'uploads');
+  mkdirSync(uploadDir, { recursive: true });
+  // A crash mid-upload leaves a partial file behind; nothing refers to it.
+  for (const f of readdirSync(uploadDir))
+    if (f.endsWith('.part')) rmSync(join(uploadDir, f), { force: true });
+
+  const now = options.now ?? Date.now;
+  const store = new Store(dataDir, uploadDir);
+  const pairing = new Pairing(
+    store,
+    loadInstallSecret(dataDir),
+    now,
+    options.codeTtlMs ?? DEFAULT_CODE_TTL_MS,
+    options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
   );
+  const account = store.account(DEMO_ACCOUNT.email);
+  const faults = options.faults ? new FaultSwitches(options.faults) : null;
+  const log =
+    typeof options.logger === 'function'
+      ? options.logger
+      : options.logger
+        ? (line: string) => process.stdout.write(`${line}\n`)
+        : null;
+
+  // Fastify's own logger stays off: it would print URLs with queries and error details. The
+  // service writes its own line instead (method, path, status, time, nothing else).
+  // No request timeout: a 2 GiB upload from a phone can take far longer than Node's default.
+  const app = Fastify({ logger: false, requestTimeout: 0 });
+  app.addHook('onClose', async () => store.close());
+
+  if (log) {
+    app.addHook('onResponse', async (req, reply) => {
+      const ms = reply.elapsedTime.toFixed(1);
+      log(`${new Date(now()).toISOString()} ${req.method} ${requestPath(req)} ${reply.statusCode} ${ms}ms`);
+    });
+  }
+
+  await app.register(cors, {
+    origin: [...new Set([...DEFAULT_APP_ORIGINS, ...(options.allowedOrigins ?? [])])],
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  faults?.install(app);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (log && status >= 500) log(`error ${req.method} ${requestPath(req)}: ${err.code ?? err.name}`);
+    return reply.code(status).send({ success: false, message: statusMessage(err, requestPath(req)) });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (requestPath(req).startsWith('/api/')) {
+      return reply.code(404).send({ success: false, message: 'No such API endpoint.' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  registerPairingRoutes(app, pairing);
   app.get('/api/apk/ping', async () => ({ success: true }));
+  await registerUploadRoute(app, {
+    pairing,
+    store,
+    uploadDir,
+    capBytes: options.uploadCapBytes ?? DEFAULT_UPLOAD_CAP_BYTES,
+    now,
+    faults,
+  });
+  registerWebsite(app, { pairing, store, account });
+
+  const appDir = options.appDir ?? defaultAppDir;
+  if (existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/app/', redirect: true });
+  } else {
+    const notBuilt = async (_req: unknown, reply: import('fastify').FastifyReply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The phone app is not built yet. Run `npm start`, which builds it and starts this server.');
+    app.get('/app', notBuilt);
+    app.get('/app/*', notBuilt);
+  }
+
+  const noFaults = () => {
+    throw new Error('fault switches are off: pass `faults` (even {}) to build()');
+  };
+  app.decorate('vantrel', {
+    account,
+    dataDir,
+    uploadDir,
+    newPairingCode: () => pairing.issue(account).code,
+    listUploads: () => store.uploads(account.id),
+    setFaults: (next: Faults) => (faults ? faults.set(next) : noFaults()),
+    releaseHeld: (path: string) => (faults ? faults.release(path) : noFaults()),
+    whenHeld: (path: string) => (faults ? faults.whenHeld(path) : noFaults()),
+  } satisfies VantrelControls);
   return app;
 }

@@ -1,0 +1,153 @@
+// Pairing: the website issues a 4-digit one-time code, the phone trades it for an access
+// token. Guessing is bounded twice over: a client that sent 5 wrong codes within 10 minutes
+// is turned away (429) until the oldest of them leaves the window, and each wrong code
+// also counts against the live code, which dies at its fifth.
+import type { FastifyInstance } from 'fastify';
+import { hashToken, macCode, newAccessToken, newPairingCode } from './secrets.ts';
+import type { Account, CodeRow, Store } from './store.ts';
+
+export const CLIENT_MAX_FAILURES = 5;
+export const CLIENT_WINDOW_MS = 10 * 60 * 1000;
+/** Tracked clients at most; beyond this the quietest are forgotten first. */
+const MAX_TRACKED_CLIENTS = 10_000;
+
+/** Wrong codes per client in a sliding window, in memory (a restart forgets them). */
+export class AttemptLimiter {
+  private readonly failures = new Map<string, number[]>();
+  constructor(
+    private readonly now: () => number,
+    private readonly max = CLIENT_MAX_FAILURES,
+    private readonly windowMs = CLIENT_WINDOW_MS,
+  ) {}
+
+  /** Milliseconds until the client may try again, or 0 when it may now. */
+  retryAfterMs(client: string): number {
+    const recent = this.recent(client);
+    if (recent.length < this.max) return 0;
+    return recent[recent.length - this.max]! + this.windowMs - this.now();
+  }
+
+  recordFailure(client: string): void {
+    const recent = this.recent(client);
+    recent.push(this.now());
+    this.failures.delete(client);
+    this.failures.set(client, recent);
+    if (this.failures.size > MAX_TRACKED_CLIENTS) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest !== undefined) this.failures.delete(oldest);
+    }
+  }
+
+  private recent(client: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.failures.get(client) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.failures.delete(client);
+    return list;
+  }
+}
+
+export interface IssuedCode {
+  code: string;
+  id: number;
+  expiresAt: number;
+}
+
+export type VerifyOutcome =
+  | { ok: true; token: string; account: Account; code: string }
+  | { ok: false; status: number; message: string; retryAfterMs?: number };
+
+export const MESSAGES = {
+  malformed: 'Send a JSON body like {"code":"1234"}.',
+  notFourDigits: 'The pairing code must be exactly 4 digits.',
+  wrong: 'Wrong code. Check the code shown on the website.',
+  expired: 'This code has expired. Press "New code" on the website.',
+  used: 'This code has already been used. Press "New code" on the website.',
+  replaced: 'This code was replaced by a newer one. Use the code shown on the website.',
+  blocked: 'This code was blocked after too many wrong attempts. Press "New code" on the website.',
+  tooMany: 'Too many wrong codes. Wait a few minutes, then try again.',
+  paired: 'Phone paired. Share a WhatsApp chat export to Vantrel Drop to upload it.',
+} as const;
+
+export class Pairing {
+  readonly limiter: AttemptLimiter;
+  constructor(
+    private readonly store: Store,
+    private readonly key: Buffer,
+    private readonly now: () => number,
+    private readonly codeTtlMs: number,
+    private readonly tokenTtlMs: number,
+  ) {
+    this.limiter = new AttemptLimiter(now);
+  }
+
+  issue(account: Account): IssuedCode {
+    const now = this.now();
+    const taken = this.store.liveCodeMacs(now);
+    let code = newPairingCode();
+    // Two accounts must never hold the same live code; with one account this never loops.
+    for (let i = 0; i < 50 && taken.has(macCode(this.key, code)); i++) code = newPairingCode();
+    const row = this.store.issueCode(account.id, macCode(this.key, code), now, this.codeTtlMs);
+    return { code, id: row.id, expiresAt: row.expiresAt };
+  }
+
+  verify(client: string, body: unknown): VerifyOutcome {
+    const wait = this.limiter.retryAfterMs(client);
+    if (wait > 0) return { ok: false, status: 429, message: MESSAGES.tooMany, retryAfterMs: wait };
+    const code = (body as { code?: unknown } | null)?.code;
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || code === undefined) {
+      return { ok: false, status: 400, message: MESSAGES.malformed };
+    }
+    // A JSON number cannot hold a code such as 0042, so only strings are codes.
+    const text = code;
+    if (typeof text !== 'string' || !/^[0-9]{4}$/.test(text)) {
+      return { ok: false, status: 400, message: MESSAGES.notFourDigits };
+    }
+    const now = this.now();
+    const row = this.store.codeByMac(macCode(this.key, text), now);
+    if (row?.state === 'live') {
+      const token = newAccessToken();
+      if (this.store.redeemCode(row.id, hashToken(token), now, this.tokenTtlMs)) {
+        const account = this.store.accountById(row.accountId)!;
+        return { ok: true, token, account, code: text };
+      }
+    }
+    this.limiter.recordFailure(client);
+    this.store.countWrongAttempt(now);
+    const state = row && row.state !== 'live' ? row.state : null;
+    return { ok: false, status: 401, message: state ? MESSAGES[state] : MESSAGES.wrong };
+  }
+
+  /** The account behind a bearer token, or why there is none. */
+  authorize(header: string | undefined): { account: Account } | { message: string } {
+    const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header ?? '');
+    if (!match) return { message: 'Missing access token. Pair the phone with a code first.' };
+    const row = this.store.token(hashToken(match[1]!));
+    if (!row) return { message: 'Unknown access token. Pair the phone again.' };
+    if (row.expiresAt <= this.now())
+      return { message: 'The access token has expired. Pair the phone again.' };
+    const account = this.store.accountById(row.accountId);
+    return account ? { account } : { message: 'Unknown access token. Pair the phone again.' };
+  }
+
+  codeState(id: number): CodeRow | null {
+    return this.store.codeById(id, this.now());
+  }
+}
+
+export function registerPairingRoutes(app: FastifyInstance, pairing: Pairing): void {
+  app.post('/api/apk/verify', { bodyLimit: 4096 }, async (req, reply) => {
+    const outcome = pairing.verify(req.ip, req.body);
+    if (!outcome.ok) {
+      if (outcome.retryAfterMs) reply.header('retry-after', String(Math.ceil(outcome.retryAfterMs / 1000)));
+      return reply.code(outcome.status).send({ success: false, message: outcome.message });
+    }
+    return reply.header('cache-control', 'no-store').send({
+      success: true,
+      token: outcome.token,
+      email: outcome.account.email,
+      order_id: outcome.account.orderId,
+      pairing_code: outcome.code,
+      message: MESSAGES.paired,
+    });
+  });
+}
