@@ -1,0 +1,120 @@
+// Start-up. Runs once, as soon as the layout exists; nothing waits for it.
+//
+// Order is the contract: the code fields are live first (Enter pairs even while storage is
+// still being read), every other control only once the saved base URL has been restored, so
+// no button can send a request to a base URL that is about to change under it. Share intake
+// starts before the first screen is chosen, so a ZIP shared into a cold start is not missed.
+
+import { containsRetiredHost } from './config.ts';
+import { handleShareIntent, processZipFile } from './intake.ts';
+import { testConnection, verifyCode, wireCodeInputs } from './pairing.ts';
+import { el, logout, setMsg, showCode, showReady } from './screens.ts';
+import { closeSettings, DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
+import { SHARE_MESSAGE } from './state.ts';
+import {
+  API_KEY,
+  configureStores,
+  EMAIL_KEY,
+  storageGet,
+  storageSet,
+  storesConfigured,
+  TOKEN_KEY,
+} from './storage.ts';
+import { bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
+
+// Keyed by the layout, so "once" means once per built set of screens.
+const bootedLayouts = new WeakSet<object>();
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function on(id: string, type: string, handler: (event: Event) => void): void {
+  el(id)?.addEventListener(type, handler);
+}
+
+async function restoreApiBase(): Promise<string> {
+  let url = (await storageGet(API_KEY)) || DEFAULT_API;
+  if (containsRetiredHost(url)) {
+    url = DEFAULT_API;
+    try {
+      await storageSet(API_KEY, url);
+    } catch {
+      // The default is used for this run all the same; the next start-up retries the write.
+    }
+  }
+  return url;
+}
+
+function wireControls(): void {
+  on('btn-verify', 'click', () => void verifyCode());
+  on('btn-ping', 'click', () => void testConnection());
+  on('btn-logout', 'click', () => void logout());
+  on('btn-success-ok', 'click', () => void logout());
+
+  const chooser = el<HTMLInputElement>('zip-file');
+  on('btn-pick', 'click', () => chooser?.click());
+  chooser?.addEventListener('change', () => {
+    const file = chooser.files?.[0] ?? null;
+    void processZipFile(file);
+    // Cleared at once so that picking the same file again is a new choice; the File stays readable.
+    chooser.value = '';
+  });
+
+  on('btn-settings', 'click', () => openSettings());
+  on('btn-settings-cancel', 'click', () => closeSettings());
+  on('btn-settings-save', 'click', () => {
+    void saveSettings().catch((error) => setMsg(el('msg-code'), messageOf(error) || 'Failed', 'error'));
+  });
+  const backdrop = el('settings-backdrop');
+  backdrop?.addEventListener('click', (event) => {
+    if (event.target === backdrop) closeSettings();
+  });
+  backdrop?.addEventListener('keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Escape') closeSettings();
+  });
+  // The success sheet ignores taps on its backdrop: "OK" is its only way out, and it signs out.
+  focusSuccessSheetWhenOpened();
+}
+
+/** The layout is static and cannot know the build's default; it shows until step 3 replaces it. */
+function showDefaultApi(): void {
+  const footer = el('footer-api-url');
+  if (footer && !footer.textContent) footer.textContent = DEFAULT_API;
+  el<HTMLInputElement>('api-base')?.setAttribute('placeholder', DEFAULT_API);
+}
+
+/** Whoever opens the success sheet, its only button takes the focus, so a screen reader lands on it. */
+function focusSuccessSheetWhenOpened(): void {
+  const sheet = el('success-backdrop');
+  if (!sheet || typeof MutationObserver === 'undefined') return;
+  new MutationObserver(() => {
+    if (!sheet.hidden) el('btn-success-ok')?.focus();
+  }).observe(sheet, { attributes: true, attributeFilter: ['hidden'] });
+}
+
+export async function boot(): Promise<void> {
+  const layout = el('screen-code') ?? document;
+  if (bootedLayouts.has(layout)) return;
+  bootedLayouts.add(layout);
+  if (!storesConfigured()) configureStores();
+  showDefaultApi();
+
+  wireCodeInputs();
+
+  const url = await restoreApiBase();
+  const field = el<HTMLInputElement>('api-base');
+  if (field) field.value = url;
+  refreshApiUrlDisplay(url);
+
+  wireControls();
+  handleShareIntent();
+  await bindUploadListenersOnce();
+
+  const token = await storageGet(TOKEN_KEY);
+  const email = await storageGet(EMAIL_KEY);
+  if (token && email) showReady(email, SHARE_MESSAGE);
+  else showCode();
+
+  await restoreUploadUiIfNeeded();
+}

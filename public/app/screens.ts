@@ -1,0 +1,69 @@
+// The two screens, their message lines, the success sheet and sign-out. Exactly one screen
+// shows at a time; visibility is the `hidden` attribute throughout, so the stylesheet and the
+// tests agree on what "shown" means.
+
+import { clearCodeInputs, markCodeInputsInvalid } from './pairing.ts';
+import { SHARE_MESSAGE } from './state.ts';
+import { EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, storageRemove, TOKEN_KEY } from './storage.ts';
+import { showUploadProgress } from './upload.ts';
+
+export type MsgKind = 'ok' | 'error';
+
+export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Sets a message line: its text (none gives an empty line) and at most one kind. */
+export function setMsg(line: HTMLElement | null, text?: string | null, kind?: MsgKind): void {
+  if (!line) return;
+  line.textContent = text ?? '';
+  line.classList.remove('ok', 'error');
+  if (kind) line.classList.add(kind);
+}
+
+function setHidden(id: string, hidden: boolean): void {
+  const node = el(id);
+  if (node) node.hidden = hidden;
+}
+
+export function showCode(): void {
+  setHidden('screen-ready', true);
+  setHidden('screen-code', false);
+  markCodeInputsInvalid(false);
+  setMsg(el('msg-code'));
+}
+
+export function showReady(email?: string | null, shareMessage?: string | null): void {
+  setHidden('screen-code', true);
+  setHidden('screen-ready', false);
+  const signed = el('signed-email');
+  if (signed) signed.textContent = email ?? '';
+  const text = shareMessage || SHARE_MESSAGE;
+  const banner = el('share-banner');
+  if (banner) banner.textContent = text;
+  setMsg(el('msg-ready'), text, 'ok');
+}
+
+export function hideUploadSuccessDialog(): void {
+  setHidden('success-backdrop', true);
+}
+
+const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];
+
+/**
+ * Sign-out. Every step runs even when a store fails on the way, so the user always lands on
+ * the code screen; the base URL, `msg-ready`, a pending share and a native upload stay.
+ */
+export async function logout(): Promise<void> {
+  hideUploadSuccessDialog();
+  for (const key of SIGN_OUT_KEYS) {
+    try {
+      await storageRemove(key);
+    } catch {
+      // Failing to forget one value must not keep the others, nor the user on this screen.
+    }
+  }
+  clearCodeInputs();
+  showUploadProgress(false, 0, '', '');
+  showCode();
+}

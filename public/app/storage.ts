@@ -1,0 +1,155 @@
+// The app's persisted values and which store each lives in.
+//
+// Plain values (everything but the token) go to the preference store when the platform has
+// one and are mirrored into the local store in every case; the preference store's answer wins
+// while it answers, and the local store stands in when it is missing or fails. The access
+// token goes to the protected store only. An earlier install kept it in the plain stores, so
+// reads still look there; a token found there is moved into persistent protected storage and
+// wiped from the plain stores, so it is never left in clear once the app has seen it.
+import {
+  type LocalStore,
+  type PreferenceStore,
+  type ProtectedStore,
+  pickLocalStore,
+  pickPreferenceStore,
+  pickProtectedStore,
+} from '../platform/stores.ts';
+
+export const TOKEN_KEY = 'apk_token';
+export const EMAIL_KEY = 'apk_email';
+export const ORDER_KEY = 'apk_order_id';
+export const PAIR_CODE_KEY = 'apk_pair_code';
+export const API_KEY = 'apk_api_base';
+
+export interface StoreChoice {
+  /** null: this platform has no preference store. */
+  preferences?: PreferenceStore | null;
+  local?: LocalStore;
+  secure?: ProtectedStore;
+}
+
+interface Stores {
+  preferences: PreferenceStore | null;
+  local: LocalStore;
+  secure: ProtectedStore;
+}
+
+let stores: Stores | null = null;
+
+/**
+ * Picks the three stores. A member left out is the platform's own; start-up calls this with
+ * nothing, tests pass fakes. Calling it again replaces the whole choice.
+ */
+export function configureStores(choice: StoreChoice = {}): void {
+  stores = {
+    preferences: choice.preferences !== undefined ? choice.preferences : pickPreferenceStore(),
+    local: choice.local ?? pickLocalStore(),
+    secure: choice.secure ?? pickProtectedStore(),
+  };
+}
+
+/** True once a choice has been made (start-up keeps an earlier one, e.g. from a test). */
+export function storesConfigured(): boolean {
+  return stores !== null;
+}
+
+function current(): Stores {
+  if (!stores) configureStores();
+  return stores as Stores;
+}
+
+/** The local store's own value; for `getApiBase`, which must answer at once. */
+export function localStoreGet(key: string): string | null {
+  return current().local.getItem(key);
+}
+
+async function plainGet(key: string): Promise<string | null> {
+  const { preferences, local } = current();
+  if (preferences) {
+    try {
+      const { value } = await preferences.get({ key });
+      return value ?? null;
+    } catch {
+      // A failing preference store reads as missing: the local store answers.
+    }
+  }
+  return local.getItem(key);
+}
+
+async function plainRemove(key: string): Promise<void> {
+  const { preferences, local } = current();
+  if (preferences) {
+    try {
+      await preferences.remove({ key });
+    } catch {
+      // Ignored: the local store is cleared all the same.
+    }
+  }
+  local.removeItem(key);
+}
+
+async function protectedGet(): Promise<string | null> {
+  try {
+    const { value } = await current().secure.get({ key: TOKEN_KEY });
+    return value || null;
+  } catch {
+    return null;
+  }
+}
+
+async function getToken(): Promise<string | null> {
+  const stored = await protectedGet();
+  if (stored) return stored;
+  const legacy = await plainGet(TOKEN_KEY);
+  if (!legacy) return legacy;
+  const { secure } = current();
+  if (secure.persistent !== false) {
+    try {
+      await secure.set({ key: TOKEN_KEY, value: legacy });
+      await plainRemove(TOKEN_KEY);
+    } catch {
+      // Left where it was: losing the pairing would be worse than one more run in clear.
+    }
+  }
+  return legacy;
+}
+
+export async function storageGet(key: string): Promise<string | null> {
+  if (key === TOKEN_KEY) return getToken();
+  return plainGet(key);
+}
+
+export async function storageSet(key: string, value: unknown): Promise<void> {
+  const text = String(value);
+  const { preferences, local, secure } = current();
+  if (key === TOKEN_KEY) {
+    await secure.set({ key, value: text });
+    return;
+  }
+  if (preferences) {
+    try {
+      await preferences.set({ key, value: text });
+    } catch {
+      // Ignored: the local store below still holds the value.
+    }
+  }
+  // Not caught on purpose: a value that reached no store must fail the caller.
+  local.setItem(key, text);
+}
+
+export async function storageRemove(key: string): Promise<void> {
+  if (key !== TOKEN_KEY) {
+    await plainRemove(key);
+    return;
+  }
+  let failure: unknown = null;
+  try {
+    await current().secure.remove({ key });
+  } catch (error) {
+    failure = error ?? new Error('protected storage failed');
+  }
+  // A token an old install left in the plain stores must go too, whatever the protected store did.
+  await plainRemove(key);
+  // A token still held is not a completed sign-out; the caller must hear of it.
+  if (failure) throw failure;
+}
