@@ -1,0 +1,222 @@
+// Image previews in the file rows of the Upload manager.
+//
+// Invariants:
+// - Image slot pool: at most LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY extractions hold a slot at
+//   once, app-wide and across runs; further requests wait first in, first out, and a freed slot
+//   goes straight to the oldest waiter, so no newcomer overtakes it. Each slot taken is released
+//   exactly once (the release operation ignores a second call). This module alone owns the pool.
+// - A row is started at most once in its life: the started mark is set before any work and never
+//   cleared, so a failed preview is not retried.
+// - Every preview handle is either released or listed in `livePreviews`; closing the modal
+//   releases the list and moves to a new generation. Work of an older generation that finishes
+//   late is dropped without touching its rows, and its bytes are never turned into a URL.
+// - Nothing larger than the image cap is ever extracted: the cap is checked from the sizes the
+//   archive declares, before a slot is even requested.
+
+import { nextFrame } from '../platform/frames.ts';
+import { makeThumbnailPreviewHandle, type PreviewHandle } from '../platform/previews.ts';
+import { getFallbackLabelByExtension, getFileExtension, isImageExtension } from './classify.ts';
+import type { MediaItem } from './types.ts';
+
+function buildSetting(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+const env = import.meta.env ?? {};
+/** An image file larger than this gets no preview (it is never extracted for one). */
+export const LARGE_ZIP_THUMB_MAX_IMAGE_BYTES = buildSetting(
+  env.VITE_LARGE_ZIP_THUMB_MAX_IMAGE_BYTES,
+  18 * 1024 * 1024,
+);
+/** Rows started per display frame. */
+export const LARGE_ZIP_THUMB_SCHEDULE_CHUNK = buildSetting(env.VITE_LARGE_ZIP_THUMB_SCHEDULE_CHUNK, 10);
+/** Image extractions that may run at once. */
+export const LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY = buildSetting(
+  env.VITE_LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY,
+  6,
+);
+
+const AREA_SELECTOR = '.lz-thumb[data-thumb-index]';
+const IMG_SELECTOR = '.lz-thumb-img';
+const FALLBACK_SELECTOR = '.lz-thumb-fallback';
+
+/** What a row's thumbnail area shows, on `data-thumb-state` (tests and styles read it). */
+export type LargeZipThumbState = 'labelled' | 'loading' | 'pictured' | 'failed';
+
+// ----- slot pool ----------------------------------------------------------------------------
+
+type SlotRelease = () => void;
+
+let largeZipImageThumbActive = 0;
+const largeZipImageThumbWaitQueue: Array<(release: SlotRelease) => void> = [];
+
+function takeSlot(): SlotRelease {
+  largeZipImageThumbActive++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    largeZipImageThumbActive--;
+    const next = largeZipImageThumbWaitQueue.shift();
+    if (next) next(takeSlot());
+  };
+}
+
+/** Completes, once a slot is held, with the operation that releases it. */
+export function acquireLargeZipImageThumbSlot(): Promise<SlotRelease> {
+  if (largeZipImageThumbActive < LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY) return Promise.resolve(takeSlot());
+  return new Promise((resolve) => largeZipImageThumbWaitQueue.push(resolve));
+}
+
+/** Slots held and requests waiting, for tests and diagnostics. */
+export function largeZipImageThumbPoolState(): { active: number; waiting: number } {
+  return { active: largeZipImageThumbActive, waiting: largeZipImageThumbWaitQueue.length };
+}
+
+// ----- previews -----------------------------------------------------------------------------
+
+interface LivePreview {
+  handle: PreviewHandle;
+  img: HTMLImageElement;
+}
+
+let generation = 0;
+const livePreviews = new Set<LivePreview>();
+
+export { makeThumbnailPreviewHandle };
+
+function setState(img: HTMLImageElement, state: LargeZipThumbState): void {
+  const area = img.parentElement;
+  if (area) area.dataset.thumbState = state;
+}
+
+function clearSource(img: HTMLImageElement): void {
+  img.removeAttribute('src');
+  img.hidden = true;
+}
+
+/**
+ * Makes the preview of one row. Completes once the preview is handed to the image view or
+ * given up; never fails.
+ */
+export async function populateRowThumbnail(
+  item: MediaItem | null | undefined,
+  thumbImgEl: HTMLImageElement | null | undefined,
+  thumbFallbackEl: HTMLElement | null | undefined,
+): Promise<void> {
+  const entry = item?.entry;
+  if (!item || !entry || !thumbImgEl || !thumbFallbackEl) return;
+  const startedIn = generation;
+  try {
+    const ext = getFileExtension(entry.filename);
+    thumbFallbackEl.textContent = getFallbackLabelByExtension(ext);
+    setState(thumbImgEl, 'labelled');
+    if (!isImageExtension(ext)) return;
+    // The declared sizes are all we look at: the entry itself is not read to learn its size.
+    const declared = Math.max(item.size || 0, entry.uncompressedSize || 0);
+    if (declared > LARGE_ZIP_THUMB_MAX_IMAGE_BYTES) return;
+    if (typeof entry.getData !== 'function') return;
+
+    const release = await acquireLargeZipImageThumbSlot();
+    let bytes: Uint8Array | null = null;
+    try {
+      // A request that waited past the modal's close takes its turn and gives it straight back.
+      if (startedIn === generation) bytes = await entry.getData();
+    } catch {
+      bytes = null;
+    } finally {
+      release();
+    }
+    if (startedIn !== generation || !bytes || bytes.length === 0) return;
+
+    const handle = makeThumbnailPreviewHandle(bytes);
+    const preview: LivePreview = { handle, img: thumbImgEl };
+    livePreviews.add(preview);
+    const img = thumbImgEl;
+    const onLoad = () => {
+      img.removeEventListener('error', onError);
+      if (handle.released) return;
+      thumbFallbackEl.hidden = true;
+      img.hidden = false;
+      setState(img, 'pictured');
+    };
+    const onError = () => {
+      img.removeEventListener('load', onLoad);
+      if (handle.released) return;
+      livePreviews.delete(preview);
+      try {
+        handle.release();
+      } catch {
+        // Ignored: the URL is gone from our count either way.
+      }
+      clearSource(img);
+      thumbFallbackEl.hidden = false;
+      setState(img, 'failed');
+    };
+    img.addEventListener('load', onLoad, { once: true });
+    img.addEventListener('error', onError, { once: true });
+    setState(img, 'loading');
+    img.src = handle.url;
+  } catch {
+    // A preview never fails its row: the label stays.
+  }
+}
+
+/**
+ * Requests previews for the rows inside `container` not started yet. Returns at once: the first
+ * chunk of rows starts now, each further chunk at a later display frame.
+ */
+export function scheduleThumbnailsInContainer(
+  container: ParentNode | null | undefined,
+  mediaEntries: readonly MediaItem[] | null | undefined,
+): void {
+  if (!container || !mediaEntries || mediaEntries.length === 0) return;
+  const queue: Array<{ item: MediaItem; img: HTMLImageElement; fallback: HTMLElement }> = [];
+  for (const area of container.querySelectorAll<HTMLElement>(AREA_SELECTOR)) {
+    if (area.dataset.thumbStarted) continue;
+    const raw = area.dataset.thumbIndex ?? '';
+    const index = /^\d+$/.test(raw) ? Number(raw) : -1;
+    const item = index >= 0 && index < mediaEntries.length ? mediaEntries[index] : undefined;
+    const img = area.querySelector<HTMLImageElement>(IMG_SELECTOR);
+    const fallback = area.querySelector<HTMLElement>(FALLBACK_SELECTOR);
+    if (!item || !img || !fallback) continue;
+    area.dataset.thumbStarted = '1';
+    queue.push({ item, img, fallback });
+  }
+  if (queue.length === 0) return;
+  const scheduledIn = generation;
+  void (async () => {
+    for (let at = 0; at < queue.length; at += LARGE_ZIP_THUMB_SCHEDULE_CHUNK) {
+      if (at > 0) await nextFrame();
+      // Rows of a closed modal are not started any more.
+      if (scheduledIn !== generation) return;
+      for (const row of queue.slice(at, at + LARGE_ZIP_THUMB_SCHEDULE_CHUNK)) {
+        void populateRowThumbnail(row.item, row.img, row.fallback);
+      }
+    }
+  })();
+}
+
+/**
+ * Releases every preview (the modal closes, or a build failed): no image view keeps a handle,
+ * and work still running or waiting is dropped when it finishes.
+ */
+export function largeZipReleaseThumbnailPreviews(): void {
+  generation++;
+  const previews = [...livePreviews];
+  livePreviews.clear();
+  for (const { handle, img } of previews) {
+    try {
+      handle.release();
+    } catch {
+      // Ignored: nothing more can be freed.
+    }
+    clearSource(img);
+  }
+}
+
+/** Previews currently holding bytes (tests). */
+export function largeZipLivePreviewCount(): number {
+  return livePreviews.size;
+}
