@@ -7,8 +7,8 @@
 // `window.__vantrelShareZip(bytes, name)` (bytes as Uint8Array, ArrayBuffer or Blob).
 import { installStandInPlugin } from '../bridge.ts';
 import { NATIVE_PLUGIN_NAMES, type SharePayload } from '../native-contracts.ts';
+import { createWebCryptoVault } from '../webcrypto-vault.ts';
 import { createPreferencesStandIn } from './preferences.ts';
-import { createSecureStorageStandIn } from './secure-storage.ts';
 import { createShareZipStandIn, type ShareZipStandIn } from './share-zip.ts';
 import { createIndexedDbStore } from './store.ts';
 import { createZipUploadStandIn } from './zip-upload.ts';
@@ -82,7 +82,8 @@ function installDropZone(share: ShareZipStandIn, doc: Document): void {
 
 export async function installNativeStandIn(win: Window = window): Promise<void> {
   const store = createIndexedDbStore();
-  const secure = createSecureStorageStandIn(store);
+  // The phone's protected credential storage: the page's sealed vault, in a database of its own.
+  const secure = createWebCryptoVault({ dbName: 'vantrel-native-standin-vault' });
   const share = createShareZipStandIn({ store });
   const upload = createZipUploadStandIn({ store, credentials: secure, page: win });
   installStandInPlugin(NATIVE_PLUGIN_NAMES.preferences, createPreferencesStandIn(store));

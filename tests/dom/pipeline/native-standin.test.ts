@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../../../public/app/base64.ts';
 import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
 import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
-import { createSecureStorageStandIn } from '../../../public/platform/native-standin/secure-storage.ts';
 import { createShareZipStandIn } from '../../../public/platform/native-standin/share-zip.ts';
 import { createMemoryStore, type StandInStore } from '../../../public/platform/native-standin/store.ts';
 import {
@@ -297,23 +296,5 @@ describe('ShareZip stand-in', () => {
     await expect(share.readFile({ path: 'zip-upload/x/secret.zip' })).rejects.toThrow(
       'Shared file not found',
     );
-  });
-});
-
-describe('SecureStorage stand-in', () => {
-  it('gives back what was set, across a new instance over the same store, and keeps only ciphertext', async () => {
-    const written: unknown[] = [];
-    const store = recordingStore(createMemoryStore(), written);
-    const first = createSecureStorageStandIn(store);
-    await first.set({ key: 'apk_token', value: 'tok-very-secret' });
-    const second = createSecureStorageStandIn(store); // the page after a reload
-    expect(await second.get({ key: 'apk_token' })).toEqual({ value: 'tok-very-secret' });
-    const plain = new TextDecoder();
-    for (const v of written) {
-      const data = (v as { data?: ArrayBuffer }).data;
-      if (data) expect(plain.decode(data)).not.toContain('tok-very-secret');
-    }
-    await second.remove({ key: 'apk_token' });
-    expect(await first.get({ key: 'apk_token' })).toEqual({ value: null });
   });
 });
