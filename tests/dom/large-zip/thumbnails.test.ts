@@ -1,0 +1,377 @@
+// Previews driven by hand: extractions are deferred promises the test settles, display frames
+// come from a manual pump, and image decoding is the test dispatching load or error.
+// The slot pool lives as long as the app, so every test imports fresh modules.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ArchiveEntry, MediaItem } from '../../../public/large-zip/types.ts';
+
+type Thumbs = typeof import('../../../public/large-zip/thumbnails.ts');
+type Urls = typeof import('../../../public/platform/object-urls.ts');
+
+let thumbs: Thumbs;
+let urls: Urls;
+let frames: { step(): Promise<void>; readonly pending: number };
+
+interface Extraction {
+  index: number;
+  resolve(bytes: Uint8Array | null): void;
+  reject(err: Error): void;
+}
+
+/** Extractions requested so far, in request order; settled ones stay listed. */
+let requested: Extraction[];
+let inFlight: number;
+let maxInFlight: number;
+
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+beforeEach(async () => {
+  vi.resetModules();
+  const framesModule = await import('../../../public/platform/frames.ts');
+  const manual = framesModule.createManualFrames();
+  framesModule.setFrameSource(manual.source);
+  frames = manual;
+  thumbs = await import('../../../public/large-zip/thumbnails.ts');
+  urls = await import('../../../public/platform/object-urls.ts');
+  requested = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  document.body.replaceChildren();
+});
+
+afterEach(async () => {
+  thumbs.largeZipReleaseThumbnailPreviews();
+  for (const r of requested) r.resolve(null);
+  await flush();
+});
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function item(index: number, filename: string, size = 1000, declared?: number): MediaItem {
+  const entry: ArchiveEntry = {
+    filename,
+    directory: false,
+    uncompressedSize: declared ?? size,
+    getData: () =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        const done = () => inFlight--;
+        requested.push({
+          index,
+          resolve: (b) => {
+            done();
+            resolve(b as Uint8Array);
+          },
+          reject: (e) => {
+            done();
+            reject(e);
+          },
+        });
+      }),
+  };
+  return { entry, size, ext: filename.split('.').pop() ?? '', category: 'image', fileMonthKey: '2023-01' };
+}
+
+function images(n: number): MediaItem[] {
+  return Array.from({ length: n }, (_, i) => item(i, `IMG-20230115-WA${String(i).padStart(4, '0')}.jpg`));
+}
+
+/** Rows as the pages build them: area with index, hidden image view, empty fallback label. */
+function rowArea(
+  index: number | string | null,
+  parts: { img?: boolean; fallback?: boolean } = {},
+): HTMLDivElement {
+  const area = document.createElement('div');
+  area.className = 'lz-thumb';
+  if (index !== null) area.dataset.thumbIndex = String(index);
+  if (parts.img !== false) {
+    const img = document.createElement('img');
+    img.className = 'lz-thumb-img';
+    img.alt = '';
+    img.hidden = true;
+    area.append(img);
+  }
+  if (parts.fallback !== false) {
+    const fallback = document.createElement('span');
+    fallback.className = 'lz-thumb-fallback';
+    area.append(fallback);
+  }
+  return area;
+}
+
+function container(areas: HTMLElement[]): HTMLDivElement {
+  const c = document.createElement('div');
+  for (const a of areas) {
+    const row = document.createElement('div');
+    row.className = 'lz-row';
+    row.append(a);
+    c.append(row);
+  }
+  document.body.append(c);
+  return c;
+}
+
+const areasOf = (c: ParentNode) => [...c.querySelectorAll<HTMLElement>('.lz-thumb')];
+const imgOf = (a: HTMLElement) => a.querySelector('img') as HTMLImageElement;
+const labelOf = (a: HTMLElement) => a.querySelector('.lz-thumb-fallback') as HTMLElement;
+const startedCount = (c: ParentNode) => areasOf(c).filter((a) => a.dataset.thumbStarted).length;
+
+describe('scheduling', () => {
+  it('starts 10 rows at once and 10 more per display frame, extracting six at a time in display order', async () => {
+    const media = images(25);
+    const c = container(media.map((_, i) => rowArea(i)));
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    // Every row is marked before any work, so a second hand-over cannot start one twice.
+    expect(startedCount(c)).toBe(25);
+    expect(areasOf(c).filter((a) => labelOf(a).textContent === 'IMG')).toHaveLength(10);
+    await flush();
+    expect(requested.map((r) => r.index)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 6, waiting: 4 });
+
+    await frames.step();
+    expect(areasOf(c).filter((a) => labelOf(a).textContent === 'IMG')).toHaveLength(20);
+    await frames.step();
+    expect(areasOf(c).filter((a) => labelOf(a).textContent === 'IMG')).toHaveLength(25);
+    expect(frames.pending).toBe(0);
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 6, waiting: 19 });
+
+    // Completing out of order frees slots; waiters still take them in arrival order.
+    for (let k = 0; k < 25; k++) {
+      const open = requested.filter((r) => !('settled' in r));
+      const last = open[open.length - 1] as Extraction & { settled?: true };
+      last.settled = true;
+      last.resolve(k % 2 ? PNG_BYTES : null);
+      await flush();
+    }
+    expect(requested.map((r) => r.index)).toEqual(Array.from({ length: 25 }, (_, i) => i));
+    expect(maxInFlight).toBe(6);
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 0, waiting: 0 });
+  });
+
+  it('starts each row once however often its container is handed over', async () => {
+    const media = images(3);
+    const c = container(media.map((_, i) => rowArea(i)));
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    await flush();
+    requested[0]?.reject(new Error('damaged'));
+    await flush();
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    await frames.step();
+    expect(requested.map((r) => r.index)).toEqual([0, 1, 2]);
+    // The failed row keeps its label for good.
+    expect(labelOf(areasOf(c)[0] as HTMLElement).textContent).toBe('IMG');
+  });
+
+  it('skips areas without a usable index or parts, and counts rows in closed month groups', async () => {
+    const media = images(4);
+    const group = document.createElement('div');
+    group.className = 'lz-month';
+    const groupContent = document.createElement('div');
+    groupContent.className = 'lz-month-content';
+    groupContent.hidden = true;
+    groupContent.append(rowArea(3));
+    group.append(groupContent);
+    const c = container([
+      rowArea(-1),
+      rowArea('1.5'),
+      // One past the end of the media list.
+      rowArea(4),
+      rowArea(''),
+      rowArea(0, { img: false }),
+      rowArea(1, { fallback: false }),
+      // An audio row carries no index.
+      rowArea(null),
+      rowArea(2),
+    ]);
+    c.append(group);
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    await flush();
+    expect(requested.map((r) => r.index)).toEqual([2, 3]);
+    expect(startedCount(c)).toBe(2);
+  });
+
+  it.each([
+    ['no container', null, images(1)],
+    ['an empty media list', 'container', []],
+    ['no media list', 'container', null],
+  ] as const)('does nothing with %s', async (_label, which, media) => {
+    const c = container([rowArea(0)]);
+    thumbs.scheduleThumbnailsInContainer(which ? c : null, media as MediaItem[] | null);
+    await flush();
+    expect(startedCount(c)).toBe(0);
+    expect(requested).toHaveLength(0);
+  });
+});
+
+describe('one row', () => {
+  const CAP = 18 * 1024 * 1024;
+  it.each([
+    ['an image of exactly the cap', 'IMG-20230115-WA0001.jpg', CAP, CAP, 'IMG', true],
+    ['an image one byte over the cap', 'IMG-20230115-WA0001.jpg', CAP + 1, CAP + 1, 'IMG', false],
+    // The archive declares more than the item says: the larger size decides, without reading.
+    [
+      'an image whose entry declares more than the cap',
+      'IMG-20230115-WA0001.jpg',
+      1000,
+      CAP + 1,
+      'IMG',
+      false,
+    ],
+    ['a png', '00000012-PHOTO-2023-01-15-10-11-12.png', 500, 500, 'IMG', true],
+    // No label of its own in the classification table.
+    ['a bmp', 'scan.bmp', 500, 500, 'FILE', true],
+    ['a video', 'VID-20230117-WA0004.mp4', 500, 500, 'VID', false],
+  ])('%s: label and whether it is extracted', async (_label, name, size, declared, label, extracted) => {
+    const media = [item(0, name, size, declared)];
+    const c = container([rowArea(0)]);
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    await flush();
+    expect(labelOf(areasOf(c)[0] as HTMLElement).textContent).toBe(label);
+    expect(requested.length).toBe(extracted ? 1 : 0);
+  });
+
+  it('shows the picture once decoded, and the close releases it', async () => {
+    const media = images(1);
+    const c = container([rowArea(0)]);
+    const area = areasOf(c)[0] as HTMLElement;
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    await flush();
+    requested[0]?.resolve(PNG_BYTES);
+    await flush();
+    expect(thumbs.largeZipImageThumbPoolState().active).toBe(0);
+    expect(imgOf(area).getAttribute('src')).toMatch(/^blob:/);
+    expect(urls.liveObjectUrlCount()).toBe(1);
+    imgOf(area).dispatchEvent(new Event('load'));
+    expect(imgOf(area).hidden).toBe(false);
+    expect(labelOf(area).hidden).toBe(true);
+    expect(area.dataset.thumbState).toBe('pictured');
+
+    thumbs.largeZipReleaseThumbnailPreviews();
+    expect(urls.liveObjectUrlCount()).toBe(0);
+    expect(imgOf(area).hasAttribute('src')).toBe(false);
+    expect(thumbs.largeZipLivePreviewCount()).toBe(0);
+  });
+
+  it('gives the label back and releases the URL when the picture cannot be decoded', async () => {
+    const media = images(1);
+    const c = container([rowArea(0)]);
+    const area = areasOf(c)[0] as HTMLElement;
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    await flush();
+    requested[0]?.resolve(new Uint8Array([1, 2, 3]));
+    await flush();
+    imgOf(area).dispatchEvent(new Event('error'));
+    expect(urls.liveObjectUrlCount()).toBe(0);
+    expect(imgOf(area).hasAttribute('src')).toBe(false);
+    expect(imgOf(area).hidden).toBe(true);
+    expect(labelOf(area).hidden).toBe(false);
+    expect(labelOf(area).textContent).toBe('IMG');
+    expect(area.dataset.thumbState).toBe('failed');
+  });
+
+  it.each([
+    ['fails', (r: Extraction) => r.reject(new Error('CRC mismatch'))],
+    ['gives nothing', (r: Extraction) => r.resolve(new Uint8Array(0))],
+  ])('frees the slot and makes no URL when the extraction %s', async (_label, settle) => {
+    const media = images(7);
+    const c = container(media.map((_, i) => rowArea(i)));
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    await flush();
+    expect(requested).toHaveLength(6);
+    settle(requested[0] as Extraction);
+    await flush();
+    // The freed slot went to the seventh row at once.
+    expect(requested.map((r) => r.index)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 6, waiting: 0 });
+    expect(urls.liveObjectUrlCount()).toBe(0);
+    expect(areasOf(c)[0]?.dataset.thumbState).toBe('labelled');
+  });
+});
+
+describe('closing the modal', () => {
+  it('releases every preview, drops late extractions and serves waiters without extracting', async () => {
+    const media = images(9);
+    const c = container(media.map((_, i) => rowArea(i)));
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    await flush();
+    requested[0]?.resolve(PNG_BYTES);
+    requested[1]?.resolve(PNG_BYTES);
+    await flush();
+    imgOf(areasOf(c)[0] as HTMLElement).dispatchEvent(new Event('load'));
+    // Row 1 is still decoding, rows 2 to 7 extracting, row 8 waiting for a slot.
+    expect(requested).toHaveLength(8);
+    expect(urls.liveObjectUrlCount()).toBe(2);
+
+    thumbs.largeZipReleaseThumbnailPreviews();
+    expect(urls.liveObjectUrlCount()).toBe(0);
+    expect(areasOf(c).every((a) => !imgOf(a).hasAttribute('src'))).toBe(true);
+
+    // A decode that finishes after the close changes nothing.
+    imgOf(areasOf(c)[1] as HTMLElement).dispatchEvent(new Event('load'));
+    expect(imgOf(areasOf(c)[1] as HTMLElement).hidden).toBe(true);
+
+    const labelsBefore = areasOf(c).map((a) => labelOf(a).textContent);
+    for (const r of requested.slice(2)) r.resolve(PNG_BYTES);
+    await flush();
+    expect(urls.liveObjectUrlCount()).toBe(0);
+    expect(areasOf(c).every((a) => !imgOf(a).hasAttribute('src'))).toBe(true);
+    expect(areasOf(c).map((a) => labelOf(a).textContent)).toEqual(labelsBefore);
+    // The waiter took its turn and gave it back without extracting anything.
+    expect(requested).toHaveLength(8);
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 0, waiting: 0 });
+  });
+
+  it('stops starting the rest of a page once the modal has closed', async () => {
+    const media = images(25);
+    const c = container(media.map((_, i) => rowArea(i)));
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    thumbs.largeZipReleaseThumbnailPreviews();
+    await frames.step();
+    await frames.step();
+    expect(areasOf(c).filter((a) => labelOf(a).textContent === 'IMG')).toHaveLength(10);
+  });
+
+  it('keeps waiters queued across a close ahead of the next run, in order', async () => {
+    const first = images(8);
+    const c1 = container(first.map((_, i) => rowArea(i)));
+    thumbs.scheduleThumbnailsInContainer(c1, first);
+    await flush();
+    thumbs.largeZipReleaseThumbnailPreviews();
+    const second = Array.from({ length: 2 }, (_, i) => item(100 + i, `IMG-20230201-WA000${i}.jpg`));
+    const c2 = container(second.map((_, i) => rowArea(i)));
+    thumbs.scheduleThumbnailsInContainer(c2, second);
+    await flush();
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 6, waiting: 4 });
+    // Free every slot of the old run: its two waiters go first and leave at once, then the new run extracts.
+    for (const r of requested.slice(0, 6)) r.resolve(null);
+    await flush();
+    expect(requested.map((r) => r.index)).toEqual([0, 1, 2, 3, 4, 5, 100, 101]);
+  });
+});
+
+describe('slot pool', () => {
+  it('hands slots out first in, first out and counts a double release once', async () => {
+    const releases = await Promise.all(
+      Array.from({ length: 6 }, () => thumbs.acquireLargeZipImageThumbSlot()),
+    );
+    const order: number[] = [];
+    const waiting = [0, 1, 2].map((i) =>
+      thumbs.acquireLargeZipImageThumbSlot().then((r) => {
+        order.push(i);
+        return r;
+      }),
+    );
+    releases[0]?.();
+    releases[0]?.();
+    await flush();
+    expect(order).toEqual([0]);
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 6, waiting: 2 });
+    for (const r of releases.slice(1)) r();
+    const late = await Promise.all(waiting);
+    expect(order).toEqual([0, 1, 2]);
+    for (const r of late) r();
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 0, waiting: 0 });
+  });
+});
