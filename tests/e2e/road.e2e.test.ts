@@ -1,0 +1,293 @@
+// The whole road in the built app against the reference server: pair with the website's code,
+// bring in an export (file chooser, or a share through the native stand-in), review it in the
+// Upload manager, OK, upload, success sheet, OK signs out. The server must then hold a ZIP
+// whose SHA-256 equals that of the ZIP the app built, under `<code>_<export name>`.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
+import type { BrowserContext, Page } from 'playwright-core';
+import { androidExportFiles, type ExportFile, zipFiles } from '../fixtures/build.ts';
+import { e2e, expect, type Stack, startStack, stopStack } from './harness.ts';
+
+const UPLOAD_PATH = '/api/apk/upload-zip';
+const EXPORT_NAME = 'WhatsApp Chat with Bob.zip';
+const NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
+
+// The file-wide server of these tests carries the fault switches (off until a test sets them).
+const test = e2e.extend<{ stack: Stack }>({
+  stack: [
+    // biome-ignore lint/correctness/noEmptyPattern: vitest fixtures take their dependencies by destructuring
+    async ({}, use) => {
+      const stack = await startStack({ faults: {} });
+      await use(stack);
+      await stopStack(stack);
+    },
+    { scope: 'file' },
+  ],
+});
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** An Android export whose images make the ZIP big enough for many chunks and a slow body. */
+function exportFixture(imageBytes: number): { files: ExportFile[]; zip: Buffer } {
+  const files = androidExportFiles({ imageBytes });
+  return { files, zip: Buffer.from(zipFiles(files, 'deflated')) };
+}
+
+async function websiteCode(context: BrowserContext, stack: Stack): Promise<string> {
+  const site = await context.newPage();
+  await site.goto(`${stack.origin}/`);
+  const code = ((await site.locator('#pair-code').textContent()) ?? '').trim();
+  await site.close();
+  expect(code).toMatch(/^\d{4}$/);
+  return code;
+}
+
+async function pair(page: Page, code: string): Promise<void> {
+  await page.locator('#d0').click();
+  await page.keyboard.type(code);
+  await page.locator('#btn-verify').click();
+}
+
+/** Steps through the Upload manager's pages, keeping its preselection, and presses OK. */
+async function confirmUploadManager(page: Page): Promise<void> {
+  await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
+  const ok = page.locator('#browse-large-zip-confirm-btn');
+  for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
+    await page.locator('#browse-large-zip-next-btn').click();
+  }
+  await ok.click();
+}
+
+/**
+ * Records the `file` part of every multipart request the page sends. Chromium does not hand
+ * a Blob-backed request body to the test, so the page itself keeps the Blob it sent.
+ */
+async function recordSentFiles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sent: Array<{ name: string; blob: Blob }> = [];
+    (window as unknown as { __sentFiles: typeof sent }).__sentFiles = sent;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
+      const file = body instanceof FormData ? body.get('file') : null;
+      if (file instanceof File) sent.push({ name: file.name, blob: file });
+      return send.call(this, body);
+    };
+  });
+}
+
+async function sentFiles(page: Page): Promise<Array<{ name: string; sha: string }>> {
+  return page.evaluate(async () => {
+    const sent = (window as unknown as { __sentFiles: Array<{ name: string; blob: Blob }> }).__sentFiles;
+    const out: Array<{ name: string; sha: string }> = [];
+    for (const { name, blob } of sent) {
+      const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+      out.push({
+        name,
+        sha: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''),
+      });
+    }
+    return out;
+  });
+}
+
+/** Every entry of the stored ZIP is the export's entry of that name, byte for byte. */
+function expectEntriesFromExport(stored: Uint8Array, files: ExportFile[]): void {
+  const entries = unzipSync(stored);
+  const names = Object.keys(entries);
+  expect(names).toContain('WhatsApp Chat with Bob.txt');
+  expect(names.length).toBeGreaterThan(1);
+  const source = new Map(files.map((f) => [f.name, f.bytes]));
+  for (const name of names) {
+    expect(source.has(name), name).toBe(true);
+    expect(sha256(entries[name]!), name).toBe(sha256(source.get(name)!));
+  }
+}
+
+/** SHA-256 of the one upload file the native stand-in keeps in its browser storage. */
+async function standInCopySha(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vantrel-native-standin');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction(['files', 'chunks'], 'readonly');
+    const paths = await new Promise<IDBValidKey[]>((resolve) => {
+      const req = tx.objectStore('files').getAllKeys();
+      req.onsuccess = () => resolve(req.result);
+    });
+    const path = paths.map(String).find((p) => p.startsWith('zip-upload/'));
+    const chunks = await new Promise<Blob[]>((resolve) => {
+      const req = tx
+        .objectStore('chunks')
+        .getAll(IDBKeyRange.bound([path, 0], [path, Number.MAX_SAFE_INTEGER]));
+      req.onsuccess = () => resolve(req.result as Blob[]);
+    });
+    const digest = await crypto.subtle.digest('SHA-256', await new Blob(chunks).arrayBuffer());
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  });
+}
+
+async function shareIntoApp(page: Page, zip: Buffer, name: string): Promise<void> {
+  await page.waitForFunction(() => typeof window.__vantrelShareZip === 'function');
+  await page.evaluate(
+    async ({ b64, fileName }) => {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      await window.__vantrelShareZip!(bytes, fileName);
+    },
+    { b64: zip.toString('base64'), fileName: name },
+  );
+}
+
+function storedUpload(stack: Stack, name: string) {
+  const rows = stack.server.vantrel.listUploads().filter((r) => r.validZip && r.originalName === name);
+  expect(rows).toHaveLength(1);
+  const row = rows[0]!;
+  const bytes = readFileSync(row.storedPath!);
+  expect(sha256(bytes)).toBe(row.sha256);
+  return { row, bytes };
+}
+
+async function expectSuccessThenSignOut(page: Page): Promise<void> {
+  await page.locator('#success-backdrop:not([hidden])').waitFor();
+  await expect.poll(() => page.locator('#success-message').textContent()).toBe('ZIP uploaded successfully');
+  expect(await page.locator('#upload-progress-pct').textContent()).toBe('100%');
+  expect(await page.locator('#btn-pick').isEnabled()).toBe(true);
+  await page.locator('#btn-success-ok').click();
+  await page.locator('#screen-code:not([hidden])').waitFor();
+  expect(await page.locator('#screen-ready').isHidden()).toBe(true);
+}
+
+test('direct road: website code, chosen export, review, OK, one multipart upload, success, sign-out', async ({
+  page,
+  context,
+  stack,
+}) => {
+  stack.server.vantrel.setFaults({});
+  const { files, zip } = exportFixture(400_000);
+  const code = await websiteCode(context, stack);
+  await recordSentFiles(page);
+  await page.goto(stack.appUrl);
+  await pair(page, code);
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+
+  await page
+    .locator('#zip-file')
+    .setInputFiles({ name: EXPORT_NAME, mimeType: 'application/zip', buffer: zip });
+  await confirmUploadManager(page);
+  await expectSuccessThenSignOut(page);
+
+  const sent = await sentFiles(page);
+  expect(sent.map((f) => f.name)).toEqual([`${code}_${EXPORT_NAME}`]);
+  const { row, bytes } = storedUpload(stack, `${code}_${EXPORT_NAME}`);
+  expect(row.sha256).toBe(sent[0]!.sha);
+  expectEntriesFromExport(bytes, files);
+});
+
+test('native stand-in road: shared into an unpaired app, pairing, chunks, a reload mid-transfer, success', async ({
+  page,
+  context,
+  stack,
+}) => {
+  // Uploads are held at the server, so the reload surely lands while the body is on its way.
+  stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
+  const { files, zip } = exportFixture(6_000_000);
+  await page.goto(`${stack.appUrl}?native=standin`);
+  await page.locator('#screen-code:not([hidden])').waitFor();
+  await shareIntoApp(page, zip, EXPORT_NAME);
+  await expect
+    .poll(() => page.locator('#msg-code').textContent())
+    .toBe('ZIP received — enter OTP to continue');
+
+  const code = await websiteCode(context, stack);
+  await pair(page, code);
+  await confirmUploadManager(page);
+  await stack.server.vantrel.whenHeld(UPLOAD_PATH);
+  await expect.poll(() => page.locator('#btn-pick').isDisabled()).toBe(true);
+  const builtSha = await standInCopySha(page);
+
+  await page.reload();
+  // Start-up re-attaches to the transfer the stand-in restarted from its stored copy.
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await page.locator('#upload-progress:not([hidden])').waitFor();
+  expect(await page.locator('#btn-pick').isDisabled()).toBe(true);
+  stack.server.vantrel.setFaults({});
+  stack.server.vantrel.releaseHeld(UPLOAD_PATH);
+
+  await expectSuccessThenSignOut(page);
+  const { row, bytes } = storedUpload(stack, `${code}_${EXPORT_NAME}`);
+  expect(row.sha256).toBe(builtSha);
+  expectEntriesFromExport(bytes, files);
+});
+
+const faultRuns = [
+  // path, faults, message line, progress text
+  [
+    'direct',
+    { routes: { [UPLOAD_PATH]: { status: 500, body: { success: false, message: 'Storage is full' } } } },
+    'Storage is full',
+    'Storage is full',
+  ],
+  ['direct', { cutUploadAfterBytes: 65_536 }, 'Network error', 'Network error'],
+  [
+    'direct',
+    {
+      routes: { [UPLOAD_PATH]: { status: 401, body: { success: false, message: 'Pair the phone again.' } } },
+    },
+    'Pair the phone again.',
+    'Pair the phone again.',
+  ],
+  [
+    'standin',
+    { routes: { [UPLOAD_PATH]: { status: 500, body: { success: false, message: 'Storage is full' } } } },
+    'Storage is full',
+    'Storage is full',
+  ],
+  // the service reports a cut as a network failure: the message line gets the network text
+  ['standin', { cutUploadAfterBytes: 65_536 }, NETWORK_TEXT, 'Network error'],
+  [
+    'standin',
+    {
+      routes: { [UPLOAD_PATH]: { status: 401, body: { success: false, message: 'Pair the phone again.' } } },
+    },
+    'Pair the phone again.',
+    'Pair the phone again.',
+  ],
+] as const;
+
+test.for(faultRuns)(
+  '%s upload against %j shows %j, and "Choose ZIP file" works again',
+  async ([path, faults, shownLine, shownBlock], { page, context, stack, problems }) => {
+    // Chromium logs every failed request of the page on its console.
+    problems.allow(/Failed to load resource|net::ERR_/);
+    stack.server.vantrel.setFaults(faults);
+    const { zip } = exportFixture(300_000);
+    const code = await websiteCode(context, stack);
+    await page.goto(path === 'standin' ? `${stack.appUrl}?native=standin` : stack.appUrl);
+    await pair(page, code);
+    await page.locator('#screen-ready:not([hidden])').waitFor();
+    await page
+      .locator('#zip-file')
+      .setInputFiles({ name: EXPORT_NAME, mimeType: 'application/zip', buffer: zip });
+    await confirmUploadManager(page);
+
+    await expect.poll(() => page.locator('#msg-ready').textContent()).toBe(shownLine);
+    expect(await page.locator('#msg-ready').getAttribute('class')).toContain('error');
+    expect(await page.locator('#upload-progress-text').textContent()).toBe(shownBlock);
+    await expect.poll(() => page.locator('#btn-pick').isEnabled()).toBe(true);
+    expect(await page.locator('#success-backdrop').isHidden()).toBe(true);
+
+    // Nothing is stuck: the next ZIP goes through once the server is well again.
+    stack.server.vantrel.setFaults({});
+    await page
+      .locator('#zip-file')
+      .setInputFiles({ name: EXPORT_NAME, mimeType: 'application/zip', buffer: zip });
+    await confirmUploadManager(page);
+    await page.locator('#success-backdrop:not([hidden])').waitFor();
+  },
+);
