@@ -1,0 +1,120 @@
+// Previews in the built app: a page of 500 images fills in as extractions finish, the main
+// thread never blocks for more than 50 ms while it does, and closing the modal leaves no
+// object URL alive.
+import type { Page } from 'playwright-core';
+import { type ExportFile, tinyPng, zipFiles } from '../fixtures/build.ts';
+import { e2e, expect } from './harness.ts';
+
+const IMAGES = 500;
+
+/** A few real JPEGs, drawn and encoded by the browser itself. */
+async function jpegsFromBrowser(page: Page, count: number): Promise<Uint8Array[]> {
+  const b64 = await page.evaluate(async (n) => {
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const canvas = new OffscreenCanvas(32, 32);
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.fillStyle = `hsl(${(i * 47) % 360} 70% 50%)`;
+      ctx.fillRect(0, 0, 32, 32);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(i % 24, 4, 8, 24);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer(),
+      );
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      out.push(btoa(s));
+    }
+    return out;
+  }, count);
+  return b64.map((s) => new Uint8Array(Buffer.from(s, 'base64')));
+}
+
+function exportWithImages(jpegs: Uint8Array[]): ExportFile[] {
+  const files: ExportFile[] = [
+    {
+      name: 'WhatsApp Chat with Ann.txt',
+      bytes: new TextEncoder().encode('15/01/2023, 10:11 - Ann: photos 📷\n'),
+    },
+  ];
+  for (let i = 0; i < IMAGES; i++) {
+    const month = String((i % 12) + 1).padStart(2, '0');
+    const day = String((i % 28) + 1).padStart(2, '0');
+    const seq = String(i + 1).padStart(4, '0');
+    // Mostly camera JPEGs; every fifth a PNG screenshot.
+    const isPng = i % 5 === 4;
+    const name = isPng ? `IMG-2023${month}${day}-WA${seq}.png` : `IMG-2023${month}${day}-WA${seq}.jpg`;
+    const bytes = isPng ? tinyPng(8, 8, [(i * 7) % 256, 90, 200]) : (jpegs[i % jpegs.length] as Uint8Array);
+    files.push({ name, bytes });
+  }
+  return files;
+}
+
+e2e(
+  'a page of 500 images fills with previews without long tasks, and closing frees every URL',
+  async ({ page, stack }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(`${stack.appUrl}?dev=1`);
+    await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
+    const zip = zipFiles(exportWithImages(await jpegsFromBrowser(page, 11)), 'deflated');
+
+    // Long tasks before this point (loading the app, encoding the test's JPEGs) are not the previews'.
+    await page.evaluate((b64) => {
+      const w = window as unknown as { __longTasks: number[]; __zipBytes: Uint8Array };
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      w.__zipBytes = bytes;
+      w.__longTasks = [];
+      void window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
+    }, Buffer.from(zip).toString('base64'));
+
+    await expect
+      .poll(() => page.locator('#browse-large-zip-media-list > .lz-page').count(), { timeout: 20_000 })
+      .toBe(2);
+    await page.locator('#browse-large-zip-next-btn').tap();
+    const imagesPage = page.locator('.lz-page[data-step-id="image"]');
+    await expect.poll(() => imagesPage.isVisible()).toBe(true);
+    expect(await imagesPage.locator('.lz-thumb[data-thumb-index]').count()).toBe(IMAGES);
+
+    const pictured = () => imagesPage.locator('.lz-thumb[data-thumb-state="pictured"]').count();
+    // Previews arrive over time rather than all at once at the end.
+    const seen: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          seen.push(await pictured());
+          return seen[seen.length - 1];
+        },
+        { timeout: 30_000, intervals: [20] },
+      )
+      .toBe(IMAGES);
+    expect(seen.some((n) => n > 0 && n < IMAGES)).toBe(true);
+
+    // Rows in closed month groups were started too; open the first group to look at its rows.
+    const month = imagesPage.locator('.lz-month').first();
+    await month.locator('.lz-month-label').tap();
+    const firstRowThumb = month.locator('.lz-thumb').first();
+    await expect.poll(() => firstRowThumb.locator('.lz-thumb-img').isVisible()).toBe(true);
+    expect(await firstRowThumb.locator('.lz-thumb-fallback').isHidden()).toBe(true);
+    expect(
+      await firstRowThumb.locator('.lz-thumb-img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
+    if (process.env.THUMBS_SHOT) await page.screenshot({ path: process.env.THUMBS_SHOT });
+    expect(await page.evaluate(() => window.__vantrelObjectUrls?.live())).toBe(IMAGES);
+
+    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    expect(longTasks.filter((ms) => ms > 50)).toEqual([]);
+
+    await page.locator('#browse-large-zip-cancel-btn').tap();
+    await expect.poll(() => page.locator('#browse-large-zip-modal-backdrop').isVisible()).toBe(false);
+    expect(await page.evaluate(() => window.__vantrelObjectUrls?.live())).toBe(0);
+    expect(await page.locator('.lz-thumb-img[src]').count()).toBe(0);
+  },
+);
