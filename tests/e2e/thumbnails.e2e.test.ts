@@ -92,7 +92,7 @@ e2e(
           seen.push(await pictured());
           return seen[seen.length - 1];
         },
-        { timeout: 30_000, intervals: [20] },
+        { timeout: 30_000, interval: 20 },
       )
       .toBe(IMAGES);
     expect(seen.some((n) => n > 0 && n < IMAGES)).toBe(true);
