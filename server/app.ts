@@ -6,12 +6,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { FaultSwitches, type Faults, requestPath } from './faults.ts';
 import { MESSAGES, Pairing, registerPairingRoutes } from './pairing.ts';
 import { loadInstallSecret } from './secrets.ts';
 import { type Account, DEMO_ACCOUNT, Store, type UploadRow } from './store.ts';
-import { registerUploadRoute } from './upload.ts';
+import { InFlight, registerUploadRoute } from './upload.ts';
 import { registerWebsite } from './website.ts';
 
 export type { Faults } from './faults.ts';
@@ -56,6 +56,11 @@ export interface VantrelControls {
   releaseHeld(path: string): number;
   /** Resolves once a request is held at `path`. */
   whenHeld(path: string): Promise<void>;
+  /**
+   * Resolves when no upload is being received, its partial file removed or its row stored;
+   * e.g. after a client saw its connection cut.
+   */
+  uploadsSettled(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -124,9 +129,14 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => store.close());
 
   if (log) {
-    app.addHook('onResponse', async (req, reply) => {
-      const ms = reply.elapsedTime.toFixed(1);
-      log(`${new Date(now()).toISOString()} ${req.method} ${requestPath(req)} ${reply.statusCode} ${ms}ms`);
+    const line = (req: FastifyRequest, status: string, ms: number) =>
+      log(`${new Date(now()).toISOString()} ${req.method} ${requestPath(req)} ${status} ${ms.toFixed(1)}ms`);
+    app.addHook('onResponse', async (req, reply) => line(req, String(reply.statusCode), reply.elapsedTime));
+    // A connection that closes before its reply is sent gets no onResponse; log it here.
+    app.addHook('onRequest', async (req, reply) => {
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) line(req, 'aborted', reply.elapsedTime);
+      });
     });
   }
 
@@ -152,7 +162,9 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
 
   registerPairingRoutes(app, pairing);
   app.get('/api/apk/ping', async () => ({ success: true }));
+  const inFlight = new InFlight();
   await registerUploadRoute(app, {
+    inFlight,
     pairing,
     store,
     uploadDir,
@@ -187,6 +199,7 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
     setFaults: (next: Faults) => (faults ? faults.set(next) : noFaults()),
     releaseHeld: (path: string) => (faults ? faults.release(path) : noFaults()),
     whenHeld: (path: string) => (faults ? faults.whenHeld(path) : noFaults()),
+    uploadsSettled: () => inFlight.settled(),
   } satisfies VantrelControls);
   return app;
 }

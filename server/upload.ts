@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FaultSwitches } from './faults.ts';
 import type { Pairing } from './pairing.ts';
 import type { Store } from './store.ts';
@@ -22,6 +22,28 @@ export interface UploadDeps {
   capBytes: number;
   now: () => number;
   faults: FaultSwitches | null;
+  /** Counts uploads being received, so callers can wait until all have settled. */
+  inFlight: InFlight;
+}
+
+/** How many uploads are being received; `settled()` resolves when none is. */
+export class InFlight {
+  private count = 0;
+  private waiters: Array<() => void> = [];
+  enter(): void {
+    this.count++;
+  }
+  leave(): void {
+    this.count--;
+    if (this.count > 0) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+  settled(): Promise<void> {
+    if (this.count === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
 }
 
 const MAX_NAME_CHARS = 255;
@@ -53,103 +75,104 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: false });
     scope.post('/api/apk/upload-zip', async (req, reply) => {
-      const auth = deps.pairing.authorize(req.headers.authorization);
-      if ('message' in auth) return fail(reply, 401, auth.message);
-      if (!req.isMultipart()) {
-        return fail(reply, 400, 'Send the ZIP as multipart/form-data in a part named "file".');
-      }
-      let part: Awaited<ReturnType<typeof req.file>>;
+      deps.inFlight.enter();
       try {
-        part = await req.file({
-          throwFileSizeLimit: false,
-          limits: { fileSize: deps.capBytes, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024 },
-        });
-      } catch {
-        return fail(reply, 400, 'The upload is not a well-formed multipart form.');
+        return await receive(req, reply, deps);
+      } finally {
+        deps.inFlight.leave();
       }
-      if (!part) return fail(reply, 400, 'The form has no file. Send the ZIP in a part named "file".');
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        return fail(reply, 400, 'Send the ZIP in a part named "file".');
-      }
-
-      const originalName = cleanUploadName(part.filename);
-      const storedName = `${randomUUID()}.zip`;
-      const partialPath = join(deps.uploadDir, `${storedName}.part`);
-      const hash = createHash('sha256');
-      let sizeBytes = 0;
-      const cutAfter = deps.faults?.current.cutUploadAfterBytes;
-      const meter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          sizeBytes += chunk.length;
-          hash.update(chunk);
-          if (cutAfter !== undefined && sizeBytes >= cutAfter) {
-            req.raw.destroy();
-            done(new Error('upload cut by fault switch'));
-            return;
-          }
-          done(null, chunk);
-        },
-      });
-      try {
-        await pipeline(part.file, meter, createWriteStream(partialPath, { flags: 'wx' }));
-      } catch {
-        await rm(partialPath, { force: true });
-        return fail(reply, 400, 'The upload was interrupted before the file was complete.');
-      }
-      if (part.file.truncated) {
-        await rm(partialPath, { force: true });
-        return fail(
-          reply,
-          413,
-          `The ZIP is larger than this server accepts (${formatBytes(deps.capBytes)}).`,
-        );
-      }
-
-      const sha256 = hash.digest('hex');
-      const check = await checkZipFile(partialPath).catch(() => ({
-        ok: false as const,
-        reason: 'unreadable',
-      }));
-      const receivedAt = deps.now();
-      if (!check.ok) {
-        await rm(partialPath, { force: true });
-        deps.store.addUpload({
-          accountId: auth.account.id,
-          originalName,
-          sizeBytes,
-          sha256,
-          receivedAt,
-          validZip: false,
-          entryCount: null,
-          storedName: null,
-        });
-        return fail(
-          reply,
-          422,
-          `The file is not a readable ZIP archive (${check.reason}). Nothing was kept.`,
-        );
-      }
-      const finalPath = join(deps.uploadDir, storedName);
-      try {
-        await rename(partialPath, finalPath);
-        deps.store.addUpload({
-          accountId: auth.account.id,
-          originalName,
-          sizeBytes,
-          sha256,
-          receivedAt,
-          validZip: true,
-          entryCount: check.entries,
-          storedName,
-        });
-      } catch (err) {
-        await rm(partialPath, { force: true });
-        await rm(finalPath, { force: true });
-        throw err;
-      }
-      const entries = `${check.entries} ${check.entries === 1 ? 'entry' : 'entries'}`;
-      return reply.send({ success: true, message: `ZIP received: ${entries}, ${formatBytes(sizeBytes)}.` });
     });
   });
+}
+
+async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDeps) {
+  const auth = deps.pairing.authorize(req.headers.authorization);
+  if ('message' in auth) return fail(reply, 401, auth.message);
+  if (!req.isMultipart()) {
+    return fail(reply, 400, 'Send the ZIP as multipart/form-data in a part named "file".');
+  }
+  let part: Awaited<ReturnType<typeof req.file>>;
+  try {
+    part = await req.file({
+      throwFileSizeLimit: false,
+      limits: { fileSize: deps.capBytes, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024 },
+    });
+  } catch {
+    return fail(reply, 400, 'The upload is not a well-formed multipart form.');
+  }
+  if (!part) return fail(reply, 400, 'The form has no file. Send the ZIP in a part named "file".');
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    return fail(reply, 400, 'Send the ZIP in a part named "file".');
+  }
+
+  const originalName = cleanUploadName(part.filename);
+  const storedName = `${randomUUID()}.zip`;
+  const partialPath = join(deps.uploadDir, `${storedName}.part`);
+  const hash = createHash('sha256');
+  let sizeBytes = 0;
+  const cutAfter = deps.faults?.current.cutUploadAfterBytes;
+  const meter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      sizeBytes += chunk.length;
+      hash.update(chunk);
+      if (cutAfter !== undefined && sizeBytes >= cutAfter) {
+        req.raw.destroy();
+        done(new Error('upload cut by fault switch'));
+        return;
+      }
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(part.file, meter, createWriteStream(partialPath, { flags: 'wx' }));
+  } catch {
+    await rm(partialPath, { force: true });
+    return fail(reply, 400, 'The upload was interrupted before the file was complete.');
+  }
+  if (part.file.truncated) {
+    await rm(partialPath, { force: true });
+    return fail(reply, 413, `The ZIP is larger than this server accepts (${formatBytes(deps.capBytes)}).`);
+  }
+
+  const sha256 = hash.digest('hex');
+  const check = await checkZipFile(partialPath).catch(() => ({
+    ok: false as const,
+    reason: 'unreadable',
+  }));
+  const receivedAt = deps.now();
+  if (!check.ok) {
+    await rm(partialPath, { force: true });
+    deps.store.addUpload({
+      accountId: auth.account.id,
+      originalName,
+      sizeBytes,
+      sha256,
+      receivedAt,
+      validZip: false,
+      entryCount: null,
+      storedName: null,
+    });
+    return fail(reply, 422, `The file is not a readable ZIP archive (${check.reason}). Nothing was kept.`);
+  }
+  const finalPath = join(deps.uploadDir, storedName);
+  try {
+    await rename(partialPath, finalPath);
+    deps.store.addUpload({
+      accountId: auth.account.id,
+      originalName,
+      sizeBytes,
+      sha256,
+      receivedAt,
+      validZip: true,
+      entryCount: check.entries,
+      storedName,
+    });
+  } catch (err) {
+    await rm(partialPath, { force: true });
+    await rm(finalPath, { force: true });
+    throw err;
+  }
+  const entries = `${check.entries} ${check.entries === 1 ? 'entry' : 'entries'}`;
+  return reply.send({ success: true, message: `ZIP received: ${entries}, ${formatBytes(sizeBytes)}.` });
 }

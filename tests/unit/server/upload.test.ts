@@ -1,0 +1,166 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Kit, multipartBody, pairToken, startKit, uploadZip } from './server-kit.ts';
+import { CHAT_ENTRIES, storedZip } from './stored-zip.ts';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const zip = storedZip(CHAT_ENTRIES);
+
+let kit: Kit | undefined;
+afterEach(async () => {
+  await kit?.close();
+  kit = undefined;
+});
+
+function storedFiles(k: Kit): string[] {
+  return readdirSync(k.app.vantrel.uploadDir);
+}
+
+describe('upload of a ZIP', () => {
+  it('stores the ZIP byte for byte under a generated name and lists it', async () => {
+    kit = await startKit();
+    const token = await pairToken(kit.app);
+    const r = await uploadZip(kit.app, token, zip, '4821_WhatsApp Chat with Ann.zip');
+    expect(r).toMatchObject({ status: 200, body: { success: true } });
+    const [row, ...more] = kit.app.vantrel.listUploads();
+    expect(more).toEqual([]);
+    expect(row).toMatchObject({
+      originalName: '4821_WhatsApp Chat with Ann.zip',
+      sizeBytes: zip.length,
+      sha256: sha(zip),
+      validZip: true,
+      entryCount: 3,
+    });
+    expect(readFileSync(row!.storedPath!)).toEqual(zip);
+    expect(storedFiles(kit)).toEqual([row!.storedPath!.split('/').pop()]);
+  });
+
+  // The form parser already drops folder parts of a name; the name is metadata either way.
+  it.each([
+    ['../../x.zip', 'x.zip'],
+    ['..\\..\\x.zip', 'x.zip'],
+    ['/etc/x.zip', 'x.zip'],
+    // Markup in a name is data, neither a path nor HTML.
+    ['<img src=x onerror=alert(1)>.zip', '<img src=x onerror=alert(1)>.zip'],
+  ])('never lets the name %s become a path', async (filename, shownName) => {
+    kit = await startKit();
+    const token = await pairToken(kit.app);
+    expect((await uploadZip(kit.app, token, zip, filename)).status).toBe(200);
+    const [row] = kit.app.vantrel.listUploads();
+    expect(row!.originalName).toBe(shownName);
+    expect(dirname(row!.storedPath!)).toBe(kit.app.vantrel.uploadDir);
+    expect(row!.storedPath!).toMatch(/\/[0-9a-f-]{36}\.zip$/);
+    expect(existsSync(join(kit.app.vantrel.uploadDir, '../../x.zip'))).toBe(false);
+    expect(existsSync(join(kit.dataDir, '..', 'x.zip'))).toBe(false);
+  });
+
+  it('lists uploads newest first', async () => {
+    kit = await startKit();
+    const token = await pairToken(kit.app);
+    await uploadZip(kit.app, token, zip, 'first.zip');
+    kit.advance(1000);
+    await uploadZip(kit.app, token, Buffer.from('plain text'), 'second.zip');
+    expect(kit.app.vantrel.listUploads().map((u) => [u.originalName, u.validZip])).toEqual([
+      ['second.zip', false],
+      ['first.zip', true],
+    ]);
+  });
+
+  type Row = {
+    label: string;
+    cap?: number;
+    token: 'none' | 'good' | 'bogus' | 'expired' | 'not bearer';
+    body?: () => { payload: Buffer; headers: Record<string, string> };
+    status: number;
+    message: RegExp;
+    /** A row for the rejected archive is kept, but never its bytes. */
+    row?: boolean;
+  };
+  const filePart = (data: Buffer, name = 'file') =>
+    multipartBody([{ name, filename: 'x.zip', contentType: 'application/zip', data }]);
+
+  it.each<Row>([
+    { label: 'no token', token: 'none', status: 401, message: /token/i },
+    { label: 'an unknown token', token: 'bogus', status: 401, message: /token/i },
+    // 24 hours is the token's lifetime.
+    { label: 'an expired token', token: 'expired', status: 401, message: /expired/i },
+    { label: 'a token without the Bearer scheme', token: 'not bearer', status: 401, message: /token/i },
+    {
+      label: 'a file one byte over the cap',
+      cap: zip.length - 1,
+      token: 'good',
+      status: 413,
+      message: /larger/i,
+    },
+    {
+      label: 'not a ZIP',
+      token: 'good',
+      body: () => filePart(Buffer.from('%PDF-1.7 hello')),
+      status: 422,
+      message: /not a readable ZIP/,
+      row: true,
+    },
+    // What a dropped connection leaves: the first half of a real ZIP.
+    {
+      label: 'a ZIP cut in half',
+      token: 'good',
+      body: () => filePart(zip.subarray(0, zip.length >> 1)),
+      status: 422,
+      message: /not a readable ZIP/,
+      row: true,
+    },
+    {
+      label: 'the file in another part',
+      token: 'good',
+      body: () => filePart(zip, 'zip'),
+      status: 400,
+      message: /"file"/,
+    },
+    {
+      label: 'a form without a file',
+      token: 'good',
+      body: () => multipartBody([{ name: 'note', data: 'hello' }]),
+      status: 400,
+      message: /no file/i,
+    },
+    {
+      label: 'JSON instead of a form',
+      token: 'good',
+      body: () => ({ payload: Buffer.from('{}'), headers: { 'content-type': 'application/json' } }),
+      status: 400,
+      message: /multipart/,
+    },
+  ])('refuses $label with $status and keeps no file', async ({ cap, token, body, status, message, row }) => {
+    kit = await startKit(cap ? { uploadCapBytes: cap } : {});
+    const good = await pairToken(kit.app);
+    if (token === 'expired') kit.advance(24 * 60 * 60 * 1000);
+    const auth = {
+      none: {},
+      good: { authorization: `Bearer ${good}` },
+      expired: { authorization: `Bearer ${good}` },
+      bogus: { authorization: `Bearer ${good.slice(0, -2)}xx` },
+      'not bearer': { authorization: good },
+    }[token];
+    const { payload, headers } = body ? body() : filePart(zip);
+    const res = await kit.app.inject({
+      method: 'POST',
+      url: '/api/apk/upload-zip',
+      headers: { ...headers, ...auth },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(storedFiles(kit)).toEqual([]);
+    const rows = kit.app.vantrel.listUploads();
+    expect(rows.map((r) => [r.validZip, r.storedPath])).toEqual(row ? [[false, null]] : []);
+  });
+
+  it('accepts a file exactly at the cap', async () => {
+    kit = await startKit({ uploadCapBytes: zip.length });
+    const r = await uploadZip(kit.app, await pairToken(kit.app), zip);
+    expect(r.status).toBe(200);
+    expect(kit.app.vantrel.listUploads()[0]!.sha256).toBe(sha(zip));
+  });
+});
