@@ -1,0 +1,323 @@
+// Start-up and sign-out: the order in which controls come alive, the first screen, the
+// retired host, the wiring of every control, and what sign-out clears and keeps.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { boot } from '../../../public/app/boot.ts';
+import { containsRetiredHost, DEFAULT_API, RETIRED_HOST } from '../../../public/app/config.ts';
+import { logout, setMsg, showReady } from '../../../public/app/screens.ts';
+import { appState } from '../../../public/app/state.ts';
+import { installStandInPlugin } from '../../../public/platform/bridge.ts';
+import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import type { UploadStatus } from '../../../public/platform/native-contracts.ts';
+import {
+  byId,
+  click,
+  deferred,
+  digits,
+  fillDigits,
+  focusedId,
+  freshShell,
+  line,
+  type Shell,
+  screenShown,
+  settle,
+  text,
+} from './fakes.ts';
+
+let shell: Shell;
+const sheetOpen = (id: string) => !byId(id).hidden;
+
+beforeEach(() => {
+  shell = freshShell();
+});
+
+describe('start-up order', () => {
+  it('until the saved base URL is read a tap on a button does nothing; afterwards every button works', async () => {
+    const gate = deferred();
+    shell.preferences.gate = gate.promise;
+    shell.preferences.values.set('apk_api_base', 'http://saved.test');
+    const started = boot();
+    await settle();
+    fillDigits('1234');
+    for (const id of ['btn-ping', 'btn-settings', 'btn-verify']) click(id);
+    await settle();
+    expect(shell.http.sent).toEqual([]);
+    expect(sheetOpen('settings-backdrop')).toBe(false);
+    expect(line('msg-code')).toEqual({ text: '', kind: null });
+    gate.resolve();
+    await started;
+    click('btn-ping');
+    await settle();
+    expect(shell.http.sent.map((r) => r.url)).toEqual(['http://saved.test/api/apk/ping']);
+    click('btn-settings');
+    expect(sheetOpen('settings-backdrop')).toBe(true);
+  });
+
+  it('Enter in a code field pairs before the saved base URL has been read', async () => {
+    const gate = deferred();
+    shell.preferences.gate = gate.promise;
+    void boot();
+    await settle();
+    fillDigits('1234');
+    byId('d3').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await settle();
+    expect(shell.http.sent.map((r) => r.url)).toEqual([`${DEFAULT_API}/api/apk/verify`]);
+    gate.resolve();
+  });
+
+  it('runs once: a second start-up wires nothing twice', async () => {
+    await boot();
+    await boot();
+    click('btn-ping');
+    await settle();
+    expect(shell.http.sent).toHaveLength(1);
+  });
+});
+
+describe('first screen', () => {
+  it.each([
+    {
+      name: 'token and e-mail',
+      secure: { apk_token: 't' },
+      prefs: { apk_email: 'a@x.test' },
+      screen: 'ready',
+    },
+    // The server sent no e-mail at pairing: the app does not count as paired.
+    { name: 'token, empty e-mail', secure: { apk_token: 't' }, prefs: { apk_email: '' }, screen: 'code' },
+    { name: 'e-mail without token', secure: {}, prefs: { apk_email: 'a@x.test' }, screen: 'code' },
+    { name: 'nothing stored', secure: {}, prefs: {}, screen: 'code' },
+    // An earlier install kept the token in the plain stores.
+    {
+      name: 'an old plain token',
+      secure: {},
+      prefs: { apk_token: 'old', apk_email: 'a@x.test' },
+      screen: 'ready',
+    },
+  ])('$name: $screen screen', async ({ secure, prefs, screen }) => {
+    for (const [k, v] of Object.entries(secure)) shell.secure.values.set(k, v);
+    for (const [k, v] of Object.entries(prefs)) shell.preferences.values.set(k, v);
+    await boot();
+    expect(screenShown()).toBe(screen);
+    if (screen === 'ready') {
+      expect(text('signed-email')).toBe('a@x.test');
+      expect(line('msg-ready')).toEqual({ text: 'Share your WhatsApp chat zip file', kind: 'ok' });
+    }
+  });
+});
+
+describe('saved base URL', () => {
+  it.each([
+    { name: 'nothing saved', saved: null, shown: DEFAULT_API, stored: null },
+    {
+      name: 'a saved URL',
+      saved: 'https://mine.test/',
+      shown: 'https://mine.test',
+      stored: 'https://mine.test/',
+    },
+    {
+      name: 'the retired host in capitals',
+      saved: `https://${RETIRED_HOST.toUpperCase()}/v1`,
+      shown: DEFAULT_API,
+      stored: DEFAULT_API,
+    },
+  ])('$name', async ({ saved, shown, stored }) => {
+    if (saved !== null) shell.preferences.values.set('apk_api_base', saved);
+    await boot();
+    expect(text('footer-api-url')).toBe(shown);
+    expect(byId<HTMLInputElement>('api-base').value).toBe(shown);
+    expect(byId<HTMLInputElement>('api-base').placeholder).toBe(DEFAULT_API);
+    expect(shell.preferences.values.get('apk_api_base') ?? null).toBe(stored);
+  });
+
+  it.each([
+    { url: 'https://apk.vantrel-legacy.example', host: 'apk.vantrel-legacy.example', retired: true },
+    { url: 'HTTPS://APK.VANTREL-LEGACY.EXAMPLE/x', host: 'apk.vantrel-legacy.example', retired: true },
+    { url: 'https://vantrel.example', host: 'apk.vantrel-legacy.example', retired: false },
+    // An empty setting retires nothing (every text contains the empty text).
+    { url: 'https://vantrel.example', host: '', retired: false },
+  ])('"$url" with retired host "$host": $retired', ({ url, host, retired }) => {
+    expect(containsRetiredHost(url, host)).toBe(retired);
+  });
+});
+
+describe('controls', () => {
+  beforeEach(async () => {
+    await boot();
+  });
+
+  it('the file chooser hands the first chosen file to intake and is cleared for the next choice', async () => {
+    shell.secure.values.set('apk_token', 't');
+    const chooser = byId<HTMLInputElement>('zip-file');
+    const picked = new File([new Uint8Array([80, 75, 5, 6])], 'WhatsApp Chat with Ana.zip', {
+      type: 'application/zip',
+    });
+    Object.defineProperty(chooser, 'files', { value: [picked], configurable: true });
+    chooser.dispatchEvent(new Event('change'));
+    await settle(200);
+    expect(shell.uploadManager.opened.map((f) => f.name)).toEqual(['WhatsApp Chat with Ana.zip']);
+    expect(chooser.value).toBe('');
+  });
+
+  it('a choice of nothing asks for a ZIP', async () => {
+    const chooser = byId<HTMLInputElement>('zip-file');
+    Object.defineProperty(chooser, 'files', { value: [], configurable: true });
+    chooser.dispatchEvent(new Event('change'));
+    await settle();
+    expect(line('msg-ready')).toEqual({ text: 'Please choose a ZIP file.', kind: 'error' });
+  });
+
+  it('"Choose ZIP file" opens the chooser', () => {
+    let opened = 0;
+    byId('zip-file').addEventListener('click', () => opened++);
+    click('btn-pick');
+    expect(opened).toBe(1);
+  });
+
+  it.each([
+    { name: 'Cancel', act: () => click('btn-settings-cancel'), open: false },
+    { name: 'a tap on the backdrop', act: () => click('settings-backdrop'), open: false },
+    // Taps inside the sheet bubble up to the backdrop but must not close it.
+    { name: 'a tap inside the sheet', act: () => click('settings-desc'), open: true },
+    {
+      name: 'Escape',
+      act: () =>
+        byId('api-base').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+      open: false,
+    },
+  ])('the settings sheet after $name', ({ act, open }) => {
+    click('btn-settings');
+    act();
+    expect(sheetOpen('settings-backdrop')).toBe(open);
+  });
+
+  it('"Save" stores the field and reports on the code screen', async () => {
+    click('btn-settings');
+    byId<HTMLInputElement>('api-base').value = 'saved.test';
+    click('btn-settings-save');
+    await settle();
+    expect(shell.local.values.get('apk_api_base')).toBe('https://saved.test');
+    expect(line('msg-code')).toEqual({ text: 'API base URL saved', kind: 'ok' });
+  });
+
+  it('the success sheet ignores taps on its backdrop; OK signs out', async () => {
+    shell.secure.values.set('apk_token', 't');
+    showReady('a@x.test', 'x');
+    byId('success-backdrop').hidden = false;
+    click('success-backdrop');
+    expect(sheetOpen('success-backdrop')).toBe(true);
+    click('btn-success-ok');
+    await settle();
+    expect(sheetOpen('success-backdrop')).toBe(false);
+    expect(screenShown()).toBe('code');
+    expect(shell.secure.values.has('apk_token')).toBe(false);
+  });
+
+  it('"Sign out" signs out', async () => {
+    shell.secure.values.set('apk_token', 't');
+    showReady('a@x.test', 'x');
+    click('btn-logout');
+    await settle();
+    expect(screenShown()).toBe('code');
+    expect(shell.secure.values.has('apk_token')).toBe(false);
+  });
+});
+
+describe('sign-out', () => {
+  function paired(): void {
+    shell.secure.values.set('apk_token', 's');
+    for (const store of [shell.preferences.values, shell.local.values]) {
+      store.set('apk_token', 'plain-old');
+      store.set('apk_email', 'a@x.test');
+      store.set('apk_order_id', '42');
+      store.set('apk_pair_code', '1234');
+      store.set('apk_api_base', 'https://mine.test');
+    }
+  }
+
+  it('forgets the pairing in every store, keeps the base URL and what it does not own', async () => {
+    paired();
+    const pending = namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip');
+    appState.pendingSharedFile = pending;
+    showReady('a@x.test', 'x');
+    setMsg(byId('msg-ready'), 'Uploading 40%');
+    byId<HTMLButtonElement>('btn-pick').disabled = true;
+    byId('upload-progress').hidden = false;
+    byId('upload-progress-text').textContent = 'Uploading 40%';
+    byId('upload-progress-pct').textContent = '40%';
+    byId('upload-progress-file').textContent = '1234_chat.zip';
+    byId('success-backdrop').hidden = false;
+    fillDigits('1234');
+    await logout();
+    for (const store of [shell.secure.values, shell.preferences.values, shell.local.values]) {
+      expect(['apk_token', 'apk_email', 'apk_order_id', 'apk_pair_code'].filter((k) => store.has(k))).toEqual(
+        [],
+      );
+    }
+    expect(shell.local.values.get('apk_api_base')).toBe('https://mine.test');
+    expect(screenShown()).toBe('code');
+    expect(sheetOpen('success-backdrop')).toBe(false);
+    expect(digits()).toEqual(['', '', '', '']);
+    expect(focusedId()).toBe('d0');
+    expect({
+      hidden: byId('upload-progress').hidden,
+      text: text('upload-progress-text'),
+      pct: text('upload-progress-pct'),
+      file: text('upload-progress-file'),
+    }).toEqual({ hidden: true, text: '', pct: '0%', file: '' });
+    expect(line('msg-ready')).toEqual({ text: 'Uploading 40%', kind: null });
+    expect(byId<HTMLButtonElement>('btn-pick').disabled).toBe(true);
+    expect(appState.pendingSharedFile).toBe(pending);
+  });
+
+  it('failing stores do not stop it: every other value is still removed and the code screen shows', async () => {
+    paired();
+    shell.preferences.failing.add('remove');
+    shell.secure.failing.add('remove');
+    showReady('a@x.test', 'x');
+    await logout();
+    expect(
+      ['apk_token', 'apk_email', 'apk_order_id', 'apk_pair_code'].filter((k) => shell.local.values.has(k)),
+    ).toEqual([]);
+    expect(screenShown()).toBe('code');
+  });
+});
+
+describe('start-up with a native upload service', () => {
+  function service(status: UploadStatus) {
+    const handlers: Record<string, Array<(e: unknown) => void>> = {};
+    installStandInPlugin('ZipUpload', {
+      getStatus: async () => status,
+      addListener: async (event: string, handler: (e: unknown) => void) => {
+        handlers[event] = [...(handlers[event] ?? []), handler];
+        return { remove() {} };
+      },
+    });
+    return handlers;
+  }
+
+  it('a finished successful upload without a stored token shows the ready screen and the success sheet; OK signs out', async () => {
+    service({ uploading: false, percent: 100, success: true, message: 'Done!' });
+    await boot();
+    expect(screenShown()).toBe('ready');
+    expect(text('signed-email')).toBe('');
+    expect(sheetOpen('success-backdrop')).toBe(true);
+    expect(text('success-message')).toBe('Done!');
+    click('btn-success-ok');
+    await settle();
+    expect(screenShown()).toBe('code');
+    expect(sheetOpen('success-backdrop')).toBe(false);
+  });
+
+  it('after sign-out during an upload, its completion still opens the success sheet over the code screen', async () => {
+    shell.secure.values.set('apk_token', 't');
+    shell.preferences.values.set('apk_email', 'a@x.test');
+    const handlers = service({ uploading: true, percent: 30, message: 'Uploading 30%' });
+    await boot();
+    expect(screenShown()).toBe('ready');
+    click('btn-logout');
+    await settle();
+    expect(screenShown()).toBe('code');
+    for (const h of handlers.complete ?? []) h({ message: 'ZIP uploaded successfully' });
+    expect(sheetOpen('success-backdrop')).toBe(true);
+    expect(screenShown()).toBe('code');
+  });
+});

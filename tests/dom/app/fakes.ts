@@ -1,0 +1,198 @@
+// Fakes for the App shell's DOM tests: stores that can be missing or fail on demand, an HTTP
+// layer whose replies the test hands out, and a fresh layout with empty app state.
+import { configureIntake, type UploadManagerPort } from '../../../public/app/intake.ts';
+import { appState } from '../../../public/app/state.ts';
+import { configureStores } from '../../../public/app/storage.ts';
+import { clearStandInPlugins } from '../../../public/platform/bridge.ts';
+import {
+  type HttpClient,
+  setHttpClient,
+  type TextReply,
+  type TextRequest,
+} from '../../../public/platform/http.ts';
+import type { NamedFile } from '../../../public/platform/named-file.ts';
+import type { LocalStore, ProtectedStore } from '../../../public/platform/stores.ts';
+import { loadLayout } from '../layout.ts';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending continuation run; no timers involved. */
+export async function settle(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+type Op = 'get' | 'set' | 'remove';
+
+/** An async key-value store in the shape of the native Preferences and SecureStorage services. */
+export class FakeStore implements ProtectedStore {
+  readonly values = new Map<string, string>();
+  readonly failing = new Set<Op>();
+  readonly calls: string[] = [];
+  persistent = true;
+  /** While set, reads wait for it: the test decides when the store answers. */
+  gate: Promise<void> | null = null;
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  private check(op: Op, key: string): void {
+    this.calls.push(`${op} ${key}`);
+    if (this.failing.has(op)) throw new Error(`store ${op} failed`);
+  }
+  async get({ key }: { key: string }) {
+    if (this.gate) await this.gate;
+    this.check('get', key);
+    return { value: this.values.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    this.check('set', key);
+    this.values.set(key, value);
+  }
+  async remove({ key }: { key: string }) {
+    this.check('remove', key);
+    this.values.delete(key);
+  }
+}
+
+/** A synchronous store in the shape of localStorage. */
+export class FakeLocal implements LocalStore {
+  readonly values = new Map<string, string>();
+  failSet = false;
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    if (this.failSet) throw new Error('QuotaExceededError');
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export interface SentRequest extends TextRequest {
+  url: string;
+  reply: Deferred<TextReply>;
+}
+
+/** An HTTP layer that records each request and replies when the test says so. */
+export function fakeHttp(): { sent: SentRequest[]; client: HttpClient } {
+  const sent: SentRequest[] = [];
+  const client: HttpClient = (url, request) => {
+    const reply = deferred<TextReply>();
+    sent.push({ url, ...request, reply });
+    return reply.promise;
+  };
+  setHttpClient(client);
+  return { sent, client };
+}
+
+/** An Upload manager that records the files it was opened with and never finishes on its own. */
+export class FakeUploadManager implements UploadManagerPort {
+  readonly opened: NamedFile[] = [];
+  openLargeZipSelectionFlow = (file: NamedFile) => {
+    this.opened.push(file);
+    return new Promise<NamedFile | null>(() => {});
+  };
+  isSelectionCancelled = () => false;
+  clearSelectionCancelled = () => {};
+  isZipReaderAvailable = () => true;
+}
+
+export interface Shell {
+  preferences: FakeStore;
+  local: FakeLocal;
+  secure: FakeStore;
+  http: ReturnType<typeof fakeHttp>;
+  uploadManager: FakeUploadManager;
+}
+
+/** The real layout, empty app state, no native services, fake stores and HTTP. */
+export function freshShell(
+  setup: {
+    preferences?: Record<string, string> | null;
+    local?: Record<string, string>;
+    secure?: Record<string, string>;
+  } = {},
+): Shell {
+  loadLayout();
+  appState.verifyInFlight = false;
+  appState.zipFlowInFlight = false;
+  appState.pendingSharedFile = null;
+  appState.uploadListenersBound = false;
+  clearStandInPlugins();
+  const preferences = new FakeStore(setup.preferences ?? {});
+  const local = new FakeLocal(setup.local);
+  const secure = new FakeStore(setup.secure);
+  configureStores({ preferences: setup.preferences === null ? null : preferences, local, secure });
+  const uploadManager = new FakeUploadManager();
+  configureIntake({ uploadManager, clock: { sleep: async () => {} } });
+  return { preferences, local, secure, http: fakeHttp(), uploadManager };
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`#${id} missing from the layout`);
+  return node as T;
+}
+
+export function text(id: string): string {
+  return byId(id).textContent ?? '';
+}
+
+/** A message line's text and kind. */
+export function line(id: string): { text: string; kind: 'ok' | 'error' | null } {
+  const node = byId(id);
+  const kind = node.classList.contains('error') ? 'error' : node.classList.contains('ok') ? 'ok' : null;
+  return { text: node.textContent ?? '', kind };
+}
+
+export function screenShown(): 'code' | 'ready' | 'both' | 'none' {
+  const code = !byId('screen-code').hidden;
+  const ready = !byId('screen-ready').hidden;
+  if (code && ready) return 'both';
+  if (code) return 'code';
+  return ready ? 'ready' : 'none';
+}
+
+export function digits(): string[] {
+  return ['d0', 'd1', 'd2', 'd3'].map((id) => byId<HTMLInputElement>(id).value);
+}
+
+export function focusedId(): string {
+  return (document.activeElement as HTMLElement | null)?.id ?? '';
+}
+
+export function isInvalid(): boolean {
+  return byId('code-inputs').classList.contains('invalid');
+}
+
+export function fillDigits(code: string): void {
+  ['d0', 'd1', 'd2', 'd3'].forEach((id, i) => {
+    byId<HTMLInputElement>(id).value = code[i] ?? '';
+  });
+}
+
+export function click(id: string): void {
+  byId(id).click();
+}
+
+export function reply(status: number, body: unknown): TextReply {
+  return { status, bodyText: typeof body === 'string' ? body : JSON.stringify(body) };
+}

@@ -1,0 +1,154 @@
+// The API base URL: the settings field as the working copy, "Save" normalisation, the footer.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { verifyCode, wireCodeInputs } from '../../../public/app/pairing.ts';
+import {
+  closeSettings,
+  DEFAULT_API,
+  getApiBase,
+  openSettings,
+  refreshApiUrlDisplay,
+  saveSettings,
+} from '../../../public/app/settings.ts';
+import { byId, fillDigits, freshShell, line, type Shell, settle, text } from './fakes.ts';
+
+let shell: Shell;
+const apiField = () => byId<HTMLInputElement>('api-base');
+const sheetOpen = () => !byId('settings-backdrop').hidden;
+
+beforeEach(() => {
+  shell = freshShell();
+});
+
+describe('getApiBase', () => {
+  it.each([
+    {
+      name: 'the field wins, trimmed, one slash off',
+      field: ' http://f.test/ ',
+      saved: 'http://l.test',
+      want: 'http://f.test',
+    },
+    {
+      name: 'an empty field falls back to the saved value',
+      field: '  ',
+      saved: 'http://l.test/',
+      want: 'http://l.test',
+    },
+    { name: 'nothing saved gives the default', field: '', saved: null, want: DEFAULT_API },
+    { name: 'an empty saved value gives the default', field: '', saved: '', want: DEFAULT_API },
+    // Nothing is validated or completed here: only "Save" adds a scheme.
+    { name: 'a host without scheme stays as typed', field: 'pair.test', saved: null, want: 'pair.test' },
+  ])('$name', ({ field, saved, want }) => {
+    apiField().value = field;
+    if (saved !== null) shell.local.values.set('apk_api_base', saved);
+    expect(getApiBase()).toBe(want);
+  });
+
+  it('reads the local store directly, not the preference store', () => {
+    shell.preferences.values.set('apk_api_base', 'http://prefs.test');
+    shell.local.values.set('apk_api_base', 'http://local.test');
+    expect(getApiBase()).toBe('http://local.test');
+  });
+});
+
+describe('saveSettings', () => {
+  it.each([
+    { typed: '', stored: DEFAULT_API },
+    { typed: 'pair.example.test/', stored: 'https://pair.example.test' },
+    { typed: 'http://pair.example.test', stored: 'http://pair.example.test' },
+    // A scheme in capitals is a scheme; it is kept as typed.
+    { typed: 'HTTPS://Pair.Example.Test', stored: 'HTTPS://Pair.Example.Test' },
+    { typed: 'HtTp://x.test', stored: 'HtTp://x.test' },
+    // Only one trailing slash goes when saving; the display then drops one more of its own.
+    { typed: 'https://a.test//', stored: 'https://a.test/', shown: 'https://a.test' },
+    { typed: '/', stored: 'https://', shown: 'https:/' },
+    { typed: '   https://a.test/path/   ', stored: 'https://a.test/path' },
+  ])('"$typed" is saved as "$stored"', async ({ typed, stored, shown = stored }) => {
+    openSettings();
+    apiField().value = typed;
+    // A tap on "Save" takes the focus from the field.
+    byId('btn-settings-save').focus();
+    await saveSettings();
+    expect(shell.local.values.get('apk_api_base')).toBe(stored);
+    expect(shell.preferences.values.get('apk_api_base')).toBe(stored);
+    expect(apiField().value).toBe(shown);
+    expect(text('footer-api-url')).toBe(shown);
+    expect(sheetOpen()).toBe(false);
+    expect(line('msg-code')).toEqual({ text: 'API base URL saved', kind: 'ok' });
+  });
+
+  it('a failing local store fails "Save" and leaves the sheet open', async () => {
+    openSettings();
+    apiField().value = 'https://new.test';
+    shell.local.failSet = true;
+    await expect(saveSettings()).rejects.toThrow();
+    expect(sheetOpen()).toBe(true);
+    expect(line('msg-code').text).not.toBe('API base URL saved');
+  });
+});
+
+describe('the sheet', () => {
+  it('opens with the field showing its own trimmed text, focused and all selected', () => {
+    apiField().value = '  https://typed.test/  ';
+    openSettings();
+    expect(sheetOpen()).toBe(true);
+    expect(apiField().value).toBe('https://typed.test');
+    expect(document.activeElement).toBe(apiField());
+    expect([apiField().selectionStart, apiField().selectionEnd]).toEqual([0, 'https://typed.test'.length]);
+  });
+
+  it('opens with the saved base, or the default, when the field is empty', () => {
+    shell.local.values.set('apk_api_base', 'https://saved.test/');
+    openSettings();
+    expect(apiField().value).toBe('https://saved.test');
+    closeSettings();
+    shell.local.values.delete('apk_api_base');
+    apiField().value = '';
+    openSettings();
+    expect(apiField().value).toBe(DEFAULT_API);
+  });
+
+  it('text typed and left with Cancel stays the working copy: reopened, in the footer, and used by pairing', async () => {
+    openSettings();
+    apiField().value = 'http://typed.test:8080/';
+    closeSettings();
+    expect(sheetOpen()).toBe(false);
+    expect(shell.local.values.has('apk_api_base')).toBe(false);
+    openSettings();
+    expect(apiField().value).toBe('http://typed.test:8080');
+    expect(text('footer-api-url')).toBe('http://typed.test:8080');
+    closeSettings();
+    wireCodeInputs();
+    fillDigits('1234');
+    void verifyCode();
+    await settle();
+    expect(shell.http.sent[0]?.url).toBe('http://typed.test:8080/api/apk/verify');
+  });
+
+  it('closing gives the focus back to the control that opened the sheet', () => {
+    byId('btn-settings').focus();
+    openSettings();
+    closeSettings();
+    expect(document.activeElement).toBe(byId('btn-settings'));
+  });
+});
+
+describe('refreshApiUrlDisplay', () => {
+  it('leaves the field alone while the user is typing in it', () => {
+    apiField().focus();
+    apiField().value = 'http://half-typ';
+    refreshApiUrlDisplay('https://other.test/');
+    expect(apiField().value).toBe('http://half-typ');
+    expect(text('footer-api-url')).toBe('https://other.test');
+  });
+
+  it.each([
+    { given: 'https://given.test/', want: 'https://given.test' },
+    { given: '', want: 'https://field.test' },
+    { given: undefined, want: 'https://field.test' },
+  ])('shows "$given" as "$want"', ({ given, want }) => {
+    apiField().value = 'https://field.test/';
+    refreshApiUrlDisplay(given);
+    expect(text('footer-api-url')).toBe(want);
+    expect(apiField().value).toBe(want);
+  });
+});
