@@ -176,7 +176,8 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
 
   const appDir = options.appDir ?? defaultAppDir;
   if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/app/', redirect: true });
+    await app.register(fastifyStatic, { root: appDir, prefix: '/app/' });
+    app.get('/app', async (_req, reply) => reply.redirect('/app/', 301));
   } else {
     const notBuilt = async (_req: unknown, reply: import('fastify').FastifyReply) =>
       reply
