@@ -7,12 +7,134 @@ export interface Scene {
   run(page: Page, stack: Stack): Promise<void>;
 }
 
+/** Opens the app and waits until start-up has shown the footer's base URL. */
+export async function openApp(page: Page, stack: Stack, query = ''): Promise<void> {
+  await page.goto(`${stack.appUrl}${query}`);
+  await page.locator('#footer-api-url').filter({ hasText: /\S/ }).waitFor();
+}
+
+/** Types a code into the code fields the way a person does: tap the first field, type four digits. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator('#d0').click();
+  await page.keyboard.type(code);
+}
+
+/** Pairs the app with a fresh code from the reference server and waits for the ready screen. */
+export async function pairApp(page: Page, stack: Stack): Promise<string> {
+  const code = stack.server.vantrel.newPairingCode();
+  await typeCode(page, code);
+  await page.locator('#btn-verify').click();
+  await page.locator('#screen-ready').waitFor();
+  return code;
+}
+
+interface UploadState {
+  percent: number;
+  texts: Record<string, string>;
+  pickDisabled: boolean;
+  successSheet?: boolean;
+}
+
+/**
+ * Puts the ready screen into a state an upload reaches, for pictures only (the upload itself is
+ * exercised by the pipeline's own browser tests). No helper functions inside: the page gets
+ * the callback's source, and helpers would drag the test runner's name shims along.
+ */
+async function showUploadState(page: Page, state: UploadState): Promise<void> {
+  await page.evaluate((s) => {
+    document.getElementById('upload-progress')?.removeAttribute('hidden');
+    for (const [id, text] of Object.entries(s.texts)) {
+      const node = document.getElementById(id);
+      if (node) node.textContent = text;
+    }
+    document.getElementById('msg-ready')?.classList.remove('ok', 'error');
+    const bar = document.getElementById('upload-progress-bar');
+    if (bar) bar.style.width = `${s.percent}%`;
+    const pick = document.getElementById('btn-pick') as HTMLButtonElement | null;
+    if (pick) pick.disabled = s.pickDisabled;
+    if (s.successSheet) document.getElementById('success-backdrop')?.removeAttribute('hidden');
+  }, state);
+}
+
 export const scenes: Scene[] = [
   {
     name: 'code-screen',
     async run(page, stack) {
-      await page.goto(stack.appUrl);
+      await openApp(page, stack);
       await page.locator('#screen-code').waitFor();
+    },
+  },
+  {
+    name: 'code-screen-wrong-code',
+    async run(page, stack) {
+      await openApp(page, stack);
+      stack.server.vantrel.newPairingCode();
+      await typeCode(page, '0000');
+      await page.locator('#btn-verify').click();
+      await page.locator('#msg-code.error').waitFor();
+      // The row's shake is over once the invalid state has settled; reduced motion shows it still.
+      await page.locator('#code-inputs.invalid').waitFor();
+    },
+  },
+  {
+    name: 'code-screen-connection-ok',
+    async run(page, stack) {
+      await openApp(page, stack);
+      await page.locator('#btn-ping').click();
+      await page.locator('#msg-code.ok').waitFor();
+    },
+  },
+  {
+    name: 'ready-screen',
+    async run(page, stack) {
+      await openApp(page, stack);
+      await pairApp(page, stack);
+    },
+  },
+  {
+    name: 'ready-screen-uploading',
+    async run(page, stack) {
+      await openApp(page, stack);
+      await pairApp(page, stack);
+      // The progress block as an upload shows it half-way.
+      await showUploadState(page, {
+        percent: 42,
+        texts: {
+          'upload-progress-text': 'Uploading 42%',
+          'upload-progress-pct': '42%',
+          'upload-progress-file': '1234_WhatsApp Chat with Ana Lima.zip',
+          'msg-ready': 'Uploading 42%…',
+        },
+        pickDisabled: true,
+      });
+    },
+  },
+  {
+    name: 'settings-sheet',
+    async run(page, stack) {
+      await openApp(page, stack);
+      await page.locator('#btn-settings').click();
+      await page.locator('#settings-backdrop').waitFor();
+    },
+  },
+  {
+    name: 'success-sheet',
+    async run(page, stack) {
+      await openApp(page, stack);
+      await pairApp(page, stack);
+      // Opened as the upload pipeline opens it after an accepted upload.
+      await showUploadState(page, {
+        percent: 100,
+        texts: {
+          'upload-progress-text': 'Upload complete',
+          'upload-progress-pct': '100%',
+          'upload-progress-file': '1234_WhatsApp Chat with Ana Lima.zip',
+          'msg-ready': 'ZIP uploaded successfully',
+        },
+        pickDisabled: false,
+        successSheet: true,
+      });
+      await page.locator('#btn-success-ok').waitFor();
     },
   },
 ];
