@@ -20,6 +20,7 @@ import {
   calculateLargeZipProcessingEstimate,
   formatLargeZipProcessDurationDetailed,
   formatLargeZipUploadDuration,
+  getLargeZipTranscriptEstimateBytes,
   largeZipBytesFromIndices,
   largeZipItemsFromIndicesList,
   largeZipWizardIndices,
@@ -28,7 +29,7 @@ import { appendCategoryRowsGroupedByMonth } from './month-groups.ts';
 import { applyItemCheckboxChange, toggleGroupSelection } from './selection.ts';
 import type { SelectionSession } from './session.ts';
 import { formatUploadMbShared, LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
-import type { MediaItem } from './types.ts';
+import type { MediaItem, ProcessingEstimate } from './types.ts';
 import {
   createLargeZipEstimateEl,
   getLocalizedCategoryLabel,
@@ -106,10 +107,20 @@ export function buildFileRow(session: SelectionSession, item: MediaItem, index: 
   const estimate = createLargeZipEstimateEl(true);
   row.append(wrap, thumb, name, estimate);
 
+  // A row's figures depend on its file and the run's transcript size only, never on the
+  // selection; every refresh still asks, but recomputing thousands of identical estimates per
+  // tick would cost most of a frame, so the answer is kept until the transcript size changes.
+  let kept: { transcriptBytes: number | undefined; estimate: ProcessingEstimate } | null = null;
   session.registerLargeZipDynamicEstimate({
     el: estimate,
     getUploadBytes: () => item.size ?? 0,
-    getProcessEstimate: () => calculateLargeZipProcessingEstimate([item]),
+    getProcessEstimate: () => {
+      const transcriptBytes = getLargeZipTranscriptEstimateBytes();
+      if (!kept || kept.transcriptBytes !== transcriptBytes) {
+        kept = { transcriptBytes, estimate: calculateLargeZipProcessingEstimate([item]) };
+      }
+      return kept.estimate;
+    },
   });
   checkbox.addEventListener('change', () => {
     void applyItemCheckboxChange(session, index, checkbox.checked);

@@ -26,7 +26,11 @@ import {
   largeZipShouldSkipPickerForSingleTxt,
   largeZipStemWithoutExtension,
 } from './classify.ts';
-import { getMediaEntryReferenceDate, largeZipAudioMonthKeyFromDate } from './dates.ts';
+import {
+  formatLargeZipAudioMonthHeading,
+  getMediaEntryReferenceDate,
+  largeZipAudioMonthKeyFromDate,
+} from './dates.ts';
 import {
   calculateLargeZipProcessingEstimate,
   calculateLargeZipTranscriptOnlyEstimate,
@@ -269,7 +273,21 @@ export class SelectionSession {
   }
 
   registerLargeZipDynamicEstimate(target: EstimateTarget): void {
-    if (target?.el) this.dynamicEstimateTargets.push(target);
+    if (!target?.el) return;
+    this.dynamicEstimateTargets.push(target);
+    // Filled once now, while its page is still being built out of sight: the first refresh
+    // after building then has only the selection's changes left to write, instead of every
+    // text of thousands of rows in one task.
+    this.fillTarget(target, false);
+  }
+
+  private fillTarget(target: EstimateTarget, isReading: boolean): void {
+    const uploadBytes = target.getUploadBytes ? target.getUploadBytes() : 0;
+    const estimate = target.getProcessEstimate ? (target.getProcessEstimate() ?? null) : null;
+    fillLargeZipEstimateEl(target.el, uploadBytes, estimate ? estimate.seconds : 0, {
+      isReading,
+      processEstimate: estimate,
+    });
   }
 
   largeZipEffectiveUploadBytes(): number {
@@ -291,14 +309,7 @@ export class SelectionSession {
 
   refreshDynamicEstimates(opts: { isReading?: boolean } = {}): void {
     const isReading = opts.isReading === true;
-    for (const target of this.dynamicEstimateTargets) {
-      const uploadBytes = target.getUploadBytes ? target.getUploadBytes() : 0;
-      const estimate = target.getProcessEstimate ? (target.getProcessEstimate() ?? null) : null;
-      fillLargeZipEstimateEl(target.el, uploadBytes, estimate ? estimate.seconds : 0, {
-        isReading,
-        processEstimate: estimate,
-      });
-    }
+    for (const target of this.dynamicEstimateTargets) this.fillTarget(target, isReading);
   }
 
   refreshWizardGlobalStats(): void {
@@ -483,6 +494,22 @@ async function runOpenSequence(file: NamedFile): Promise<NamedFile | null> {
  * when it holds a single text file, or with null (Cancel, or a failure already shown in an
  * alert). Never rejects. A call while a run is pending joins that run.
  */
+/**
+ * The first number format and month name a page asks for make the platform load its locale
+ * data (near 30 ms in Chromium); doing that while the app is idle keeps it out of a run's first
+ * frame.
+ */
+function warmLocaleData(): void {
+  formatUploadKbShared(123_456);
+  formatLargeZipAudioMonthHeading('2023-01', '');
+}
+
+if (typeof window !== 'undefined') {
+  const idle = (window as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle.call(window, warmLocaleData);
+  else setTimeout(warmLocaleData, 0);
+}
+
 export function openLargeZipSelectionFlow(file: NamedFile): Promise<NamedFile | null> {
   if (__browseLargeZipSelectionPromise) return __browseLargeZipSelectionPromise;
   const run: Promise<NamedFile | null> = runOpenSequence(file)

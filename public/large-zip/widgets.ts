@@ -84,19 +84,59 @@ export function createLargeZipEstimateLine(kind: string): HTMLSpanElement {
   return line;
 }
 
+interface EstimateLinePart {
+  line: HTMLElement;
+  text: HTMLElement;
+  /** What this widget last wrote, so a refresh that changes nothing touches no node. */
+  shownText: string | null;
+}
+
+interface EstimateParts {
+  upload: EstimateLinePart | null;
+  process: EstimateLinePart | null;
+}
+
+// Refreshes fill every widget of a run after each tick, thousands at a time; looking the lines
+// up once keeps that to plain property reads.
+const estimateParts = new WeakMap<HTMLElement, EstimateParts>();
+
+function linePart(line: Element | null): EstimateLinePart | null {
+  if (!(line instanceof HTMLElement)) return null;
+  const text = line.querySelector<HTMLElement>('.lz-est-text') ?? line;
+  return { line, text, shownText: null };
+}
+
+function partsOf(el: HTMLElement): EstimateParts {
+  let parts = estimateParts.get(el);
+  if (!parts) {
+    parts = {
+      upload: linePart(el.querySelector(':scope > .lz-est-line.is-upload')),
+      process: linePart(el.querySelector(':scope > .lz-est-line.is-process')),
+    };
+    estimateParts.set(el, parts);
+  }
+  return parts;
+}
+
 /** A two-line estimate widget, upload line first, both texts empty. */
 export function createLargeZipEstimateEl(compact: boolean): HTMLDivElement {
   const el = document.createElement('div');
   el.className = compact ? 'lz-est is-compact' : 'lz-est';
   el.dir = 'ltr';
+  const lines: HTMLSpanElement[] = [];
   for (const kind of ['upload', 'process'] as const) {
     const line = createLargeZipEstimateLine(kind);
     // A labelled line needs a role that may carry a name; its visible text is the same words.
     line.setAttribute('role', 'img');
-    if (compact) line.querySelector('svg')?.setAttribute('width', '12');
-    if (compact) line.querySelector('svg')?.setAttribute('height', '12');
+    if (compact) {
+      const svg = line.querySelector('svg');
+      svg?.setAttribute('width', '12');
+      svg?.setAttribute('height', '12');
+    }
     el.appendChild(line);
+    lines.push(line);
   }
+  estimateParts.set(el, { upload: linePart(lines[0] ?? null), process: linePart(lines[1] ?? null) });
   return el;
 }
 
@@ -109,14 +149,14 @@ function isPositiveFinite(n: unknown): n is number {
   return typeof n === 'number' && Number.isFinite(n) && n > 0;
 }
 
-function writeLine(line: Element | null, text: string, labelPrefix: string): void {
-  if (!line) return;
-  const textEl = line.querySelector('.lz-est-text') ?? line;
-  // Refreshes run after every tick over every row; unchanged texts are left alone so the
-  // browser has nothing to lay out again for them.
-  if (textEl.textContent !== text) textEl.textContent = text;
-  const label = `${labelPrefix} ${text}`;
-  if (line.getAttribute('aria-label') !== label) line.setAttribute('aria-label', label);
+function writeLine(el: HTMLElement, part: EstimateLinePart | null, text: string, labelPrefix: string): void {
+  // A line taken out of its widget is no longer part of it.
+  if (!part || part.line.parentNode !== el) return;
+  // The label is the prefix and the text, so an unchanged text leaves both as they are.
+  if (part.shownText === text) return;
+  part.text.textContent = text;
+  part.shownText = text;
+  part.line.setAttribute('aria-label', `${labelPrefix} ${text}`);
 }
 
 export function fillLargeZipEstimateEl(
@@ -138,12 +178,9 @@ export function fillLargeZipEstimateEl(
   if (processApplies) {
     processText = formatLargeZipProcessingMinutes(hasContent ? estimate.seconds : processSeconds);
   }
-  writeLine(el.querySelector(':scope > .lz-est-line.is-upload'), uploadText, LARGE_ZIP_I18N.estUploadTime);
-  writeLine(
-    el.querySelector(':scope > .lz-est-line.is-process'),
-    processText,
-    LARGE_ZIP_I18N.estProcessingTime,
-  );
+  const parts = partsOf(el);
+  writeLine(el, parts.upload, uploadText, LARGE_ZIP_I18N.estUploadTime);
+  writeLine(el, parts.process, processText, LARGE_ZIP_I18N.estProcessingTime);
 }
 
 // ----- summary rows ------------------------------------------------------------------------

@@ -1,0 +1,184 @@
+// The Upload manager's page work at 3,000 attachments (600 MB, stored), in the built app in
+// Chromium through its dev entry:
+//   open to interactive: the longest main-thread task the browser's long-task observer saw
+//   between the call and the last page joining the modal, against the 50 ms budget;
+//   a selection change touching 500 items (select-all of a 500-file page): the handler, which
+//   updates the selection, every mark and every live estimate (one per row and per month
+//   group), and the handler plus the browser's style and layout pass, against half a frame
+//   (8.33 ms at 60 Hz); a single-row tick beside it for scale.
+// Ratios below 1 meet the budget.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { openZipWriter, storedZipSize } from '../public/platform/zip-writer.ts';
+import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
+import { build } from '../server/app.ts';
+import { tinyPng } from '../tests/e2e/large-zip-export.ts';
+
+const AUDIO = 500;
+const IMAGES = 2500;
+const TOTAL_BYTES = 600 * 1024 * 1024;
+const ROUNDS = 21;
+const LONG_TASK_BUDGET_MS = 50;
+const HALF_FRAME_MS = 1000 / 60 / 2;
+
+function exportEntries(): Array<{ name: string; bytes: Uint8Array }> {
+  const each = Math.floor(TOTAL_BYTES / (AUDIO + IMAGES));
+  const entries: Array<{ name: string; bytes: Uint8Array }> = [];
+  const chat = Array.from({ length: 20_000 }, (_, i) => `1/2/23, 10:00 - Ann: message ${i}`).join('\n');
+  entries.push({ name: 'WhatsApp Chat with Ann.txt', bytes: new TextEncoder().encode(chat) });
+  // All voice notes in one month: the audio page is one group of 500.
+  for (let i = 0; i < AUDIO; i++) {
+    const bytes = new Uint8Array(each - (i % 97) * 64);
+    bytes.fill(i & 0xff);
+    entries.push({
+      name: `Media/WhatsApp Voice Notes/202301/PTT-20230115-WA${String(i).padStart(4, '0')}.opus`,
+      bytes,
+    });
+  }
+  const picture = tinyPng(200, 24, each);
+  for (let i = 0; i < IMAGES; i++) {
+    const month = (i % 24) + 1;
+    const y = month > 12 ? 2023 : 2022;
+    const m = String(month > 12 ? month - 12 : month).padStart(2, '0');
+    entries.push({
+      name: `Media/WhatsApp Images/IMG-${y}${m}${String((i % 27) + 1).padStart(2, '0')}-WA${String(i).padStart(4, '0')}.jpg`,
+      bytes: picture.subarray(0, picture.length - (i % 89) * 16),
+    });
+  }
+  return entries;
+}
+
+async function exportZip(): Promise<Uint8Array> {
+  const entries = exportEntries();
+  const writer = openZipWriter({
+    sizeHint: storedZipSize(entries.map((e) => ({ name: e.name, size: e.bytes.length }))),
+  });
+  for (const e of entries) await writer.add(e.name, e.bytes);
+  return writer.close();
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+await viteBuild({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error' });
+const zip = await exportZip();
+const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
+const server = await build({ dataDir, logger: false });
+server.get('/bench/export.zip', (_req, reply) => {
+  reply.type('application/zip').send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+});
+await server.listen({ host: '127.0.0.1', port: 0 });
+const address = server.server.address();
+if (!address || typeof address === 'string') throw new Error('server has no TCP address');
+const origin = `http://127.0.0.1:${address.port}`;
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  await page.goto(`${origin}/app/?dev=1`);
+  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+  await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
+
+  const open = await page.evaluate(async () => {
+    const bytes = new Uint8Array(await (await fetch('/bench/export.zip')).arrayBuffer());
+    const tasks: Array<{ start: number; duration: number }> = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    // Let the fetch's own work settle before the clock starts.
+    await new Promise((r) => setTimeout(r, 200));
+    const t0 = performance.now();
+    void window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        const pages = document.querySelectorAll('#browse-large-zip-media-list > .lz-page').length;
+        if (pages === 3) resolve();
+        else setTimeout(check, 5);
+      };
+      check();
+    });
+    // Interactive: the open sequence preselects and refreshes in the same task as the last page.
+    await new Promise((r) => setTimeout(r, 50));
+    const t1 = performance.now();
+    observer.disconnect();
+    const during = tasks.filter((t) => t.start >= t0 && t.start <= t1);
+    return {
+      totalMs: t1 - t0,
+      rows: document.querySelectorAll('.lz-row').length,
+      longest: during.reduce((m, t) => Math.max(m, t.duration), 0),
+      over50: during.filter((t) => t.duration > 50).length,
+      tasks: during.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
+    };
+  });
+
+  const change = await page.evaluate((rounds) => {
+    (document.getElementById('browse-large-zip-next-btn') as HTMLButtonElement).click();
+    const selectAll = document.querySelector<HTMLElement>('.lz-page[data-step-id="audio"] .lz-selectall');
+    const row = document.querySelector<HTMLElement>('.lz-page[data-step-id="audio"] .lz-row .lz-row-name');
+    if (!selectAll || !row) throw new Error('audio page missing');
+    const estimates = document.querySelectorAll('.lz-est').length;
+    const handler: number[] = [];
+    const withLayout: number[] = [];
+    const tick: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      document.body.getBoundingClientRect();
+      const t0 = performance.now();
+      selectAll.click();
+      const t1 = performance.now();
+      document.body.getBoundingClientRect();
+      const t2 = performance.now();
+      handler.push(t1 - t0);
+      withLayout.push(t2 - t0);
+      const t3 = performance.now();
+      row.click();
+      tick.push(performance.now() - t3);
+      document.body.getBoundingClientRect();
+    }
+    return { handler, withLayout, tick, estimates };
+  }, ROUNDS);
+
+  const rows: Array<[string, string, string, string]> = [
+    // The observer reports only tasks of 50 ms and more.
+    [
+      'open to interactive, longest task',
+      open.longest ? `${open.longest.toFixed(1)} ms` : 'none >= 50 ms',
+      `${LONG_TASK_BUDGET_MS} ms`,
+      (open.longest / LONG_TASK_BUDGET_MS).toFixed(2),
+    ],
+    ['open to interactive, tasks over 50 ms', String(open.over50), '0', open.over50 === 0 ? 'ok' : 'FAIL'],
+    [
+      '500-item select-all, handler (median)',
+      `${median(change.handler).toFixed(2)} ms`,
+      `${HALF_FRAME_MS.toFixed(2)} ms`,
+      (median(change.handler) / HALF_FRAME_MS).toFixed(2),
+    ],
+    [
+      '500-item select-all, with style+layout',
+      `${median(change.withLayout).toFixed(2)} ms`,
+      `${HALF_FRAME_MS.toFixed(2)} ms`,
+      (median(change.withLayout) / HALF_FRAME_MS).toFixed(2),
+    ],
+    [
+      'single-row tick, handler (median)',
+      `${median(change.tick).toFixed(2)} ms`,
+      `${HALF_FRAME_MS.toFixed(2)} ms`,
+      (median(change.tick) / HALF_FRAME_MS).toFixed(2),
+    ],
+  ];
+  console.log(
+    `Upload manager pages: ${open.rows} rows, ${change.estimates} live estimates, ${(zip.length / 1048576).toFixed(0)} MB export; open took ${open.totalMs.toFixed(0)} ms`,
+  );
+  console.log(`long tasks during open (start+duration ms): ${open.tasks || 'none'}`);
+  console.table(
+    rows.map(([what, measured, budget, ratio]) => ({ what, measured, budget, 'ratio (<1 meets)': ratio })),
+  );
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
