@@ -14,7 +14,7 @@
 //   archive declares, before a slot is even requested.
 
 import { nextFrame } from '../platform/frames.ts';
-import { makeThumbnailPreviewHandle, type PreviewHandle } from '../platform/previews.ts';
+import { makeThumbnailPreviewHandle, type PreviewHandle, yieldToNextTask } from '../platform/previews.ts';
 import { getFallbackLabelByExtension, getFileExtension, isImageExtension } from './classify.ts';
 import type { MediaItem } from './types.ts';
 
@@ -121,6 +121,9 @@ export async function populateRowThumbnail(
     const release = await acquireLargeZipImageThumbSlot();
     let bytes: Uint8Array | null = null;
     try {
+      // A freed slot reaches its waiter in a microtask of the releasing task; without a task of
+      // its own, a queue of small synchronous inflations would drain in one long task.
+      await yieldToNextTask();
       // A request that waited past the modal's close takes its turn and gives it straight back.
       if (startedIn === generation) bytes = await entry.getData();
     } catch {

@@ -26,3 +26,33 @@ export function makeThumbnailPreviewHandle(bytes: Uint8Array, type = ''): Previe
     },
   };
 }
+
+export type TaskYield = () => Promise<void>;
+
+function messageChannelYield(): Promise<void> {
+  // A message round trip is a fresh task without setTimeout's 4 ms clamp.
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+let taskYield: TaskYield = messageChannelYield;
+
+/**
+ * Resolves in a new task. Preview work that would otherwise run back to back in one task
+ * (a freed slot hands over to the next waiter in a microtask) goes through this, so each
+ * extraction and each new preview gets a task of its own. Tests pass a hand-driven yield.
+ */
+export function yieldToNextTask(): Promise<void> {
+  return taskYield();
+}
+
+export function setTaskYield(next?: TaskYield): void {
+  taskYield = next ?? messageChannelYield;
+}

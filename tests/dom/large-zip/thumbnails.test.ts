@@ -30,6 +30,8 @@ beforeEach(async () => {
   const manual = framesModule.createManualFrames();
   framesModule.setFrameSource(manual.source);
   frames = manual;
+  // Each extraction normally starts in a task of its own; here the yield is a microtask.
+  (await import('../../../public/platform/previews.ts')).setTaskYield(() => Promise.resolve());
   thumbs = await import('../../../public/large-zip/thumbnails.ts');
   urls = await import('../../../public/platform/object-urls.ts');
   requested = [];
