@@ -44,8 +44,8 @@ export interface VantrelControls {
   dataDir: string;
   uploadDir: string;
   /**
-   * Issues a fresh code for the demo account, as the website's "New code" button does.
-   * Every issue (this, a load of `/`, the button) retires the account's earlier code.
+   * Issues a fresh code for the demo account, as the website's "New code" button does, and
+   * retires the account's earlier code. A load of `/` shows the live code (this one) again.
    */
   newPairingCode(): string;
   /** Received uploads of the demo account, newest first, rejected ones included. */

@@ -70,6 +70,10 @@ export class FaultSwitches {
   }
 
   install(app: FastifyInstance): void {
+    // A request still held at shutdown would keep close() waiting for ever.
+    app.addHook('preClose', async () => {
+      for (const path of [...this.held.keys()]) this.release(path);
+    });
     app.addHook('onRequest', async (req, reply) => {
       if (req.method === 'OPTIONS') return;
       const path = requestPath(req);

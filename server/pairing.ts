@@ -70,6 +70,12 @@ export const MESSAGES = {
 
 export class Pairing {
   readonly limiter: AttemptLimiter;
+  /**
+   * The last code issued per account, in clear, in this process only: the website must be
+   * able to show it again on a reload (or a browser's prefetch of the page) without rotating
+   * it. The database holds only its MAC; a restart forgets it and the page issues a new one.
+   */
+  private readonly shown = new Map<number, IssuedCode>();
   constructor(
     private readonly store: Store,
     private readonly key: Buffer,
@@ -87,7 +93,16 @@ export class Pairing {
     // Two accounts must never hold the same live code; with one account this never loops.
     for (let i = 0; i < 50 && taken.has(macCode(this.key, code)); i++) code = newPairingCode();
     const row = this.store.issueCode(account.id, macCode(this.key, code), now, this.codeTtlMs);
-    return { code, id: row.id, expiresAt: row.expiresAt };
+    const issued = { code, id: row.id, expiresAt: row.expiresAt };
+    this.shown.set(account.id, issued);
+    return issued;
+  }
+
+  /** The account's live code from this process, or a new one when it has none. */
+  current(account: Account): IssuedCode {
+    const last = this.shown.get(account.id);
+    if (last && this.store.codeById(last.id, this.now())?.state === 'live') return last;
+    return this.issue(account);
   }
 
   verify(client: string, body: unknown): VerifyOutcome {

@@ -287,7 +287,7 @@ export function registerWebsite(
 
   app.get('/', noCors, async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64');
-    const code = deps.pairing.issue(deps.account);
+    const code = deps.pairing.current(deps.account);
     pageHeaders(reply, nonce);
     return reply.type('text/html; charset=utf-8').send(renderSite(deps.account, code, uploads(), nonce));
   });

@@ -118,6 +118,14 @@ describe('fault switches', () => {
     expect(kit.app.vantrel.releaseHeld('/api/apk/ping')).toBe(1);
     expect((await reply).json()).toEqual({ success: true });
   });
+
+  it('let held requests go when the server closes', async () => {
+    const k = await startKit({ faults: { hold: ['/api/apk/ping'] } });
+    const reply = k.app.inject({ url: '/api/apk/ping' });
+    await k.app.vantrel.whenHeld('/api/apk/ping');
+    await k.close();
+    expect((await reply).statusCode).toBe(200);
+  });
 });
 
 describe('the built phone app at /app/', () => {

@@ -108,8 +108,14 @@ describe('pairing by code', () => {
       message: MESSAGES.replaced,
     },
     {
-      label: 'replaced by a load of the website',
-      spoil: async (k: Kit) => void (await k.app.inject({ url: '/' })),
+      label: "replaced by the website's button",
+      spoil: async (k: Kit) =>
+        void (await k.app.inject({
+          method: 'POST',
+          url: '/api/site/pairing-code',
+          headers: { 'content-type': 'application/json' },
+          payload: '{}',
+        })),
       message: MESSAGES.replaced,
     },
   ])('refuses a code that was $label', async ({ spoil, message }) => {

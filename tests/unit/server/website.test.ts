@@ -114,10 +114,20 @@ describe('pairing website', () => {
     },
   );
 
-  it('says when the shown code expired', async () => {
-    const { codeId } = await page();
+  it('shows the live code again on a reload, and a new one once it is used or expired', async () => {
+    const issued = kit.app.vantrel.newPairingCode();
+    const first = await page();
+    expect(first.code).toBe(issued);
+    expect((await page()).code).toBe(issued);
+    await verify(kit.app, { code: issued });
+    const afterUse = await page();
+    expect(afterUse.code).not.toBe(undefined);
+    expect(afterUse.codeId).not.toBe(first.codeId);
     kit.advance(10 * 60 * 1000);
-    expect((await status(codeId)).code.state).toBe('expired');
+    expect((await status(afterUse.codeId)).code.state).toBe('expired');
+    const afterExpiry = await page();
+    expect(afterExpiry.codeId).not.toBe(afterUse.codeId);
+    expect((await verify(kit.app, { code: afterExpiry.code })).status).toBe(200);
   });
 
   it('escapes every character that could open markup or leave an attribute', () => {
