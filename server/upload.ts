@@ -124,10 +124,17 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
       done(null, chunk);
     },
   });
+  const out = createWriteStream(partialPath, { flags: 'wx' });
+  let diskError: Error | null = null;
+  out.once('error', (err) => {
+    diskError = err;
+  });
   try {
-    await pipeline(part.file, meter, createWriteStream(partialPath, { flags: 'wx' }));
+    await pipeline(part.file, meter, out);
   } catch {
     await rm(partialPath, { force: true });
+    // Our own disk failing is a server fault (500); anything else means the body stopped.
+    if (diskError) throw diskError;
     return fail(reply, 400, 'The upload was interrupted before the file was complete.');
   }
   if (part.file.truncated) {
