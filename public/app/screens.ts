@@ -66,4 +66,7 @@ export async function logout(): Promise<void> {
   clearCodeInputs();
   showUploadProgress(false, 0, '', '');
   showCode();
+  // The fields were emptied while their screen was still hidden, where a browser refuses the
+  // focus; now that it shows, the first field takes it.
+  el('d0')?.focus();
 }
