@@ -50,6 +50,11 @@ export interface VantrelControls {
   newPairingCode(): string;
   /** Received uploads of the demo account, newest first, rejected ones included. */
   listUploads(): UploadRow[];
+  /**
+   * Forgets the wrong codes counted per client. Every browser test reaches the server from
+   * 127.0.0.1, so five wrong codes anywhere in a file would otherwise lock out the rest.
+   */
+  resetWrongCodeLimits(): void;
   /** Replaces the fault switches; throws unless build() was given `faults`. */
   setFaults(next: Faults): void;
   /** Lets requests held by `faults.hold` go on; returns how many were held. */
@@ -197,6 +202,7 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
     uploadDir,
     newPairingCode: () => pairing.issue(account).code,
     listUploads: () => store.uploads(account.id),
+    resetWrongCodeLimits: () => pairing.limiter.clear(),
     setFaults: (next: Faults) => (faults ? faults.set(next) : noFaults()),
     releaseHeld: (path: string) => (faults ? faults.release(path) : noFaults()),
     whenHeld: (path: string) => (faults ? faults.whenHeld(path) : noFaults()),

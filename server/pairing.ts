@@ -27,6 +27,11 @@ export class AttemptLimiter {
     return recent[recent.length - this.max]! + this.windowMs - this.now();
   }
 
+  /** Forgets every client's wrong codes. */
+  clear(): void {
+    this.failures.clear();
+  }
+
   recordFailure(client: string): void {
     const recent = this.recent(client);
     recent.push(this.now());

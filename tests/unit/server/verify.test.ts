@@ -141,6 +141,10 @@ describe('pairing by code', () => {
     // A new code works for the other client at once.
     const fresh = await kit.app.vantrel.newPairingCode();
     expect((await verify(kit.app, { code: fresh }, '10.0.0.8')).status).toBe(200);
+    // Tests may forget the count instead of waiting ten minutes.
+    kit.app.vantrel.resetWrongCodeLimits();
+    const again = await kit.app.vantrel.newPairingCode();
+    expect((await verify(kit.app, { code: again }, '10.0.0.7')).status).toBe(200);
   });
 
   it('lets four wrong codes pass and then pairs with the right one', async () => {
