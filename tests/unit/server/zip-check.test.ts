@@ -48,29 +48,48 @@ describe('ZIP check of a stored upload', () => {
   });
 
   it.each([
-    { label: 'a text file', bytes: Buffer.from('this is not a zip\n'.repeat(10)) },
-    { label: 'an empty file', bytes: Buffer.alloc(0) },
-    { label: 'an end record cut short', bytes: goodBytes.subarray(0, goodBytes.length - 4) },
+    { label: 'a text file', reason: /end of central/, bytes: Buffer.from('this is not a zip\n'.repeat(10)) },
+    { label: 'an empty file', reason: /end of central/, bytes: Buffer.alloc(0) },
+    {
+      label: 'an end record cut short',
+      reason: /end of central/,
+      bytes: goodBytes.subarray(0, goodBytes.length - 4),
+    },
     // A cut-off upload of a big file: the tail is gone together with the directory.
-    { label: 'only the first half', bytes: goodBytes.subarray(0, goodBytes.length >> 1) },
+    {
+      label: 'only the first half',
+      reason: /end of central/,
+      bytes: goodBytes.subarray(0, goodBytes.length >> 1),
+    },
     // Offsets no longer point at local headers once bytes are lost at the front.
-    { label: 'lost leading bytes', bytes: goodBytes.subarray(7) },
-    { label: 'one entry more counted than listed', bytes: withEnd((e) => setCounts(e, 4)) },
+    { label: 'lost leading bytes', reason: /outside/, bytes: goodBytes.subarray(7) },
+    {
+      label: 'one entry more counted than listed',
+      reason: /ends before entry 4/,
+      bytes: withEnd((e) => setCounts(e, 4)),
+    },
     // The walk ends early, leaving directory bytes unaccounted for.
-    { label: 'one entry fewer counted', bytes: withEnd((e) => setCounts(e, 2)) },
+    { label: 'one entry fewer counted', reason: /does not match/, bytes: withEnd((e) => setCounts(e, 2)) },
     {
       label: 'directory offset past the end',
+      reason: /outside/,
       bytes: withEnd((e) => e.writeUInt32LE(good.locals.length + 5, 16)),
     },
     {
       label: 'directory size too small',
+      reason: /runs past/,
       bytes: withEnd((e) => e.writeUInt32LE(good.central.length - 1, 12)),
     },
-    { label: 'a multi-volume archive', bytes: withEnd((e) => e.writeUInt16LE(1, 4)) },
+    { label: 'a multi-volume archive', reason: /multi-volume/, bytes: withEnd((e) => e.writeUInt16LE(1, 4)) },
     // Overflow markers promise Zip64 records that are not there.
-    { label: 'Zip64 markers without a locator', bytes: withEnd((e) => e.writeUInt32LE(0xffffffff, 16)) },
+    {
+      label: 'Zip64 markers without a locator',
+      reason: /Zip64 locator/,
+      bytes: withEnd((e) => e.writeUInt32LE(0xffffffff, 16)),
+    },
     {
       label: 'a broken central record signature',
+      reason: /not a central directory record/,
       bytes: (() => {
         const b = Buffer.from(goodBytes);
         b.writeUInt32LE(0x12345678, good.locals.length);
@@ -79,15 +98,15 @@ describe('ZIP check of a stored upload', () => {
     },
     {
       label: 'a local header overwritten',
+      reason: /no local header/,
       bytes: (() => {
         const b = Buffer.from(goodBytes);
         b.writeUInt32LE(0, 0);
         return b;
       })(),
     },
-  ])('rejects $label', async ({ bytes }) => {
-    const result = await check(bytes);
-    expect(result.ok).toBe(false);
+  ])('rejects $label', async ({ bytes, reason }) => {
+    expect(await check(bytes)).toEqual({ ok: false, reason: expect.stringMatching(reason) });
   });
 
   it.each([
