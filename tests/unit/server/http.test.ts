@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type Kit, pairToken, startKit, uploadZip, verify } from './server-kit.ts';
 import { CHAT_ENTRIES, storedZip } from './stored-zip.ts';
 
@@ -116,6 +116,24 @@ describe('fault switches', () => {
     await kit.app.vantrel.whenHeld('/api/apk/ping');
     expect(answered).toBe(false);
     expect(kit.app.vantrel.releaseHeld('/api/apk/ping')).toBe(1);
+    expect((await reply).json()).toEqual({ success: true });
+  });
+
+  it('delay a route by the given time', async () => {
+    kit = await startKit({ faults: {} });
+    kit.app.vantrel.setFaults({ delayMs: { '/api/apk/ping': 250 } });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let answered = false;
+    const reply = kit.app.inject({ url: '/api/apk/ping' }).then((r) => {
+      answered = true;
+      return r;
+    });
+    await vi.advanceTimersByTimeAsync(249);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect((await reply).json()).toEqual({ success: true });
   });
 
