@@ -32,6 +32,7 @@ interface UploadState {
   percent: number;
   texts: Record<string, string>;
   pickDisabled: boolean;
+  msgKind?: 'ok' | 'error';
   successSheet?: boolean;
 }
 
@@ -48,6 +49,7 @@ async function showUploadState(page: Page, state: UploadState): Promise<void> {
       if (node) node.textContent = text;
     }
     document.getElementById('msg-ready')?.classList.remove('ok', 'error');
+    if (s.msgKind) document.getElementById('msg-ready')?.classList.add(s.msgKind);
     const bar = document.getElementById('upload-progress-bar');
     if (bar) bar.style.width = `${s.percent}%`;
     const pick = document.getElementById('btn-pick') as HTMLButtonElement | null;
@@ -132,6 +134,7 @@ export const scenes: Scene[] = [
           'msg-ready': 'ZIP uploaded successfully',
         },
         pickDisabled: false,
+        msgKind: 'ok',
         successSheet: true,
       });
       await page.locator('#btn-success-ok').waitFor();
