@@ -20,7 +20,11 @@ const LOCAL_BYTES = 30;
 const MAX_COMMENT = 0xffff;
 const WINDOW_BYTES = 1 << 20;
 
-/** Reads a file at arbitrary positions through one reusable window. */
+/**
+ * Reads a file through one reusable window, for the records read in order (end records,
+ * the central directory). Scattered probes go through `peek`, which leaves the window be:
+ * a local header check per entry must not throw away the directory being walked.
+ */
 class WindowReader {
   private buf = Buffer.alloc(0);
   private start = 0;
@@ -42,6 +46,14 @@ class WindowReader {
     this.buf = buf.subarray(0, bytesRead);
     this.start = pos;
     return this.buf.subarray(0, len);
+  }
+
+  /** A few bytes at `pos`, read on their own; null when they lie outside the file. */
+  async peek(pos: number, len: number): Promise<Buffer | null> {
+    if (pos < 0 || pos + len > this.size) return null;
+    const buf = Buffer.alloc(len);
+    const { bytesRead } = await this.fh.read(buf, 0, len, pos);
+    return bytesRead === len ? buf : null;
   }
 }
 
@@ -144,7 +156,7 @@ async function walk(r: WindowReader, dir: Directory): Promise<string | null> {
     const rec = (await r.at(pos, recLen))!;
     const local = localOffset(rec);
     if (local === null) return `entry ${i + 1} has a broken Zip64 field`;
-    const lh = local + LOCAL_BYTES <= dir.offset ? await r.at(local, 4) : null;
+    const lh = local + LOCAL_BYTES <= dir.offset ? await r.peek(local, 4) : null;
     if (!lh || lh.readUInt32LE(0) !== LOCAL_SIG) return `entry ${i + 1} points at no local header`;
     pos += recLen;
   }
