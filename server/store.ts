@@ -178,9 +178,12 @@ export class Store {
         `INSERT INTO uploads (account_id, original_name, size_bytes, sha256, received_at, valid_zip, entry_count, stored_name)
          VALUES (@accountId, @originalName, @sizeBytes, @sha256, @receivedAt, @validZip, @entryCount, @storedName)`,
       ),
-      uploads: this.db.prepare<[number], UploadDbRow>(
+      uploads: this.db.prepare<[number, number], UploadDbRow>(
         `SELECT id, original_name, size_bytes, sha256, received_at, valid_zip, entry_count, stored_name
-         FROM uploads WHERE account_id = ? ORDER BY received_at DESC, id DESC`,
+         FROM uploads WHERE account_id = ? ORDER BY received_at DESC, id DESC LIMIT ?`,
+      ),
+      uploadCount: this.db.prepare<[number], { n: number }>(
+        'SELECT count(*) AS n FROM uploads WHERE account_id = ?',
       ),
     };
   }
@@ -262,8 +265,13 @@ export class Store {
     return Number(this.st.insertUpload.run({ ...u, validZip: u.validZip ? 1 : 0 }).lastInsertRowid);
   }
 
-  uploads(accountId: number): UploadRow[] {
-    return this.st.uploads.all(accountId).map((r) => ({
+  uploadCount(accountId: number): number {
+    return this.st.uploadCount.get(accountId)!.n;
+  }
+
+  /** The account's uploads, newest first; `limit` of them when given. */
+  uploads(accountId: number, limit = -1): UploadRow[] {
+    return this.st.uploads.all(accountId, limit).map((r) => ({
       id: r.id,
       originalName: r.original_name,
       sizeBytes: r.size_bytes,

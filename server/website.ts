@@ -96,7 +96,8 @@ td.num { white-space: nowrap; direction: ltr; unicode-bidi: isolate; }
 .sha { display: block; font: 12px ui-monospace, Menlo, Consolas, monospace; color: var(--muted); font-weight: 400; }
 .ok { color: var(--brand); font-weight: 600; }
 .rejected { color: var(--bad); font-weight: 600; }
-#uploads-empty { color: var(--muted); margin: 8px 0 0; }
+#uploads-empty, #uploads-more { color: var(--muted); margin: 8px 0 0; }
+#uploads-more:empty { display: none; }
 #net { color: var(--bad); font-size: 14px; margin: 12px 0 0; }
 `;
 
@@ -109,6 +110,7 @@ const SCRIPT = `
   const body = document.getElementById('uploads-body');
   const empty = document.getElementById('uploads-empty');
   const net = document.getElementById('net');
+  const more = document.getElementById('uploads-more');
   let codeId = Number(codeEl.dataset.codeId);
   let expiresAt = Date.parse(codeEl.dataset.expiresAt);
   let state = codeEl.dataset.state;
@@ -164,6 +166,7 @@ const SCRIPT = `
       if (s.code && s.code.id === codeId) state = s.code.state;
       renderCode();
       renderUploads(s.uploads);
+      more.textContent = s.total > s.uploads.length ? 'Showing the latest ' + s.uploads.length + ' of ' + s.total + '.' : '';
       net.hidden = true;
     } catch {
       net.hidden = false;
@@ -210,7 +213,19 @@ function uploadRowsHtml(list: SiteUpload[]): string {
     .join('');
 }
 
-export function renderSite(account: Account, code: IssuedCode, uploads: SiteUpload[], nonce: string): string {
+export const SITE_UPLOAD_ROWS = 100;
+
+function moreText(shown: number, total: number): string {
+  return total > shown ? `Showing the latest ${shown} of ${total}.` : '';
+}
+
+export function renderSite(
+  account: Account,
+  code: IssuedCode,
+  uploads: SiteUpload[],
+  total: number,
+  nonce: string,
+): string {
   const expiresIso = new Date(code.expiresAt).toISOString();
   return `<!doctype html>
 <html lang="en">
@@ -246,6 +261,7 @@ export function renderSite(account: Account, code: IssuedCode, uploads: SiteUplo
       <tbody id="uploads-body">${uploadRowsHtml(uploads)}</tbody>
     </table>
     <p id="uploads-empty"${uploads.length > 0 ? ' hidden' : ''}>No ZIP received yet. Pair the phone, then share a chat export to Vantrel Drop.</p>
+    <p id="uploads-more">${escapeHtml(moreText(uploads.length, total))}</p>
     <p id="net" hidden>The server is not answering. Retrying…</p>
   </section>
 </main>
@@ -283,13 +299,17 @@ export function registerWebsite(
 ) {
   // Site routes are for the page itself; app origins get no CORS access to them.
   const noCors = { config: { cors: false } };
-  const uploads = () => deps.store.uploads(deps.account.id).map(siteUpload);
+  // The page polls every few seconds, so it gets the newest rows only.
+  const uploads = () => deps.store.uploads(deps.account.id, SITE_UPLOAD_ROWS).map(siteUpload);
+  const total = () => deps.store.uploadCount(deps.account.id);
 
   app.get('/', noCors, async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64');
     const code = deps.pairing.current(deps.account);
     pageHeaders(reply, nonce);
-    return reply.type('text/html; charset=utf-8').send(renderSite(deps.account, code, uploads(), nonce));
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(renderSite(deps.account, code, uploads(), total(), nonce));
   });
 
   app.post('/api/site/pairing-code', noCors, async (req, reply) => {
@@ -306,7 +326,7 @@ export function registerWebsite(
     const row = Number.isInteger(id) ? deps.pairing.codeState(id) : null;
     const code: { id: number; state: CodeState } | null =
       row && row.accountId === deps.account.id ? { id: row.id, state: row.state } : null;
-    return reply.header('cache-control', 'no-store').send({ code, uploads: uploads() });
+    return reply.header('cache-control', 'no-store').send({ code, uploads: uploads(), total: total() });
   });
 
   for (const path of ['/favicon.svg', '/favicon.ico']) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { escapeHtml } from '../../../server/website.ts';
+import { escapeHtml, SITE_UPLOAD_ROWS } from '../../../server/website.ts';
 import { type Kit, pairToken, startKit, uploadZip, verify } from './server-kit.ts';
 import { CHAT_ENTRIES, storedZip } from './stored-zip.ts';
 
@@ -128,6 +128,21 @@ describe('pairing website', () => {
     const afterExpiry = await page();
     expect(afterExpiry.codeId).not.toBe(afterUse.codeId);
     expect((await verify(kit.app, { code: afterExpiry.code })).status).toBe(200);
+  });
+
+  it('lists the newest rows only, and says how many there are', async () => {
+    const token = await pairToken(kit.app);
+    for (let i = 0; i <= SITE_UPLOAD_ROWS; i++) {
+      await uploadZip(kit.app, token, Buffer.from('x'), `upload-${i}.zip`);
+      kit.advance(1000);
+    }
+    const { html, codeId } = await page();
+    const s = await status(codeId);
+    expect(s.total).toBe(SITE_UPLOAD_ROWS + 1);
+    expect(s.uploads).toHaveLength(SITE_UPLOAD_ROWS);
+    expect(s.uploads[0].originalName).toBe(`upload-${SITE_UPLOAD_ROWS}.zip`);
+    expect(html).toContain(`Showing the latest ${SITE_UPLOAD_ROWS} of ${SITE_UPLOAD_ROWS + 1}.`);
+    expect(kit.app.vantrel.listUploads()).toHaveLength(SITE_UPLOAD_ROWS + 1);
   });
 
   it('escapes every character that could open markup or leave an attribute', () => {
