@@ -2,8 +2,8 @@
 // Scenes are in tests/e2e/scenes.ts, so a new screen gets its picture by adding one entry there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, newPhoneContext, startStack, stopStack } from '../tests/e2e/harness.ts';
 import { scenes } from '../tests/e2e/scenes.ts';
+import { launchBrowser, newPhoneContext, startStack, stopStack } from '../tests/e2e/stack.ts';
 import { repoRoot } from './bootstrap.mjs';
 
 const outDir = join(repoRoot, 'shots');
