@@ -8,7 +8,7 @@
 import { containsRetiredHost } from './config.ts';
 import { handleShareIntent, processZipFile } from './intake.ts';
 import { testConnection, verifyCode, wireCodeInputs } from './pairing.ts';
-import { el, logout, setMsg, showCode, showReady } from './screens.ts';
+import { el, logout, setMsg, showCode, showReady, syncSheetsInert } from './screens.ts';
 import { closeSettings, DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
 import { SHARE_MESSAGE } from './state.ts';
 import {
@@ -74,7 +74,7 @@ function wireControls(): void {
     if ((event as KeyboardEvent).key === 'Escape') closeSettings();
   });
   // The success sheet ignores taps on its backdrop: "OK" is its only way out, and it signs out.
-  focusSuccessSheetWhenOpened();
+  watchSuccessSheet();
 }
 
 /** The layout is static and cannot know the build's default; it shows until step 3 replaces it. */
@@ -84,13 +84,19 @@ function showDefaultApi(): void {
   el<HTMLInputElement>('api-base')?.setAttribute('placeholder', DEFAULT_API);
 }
 
-/** Whoever opens the success sheet, its only button takes the focus, so a screen reader lands on it. */
-function focusSuccessSheetWhenOpened(): void {
-  const sheet = el('success-backdrop');
-  if (!sheet || typeof MutationObserver === 'undefined') return;
+/**
+ * The upload pipeline opens the success sheet by showing it; follow that, so the screens
+ * behind it turn inert and its only button takes the focus.
+ */
+function watchSuccessSheet(): void {
+  const success = el('success-backdrop');
+  if (!success || typeof MutationObserver === 'undefined') return;
+  let wasOpen = !success.hidden;
   new MutationObserver(() => {
-    if (!sheet.hidden) el('btn-success-ok')?.focus();
-  }).observe(sheet, { attributes: true, attributeFilter: ['hidden'] });
+    syncSheetsInert();
+    if (!success.hidden && !wasOpen) el('btn-success-ok')?.focus();
+    wasOpen = !success.hidden;
+  }).observe(success, { attributes: true, attributeFilter: ['hidden'] });
 }
 
 export async function boot(): Promise<void> {

@@ -44,8 +44,19 @@ export function showReady(email?: string | null, shareMessage?: string | null): 
   setMsg(el('msg-ready'), text, 'ok');
 }
 
+/**
+ * While a sheet is open the screens and the footer behind its dimmed backdrop are inert, so
+ * neither Tab nor a screen reader wanders there. Called synchronously wherever a sheet opens
+ * or closes, so a focus moved right after a close lands.
+ */
+export function syncSheetsInert(): void {
+  const anyOpen = ['settings-backdrop', 'success-backdrop'].some((id) => el(id)?.hidden === false);
+  for (const node of document.querySelectorAll<HTMLElement>('.screens, .app-footer')) node.inert = anyOpen;
+}
+
 export function hideUploadSuccessDialog(): void {
   setHidden('success-backdrop', true);
+  syncSheetsInert();
 }
 
 const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];

@@ -2,7 +2,7 @@
 // it. The sheet's field is the working copy: whatever is typed there counts from the next
 // server call on, even after "Cancel"; only "Save" stores it, and only "Save" adds a scheme.
 import { DEFAULT_API } from './config.ts';
-import { el, setMsg } from './screens.ts';
+import { el, setMsg, syncSheetsInert } from './screens.ts';
 import { API_KEY, localStoreGet, storageSet } from './storage.ts';
 
 export { DEFAULT_API };
@@ -41,6 +41,7 @@ export function openSettings(): void {
     focusBeforeSheet = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   }
   backdrop.hidden = false;
+  syncSheetsInert();
   const input = field();
   input?.focus();
   input?.select();
@@ -50,6 +51,7 @@ export function closeSettings(): void {
   const backdrop = el('settings-backdrop');
   if (!backdrop || backdrop.hidden) return;
   backdrop.hidden = true;
+  syncSheetsInert();
   // Back to the control that opened the sheet, so keyboard and screen-reader users keep their place.
   const back = focusBeforeSheet?.isConnected ? focusBeforeSheet : el('btn-settings');
   focusBeforeSheet = null;

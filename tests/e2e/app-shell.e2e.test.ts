@@ -71,9 +71,31 @@ e2e(
     await page.locator('#btn-settings').click();
     await page.locator('#settings-desc').click();
     expect(await page.locator('#settings-backdrop').isVisible()).toBe(true);
+    // Keyboard and screen reader stay in the sheet: what lies behind the backdrop is inert.
+    expect(await page.locator('.screens').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    expect(await page.locator('.app-footer').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     await page.mouse.click(195, 40);
     expect(await page.locator('#settings-backdrop').isHidden()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-settings');
+    expect(await page.locator('.screens').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+  },
+);
+
+e2e(
+  'the success sheet, however it is opened, takes the focus and makes the screens behind it inert',
+  async ({ page, stack }) => {
+    await openApp(page, stack);
+    await pairApp(page, stack);
+    await page.evaluate(() => {
+      const sheet = document.getElementById('success-backdrop');
+      if (sheet) sheet.hidden = false;
+    });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('btn-success-ok');
+    expect(await page.locator('.screens').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('#screen-code').waitFor();
+    expect(await page.locator('.screens').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('d0');
   },
 );
 
