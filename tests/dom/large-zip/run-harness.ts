@@ -114,6 +114,11 @@ export function markOf(el: Element | null): string | undefined {
   return wrap instanceof HTMLElement ? wrap.dataset.mark : undefined;
 }
 
+/** One turn of the event loop (no delay): lets I/O and stream callbacks run. */
+export function eventLoopTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export async function flushMicrotasks(times = 50): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
@@ -130,6 +135,8 @@ export async function startRun(
     size?: number;
     cap?: number;
     readers?: FakeReaders;
+    /** The export's own bytes, read by the platform's real ZIP reader instead of a fake. */
+    bytes?: Uint8Array;
     /** Runs just before the run opens, after the layout and fakes are in place. */
     prepare?: () => void;
   } = {},
@@ -144,9 +151,9 @@ export async function startRun(
   });
   setLargeZipUploadCap(opts.cap);
   const readers = opts.readers ?? new FakeReaders(specs);
-  configureLargeZipArchives(readers.platform());
+  configureLargeZipArchives(opts.bytes ? undefined : readers.platform());
   const file = namedFileFromBytes(
-    new Uint8Array(opts.size ?? 1234),
+    opts.bytes ?? new Uint8Array(opts.size ?? 1234),
     opts.name ?? 'WhatsApp Chat with Bob.zip',
   );
   const outcome: RunHarness['outcome'] = { done: false };
@@ -172,6 +179,9 @@ export async function startRun(
       let stepped = 0;
       for (let guard = 0; guard < 10_000; guard++) {
         await flushMicrotasks();
+        // Real archive work (stream inflation) resolves on later turns of the event loop, not
+        // as microtasks: give it a few turns before deciding that nothing waits for a frame.
+        for (let turn = 0; turn < 20 && frames.pending === 0; turn++) await eventLoopTurn();
         if (frames.pending === 0) return stepped;
         await frames.step();
         stepped++;
