@@ -262,7 +262,13 @@ describe('a failed OK keeps the run open', () => {
           openZipWriter(opts) {
             writers++;
             const writer = openZipWriter(opts);
-            return { ...writer, add: async (n, b, o) => (await gate, writer.add(n, b, o)) };
+            return {
+              ...writer,
+              add: async (n, b, o) => {
+                await gate;
+                return writer.add(n, b, o);
+              },
+            };
           },
         }),
     });
