@@ -119,6 +119,8 @@ export function browseLargeZipResetBusyState(): void {
 
 /** The page behind's own overflow value from before the modal took it; null when none is held. */
 let rememberedScrollSetting: string | null = null;
+/** Where focus was before the modal opened, so closing can give it back. */
+let focusBeforeOpen: HTMLElement | null = null;
 
 export function isLargeZipModalOpen(): boolean {
   return byId(LARGE_ZIP_MODAL_IDS.backdrop)?.classList.contains('is-open') ?? false;
@@ -136,6 +138,13 @@ export function openLargeZipModal(): void {
     backdrop.classList.add('is-open');
     backdrop.removeAttribute('aria-hidden');
     backdrop.hidden = false;
+    // Screen readers and keyboards start inside the dialog, not on the screen behind it.
+    const dialog = dialogOf(backdrop);
+    const active = document.activeElement;
+    if (dialog && !(active instanceof Node && dialog.contains(active))) {
+      focusBeforeOpen ??= active instanceof HTMLElement ? active : null;
+      dialog.focus({ preventScroll: true });
+    }
   }
   browseLargeZipResetBusyState();
 }
@@ -152,6 +161,9 @@ export function closeLargeZipModal(): void {
   const top = document.body;
   if (top) top.style.overflow = rememberedScrollSetting ?? '';
   rememberedScrollSetting = null;
+  const previous = focusBeforeOpen;
+  focusBeforeOpen = null;
+  if (previous?.isConnected) previous.focus({ preventScroll: true });
 }
 
 mountBrowseLargeZipBackdrop();

@@ -152,6 +152,16 @@ describe('modal frame', () => {
     ]);
   });
 
+  test('opening takes focus into the dialog and closing gives it back', () => {
+    const pick = document.createElement('button');
+    document.body.prepend(pick);
+    pick.focus();
+    openLargeZipModal();
+    expect(document.activeElement?.classList.contains('lz-dialog')).toBe(true);
+    closeLargeZipModal();
+    expect(document.activeElement).toBe(pick);
+  });
+
   test('the layer is moved to the top of the page, out of any screen', () => {
     const backdrop = document.getElementById('browse-large-zip-modal-backdrop') as HTMLElement;
     const screen = document.createElement('main');
