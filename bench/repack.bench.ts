@@ -50,7 +50,7 @@ async function bundle(): Promise<string> {
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   const first = Array.isArray(out) ? out[0] : out;
   const chunk = first?.output.find((c) => c.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('bench bundle is empty');
+  if (chunk?.type !== 'chunk') throw new Error('bench bundle is empty');
   return chunk.code;
 }
 
@@ -138,7 +138,10 @@ try {
       }
       w.storedExport = await writer.close();
 
-      // Deflated: four in five attachments barely compress (photos, voice notes), one in five is text-like.
+      // Deflated: four in five attachments barely compress (photos, voice notes: a few per cent,
+      // so zlib writes Huffman-coded blocks, not stored ones), one in five is text-like.
+      const photoLike = pool.slice(0, 16 * 1024 * 1024);
+      for (let i = 0; i < photoLike.length; i += 8) photoLike[i] = 0;
       const text = new TextEncoder().encode(
         '15/01/2023, 10:11 - Alice: are we still on for Saturday? 👋\n'.repeat(40_000),
       );
@@ -158,13 +161,14 @@ try {
   );
   const pid = await rendererPid(page);
 
-  type Phase = 'memcpy' | 'repack' | 'jszip' | 'inflateOnly' | 'repackDeflated';
+  type Phase = 'memcpy' | 'repack' | 'jszip' | 'inflateOnly' | 'repackDeflated' | 'repackDeflatedInPlace';
   const runPhase = (phase: Phase) =>
     page.evaluate(async (phase) => {
       const L = (window as unknown as { BenchLib: Lib }).BenchLib;
       const w = window as unknown as Record<string, Uint8Array> & { gc?: () => void };
-      const source =
-        phase === 'inflateOnly' || phase === 'repackDeflated' ? w.deflatedExport : w.storedExport;
+      const source = (
+        phase === 'memcpy' || phase === 'repack' || phase === 'jszip' ? w.storedExport : w.deflatedExport
+      ) as Uint8Array;
       const file = {
         name: 'WhatsApp Chat with Bob.zip',
         size: source.length,
@@ -172,7 +176,7 @@ try {
         lastModified: 0,
         bytes: source,
       };
-      const repack = async () => {
+      const repack = async (inPlace: boolean) => {
         const reader = await L.openZipReader(file);
         const entries = (await reader.getEntries()).filter((e) => !e.directory);
         const writer = L.openZipWriter({
@@ -180,8 +184,13 @@ try {
             entries.map((e) => ({ name: e.filename, size: e.uncompressedSize ?? 0 })),
           ),
         });
-        for (const e of entries)
-          await writer.add(e.filename, await (e.getData as () => Promise<Uint8Array>)(), { crc32: e.crc32 });
+        for (const e of entries) {
+          if (inPlace) await L.addArchiveEntry(writer, e.filename, e);
+          else
+            await writer.add(e.filename, await (e.getData as () => Promise<Uint8Array>)(), {
+              crc32: e.crc32,
+            });
+        }
         const out = await writer.close();
         await reader.close();
         return out.length;
@@ -205,7 +214,9 @@ try {
         await reader.close();
         return { ms: performance.now() - t1, bytes: total, check: result };
       }
-      if (phase === 'repack' || phase === 'repackDeflated') result = await repack();
+      if (phase === 'repackDeflated') result = await repack(false);
+      if (phase === 'repack') result = await repack(true);
+      if (phase === 'repackDeflatedInPlace') result = await repack(true);
       if (phase === 'jszip') {
         const zip = await L.JSZip.loadAsync(source);
         const out = new L.JSZip();
@@ -251,13 +262,25 @@ try {
     jszip: [],
     inflateOnly: [],
     repackDeflated: [],
+    repackDeflatedInPlace: [],
   };
   let outputBytes = 0;
   let deflatedOutputBytes = 0;
   let peakExtra = 0;
   let peakExtraDeflated = 0;
+  let peakExtraDeflatedAhead = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    for (const phase of ['memcpy', 'repack', 'inflateOnly', 'repackDeflated'] as const) {
+    // Each repack runs right after a phase that freed little, and a settled heap: a phase that
+    // drops a big buffer lets the next one reuse its pages, which would hide that one's peak.
+    for (const phase of [
+      'repack',
+      'memcpy',
+      'repackDeflatedInPlace',
+      'inflateOnly',
+      'repackDeflated',
+    ] as const) {
+      await gc();
+      await page.waitForTimeout(200);
       await gc();
       const before = procMemory(pid).rss;
       resetHighWater(pid);
@@ -272,6 +295,7 @@ try {
         deflatedOutputBytes = r.bytes;
         peakExtraDeflated = Math.max(peakExtraDeflated, extra);
       }
+      if (phase === 'repackDeflatedInPlace') peakExtraDeflatedAhead = Math.max(peakExtraDeflatedAhead, extra);
     }
   }
   // JSZip takes seconds per run and holds several copies; one round is plenty to compare.
@@ -286,7 +310,7 @@ try {
   const rows = [
     ['stored: memory copy of the entry bytes', t.memcpy, rate(outputBytes, t.memcpy), '', ''],
     [
-      'stored: our repack (list, views, write)',
+      'stored: our repack (list, addArchiveEntry, close)',
       t.repack,
       rate(outputBytes, t.repack),
       t.memcpy / t.repack,
@@ -301,18 +325,32 @@ try {
     ],
     ['deflated: DecompressionStream alone', t.inflateOnly, rate(deflatedOutputBytes, t.inflateOnly), '', ''],
     [
-      'deflated: our repack (inflate, CRC, write)',
+      'deflated: getData then add, per entry',
       t.repackDeflated,
       rate(deflatedOutputBytes, t.repackDeflated),
       t.inflateOnly / t.repackDeflated,
+      '(no floor)',
+    ],
+    [
+      'deflated: addArchiveEntry (inflates into the archive)',
+      t.repackDeflatedInPlace,
+      rate(deflatedOutputBytes, t.repackDeflatedInPlace),
+      t.inflateOnly / t.repackDeflatedInPlace,
       '>= 1.0 of DS',
     ],
     ['stored: peak extra memory / output', 0, mb(peakExtra), peakExtra / outputBytes, '<= 1.30'],
     [
-      'deflated: peak extra memory / output',
+      'deflated, getData then add: peak extra memory / output',
       0,
       mb(peakExtraDeflated),
       peakExtraDeflated / deflatedOutputBytes,
+      '(no floor)',
+    ],
+    [
+      'deflated, addArchiveEntry: peak extra memory / output',
+      0,
+      mb(peakExtraDeflatedAhead),
+      peakExtraDeflatedAhead / deflatedOutputBytes,
       '<= 1.30',
     ],
   ] as const;
@@ -329,9 +367,9 @@ try {
   const failures = [
     t.memcpy / t.repack < 0.5 && 'stored repack below 0.5 of a memory copy',
     t.jszip / t.repack < 3 && 'stored repack below 3x JSZip',
-    t.inflateOnly / t.repackDeflated < 1 && 'deflated repack below DecompressionStream alone',
+    t.inflateOnly / t.repackDeflatedInPlace < 1 && 'deflated repack below DecompressionStream alone',
     peakExtra / outputBytes > 1.3 && 'stored repack peak memory above 1.3x output',
-    peakExtraDeflated / deflatedOutputBytes > 1.3 && 'deflated repack peak memory above 1.3x output',
+    peakExtraDeflatedAhead / deflatedOutputBytes > 1.3 && 'deflated repack peak memory above 1.3x output',
   ].filter(Boolean);
   console.log(`total bench time ${((performance.now() - started) / 1000).toFixed(0)} s`);
   if (failures.length) {

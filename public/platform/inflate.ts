@@ -2,24 +2,23 @@
 // checked against the CRC-32 it declares.
 //
 // Which inflater, measured in Chromium on this kind of data:
-// - Phone media (JPEG, Opus, MP4) does not compress, so its deflate data is mostly stored
-//   blocks. fflate's synchronous inflate copies those at about twice the speed of the platform's
-//   DecompressionStream; it blocks the UI thread, so it only takes entries up to a few MB.
-// - Really compressed data (chat text, documents) inflates about twice as fast natively. The
-//   raw stream is then wrapped in a gzip header and a trailer holding the expected CRC and size,
-//   so the native inflater checks both itself instead of a JS CRC pass over the output.
+// - Data zlib could not shrink at all is written as stored blocks; fflate's synchronous inflate
+//   copies those at about twice the speed of the platform's DecompressionStream. It blocks the
+//   UI thread, so it only takes such entries up to a few MB.
+// - Huffman-coded data (chat text, documents, and phone media, which usually shrinks by a few
+//   per cent) inflates two to three times faster natively, even in small entries. The raw
+//   stream is then wrapped in a gzip header and a trailer holding the expected CRC and size, so
+//   the native inflater checks both itself instead of a JS CRC pass over the output.
 // - Engines whose DecompressionStream lacks these formats (older WebViews) get fflate's
 //   streaming inflater fed in chunks with a yield between them.
 
 import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from './crc32.ts';
 
-/** Any entry up to this inflated size is inflated synchronously (well under a millisecond). */
-const SYNC_INFLATE_SMALL_BYTES = 64 * 1024;
-/** Nearly-stored entries up to this size are inflated synchronously (a few ms). */
+/** Any entry up to this inflated size is inflated synchronously: a stream costs more to set up. */
+const SYNC_INFLATE_SMALL_BYTES = 4 * 1024;
+/** Entries of stored blocks up to this size are inflated synchronously (a few ms). */
 const SYNC_INFLATE_STORED_LIKE_BYTES = 4 * 1024 * 1024;
-/** Compressed at least this close to its inflated size: the deflate data is mostly stored blocks. */
-const STORED_LIKE_RATIO = 0.9;
 /** Input is fed to streams in pieces of this size, so memory in flight stays bounded. */
 const STREAM_INPUT_CHUNK_BYTES = 1024 * 1024;
 
@@ -58,32 +57,59 @@ export async function inflateRaw(
   size: number,
   expectedCrc?: number,
 ): Promise<Uint8Array> {
+  return inflateInto(compressed, size, expectedCrc, null);
+}
+
+/**
+ * inflateRaw into `dest` (exactly the inflated size), so the bytes land where they are needed
+ * without an intermediate buffer. On failure `dest` holds partial data.
+ */
+export async function inflateRawInto(
+  compressed: Uint8Array,
+  dest: Uint8Array,
+  expectedCrc: number,
+): Promise<void> {
+  await inflateInto(compressed, dest.length, expectedCrc, dest);
+}
+
+async function inflateInto(
+  compressed: Uint8Array,
+  size: number,
+  expectedCrc: number | undefined,
+  dest: Uint8Array | null,
+): Promise<Uint8Array> {
   if (!Number.isSafeInteger(size) || size < 0) throw new InflateError(`Invalid inflated size ${size}`);
-  const storedLike = compressed.length >= size * STORED_LIKE_RATIO;
+  // Bits 1-2 of the first byte are the first block's type; 0 is a stored block, which is how
+  // zlib writes data it cannot shrink.
+  const storedLike = compressed.length > 0 && ((compressed[0] as number) & 0x06) === 0;
   const sync = size <= SYNC_INFLATE_SMALL_BYTES || (storedLike && size <= SYNC_INFLATE_STORED_LIKE_BYTES);
   if (sync || !hasNativeInflate()) {
-    const bytes = sync ? inflateSmall(compressed, size) : await inflateChunkedFallback(compressed, size);
+    const bytes = sync
+      ? inflateSmall(compressed, size, dest)
+      : await inflateChunkedFallback(compressed, size, dest);
     if (expectedCrc !== undefined && crc32(bytes) !== expectedCrc >>> 0)
       throw new InflateError('CRC-32 mismatch');
     return bytes;
   }
   if (expectedCrc === undefined) {
-    return inflateNative(compressed, size, 'deflate-raw');
+    return inflateNative(compressed, size, dest, 'deflate-raw');
   }
-  return inflateNative(compressed, size, 'gzip', expectedCrc);
+  return inflateNative(compressed, size, dest, 'gzip', expectedCrc);
 }
 
-function inflateSmall(compressed: Uint8Array, size: number): Uint8Array {
+function inflateSmall(compressed: Uint8Array, size: number, dest: Uint8Array | null): Uint8Array {
   // One spare byte: fflate truncates silently to the buffer it is given, so an entry that
-  // inflates to more than declared would otherwise look complete.
+  // inflates to more than declared would otherwise look complete. A caller's exact-size buffer
+  // has no spare byte; there the CRC check catches the overrun.
   let out: Uint8Array;
   try {
-    out = inflateSync(compressed, { out: new Uint8Array(size + 1) });
+    out = inflateSync(compressed, { out: dest ?? new Uint8Array(size + 1) });
   } catch (err) {
     throw new InflateError(`Damaged deflate data: ${(err as Error).message}`);
   }
   if (out.length !== size) throw new InflateError(`Inflated to ${out.length} bytes, expected ${size}`);
-  return out;
+  if (dest && out.buffer !== dest.buffer) dest.set(out);
+  return dest ?? out;
 }
 
 function gzipFrame(expectedCrc: number, size: number): { header: Uint8Array; trailer: Uint8Array } {
@@ -99,25 +125,26 @@ function gzipFrame(expectedCrc: number, size: number): { header: Uint8Array; tra
 async function inflateNative(
   compressed: Uint8Array,
   size: number,
+  dest: Uint8Array | null,
   format: 'deflate-raw' | 'gzip',
   expectedCrc = 0,
 ): Promise<Uint8Array> {
   const stream = new DecompressionStream(format);
-  const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
   const frame = format === 'gzip' ? gzipFrame(expectedCrc, size) : null;
+  const writer = stream.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
   // Writes and reads run side by side: a writer awaited alone would stall on back-pressure.
   const feeding = (async () => {
     if (frame) await writer.write(frame.header);
     for (let off = 0; off < compressed.length; off += STREAM_INPUT_CHUNK_BYTES) {
       await writer.ready;
-      await writer.write(compressed.subarray(off, off + STREAM_INPUT_CHUNK_BYTES) as Uint8Array<ArrayBuffer>);
+      await writer.write(compressed.subarray(off, off + STREAM_INPUT_CHUNK_BYTES));
     }
     if (frame) await writer.write(frame.trailer);
     await writer.close();
   })();
   feeding.catch(() => {});
-  let out: Uint8Array | null = null;
+  let out: Uint8Array | null = dest;
   let first: Uint8Array | null = null;
   let pos = 0;
   try {
@@ -126,7 +153,7 @@ async function inflateNative(
       if (done) break;
       if (pos + value.length > size) throw new InflateError(`Entry inflates past its declared ${size} bytes`);
       // An entry that arrives as one chunk is returned as that chunk, without a copy.
-      if (pos === 0 && !first && value.length === size) {
+      if (pos === 0 && !out && value.length === size) {
         first = value;
       } else {
         if (!out) {
@@ -156,8 +183,12 @@ function yieldToEvents(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function inflateChunkedFallback(compressed: Uint8Array, size: number): Promise<Uint8Array> {
-  const out = new Uint8Array(size);
+async function inflateChunkedFallback(
+  compressed: Uint8Array,
+  size: number,
+  dest: Uint8Array | null,
+): Promise<Uint8Array> {
+  const out = dest ?? new Uint8Array(size);
   let pos = 0;
   let overflow = false;
   let ended = false;

@@ -53,6 +53,17 @@ export interface ZipWriterOptions {
 export interface ZipWriterHandle {
   /** Appends one stored entry. `crc32`, when given, must be the CRC of `bytes`. */
   add(name: string, bytes: Uint8Array, opts?: { crc32?: number }): Promise<void>;
+  /**
+   * Appends one stored entry of `size` bytes with CRC-32 `crc32` whose bytes `fill` writes
+   * straight into the archive (no intermediate buffer). When `fill` fails, the entry is taken
+   * back out and the archive stays as it was. No other call may run until it completes.
+   */
+  addInPlace(
+    name: string,
+    size: number,
+    crc32: number,
+    fill: (dest: Uint8Array) => Promise<void>,
+  ): Promise<void>;
   /** Writes the central directory and returns the finished archive. */
   close(): Promise<Uint8Array>;
   /** Drops the archive; later calls reject. */
@@ -152,44 +163,74 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
     pos += b.length;
   };
 
+  let filling = false;
   const checkOpen = () => {
     if (state === 'aborted') throw new Error('ZIP writer was aborted');
     if (state === 'closed') throw new Error('ZIP writer is closed');
+    if (filling) throw new Error('ZIP writer is busy with an entry');
+  };
+
+  /** Checks the name, makes room and writes the local header; the data follows at `pos`. */
+  const beginEntry = (name: string, size: number, crc: number): WrittenEntry => {
+    if (!name) throw new Error('ZIP entry name is empty');
+    if (names.has(name)) throw new Error(`Duplicate ZIP entry name "${name}"`);
+    const nameBytes = encoder.encode(name);
+    if (nameBytes.length > MAX_U16) throw new Error('ZIP entry name is too long');
+    const zip64 = size >= limit;
+    const offset = pos;
+    ensure(localHeaderBytes(nameBytes.length, size, limit) + size);
+    u32(LOCAL_SIG);
+    u16(zip64 ? VERSION_ZIP64 : VERSION_DEFAULT);
+    u16(FLAG_UTF8);
+    u16(0); // stored
+    u16(dosTime);
+    u16(dosDate);
+    u32(crc);
+    u32(zip64 ? MAX_U32 : size);
+    u32(zip64 ? MAX_U32 : size);
+    u16(nameBytes.length);
+    u16(zip64 ? 20 : 0);
+    bytesOut(nameBytes);
+    if (zip64) {
+      u16(ZIP64_EXTRA_ID);
+      u16(16);
+      u64(size);
+      u64(size);
+    }
+    return { nameBytes, crc, size, offset };
+  };
+
+  const commitEntry = (name: string, entry: WrittenEntry) => {
+    names.add(name);
+    entries.push(entry);
   };
 
   return {
     async add(name, bytes, addOpts = {}) {
       checkOpen();
-      if (!name) throw new Error('ZIP entry name is empty');
-      if (names.has(name)) throw new Error(`Duplicate ZIP entry name "${name}"`);
-      const nameBytes = encoder.encode(name);
-      if (nameBytes.length > MAX_U16) throw new Error('ZIP entry name is too long');
-      const size = bytes.length;
       const crc = addOpts.crc32 !== undefined ? addOpts.crc32 >>> 0 : computeCrc32(bytes);
-      const zip64 = size >= limit;
-      const offset = pos;
-      ensure(localHeaderBytes(nameBytes.length, size, limit) + size);
-      u32(LOCAL_SIG);
-      u16(zip64 ? VERSION_ZIP64 : VERSION_DEFAULT);
-      u16(FLAG_UTF8);
-      u16(0); // stored
-      u16(dosTime);
-      u16(dosDate);
-      u32(crc);
-      u32(zip64 ? MAX_U32 : size);
-      u32(zip64 ? MAX_U32 : size);
-      u16(nameBytes.length);
-      u16(zip64 ? 20 : 0);
-      bytesOut(nameBytes);
-      if (zip64) {
-        u16(ZIP64_EXTRA_ID);
-        u16(16);
-        u64(size);
-        u64(size);
-      }
+      const entry = beginEntry(name, bytes.length, crc);
       bytesOut(bytes);
-      names.add(name);
-      entries.push({ nameBytes, crc, size, offset });
+      commitEntry(name, entry);
+    },
+
+    async addInPlace(name, size, crc, fill) {
+      checkOpen();
+      if (!Number.isSafeInteger(size) || size < 0) throw new Error(`Invalid ZIP entry size ${size}`);
+      const entry = beginEntry(name, size, crc >>> 0);
+      const dest = (buf as Uint8Array).subarray(pos, pos + size);
+      filling = true;
+      try {
+        await fill(dest);
+      } catch (err) {
+        pos = entry.offset;
+        throw err;
+      } finally {
+        filling = false;
+      }
+      if (state !== 'open') throw new Error('ZIP writer was aborted');
+      pos += size;
+      commitEntry(name, entry);
     },
 
     async close() {

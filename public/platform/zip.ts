@@ -12,7 +12,7 @@
 
 import { configure, type Entry, Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
 import type { ArchiveEntry } from '../large-zip/types.ts';
-import { InflateError, inflateRaw } from './inflate.ts';
+import { InflateError, inflateRaw, inflateRawInto } from './inflate.ts';
 import type { NamedFile } from './named-file.ts';
 
 configure({ useWebWorkers: false, useCompressionStream: true });
@@ -100,39 +100,104 @@ function toArchiveEntry(e: Entry, archive: Uint8Array, isClosed: () => boolean):
       if (isClosed()) return Promise.reject(new ZipReadError('ZIP reader is closed'));
       return readEntryData(e, archive);
     };
+    internalEntries.set(entry, { e, archive, isClosed });
   }
   return entry;
+}
+
+const internalEntries = new WeakMap<
+  ArchiveEntry,
+  { e: Entry; archive: Uint8Array; isClosed: () => boolean }
+>();
+
+/** The part of a ZIP writer that addArchiveEntry uses (ours, or a stand-in in tests). */
+export interface ArchiveEntryTarget {
+  add(name: string, bytes: Uint8Array, opts?: { crc32?: number }): Promise<void>;
+  addInPlace?(
+    name: string,
+    size: number,
+    crc32: number,
+    fill: (dest: Uint8Array) => Promise<void>,
+  ): Promise<void>;
+}
+
+/**
+ * Adds an entry of an open reader to a writer under `name`, with its bytes and the CRC-32 the
+ * export declares (a deflated entry's is checked while it inflates). With our own reader and
+ * writer a deflated entry inflates straight into the new archive: no buffer per entry, which
+ * keeps the repack's memory near the size of its output. Otherwise it is getData, then add.
+ */
+export async function addArchiveEntry(
+  writer: ArchiveEntryTarget,
+  name: string,
+  entry: ArchiveEntry,
+): Promise<void> {
+  const known = internalEntries.get(entry);
+  if (known && typeof writer.addInPlace === 'function' && known.e.crc32 !== undefined) {
+    const { e, archive, isClosed } = known;
+    if (isClosed()) throw new ZipReadError('ZIP reader is closed');
+    if (e.encrypted) throw new ZipReadError(`Entry "${e.filename}" is encrypted`);
+    if (e.compressionMethod === METHOD_DEFLATED) {
+      const { raw, size } = deflatedRange(e, archive);
+      await writer.addInPlace(name, size, e.crc32 as number, async (dest) => {
+        try {
+          await inflateRawInto(raw, dest, e.crc32 as number);
+        } catch (err) {
+          throw entryInflateError(e.filename, err);
+        }
+      });
+      return;
+    }
+  }
+  if (typeof entry.getData !== 'function') throw new ZipReadError(`Entry "${entry.filename}" has no data`);
+  const bytes = await entry.getData();
+  const storedOrDeflated =
+    entry.compressionMethod === METHOD_STORED || entry.compressionMethod === METHOD_DEFLATED;
+  await writer.add(name, bytes, {
+    crc32: storedOrDeflated && entry.crc32 !== undefined ? entry.crc32 : undefined,
+  });
+}
+
+function entryInflateError(name: string, err: unknown): Error {
+  if (!(err instanceof InflateError)) return err as Error;
+  const reason = /CRC/.test(err.message) ? 'failed its CRC-32 check' : err.message;
+  return new ZipReadError(`Entry "${name}": ${reason}`);
+}
+
+/** The compressed bytes of a deflated entry, after the checks that need no inflating. */
+function deflatedRange(e: Entry, archive: Uint8Array): { raw: Uint8Array; size: number } {
+  const name = e.filename;
+  const start = dataStart(e, archive);
+  if (start + e.compressedSize > archive.length)
+    throw new ZipReadError(`Entry "${name}" runs past the end of the archive`);
+  if (e.uncompressedSize > e.compressedSize * MAX_DEFLATE_RATIO + 1024) {
+    throw new ZipReadError(`Entry "${name}" claims an impossible size of ${e.uncompressedSize} bytes`);
+  }
+  return { raw: archive.subarray(start, start + e.compressedSize), size: e.uncompressedSize };
 }
 
 async function readEntryData(e: Entry, archive: Uint8Array): Promise<Uint8Array> {
   const name = e.filename;
   if (e.encrypted) throw new ZipReadError(`Entry "${name}" is encrypted`);
-  const start = dataStart(e, archive);
-  const compressedSize = e.compressedSize;
-  const size = e.uncompressedSize;
-  if (start + compressedSize > archive.length)
-    throw new ZipReadError(`Entry "${name}" runs past the end of the archive`);
-  const raw = archive.subarray(start, start + compressedSize);
-
   if (e.compressionMethod === METHOD_STORED) {
-    if (compressedSize !== size) throw new ZipReadError(`Stored entry "${name}" has mismatched sizes`);
-    // A view, not a copy. Its CRC is not recomputed here: the repack writes the
-    // central directory's CRC with these bytes, so a damaged stored entry stays detectable
-    // by whoever reads the new archive, and previews only need decodable pixels.
-    return raw;
+    const start = dataStart(e, archive);
+    const size = e.uncompressedSize;
+    if (e.compressedSize !== size) throw new ZipReadError(`Stored entry "${name}" has mismatched sizes`);
+    if (start + size > archive.length)
+      throw new ZipReadError(`Entry "${name}" runs past the end of the archive`);
+    // A view, not a copy. Its CRC is not recomputed here: the repack writes the central
+    // directory's CRC with these bytes, so a damaged stored entry stays detectable by whoever
+    // reads the new archive, and previews only need decodable pixels.
+    return archive.subarray(start, start + size);
   }
   if (e.compressionMethod !== METHOD_DEFLATED) {
     throw new ZipReadError(`Entry "${name}" uses unsupported compression method ${e.compressionMethod}`);
   }
-  if (size > compressedSize * MAX_DEFLATE_RATIO + 1024) {
-    throw new ZipReadError(`Entry "${name}" claims an impossible size of ${size} bytes`);
-  }
+  const { raw, size } = deflatedRange(e, archive);
   try {
     return await inflateRaw(raw, size, e.crc32);
   } catch (err) {
-    if (!(err instanceof InflateError)) throw err;
-    const reason = /CRC/.test(err.message) ? 'failed its CRC-32 check' : err.message;
-    throw new ZipReadError(`Entry "${name}": ${reason}`);
+    throw entryInflateError(name, err);
   }
 }
 
