@@ -80,6 +80,8 @@ export interface ExportEntry {
   deflate?: boolean;
 }
 
+const EXPORTED_AT = new Date(2023, 1, 10, 9, 30);
+
 const pad = (n: number, w = 4) => String(n).padStart(w, '0');
 
 /**

@@ -1,6 +1,7 @@
 // Screens of the app as a person sees them, for `npm run shots`.
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness.ts';
+import { largeZipScenes } from './large-zip-scenes.ts';
 
 export interface Scene {
   name: string;
@@ -140,4 +141,5 @@ export const scenes: Scene[] = [
       await page.locator('#btn-success-ok').waitFor();
     },
   },
+  ...largeZipScenes,
 ];
