@@ -17,6 +17,7 @@ import {
   zipFilesWithDataDescriptors,
 } from '../../fixtures/build.ts';
 import { dataOf } from './other-readers.ts';
+import { patched } from './patch.ts';
 
 const enc = new TextEncoder();
 const toolDir = join(import.meta.dirname, '../../fixtures/tool-zips');
@@ -40,34 +41,6 @@ async function readAll(bytes: Uint8Array): Promise<Map<string, Uint8Array | 'dir
   } finally {
     await reader.close();
   }
-}
-
-/** Central-directory records of an archive we built (no Zip64), for patching fields by hand. */
-function centralRecords(zip: Uint8Array): Array<{ at: number; name: string }> {
-  const v = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-  let eocd = zip.length - 22;
-  while (v.getUint32(eocd, true) !== 0x06054b50) eocd--;
-  const count = v.getUint16(eocd + 10, true);
-  let at = v.getUint32(eocd + 16, true);
-  const out = [];
-  for (let i = 0; i < count; i++) {
-    const n = v.getUint16(at + 28, true);
-    out.push({ at, name: new TextDecoder().decode(zip.subarray(at + 46, at + 46 + n)) });
-    at += 46 + n + v.getUint16(at + 30, true) + v.getUint16(at + 32, true);
-  }
-  return out;
-}
-
-function patched(
-  zip: Uint8Array,
-  name: string,
-  edit: (v: DataView, record: number, zip: Uint8Array) => void,
-): Uint8Array {
-  const copy = zip.slice();
-  const rec = centralRecords(copy).find((r) => r.name === name);
-  if (!rec) throw new Error(`no record ${name}`);
-  edit(new DataView(copy.buffer), rec.at, copy);
-  return copy;
 }
 
 describe('reading exports built in code', () => {

@@ -161,6 +161,30 @@ describe('writer misuse', () => {
     expect(report.pythonEntries.map((e) => e.name)).toEqual(['_chat.txt']);
   });
 
+  it('takes an in-place entry back out when its fill fails, and refuses other calls meanwhile', async () => {
+    const w = openZipWriter();
+    await w.add('_chat.txt', enc.encode('first'));
+    let fail: () => void = () => {};
+    const filling = w.addInPlace('IMG-20230115-WA0001.jpg', 4, 0, (dest) => {
+      dest.set([1, 2, 3, 4]);
+      return new Promise((_resolve, reject) => {
+        fail = () => reject(new Error('extraction failed'));
+      });
+    });
+    await expect(w.add('b.txt', enc.encode('x'))).rejects.toThrow(/busy/);
+    await expect(w.close()).rejects.toThrow(/busy/);
+    fail();
+    await expect(filling).rejects.toThrow(/extraction failed/);
+    // The name is free again and the half-written bytes are gone.
+    await w.add('IMG-20230115-WA0001.jpg', enc.encode('ok'));
+    const report = checkWithOtherReaders(await w.close());
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonEntries.map((e) => [e.name, e.size])).toEqual([
+      ['_chat.txt', 5],
+      ['IMG-20230115-WA0001.jpg', 2],
+    ]);
+  });
+
   it('refuses additions and a second close once closed, and everything once aborted', async () => {
     const closed = openZipWriter();
     await closed.close();

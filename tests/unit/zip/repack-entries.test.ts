@@ -1,0 +1,126 @@
+// Copying entries of an export into a new stored archive with addArchiveEntry: deflated entries
+// inflate straight into the archive, and the result must be what other readers expect.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
+import { setNativeInflateForTests } from '../../../public/platform/inflate.ts';
+import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { addArchiveEntry, openZipReader } from '../../../public/platform/zip.ts';
+import { openZipWriter, storedZipSize } from '../../../public/platform/zip-writer.ts';
+import {
+  androidExportFiles,
+  compressibleBytes,
+  type ExportFile,
+  iphoneExportFiles,
+  pseudoRandomBytes,
+  zipFiles,
+  zipFilesWithDataDescriptors,
+} from '../../fixtures/build.ts';
+import { checkWithOtherReaders } from './other-readers.ts';
+import { patched } from './patch.ts';
+
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const toolZip = (name: string) =>
+  new Uint8Array(readFileSync(join(import.meta.dirname, '../../fixtures/tool-zips', name)));
+
+/** Repacks every file entry of `zip`, in archive order, and reports what other readers see. */
+async function repackAll(zip: Uint8Array) {
+  const reader = await openZipReader(namedFileFromBytes(zip, 'export.zip'));
+  const files = (await reader.getEntries()).filter((e) => !e.directory);
+  const writer = openZipWriter({
+    sizeHint: storedZipSize(files.map((e) => ({ name: e.filename, size: e.uncompressedSize ?? 0 }))),
+  });
+  const expected: Array<[string, string]> = [];
+  for (const e of files) {
+    await addArchiveEntry(writer, e.filename, e);
+    expected.push([e.filename, sha256(await (e.getData as () => Promise<Uint8Array>)())]);
+  }
+  const out = await writer.close();
+  await reader.close();
+  return { out, expected, report: checkWithOtherReaders(out) };
+}
+
+const big: ExportFile[] = [
+  { name: 'WhatsApp Chat with Bob.txt', bytes: compressibleBytes(700_000, 1) },
+  // Incompressible: zlib writes stored blocks, which take the synchronous inflater.
+  { name: 'VID-20230117-WA0004.mp4', bytes: pseudoRandomBytes(1_500_000, 2) },
+  { name: 'DOC-20230118-WA0005.pdf', bytes: compressibleBytes(3000, 3) },
+];
+
+describe('addArchiveEntry', () => {
+  afterEach(() => setNativeInflateForTests(undefined));
+
+  it.each([
+    ['an Android export, stored', () => zipFiles(androidExportFiles(), 'stored')],
+    ['an Android export, deflated', () => zipFiles(androidExportFiles(), 'deflated')],
+    [
+      'an iPhone export with data descriptors',
+      () => zipFilesWithDataDescriptors(iphoneExportFiles(), 'deflated'),
+    ],
+    ['large entries through the native inflater', () => zipFiles(big, 'deflated')],
+    ['Python with Zip64 records', () => toolZip('python-zip64.zip')],
+    ['Info-ZIP streamed to a pipe', () => toolZip('infozip-streamed.zip')],
+    ['7-Zip', () => toolZip('7z-deflated.zip')],
+  ])('%s: the new archive holds the same names and bytes', async (_label, build) => {
+    const { out, expected, report } = await repackAll(await build());
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonBadFile).toBeNull();
+    expect(report.pythonEntries.map((e) => [e.name, e.sha256])).toEqual(expected);
+    expect(report.pythonEntries.every((e) => e.compressType === 0)).toBe(true);
+    expect(out.length).toBe(out.buffer.byteLength);
+  });
+
+  it('inflates into the archive through the chunked fallback too', async () => {
+    setNativeInflateForTests(false);
+    const { expected, report } = await repackAll(zipFiles(big, 'deflated'));
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonEntries.map((e) => [e.name, e.sha256])).toEqual(expected);
+  });
+
+  it.each([
+    ['a large compressed entry', 'WhatsApp Chat with Bob.txt'],
+    ['a stored-block entry', 'VID-20230117-WA0004.mp4'],
+    ['a small entry', 'DOC-20230118-WA0005.pdf'],
+  ])('takes %s with a wrong CRC back out, leaving a valid archive', async (_label, damagedName) => {
+    const zip = patched(zipFiles(big, 'deflated'), damagedName, (v, at) =>
+      v.setUint32(at + 16, v.getUint32(at + 16, true) ^ 1, true),
+    );
+    const reader = await openZipReader(namedFileFromBytes(zip, 'export.zip'));
+    const entries = await reader.getEntries();
+    const damaged = entries.find((e) => e.filename === damagedName) as ArchiveEntry;
+    const writer = openZipWriter();
+    const before = entries.filter((e) => e !== damaged);
+    await addArchiveEntry(writer, before[0]?.filename as string, before[0] as ArchiveEntry);
+    await expect(addArchiveEntry(writer, damagedName, damaged)).rejects.toThrow(/CRC-32/);
+    await addArchiveEntry(writer, before[1]?.filename as string, before[1] as ArchiveEntry);
+    const report = checkWithOtherReaders(await writer.close());
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonEntries.map((e) => e.name)).toEqual([before[0]?.filename, before[1]?.filename]);
+    await reader.close();
+  });
+
+  it('falls back to getData and add for a writer that cannot fill in place', async () => {
+    const files = iphoneExportFiles();
+    const reader = await openZipReader(namedFileFromBytes(zipFiles(files, 'deflated'), 'export.zip'));
+    const [chat] = await reader.getEntries();
+    const added: Array<{ name: string; bytes: Uint8Array; crc32?: number }> = [];
+    await addArchiveEntry(
+      { add: async (name, bytes, opts) => void added.push({ name, bytes, crc32: opts?.crc32 }) },
+      'chat.txt',
+      chat as ArchiveEntry,
+    );
+    expect(added).toEqual([{ name: 'chat.txt', bytes: files[0]?.bytes, crc32: chat?.crc32 }]);
+    await reader.close();
+  });
+
+  it('refuses entries of a closed reader', async () => {
+    const reader = await openZipReader(namedFileFromBytes(zipFiles(big, 'deflated'), 'export.zip'));
+    const [chat] = await reader.getEntries();
+    await reader.close();
+    await expect(addArchiveEntry(openZipWriter(), 'chat.txt', chat as ArchiveEntry)).rejects.toThrow(
+      /closed/,
+    );
+  });
+});
