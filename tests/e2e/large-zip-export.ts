@@ -145,6 +145,8 @@ export async function zipExport(entries: ExportEntry[]): Promise<Uint8Array> {
     await writer.add(e.name, new Uint8ArrayReader(e.bytes), {
       level: e.deflate ? 6 : 0,
       useWebWorkers: false,
+      // A fixed time, so undated names land in the same month group on every run.
+      lastModDate: EXPORTED_AT,
     });
   }
   return writer.close();
