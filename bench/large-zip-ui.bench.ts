@@ -6,7 +6,8 @@
 //   updates the selection, every mark and every live estimate (one per row and per month
 //   group), and the handler plus the browser's style and layout pass, against half a frame
 //   (8.33 ms at 60 Hz); a single-row tick beside it for scale.
-// Ratios below 1 meet the budget.
+// Ratios below 1 meet the budget; the last row, OK packing every attachment through the page's
+// own button, is a throughput ratio against a plain memory copy (at least 0.5 meets).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,7 +94,10 @@ try {
     // Let the fetch's own work settle before the clock starts.
     await new Promise((r) => setTimeout(r, 200));
     const t0 = performance.now();
-    void window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
+    (window as unknown as { __lzRun: unknown }).__lzRun = window.__vantrelDev?.openLargeZip(
+      bytes,
+      'WhatsApp Chat with Ann.zip',
+    );
     await new Promise<void>((resolve) => {
       const check = () => {
         const pages = document.querySelectorAll('#browse-large-zip-media-list > .lz-page').length;
@@ -142,6 +146,36 @@ try {
     return { handler, withLayout, tick, estimates };
   }, ROUNDS);
 
+  // OK with every attachment selected, through the page's own OK button, against a plain copy
+  // of the same number of bytes in the same page.
+  const repack = await page.evaluate(async () => {
+    document.querySelector<HTMLElement>('.lz-page[data-step-id="audio"] .lz-selectall')?.click();
+    if (
+      document
+        .querySelector('.lz-page[data-step-id="audio"] .lz-selectall .lz-check')
+        ?.getAttribute('data-mark') !== 'all'
+    ) {
+      document.querySelector<HTMLElement>('.lz-page[data-step-id="audio"] .lz-selectall')?.click();
+    }
+    (document.getElementById('browse-large-zip-next-btn') as HTMLButtonElement).click();
+    const t0 = performance.now();
+    (document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement).click();
+    const result = (await (window as unknown as { __lzRun: Promise<{ size: number } | null> }).__lzRun) ?? {
+      size: 0,
+    };
+    const repackMs = performance.now() - t0;
+    const source = new Uint8Array(result.size);
+    source.fill(7);
+    const copyRuns: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const c0 = performance.now();
+      const sink = new Uint8Array(result.size);
+      sink.set(source);
+      copyRuns.push(performance.now() - c0);
+    }
+    return { repackMs, copyMs: Math.min(...copyRuns), size: result.size };
+  });
+
   const rows: Array<[string, string, string, string]> = [
     // The observer reports only tasks of 50 ms and more.
     [
@@ -169,14 +203,19 @@ try {
       `${HALF_FRAME_MS.toFixed(2)} ms`,
       (median(change.tick) / HALF_FRAME_MS).toFixed(2),
     ],
+    [
+      'OK repack of all, copy/repack (>=0.5 meets)',
+      `${repack.repackMs.toFixed(0)} ms for ${(repack.size / 1048576).toFixed(0)} MB`,
+      `copy ${repack.copyMs.toFixed(0)} ms`,
+      // throughput ratio against the copy; at least 0.5 is the repack budget
+      (repack.copyMs / repack.repackMs).toFixed(2),
+    ],
   ];
   console.log(
     `Upload manager pages: ${open.rows} rows, ${change.estimates} live estimates, ${(zip.length / 1048576).toFixed(0)} MB export; open took ${open.totalMs.toFixed(0)} ms`,
   );
   console.log(`long tasks during open (start+duration ms): ${open.tasks || 'none'}`);
-  console.table(
-    rows.map(([what, measured, budget, ratio]) => ({ what, measured, budget, 'ratio (<1 meets)': ratio })),
-  );
+  console.table(rows.map(([what, measured, budget, ratio]) => ({ what, measured, budget, ratio })));
 } finally {
   await browser.close();
   await server.close();
