@@ -21,6 +21,8 @@ const SYNC_INFLATE_SMALL_BYTES = 4 * 1024;
 const SYNC_INFLATE_STORED_LIKE_BYTES = 4 * 1024 * 1024;
 /** Input is fed to streams in pieces of this size, so memory in flight stays bounded. */
 const STREAM_INPUT_CHUNK_BYTES = 1024 * 1024;
+/** The JS fallback inflates this much input per task: a few ms on a phone, never a long task. */
+const FALLBACK_INPUT_CHUNK_BYTES = 128 * 1024;
 
 export class InflateError extends Error {
   override name = 'InflateError';
@@ -202,8 +204,8 @@ async function inflateChunkedFallback(
     if (final) ended = true;
   });
   try {
-    for (let off = 0; off < compressed.length; off += STREAM_INPUT_CHUNK_BYTES) {
-      const end = Math.min(off + STREAM_INPUT_CHUNK_BYTES, compressed.length);
+    for (let off = 0; off < compressed.length; off += FALLBACK_INPUT_CHUNK_BYTES) {
+      const end = Math.min(off + FALLBACK_INPUT_CHUNK_BYTES, compressed.length);
       inflater.push(compressed.subarray(off, end), end === compressed.length);
       if (overflow) break;
       await yieldToEvents();
