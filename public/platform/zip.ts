@@ -4,7 +4,7 @@
 // writers get the end records wrong); entry data is read here, straight from the export's bytes:
 // a stored entry is a view of those bytes (no copy, so repacking a 600 MB export costs one copy
 // into the new archive), a deflated one is inflated with its CRC-32 checked against the
-// central directory. zip.js never runs a codec for us, so it is configured without web workers:
+// central directory, or, through addArchiveEntry, inflated straight into the new archive. zip.js never runs a codec for us, so it is configured without web workers:
 // its worker script is not part of our build and would fail to load.
 //
 // Invariants: entries hand out data only while their reader is open; every rejection is an
@@ -75,7 +75,8 @@ export async function openZipReader(file: NamedFile): Promise<ZipReaderHandle> {
     getEntries() {
       if (closed) return Promise.reject(new ZipReadError('ZIP reader is closed'));
       listed ??= list();
-      return listed;
+      // A fresh array each time: one caller sorting its list must not reorder another's.
+      return listed.then((entries) => entries.slice());
     },
     async close() {
       if (closed) return;
