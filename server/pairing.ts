@@ -118,17 +118,16 @@ export class Pairing {
       return { ok: false, status: 400, message: MESSAGES.malformed };
     }
     // A JSON number cannot hold a code such as 0042, so only strings are codes.
-    const text = code;
-    if (typeof text !== 'string' || !/^[0-9]{4}$/.test(text)) {
+    if (typeof code !== 'string' || !/^[0-9]{4}$/.test(code)) {
       return { ok: false, status: 400, message: MESSAGES.notFourDigits };
     }
     const now = this.now();
-    const row = this.store.codeByMac(macCode(this.key, text), now);
+    const row = this.store.codeByMac(macCode(this.key, code), now);
     if (row?.state === 'live') {
       const token = newAccessToken();
       if (this.store.redeemCode(row.id, hashToken(token), now, this.tokenTtlMs)) {
         const account = this.store.accountById(row.accountId)!;
-        return { ok: true, token, account, code: text };
+        return { ok: true, token, account, code };
       }
     }
     this.limiter.recordFailure(client);
