@@ -113,6 +113,21 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'ready-screen-small-phone-scrolled',
+    async run(page, stack) {
+      // A small phone scrolled to the end: the last controls must sit clear of the footer.
+      await page.setViewportSize({ width: 320, height: 568 });
+      await openApp(page, stack);
+      await pairApp(page, stack);
+      await showUploadState(page, {
+        percent: 7,
+        texts: { 'upload-progress-text': 'Preparing upload…', 'upload-progress-pct': '7%' },
+        pickDisabled: true,
+      });
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    },
+  },
+  {
     name: 'settings-sheet',
     async run(page, stack) {
       await openApp(page, stack);
