@@ -1,0 +1,225 @@
+// Direct upload of a 300 MB ZIP over loopback: the app's multipart client (XMLHttpRequest with
+// a FormData body, as the direct path sends it) in Chromium against curl sending the same file
+// to the same reference server. Floor: at least 0.8 of curl's throughput. Two more rows send
+// to a sink that drops the body, to show the browser's own upload path apart from the server.
+// fetch() measured slower than XMLHttpRequest here, and cannot report upload progress anyway.
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
+import { transformWithOxc } from 'vite';
+import { findChromium } from '../scripts/bootstrap.mjs';
+import { build } from '../server/app.ts';
+
+const ZIP_BYTES = 300 * 1024 * 1024;
+const ROUNDS = 3;
+const FLOOR = 0.8;
+
+const work = mkdtempSync(join(tmpdir(), 'vantrel-direct-bench-'));
+const dataDir = join(work, 'data');
+const server = await build({ dataDir, logger: false });
+await server.listen({ host: '127.0.0.1', port: 0 });
+const address = server.server.address();
+if (!address || typeof address === 'string') throw new Error('server has no TCP address');
+const origin = `http://127.0.0.1:${address.port}`;
+const url = `${origin}/api/apk/upload-zip`;
+
+// A sink that reads and drops the body: what each client manages with no server work behind it,
+// so the table shows how much of the gap is the browser's own upload path.
+// Its page is served from its own origin: Chromium refuses a page's request to another
+// loopback port.
+const sink = createServer((req, res) => {
+  if (req.method === 'GET') {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><title>sink</title>');
+    return;
+  }
+  req.on('data', () => {});
+  req.on('end', () => {
+    res.setHeader('Content-Type', 'application/json');
+    res.end('{"success":true}');
+  });
+});
+await new Promise<void>((ready) => sink.listen(0, '127.0.0.1', ready));
+const sinkOrigin = `http://127.0.0.1:${(sink.address() as { port: number }).port}`;
+const sinkUrl = `${sinkOrigin}/sink`;
+
+async function pairToken(): Promise<string> {
+  const page = await (await fetch(`${origin}/`)).text();
+  const code = /id="pair-code"[^>]*>\s*(\d{4})\s*</.exec(page)?.[1];
+  if (!code) throw new Error('no pairing code on the website');
+  const reply = await fetch(`${origin}/api/apk/verify`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  const body = (await reply.json()) as { token?: string };
+  if (!body.token) throw new Error(`pairing failed: HTTP ${reply.status}`);
+  return body.token;
+}
+
+// One stored entry of incompressible bytes: the server checks the archive's central directory.
+const payload = join(work, 'payload.bin');
+const zipPath = join(work, 'bench.zip');
+const chunk = Buffer.alloc(16 * 1024 * 1024);
+writeFileSync(payload, '');
+for (let written = 0; written < ZIP_BYTES - 4096; written += chunk.length) {
+  randomFillSync(chunk);
+  writeFileSync(payload, chunk.subarray(0, Math.min(chunk.length, ZIP_BYTES - 4096 - written)), {
+    flag: 'a',
+  });
+}
+execFileSync('zip', ['-0', '-q', '-j', zipPath, payload]);
+rmSync(payload);
+const zipBytes = readFileSync(zipPath);
+const zipSha = createHash('sha256').update(zipBytes).digest('hex');
+
+const source = readFileSync(new URL('../public/platform/http-upload.ts', import.meta.url), 'utf8');
+const { code } = await transformWithOxc(source, 'http-upload.ts', { lang: 'ts' });
+const script = `${code.replace(/^export /gm, '')}\nwindow.__upload = xhrUploadClient;`;
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+
+// curl runs beside this process, which serves the upload: it must not block the event loop.
+async function curlSeconds(token: string, name: string, target = url): Promise<number> {
+  const { stdout: out } = await promisify(execFile)(
+    'curl',
+    [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code} %{time_total}',
+      '-H',
+      `Authorization: Bearer ${token}`,
+      '-H',
+      'Accept: application/json',
+      '-F',
+      `file=@${zipPath};filename=${name};type=application/zip`,
+      target,
+    ],
+    { encoding: 'utf8' },
+  );
+  const [status, seconds] = out.trim().split(' ');
+  if (status !== '200') throw new Error(`curl upload: HTTP ${status}`);
+  return Number(seconds);
+}
+
+try {
+  const page = await browser.newPage();
+  // A blank page of the server's origin (the website's own page forbids inline scripts); the
+  // route is dropped again before anything is measured.
+  const blank = `${origin}/__bench-blank`;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+  );
+  await page.goto(blank);
+  await page.unroute(blank);
+  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+  await page.addScriptTag({ content: script });
+  // The bytes enter the page once, as a Blob, the way the app holds the repacked ZIP.
+  const chunkSize = 32 * 1024 * 1024;
+  await page.evaluate(() => {
+    (window as unknown as { __parts: Uint8Array[] }).__parts = [];
+  });
+  for (let o = 0; o < zipBytes.length; o += chunkSize) {
+    const part = zipBytes.subarray(o, o + chunkSize).toString('base64');
+    await page.evaluate((b64) => {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      (window as unknown as { __parts: Uint8Array[] }).__parts.push(bytes);
+    }, part);
+  }
+  // One Uint8Array, as the app holds the repacked ZIP; each upload wraps it in a Blob as
+  // namedFileBlob does.
+  await page.evaluate((total) => {
+    const w = window as unknown as { __parts: Uint8Array[]; __zip: Uint8Array };
+    const zip = new Uint8Array(total);
+    let o = 0;
+    for (const p of w.__parts) {
+      zip.set(p, o);
+      o += p.length;
+    }
+    w.__zip = zip;
+    w.__parts = [];
+  }, zipBytes.length);
+
+  // The same bytes' length in the sink's page; their content does not matter to a sink.
+  const sinkPage = await browser.newPage();
+  await sinkPage.goto(`${sinkOrigin}/`);
+  await sinkPage.addScriptTag({ content: 'window.__name = (f) => f;' });
+  await sinkPage.addScriptTag({ content: script });
+  await sinkPage.evaluate((total) => {
+    const zip = new Uint8Array(total);
+    for (let o = 0; o < total; o += 65536) crypto.getRandomValues(zip.subarray(o, o + 65536));
+    (window as unknown as { __zip: Uint8Array }).__zip = zip;
+  }, zipBytes.length);
+
+  const appSeconds = async (target: string, token: string | null, name: string): Promise<number> => {
+    const result = await (target === sinkUrl ? sinkPage : page).evaluate(
+      async ({ uploadUrl, token: t, fileName }) => {
+        type Client = (r: {
+          url: string;
+          headers: Record<string, string>;
+          fieldName: string;
+          fileName: string;
+          body: Blob;
+        }) => Promise<{ status: number; bodyText: string }>;
+        const w = window as unknown as { __upload: Client; __zip: Uint8Array<ArrayBuffer> };
+        const body = new Blob([w.__zip], { type: 'application/zip' });
+        const headers: Record<string, string> = { Accept: 'application/json' };
+        if (t) headers.Authorization = `Bearer ${t}`;
+        const t0 = performance.now();
+        const reply = await w.__upload({ url: uploadUrl, headers, fieldName: 'file', fileName, body });
+        return { ms: performance.now() - t0, status: reply.status };
+      },
+      { uploadUrl: target, token, fileName: name },
+    );
+    if (result.status !== 200) throw new Error(`app upload: HTTP ${result.status}`);
+    return result.ms / 1000;
+  };
+
+  const times: Record<string, number[]> = { app: [], curl: [], appSink: [], curlSink: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    times.app!.push(await appSeconds(url, await pairToken(), `app-${round}.zip`));
+    times.curl!.push(await curlSeconds(await pairToken(), `curl-${round}.zip`));
+    times.appSink!.push(await appSeconds(sinkUrl, null, 'sink.zip'));
+    times.curlSink!.push(await curlSeconds('none', 'sink.zip', sinkUrl));
+  }
+  const stored = server.vantrel.listUploads().filter((u) => u.originalName.startsWith('app-'));
+  if (stored.length !== ROUNDS || stored.some((u) => u.sha256 !== zipSha)) {
+    throw new Error('the server did not store the uploaded ZIP byte for byte');
+  }
+
+  const mb = zipBytes.length / (1024 * 1024);
+  const best = (xs: number[]) => Math.min(...xs);
+  const row = (label: string, xs: number[]) =>
+    console.log(
+      `${label.padEnd(34)} | ${best(xs).toFixed(2).padStart(5)} | ${(mb / best(xs)).toFixed(0).padStart(5)}`,
+    );
+  const ratio = best(times.curl!) / best(times.app!);
+  console.log(
+    `Direct upload of a ${mb.toFixed(0)} MB ZIP over loopback, best of ${ROUNDS} (sha256 ${zipSha.slice(0, 12)}…)`,
+  );
+  console.log('client → target                    |     s |  MB/s');
+  row('app client (XHR, Chromium) → server', times.app!);
+  row('curl → server', times.curl!);
+  row('app client → null sink', times.appSink!);
+  row('curl → null sink', times.curlSink!);
+  console.log(
+    `app / curl throughput to the server: ${ratio.toFixed(2)} (floor ${FLOOR}) ${ratio >= FLOOR ? 'ok' : 'BELOW FLOOR'}`,
+  );
+  if (ratio < FLOOR) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await server.close();
+  sink.close();
+  rmSync(work, { recursive: true, force: true });
+}
