@@ -26,16 +26,27 @@ function setHidden(id: string, hidden: boolean): void {
   if (node) node.hidden = hidden;
 }
 
+/**
+ * Swaps the screens. A screen that hides while it holds the focus would drop it on the page's
+ * body, where a screen reader loses its place; the shown screen's heading takes it instead.
+ */
+function switchScreen(showing: 'screen-code' | 'screen-ready'): void {
+  const hiding = showing === 'screen-code' ? 'screen-ready' : 'screen-code';
+  const active = document.activeElement;
+  const hadFocus = active !== null && el(hiding)?.contains(active) === true;
+  setHidden(hiding, true);
+  setHidden(showing, false);
+  if (hadFocus) el(showing)?.querySelector<HTMLElement>('h1')?.focus();
+}
+
 export function showCode(): void {
-  setHidden('screen-ready', true);
-  setHidden('screen-code', false);
+  switchScreen('screen-code');
   markCodeInputsInvalid(false);
   setMsg(el('msg-code'));
 }
 
 export function showReady(email?: string | null, shareMessage?: string | null): void {
-  setHidden('screen-code', true);
-  setHidden('screen-ready', false);
+  switchScreen('screen-ready');
   const signed = el('signed-email');
   if (signed) signed.textContent = email ?? '';
   const text = shareMessage || SHARE_MESSAGE;

@@ -362,6 +362,16 @@ describe('verifyCode', () => {
     expect(byId<HTMLButtonElement>('btn-verify').disabled).toBe(false);
   });
 
+  it('the focus moves from the hidden code screen to the ready screen’s heading', async () => {
+    fillDigits('1234');
+    byId('btn-verify').focus();
+    const attempt = verifyCode();
+    await settle();
+    shell.http.sent[0]?.reply.resolve(reply(200, { success: true, token: 'tok', email: 'a@b.test' }));
+    await attempt;
+    expect(focusedId()).toBe('ready-title');
+  });
+
   it('Enter and Verify in quick succession send one request; the next attempt sends again', async () => {
     fillDigits('1234');
     key(1, 'Enter');
