@@ -22,6 +22,7 @@ const AUDIO = 500;
 const IMAGES = 2500;
 const TOTAL_BYTES = 600 * 1024 * 1024;
 const ROUNDS = 21;
+const REPACK_ROUNDS = 3;
 const LONG_TASK_BUDGET_MS = 50;
 const HALF_FRAME_MS = 1000 / 60 / 2;
 
@@ -148,33 +149,55 @@ try {
 
   // OK with every attachment selected, through the page's own OK button, against a plain copy
   // of the same number of bytes in the same page.
-  const repack = await page.evaluate(async () => {
-    document.querySelector<HTMLElement>('.lz-page[data-step-id="audio"] .lz-selectall')?.click();
-    if (
-      document
-        .querySelector('.lz-page[data-step-id="audio"] .lz-selectall .lz-check')
-        ?.getAttribute('data-mark') !== 'all'
-    ) {
-      document.querySelector<HTMLElement>('.lz-page[data-step-id="audio"] .lz-selectall')?.click();
-    }
-    (document.getElementById('browse-large-zip-next-btn') as HTMLButtonElement).click();
-    const t0 = performance.now();
-    (document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement).click();
-    const result = (await (window as unknown as { __lzRun: Promise<{ size: number } | null> }).__lzRun) ?? {
-      size: 0,
-    };
-    const repackMs = performance.now() - t0;
-    const source = new Uint8Array(result.size);
-    source.fill(7);
-    const copyRuns: number[] = [];
-    for (let i = 0; i < 3; i++) {
+  // Later rounds open a fresh run on the same bytes; the best of the rounds and of the copies
+  // is compared, so a busy machine's pauses count against neither side.
+  const repackRuns: number[] = [];
+  const copyRuns: number[] = [];
+  let packedBytes = 0;
+  for (let round = 0; round < REPACK_ROUNDS; round++) {
+    const one = await page.evaluate(async (fresh) => {
+      const w = window as unknown as {
+        __lzRun: Promise<{ size: number } | null>;
+        __lzBytes?: Uint8Array;
+      };
+      if (fresh) {
+        w.__lzBytes ??= new Uint8Array(await (await fetch('/bench/export.zip')).arrayBuffer());
+        w.__lzRun = window.__vantrelDev?.openLargeZip(w.__lzBytes, 'WhatsApp Chat with Ann.zip') as Promise<{
+          size: number;
+        } | null>;
+        await new Promise<void>((resolve) => {
+          const check = () => {
+            const ready =
+              document.querySelectorAll('#browse-large-zip-media-list > .lz-page').length === 3 &&
+              !document.getElementById('browse-large-zip-modal-backdrop')?.hidden;
+            if (ready) resolve();
+            else setTimeout(check, 20);
+          };
+          check();
+        });
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      // Everything selected, on the last step.
+      for (const selectAll of document.querySelectorAll<HTMLElement>('.lz-selectall')) {
+        if (selectAll.querySelector('.lz-check')?.getAttribute('data-mark') !== 'all') selectAll.click();
+      }
+      const next = document.getElementById('browse-large-zip-next-btn') as HTMLButtonElement;
+      while (!next.hidden) next.click();
+      const t0 = performance.now();
+      (document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement).click();
+      const result = (await w.__lzRun) ?? { size: 0 };
+      const repackMs = performance.now() - t0;
+      const source = new Uint8Array(result.size);
+      source.fill(7);
       const c0 = performance.now();
-      const sink = new Uint8Array(result.size);
-      sink.set(source);
-      copyRuns.push(performance.now() - c0);
-    }
-    return { repackMs, copyMs: Math.min(...copyRuns), size: result.size };
-  });
+      new Uint8Array(result.size).set(source);
+      return { repackMs, copyMs: performance.now() - c0, size: result.size };
+    }, round > 0);
+    repackRuns.push(one.repackMs);
+    copyRuns.push(one.copyMs);
+    packedBytes = one.size;
+  }
+  const repack = { repackMs: Math.min(...repackRuns), copyMs: Math.min(...copyRuns), size: packedBytes };
 
   const rows: Array<[string, string, string, string]> = [
     // The observer reports only tasks of 50 ms and more.

@@ -6,6 +6,7 @@
 // run: the user sees an alert and is back on the same page with the selection the checkboxes
 // showed. The new archive never holds two entries under one name: a malformed export whose
 // selected attachments share a name gets that name packed once.
+import { nextFrame } from '../platform/frames.ts';
 import { type NamedFile, namedFileFromBytes } from '../platform/named-file.ts';
 import { storedZipSize } from '../platform/zip-writer.ts';
 import {
@@ -28,6 +29,12 @@ import { LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
 
 const ZIP_TYPE = 'application/zip';
+/**
+ * Packing stored entries is one memory copy each and never waits on anything slow, so a large
+ * export would hold the UI thread for a second or more; a display frame after every this many
+ * bytes lets the overlay's progress text be drawn, at a cost of a frame per 128 MB.
+ */
+const LARGE_ZIP_REPACK_FRAME_BYTES = 128 * 1024 * 1024;
 const FALLBACK_NAME = 'export.zip';
 const METHOD_STORED = 0;
 const METHOD_DEFLATED = 8;
@@ -144,6 +151,7 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
     let bytes: Uint8Array;
     try {
       writer = archives.openZipWriter({ sizeHint: sizeHintOf(plan) });
+      let bytesSinceFrame = 0;
       for (const { name, entry, position } of plan) {
         if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
         const data = await entry.getData();
@@ -156,6 +164,11 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
               ['total', total],
             ]),
           );
+        }
+        bytesSinceFrame += data.length;
+        if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
+          bytesSinceFrame = 0;
+          await nextFrame();
         }
       }
       bytes = await writer.close();

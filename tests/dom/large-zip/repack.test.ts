@@ -186,6 +186,23 @@ describe('what OK packs', () => {
   });
 });
 
+test('a large repack lets a display frame pass after each 128 MB, so its progress is drawn', async () => {
+  const mb = 1024 * 1024;
+  const specs: EntrySpec[] = [
+    { name: '_chat.txt', size: 100 },
+    ...[1, 2, 3].map((i) => ({ name: `IMG-2023011${i}-WA000${i}.jpg`, size: 50 * mb, zeros: true })),
+  ];
+  const h = await readyRun(specs);
+  h.button('browse-large-zip-confirm-btn').click();
+  await flushMicrotasks(200);
+  // 150 MB packed: one frame is awaited before the transcript goes in.
+  expect(h.outcome.done).toBe(false);
+  expect(h.frames.pending).toBe(1);
+  expect(h.$('browse-large-zip-busy-text').textContent).toBe(`${LARGE_ZIP_I18N.preparingZipPrefix} 3 / 3`);
+  await h.settle();
+  expect((await h.result)?.size).toBeGreaterThan(150 * mb);
+});
+
 describe('a failed OK keeps the run open', () => {
   test.each([
     ['an entry cannot be extracted', 'broken', LARGE_ZIP_I18N.failedCreateZip],

@@ -22,6 +22,8 @@ export interface EntrySpec {
   directory?: boolean;
   /** getData rejects. */
   broken?: boolean;
+  /** Zero bytes instead of the name's pattern: cheap to make at tens of megabytes. */
+  zeros?: boolean;
 }
 
 /** Deterministic bytes for a name, so a repacked entry can be compared with its source. */
