@@ -9,7 +9,9 @@ import {
   type UploadManagerPort,
   waitForLargeZipReady,
 } from '../../../public/app/intake.ts';
+import { verifyCode } from '../../../public/app/pairing.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
+import { setHttpClient } from '../../../public/platform/http.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
   type Deferred,
@@ -222,6 +224,38 @@ describe('share intake', () => {
     await settle();
     expect(appState.pendingSharedFile).toMatchObject({ name: 'Second.zip', size: 3 });
     expect(manager.runs).toHaveLength(0);
+  });
+
+  it('starts the newest pending share as soon as a pairing succeeds', async () => {
+    freshApp({ token: null });
+    share.install();
+    handleShareIntent();
+    await settle();
+    share.share({ path: '/shared/a.zip', name: 'First.zip' });
+    share.share({ path: '/shared/b.zip', name: 'Second.zip' });
+    await settle();
+    setHttpClient(async () => ({
+      status: 200,
+      bodyText: JSON.stringify({
+        success: true,
+        token: 'tok-new',
+        email: 'ana@example.test',
+        pairing_code: '2468',
+      }),
+    }));
+    ['2', '4', '6', '8'].forEach((digit, i) => {
+      (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
+    });
+    try {
+      await verifyCode();
+      await settle(100);
+    } finally {
+      setHttpClient();
+    }
+    expect(manager.runs.map((r) => r.file.name)).toEqual(['Second.zip']);
+    expect(appState.pendingSharedFile).toBeNull();
+    expect(screenShown()).toBe('ready');
+    expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
   });
 
   it('takes a share straight into intake when paired, and drops one that arrives meanwhile', async () => {
