@@ -58,6 +58,16 @@ export function markCodeInputsInvalid(isInvalid: boolean): void {
   for (const f of fields()) f.setAttribute('aria-invalid', 'true');
 }
 
+/** Digit i into field i from d0 on; fields after the last digit keep their text. */
+function fillFromFirstField(all: HTMLInputElement[], digits: string[]): void {
+  const used = digits.slice(0, all.length);
+  used.forEach((digit, i) => {
+    const target = all[i];
+    if (target) target.value = digit;
+  });
+  all[Math.min(used.length, all.length - 1)]?.focus();
+}
+
 // The rows already wired; a rebuilt layout gets its own listeners.
 const wiredRows = new WeakSet<object>();
 
@@ -72,9 +82,18 @@ export function wireCodeInputs(): void {
     input.addEventListener('input', () => {
       markCodeInputsInvalid(false);
       setMsg(msgCode());
-      const first = digitsOf(input.value)[0] ?? '';
-      input.value = first;
-      if (first !== '' && k < all.length - 1) all[k + 1]?.focus();
+      const arrived = digitsOf(input.value);
+      // One keystroke into a one-character field brings at most two digits. More at once is the
+      // system's one-time-code autofill (or dictation) handing over the whole code: keeping its
+      // first digit would throw the code away, so it is spread over the fields like a paste.
+      if (arrived.length >= 3) {
+        input.value = '';
+        fillFromFirstField(all, arrived);
+        return;
+      }
+      const digit = arrived[0] ?? '';
+      input.value = digit;
+      if (digit !== '' && k < all.length - 1) all[k + 1]?.focus();
     });
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
@@ -90,11 +109,7 @@ export function wireCodeInputs(): void {
       // Without a digit the paste goes ahead and the input rule above trims it.
       if (pasted.length === 0) return;
       event.preventDefault();
-      pasted.forEach((digit, i) => {
-        const target = all[i];
-        if (target) target.value = digit;
-      });
-      all[Math.min(pasted.length, all.length - 1)]?.focus();
+      fillFromFirstField(all, pasted);
     });
   });
 }

@@ -72,12 +72,30 @@ describe('code fields', () => {
     { name: 'a digit moves on to the next field', k: 0, typed: '7', value: '7', focus: 'd1' },
     { name: 'a digit in the last field stays there', k: 3, typed: '7', value: '7', focus: 'd3' },
     { name: 'a letter is dropped and the focus stays', k: 1, typed: 'a', value: '', focus: 'd1' },
-    // Autofill of the whole code into d0 arrives as one change; only its first digit is kept.
-    { name: 'several characters keep only the first digit', k: 0, typed: 'x5y6', value: '5', focus: 'd1' },
+    // A keystroke into a filled field without selection: two digits, only the first stays.
+    { name: 'two digits keep only the first', k: 0, typed: 'x5y6', value: '5', focus: 'd1' },
     { name: 'deleting the digit leaves the focus', k: 2, typed: '', value: '', focus: 'd2' },
   ])('$name', ({ k, typed, value, focus }) => {
     type(k, typed);
     expect(field(k).value).toBe(value);
+    expect(focusedId()).toBe(focus);
+  });
+
+  it.each([
+    { name: 'the whole code into d0', k: 0, arrived: '4821', want: ['4', '8', '2', '1'], focus: 'd3' },
+    // Fields after the last digit keep their text, as with a paste.
+    { name: 'three digits into d2', k: 2, arrived: '482', want: ['4', '8', '2', '9'], focus: 'd3' },
+    {
+      name: 'a spoken code with spaces',
+      k: 0,
+      arrived: '4 8 2 1 5',
+      want: ['4', '8', '2', '1'],
+      focus: 'd3',
+    },
+  ])('autofill of $name spreads it over the fields', ({ k, arrived, want, focus }) => {
+    fillDigits('0009');
+    type(k, arrived);
+    expect(digits()).toEqual(want);
     expect(focusedId()).toBe(focus);
   });
 
