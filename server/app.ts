@@ -179,19 +179,20 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
   });
   registerWebsite(app, { pairing, store, account });
 
-  const appDir = options.appDir ?? defaultAppDir;
-  if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/app/' });
-    app.get('/app', async (_req, reply) => reply.redirect('/app/', 301));
-  } else {
-    const notBuilt = async (_req: unknown, reply: import('fastify').FastifyReply) =>
-      reply
+  // Whether the app is built is asked per request: `vite build` empties and refills the
+  // folder while a running server (`npm run server`, a browser-test stack) keeps serving.
+  const appDir = resolve(options.appDir ?? defaultAppDir);
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (_req, reply) => {
+      if (existsSync(join(appDir, 'index.html'))) return;
+      return reply
         .code(503)
         .type('text/plain; charset=utf-8')
         .send('The phone app is not built yet. Run `npm start`, which builds it and starts this server.');
-    app.get('/app', notBuilt);
-    app.get('/app/*', notBuilt);
-  }
+    });
+    await scope.register(fastifyStatic, { root: appDir, prefix: '/app/', suppressWarning: true });
+  });
+  app.get('/app', async (_req, reply) => reply.redirect('/app/', 301));
 
   const noFaults = () => {
     throw new Error('fault switches are off: pass `faults` (even {}) to build()');

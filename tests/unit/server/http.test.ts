@@ -160,12 +160,17 @@ describe('the built phone app at /app/', () => {
     expect(bare.headers.location).toBe('/app/');
   });
 
-  it('says how to build it when it is missing, while the website works', async () => {
-    kit = await startKit();
+  it('says how to build it while it is missing, and serves it once built', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'vantrel-built-app-'));
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    kit = await startKit({ appDir });
     const res = await kit.app.inject({ url: '/app/' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toMatch(/npm start/);
     expect((await kit.app.inject({ url: '/' })).statusCode).toBe(200);
+    // A build finishing while the server runs, as `vite build` beside `npm run server` does.
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vantrel Drop</title>');
+    expect((await kit.app.inject({ url: '/app/' })).statusCode).toBe(200);
   });
 });
 
