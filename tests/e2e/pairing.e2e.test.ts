@@ -149,3 +149,16 @@ e2e('the connection test reaches the reference server', async ({ page, stack }) 
   expect(await page.locator('#msg-code').textContent()).toBe('Web OK — now enter OTP and tap Verify');
   expect(await page.locator('#footer-api-url').textContent()).toBe(stack.origin);
 });
+
+e2e('a code autofilled into the first field at once fills all four and pairs', async ({ page, stack }) => {
+  await openApp(page, stack);
+  const code = stack.server.vantrel.newPairingCode();
+  // fill() sets the whole text in one change, as the system's one-time-code autofill does.
+  await page.locator('#d0').fill(code);
+  const fields = await page
+    .locator('#code-inputs input')
+    .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+  expect(fields.join('')).toBe(code);
+  await page.locator('#btn-verify').click();
+  await page.locator('#screen-ready').waitFor();
+});
