@@ -8,7 +8,9 @@
 // selected attachments share a name gets that name packed once.
 import { nextFrame } from '../platform/frames.ts';
 import { type NamedFile, namedFileFromBytes } from '../platform/named-file.ts';
+import { addArchiveEntry } from '../platform/zip.ts';
 import { storedZipSize } from '../platform/zip-writer.ts';
+import { largeZipEntryByteSize } from './classify.ts';
 import {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
@@ -36,8 +38,6 @@ const ZIP_TYPE = 'application/zip';
  */
 const LARGE_ZIP_REPACK_FRAME_BYTES = 128 * 1024 * 1024;
 const FALLBACK_NAME = 'export.zip';
-const METHOD_STORED = 0;
-const METHOD_DEFLATED = 8;
 
 /** The new ZIP's name: the export's, trimmed, "export.zip" when empty, ".zip" ensured. */
 export function largeZipRepackedFileName(name: string | null | undefined): string {
@@ -122,17 +122,6 @@ function sizeHintOf(plan: readonly PlannedEntry[]): number | undefined {
   return storedZipSize(sized);
 }
 
-/**
- * The CRC-32 the writer may take as given. A stored entry's is the export's own (copying it
- * keeps a damaged entry detectable downstream); an inflated entry's has just been checked by
- * the reader against the same value.
- */
-function knownCrc(entry: ArchiveEntry): number | undefined {
-  const method = entry.compressionMethod;
-  if (typeof entry.crc32 !== 'number') return undefined;
-  return method === METHOD_STORED || method === METHOD_DEFLATED ? entry.crc32 >>> 0 : undefined;
-}
-
 async function packSelection(session: SelectionSession): Promise<NamedFile> {
   const archives = largeZipArchives();
   let reader: LargeZipReader | null = null;
@@ -154,8 +143,8 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
       let bytesSinceFrame = 0;
       for (const { name, entry, position } of plan) {
         if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
-        const data = await entry.getData();
-        await writer.add(name, data, { crc32: knownCrc(entry) });
+        // Deflated entries inflate straight into the new archive; others are extracted, then added.
+        await addArchiveEntry(writer, name, entry);
         if (position > 0) {
           browseLargeZipSetBusyMessage(
             largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
@@ -165,7 +154,7 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
             ]),
           );
         }
-        bytesSinceFrame += data.length;
+        bytesSinceFrame += largeZipEntryByteSize(entry);
         if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
           bytesSinceFrame = 0;
           await nextFrame();
