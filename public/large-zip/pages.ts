@@ -39,6 +39,7 @@ import {
   largeZipCreateWizardPageHeading,
   largeZipCreateWizardSummaryRow,
   largeZipPageHeadingSortSlot,
+  largeZipSetMark,
   largeZipSetSortToggleState,
 } from './widgets.ts';
 
@@ -84,6 +85,10 @@ export function buildFileRow(session: SelectionSession, item: MediaItem, index: 
   row.dataset.index = String(index);
 
   const { wrap, checkbox } = largeZipCreateCheckbox(baseName);
+  if (session.rowsStartTicked) {
+    checkbox.checked = true;
+    largeZipSetMark(wrap, 'all');
+  }
 
   const thumb = document.createElement('div');
   thumb.className = 'lz-thumb';

@@ -37,15 +37,20 @@ function removeFromSelection(session: SelectionSession, index: number): void {
 function setRowTicked(session: SelectionSession, index: number, ticked: boolean): void {
   const checkbox = session.checkboxByIndex.get(index);
   if (!checkbox) return;
-  checkbox.checked = ticked;
+  if (checkbox.checked !== ticked) checkbox.checked = ticked;
   syncItemCheckboxWrapState(checkbox);
+}
+
+/** Whether a run starts with every attachment selected: the export holds bytes and fits the cap. */
+export function largeZipAutoSelectionApplies(session: SelectionSession): boolean {
+  const total =
+    session.mediaEntries.reduce((s, _item, i) => s + sizeOf(session, i), 0) + session.alwaysIncludeTxtBytes;
+  return total > 0 && total <= largeZipUploadCap();
 }
 
 /** Preselects every attachment, audio first, unless the whole export passes the cap or is empty. */
 export function largeZipAutoSelect(session: SelectionSession): void {
-  const total =
-    session.mediaEntries.reduce((s, _item, i) => s + sizeOf(session, i), 0) + session.alwaysIncludeTxtBytes;
-  if (!(total > 0 && total <= largeZipUploadCap())) return;
+  if (!largeZipAutoSelectionApplies(session)) return;
   for (const category of session.categoryOrder) {
     for (const index of session.indicesByCategory.get(category) ?? []) {
       addToSelection(session, index);

@@ -50,7 +50,7 @@ import {
 } from './modal.ts';
 import { buildLargeZipWizardPages } from './pages.ts';
 import { attachLargeZipConfirmActions } from './repack.ts';
-import { largeZipAutoSelect } from './selection.ts';
+import { largeZipAutoSelect, largeZipAutoSelectionApplies } from './selection.ts';
 import { formatUploadKbShared, LARGE_ZIP_I18N } from './strings.ts';
 import { largeZipReleaseThumbnailPreviews, scheduleThumbnailsInContainer } from './thumbnails.ts';
 import type {
@@ -199,6 +199,12 @@ export class SelectionSession {
   readonly dynamicEstimateTargets: EstimateTarget[] = [];
   wizardSteps: string[] = [];
   wizardStepIndex = 0;
+  /**
+   * Rows are built already ticked when the preselection will tick them all: their pages are
+   * hidden until complete, and it spares the preselection thousands of checkbox writes in the
+   * single task that makes the run interactive. The selection itself still starts empty.
+   */
+  rowsStartTicked = false;
   /** Aborted when the run completes: every action of the run listens through it. */
   readonly actions = new AbortController();
   completed = false;
@@ -451,6 +457,7 @@ async function runOpenSequence(file: NamedFile): Promise<NamedFile | null> {
       return null;
     }
     session.orderAndIndex();
+    session.rowsStartTicked = largeZipAutoSelectionApplies(session);
     // Let the opened modal be drawn before the first page is built.
     await nextFrame();
     await buildLargeZipWizardPages(session);
