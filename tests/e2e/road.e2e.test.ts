@@ -225,6 +225,31 @@ test('native stand-in road: shared into an unpaired app, pairing, chunks, a relo
   expectEntriesFromExport(bytes, files);
 });
 
+test('a ZIP dropped on the window with the stand-in on is shared into the app', async ({ page, stack }) => {
+  const { zip } = exportFixture(1000);
+  await page.goto(`${stack.appUrl}?native=standin`);
+  await page.locator('#screen-code:not([hidden])').waitFor();
+  await page.waitForFunction(() => typeof window.__vantrelShareZip === 'function');
+  const drop = await page.evaluateHandle(
+    ({ b64, name }) => {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], name, { type: 'application/zip' }));
+      return data;
+    },
+    { b64: zip.toString('base64'), name: EXPORT_NAME },
+  );
+  await page.dispatchEvent('body', 'dragenter', { dataTransfer: drop });
+  expect(await page.locator('#native-standin-drop-hint').isVisible()).toBe(true);
+  await page.dispatchEvent('body', 'drop', { dataTransfer: drop });
+  await expect
+    .poll(() => page.locator('#msg-code').textContent())
+    .toBe('ZIP received — enter OTP to continue');
+  expect(await page.locator('#native-standin-drop-hint').isVisible()).toBe(false);
+});
+
 const faultRuns = [
   // path, faults, message line, progress text
   [
