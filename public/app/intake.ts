@@ -142,13 +142,45 @@ function getShareZipPlugin(): ShareZipPlugin | undefined {
   }
 }
 
-function readableAddress(share: ShareZipPlugin | undefined, path: string): string {
+/** The bridge's conversion of a native path into an address the web layer can fetch. */
+function readableAddress(path: string): string {
   try {
-    const converted = share?.convertFileSrc ? share.convertFileSrc(path) : Capacitor.convertFileSrc(path);
-    return converted || path;
+    return Capacitor.convertFileSrc(path) || path;
   } catch {
     return path;
   }
+}
+
+/**
+ * Inside a native shell the share service is Capacitor's proxy, which answers every member name
+ * with a function, so an offered `readFile` proves nothing: one the native part does not
+ * implement rejects as unimplemented, and a bridge reply carries no byte array. Either way the
+ * web layer reads the path itself.
+ */
+function isUnimplemented(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'UNIMPLEMENTED';
+}
+
+async function readThroughService(
+  share: ShareZipPlugin | undefined,
+  path: string,
+): Promise<{ bytes: Uint8Array; type: string } | null> {
+  if (typeof share?.readFile !== 'function') return null;
+  try {
+    const read = await share.readFile({ path });
+    if (!(read?.data instanceof Uint8Array)) return null;
+    return { bytes: read.data, type: typeof read.mimeType === 'string' ? read.mimeType : '' };
+  } catch (error) {
+    if (isUnimplemented(error)) return null;
+    throw error;
+  }
+}
+
+async function readThroughWebLayer(path: string): Promise<{ bytes: Uint8Array; type: string }> {
+  const response = await fetch(readableAddress(path));
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const blob = await response.blob();
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), type: blob.type };
 }
 
 /** The shared file at `path` as a named file; null without a path. */
@@ -157,25 +189,13 @@ export async function fileFromSharePath(
   name?: string | null,
 ): Promise<NamedFile | null> {
   if (!path) return null;
-  const share = getShareZipPlugin();
-  let bytes: Uint8Array;
-  let type = '';
+  let read: { bytes: Uint8Array; type: string };
   try {
-    if (share?.readFile) {
-      const read = await share.readFile({ path });
-      bytes = read.data;
-      type = read.mimeType ?? '';
-    } else {
-      const response = await fetch(readableAddress(share, path));
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const blob = await response.blob();
-      bytes = new Uint8Array(await blob.arrayBuffer());
-      type = blob.type;
-    }
+    read = (await readThroughService(getShareZipPlugin(), path)) ?? (await readThroughWebLayer(path));
   } catch {
     throw new Error('Could not read shared ZIP');
   }
-  return namedFileFromBytes(bytes, name || DEFAULT_SOURCE_NAME, type || 'application/zip');
+  return namedFileFromBytes(read.bytes, name || DEFAULT_SOURCE_NAME, read.type || 'application/zip');
 }
 
 async function handleSharedPayload(payload: SharePayload | null | undefined): Promise<void> {

@@ -1,6 +1,6 @@
 // Intake: from a chosen or shared ZIP through the Upload manager to the upload, one at a time,
 // with a pending share that waits for pairing.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   configureIntake,
   fileFromSharePath,
@@ -11,6 +11,7 @@ import {
 } from '../../../public/app/intake.ts';
 import { verifyCode } from '../../../public/app/pairing.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
+import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import { setHttpClient } from '../../../public/platform/http.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
@@ -304,5 +305,103 @@ describe('share intake', () => {
     ['', null],
   ])('fileFromSharePath(%j) gives nothing', async (path, expected) => {
     expect(await fileFromSharePath(path, 'a.zip')).toBe(expected);
+  });
+});
+
+/**
+ * A share service as Capacitor's bridge hands it to the page: every member name answers with a
+ * function, and one the native part does not implement rejects as unimplemented.
+ */
+function bridgedShareZip(members: Record<string, (...args: unknown[]) => Promise<unknown>>) {
+  return new Proxy(
+    {},
+    {
+      get: (_target, prop) =>
+        members[String(prop)] ??
+        (async () => {
+          throw Object.assign(new Error(`"ShareZip.${String(prop)}()" is not implemented`), {
+            code: 'UNIMPLEMENTED',
+          });
+        }),
+    },
+  );
+}
+
+describe('fileFromSharePath reads the shared path', () => {
+  const fetched: string[] = [];
+  beforeEach(() => {
+    fetched.length = 0;
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      if (url !== '/native/cache/Chat.zip') return new Response('gone', { status: 404 });
+      return new Response(new Uint8Array([80, 75, 5, 6]), {
+        headers: { 'content-type': 'application/x-zip' },
+      });
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    // the native part reads no files itself: the web layer reads the converted path
+    ['a bridged service without readFile', {}, { size: 4, type: 'application/x-zip' }, 1],
+    // a bridge reply is JSON: a text where bytes were expected is no read
+    [
+      'a bridged readFile that answers without bytes',
+      { readFile: async () => ({ data: 'UEsFBg==' }) },
+      { size: 4, type: 'application/x-zip' },
+      1,
+    ],
+    [
+      'a readFile that gives bytes and their type',
+      { readFile: async () => ({ data: new Uint8Array([1, 2]), mimeType: 'application/x-zip-compressed' }) },
+      { size: 2, type: 'application/x-zip-compressed' },
+      0,
+    ],
+    [
+      'a readFile that gives bytes without a type',
+      { readFile: async () => ({ data: new Uint8Array([1, 2, 3]) }) },
+      { size: 3, type: 'application/zip' },
+      0,
+    ],
+  ])('%s', async (_label, members, expected, fetches) => {
+    installStandInPlugin('ShareZip', bridgedShareZip(members));
+    const file = await fileFromSharePath('/native/cache/Chat.zip', 'WhatsApp Chat with Ana.zip');
+    expect(file).toMatchObject({ name: 'WhatsApp Chat with Ana.zip', ...expected });
+    expect(fetched).toHaveLength(fetches);
+  });
+
+  it.each([
+    [
+      'a readFile that fails for a reason of its own',
+      { readFile: async () => Promise.reject(new Error('EACCES')) },
+      '/native/cache/Chat.zip',
+      0,
+    ],
+    ['a path the web layer cannot read', {}, '/native/cache/Gone.zip', 1],
+  ])('fails with "Could not read shared ZIP" on %s', async (_label, members, path, fetches) => {
+    installStandInPlugin('ShareZip', bridgedShareZip(members));
+    await expect(fileFromSharePath(path, 'x.zip')).rejects.toThrow(/^Could not read shared ZIP$/);
+    expect(fetched).toHaveLength(fetches);
+  });
+
+  it('a share through a bridged service reaches the Upload manager', async () => {
+    let deliver!: (payload: unknown) => void;
+    installStandInPlugin(
+      'ShareZip',
+      bridgedShareZip({
+        addListener: async (_event, handler) => {
+          deliver = handler as typeof deliver;
+          return { remove: async () => {} };
+        },
+        getSharedZip: async () => ({}),
+      }),
+    );
+    handleShareIntent();
+    await settle();
+    deliver({ path: '/native/cache/Chat.zip', name: 'Chat.zip' });
+    await settle(200);
+    expect(manager.runs.map((r) => [r.file.name, r.file.size])).toEqual([['Chat.zip', 4]]);
   });
 });
