@@ -1,7 +1,8 @@
 // Finds the app's native services. Inside a native shell they come through Capacitor's bridge;
 // a service the platform lacks counts as missing. In a plain browser nothing is native, unless
-// the browser stand-in was switched on explicitly (URL flag `?native=standin`, or the build
-// setting VITE_NATIVE_STANDIN=1), in which case its implementations answer instead.
+// the browser stand-in was switched on explicitly by the page's URL flag `?native=standin`, in
+// which case its implementations answer instead. There is deliberately no build setting for it:
+// a build carrying the stand-in would put it in front of a phone's real services unnoticed.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 
 const standIns = new Map<string, unknown>();
@@ -16,7 +17,6 @@ export function clearStandInPlugins(): void {
 }
 
 export function isStandInRequested(search: string = globalThis.location?.search ?? ''): boolean {
-  if (import.meta.env?.VITE_NATIVE_STANDIN === '1') return true;
   return new URLSearchParams(search).get('native') === 'standin';
 }
 

@@ -1,8 +1,9 @@
 // The browser stand-in of the native services, over the in-memory store and a hand-driven
 // HTTP client: chunk decoding, one transfer at a time, the persisted status and the restart
 // of a transfer after a reload.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../../../public/app/base64.ts';
+import { isStandInRequested } from '../../../public/platform/bridge.ts';
 import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
 import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
 import { createShareZipStandIn } from '../../../public/platform/native-standin/share-zip.ts';
@@ -296,5 +297,26 @@ describe('ShareZip stand-in', () => {
     await expect(share.readFile({ path: 'zip-upload/x/secret.zip' })).rejects.toThrow(
       'Shared file not found',
     );
+  });
+});
+
+describe('switching the stand-in on', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    ['?native=standin', true],
+    ['?lang=de&native=standin', true],
+    ['', false],
+    ['?native=standin2', false],
+    ['?native=', false],
+  ])('the page address %j asks for it: %j', (search, asked) => {
+    expect(isStandInRequested(search)).toBe(asked);
+  });
+
+  it('takes no build setting: a build never carries the stand-in unasked', () => {
+    vi.stubEnv('VITE_NATIVE_STANDIN', '1');
+    expect(isStandInRequested('')).toBe(false);
   });
 });
