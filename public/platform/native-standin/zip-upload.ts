@@ -3,7 +3,8 @@
 // Invariants:
 // - One transfer at a time. The service's events name no transfer, so a second transfer would
 //   take the first one's `complete` as its own; `startUpload` while one runs fails at once and
-//   the running one goes on untouched.
+//   the running one goes on untouched (the refused file is dropped: nobody can start it later).
+//   A transfer stops running when its outcome is announced, so a listener may start the next.
 // - Each `beginFile` makes a new file; `appendChunk` decodes its own Base64 text (each chunk
 //   carries its own padding) and appends the bytes to the file begun last.
 // - The status of the running or last transfer is persisted, so a reloaded page can re-attach.
@@ -103,6 +104,11 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     error: new Set(),
   };
   let currentPath: string | null = null;
+  /** Set from a startUpload's first step until the transfer's outcome is announced. */
+  let busy = false;
+  /** The file of the transfer that runs (or ran last); a refused call never drops it. */
+  let activePath: string | null = null;
+  /** The transfer's whole run, its bookkeeping after the outcome included; what idle() waits for. */
   let running: Promise<void> | null = null;
   let status: StoredStatus | undefined;
   // A reload cuts the request; the page that loads next restarts it. The cut must not be
@@ -145,12 +151,16 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
   async function transfer(job: Job, token: string, body: Blob): Promise<void> {
     let lastPercent = 0;
     const finish = async (outcome: 'complete' | 'error', message: string) => {
-      if (pageGoing && outcome === 'error') return;
+      if (pageGoing && outcome === 'error') {
+        busy = false;
+        return;
+      }
       const success = outcome === 'complete';
       const percent = success ? 100 : lastPercent;
       // Record the outcome before announcing it: a listener may reload the page at once.
       await saveStatus({ uploading: false, percent, message, success, reported: false });
       await forgetJob(job);
+      busy = false;
       const delivered = emit(outcome, success ? { message } : { percent, message });
       if (delivered > 0) await saveStatus({ ...(status as StoredStatus), reported: true });
     };
@@ -187,9 +197,11 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
   }
 
   function run(job: Job, token: string, body: Blob): void {
-    running = transfer(job, token, body).finally(() => {
-      running = null;
+    const whole: Promise<void> = transfer(job, token, body).finally(() => {
+      // A transfer started by a listener of this one's outcome is running now.
+      if (running === whole) running = null;
     });
+    running = whole;
   }
 
   const plugin: ZipUploadStandIn = {
@@ -211,12 +223,18 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     },
 
     async startUpload({ path, url, token, fileName }) {
-      if (running) throw new Error(ANOTHER_UPLOAD_RUNNING);
+      if (busy) {
+        if (path !== activePath) void store.deleteFile(path).catch(() => {});
+        throw new Error(ANOTHER_UPLOAD_RUNNING);
+      }
       // Claim the service before the first await, so two calls in one tick cannot both start.
+      busy = true;
+      activePath = path;
       let release!: () => void;
-      running = new Promise<void>((resolve) => {
+      const claim = new Promise<void>((resolve) => {
         release = resolve;
       });
+      running = claim;
       try {
         const file = await store.readFile(path);
         if (!file) throw new Error('Upload file not found');
@@ -226,7 +244,8 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
         await saveStatus({ uploading: true, percent: 0, message: 'Uploading 0%', success: false, job });
         run(job, token, file.blob);
       } catch (error) {
-        running = null;
+        busy = false;
+        if (running === claim) running = null;
         throw error;
       } finally {
         release();
@@ -259,10 +278,13 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       for (const path of files) {
         if (path.startsWith(FILE_PREFIX) && path !== job?.path) await store.deleteFile(path).catch(() => {});
       }
-      if (!job || running) return;
+      if (!job || busy) return;
+      busy = true;
+      activePath = job.path;
       const token = (await credentials.get({ key: TOKEN_KEY }).catch(() => ({ value: null }))).value;
       const file = await store.readFile(job.path).catch(() => null);
       if (!token || !file) {
+        busy = false;
         await saveStatus({
           uploading: false,
           percent: saved?.percent ?? 0,

@@ -143,6 +143,47 @@ describe('ZipUpload stand-in', () => {
     expect(events).toEqual([['complete', { message: 'ZIP uploaded successfully' }]]);
   });
 
+  it("drops the file of a refused transfer and keeps the running one's until it has ended", async () => {
+    const { service, http, store } = setup();
+    const a = await copyIn(service, bytesOf(10, 1));
+    const b = await copyIn(service, bytesOf(10, 2));
+    await service.startUpload({ path: a, ...job });
+    await expect(service.startUpload({ path: b, ...job })).rejects.toThrow(ANOTHER_UPLOAD_RUNNING);
+    await expect(service.startUpload({ path: a, ...job })).rejects.toThrow(ANOTHER_UPLOAD_RUNNING);
+    await flush();
+    expect(await store.listFiles()).toEqual([a]);
+    http.requests[0]!.reply(200, { success: true });
+    await service.idle();
+    expect(await store.listFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['complete', 200, { success: true }],
+    ['error', 500, { success: false, message: 'Disk full' }],
+  ])(
+    'a transfer has stopped running once its %s is announced: a listener may start the next',
+    async (outcome, status, body) => {
+      const { service, http } = setup();
+      const next = await copyIn(service, bytesOf(6, 3));
+      const first = await copyIn(service, bytesOf(10, 1));
+      const started: Array<Promise<void>> = [];
+      await service.addListener(outcome as 'complete', () => {
+        if (started.length === 0) started.push(service.startUpload({ path: next, ...job }));
+      });
+      await service.startUpload({ path: first, ...job });
+      http.requests[0]!.reply(status, body);
+      await flush();
+      expect(started).toHaveLength(1);
+      await expect(started[0]).resolves.toBeUndefined();
+      expect(http.requests).toHaveLength(2);
+      expect(await bodyBytes(http.requests[1]!.request)).toEqual(bytesOf(6, 3));
+      expect(await service.getStatus!()).toMatchObject({ uploading: true });
+      http.requests[1]!.reply(200, { success: true });
+      await service.idle();
+      expect(await service.getStatus!()).toBeNull();
+    },
+  );
+
   it('reports progress by whole percent, keeps 100 % for the reply, and persists it', async () => {
     const { service, http, events } = setup();
     await service.startUpload({ path: await copyIn(service, bytesOf(10, 1)), ...job });
