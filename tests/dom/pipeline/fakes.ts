@@ -132,6 +132,23 @@ export class FakeZipUpload {
   failure = new Error('Failed to fetch');
   /** Taken at each appendChunk and at startUpload: what the progress block showed then. */
   readonly shownAtCall: string[] = [];
+  /** Taken at each appendChunk and at startUpload: the whole screen state that matters. */
+  readonly seenAtCall: Array<{
+    call: string;
+    block: ReturnType<typeof progress>;
+    msg: ReturnType<typeof line>;
+    listeners: number;
+  }> = [];
+
+  private see(call: string): void {
+    this.shownAtCall.push(text('upload-progress-pct'));
+    this.seenAtCall.push({
+      call,
+      block: progress(),
+      msg: line('msg-ready'),
+      listeners: this.listenerCount(),
+    });
+  }
 
   async requestNotificationPermission(): Promise<unknown> {
     this.calls.push(['requestNotificationPermission', null]);
@@ -144,13 +161,13 @@ export class FakeZipUpload {
     return { path: `/cache/${options.fileName}` };
   }
   async appendChunk(options: { data: string }): Promise<void> {
-    this.shownAtCall.push(text('upload-progress-pct'));
+    this.see('appendChunk');
     this.calls.push(['appendChunk', options.data.length]);
     if (this.failOn === 'appendChunk') throw this.failure;
     this.chunks.push(options.data);
   }
   startUpload(options: { path: string; url: string; token: string; fileName: string }): Promise<void> {
-    this.shownAtCall.push(text('upload-progress-pct'));
+    this.see('startUpload');
     this.calls.push(['startUpload', options]);
     return this.startResult.promise;
   }

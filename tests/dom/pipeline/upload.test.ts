@@ -76,6 +76,22 @@ describe('progress block', () => {
     expect(progress()).toMatchObject({ visible: true, pct: shown, width: shown });
   });
 
+  it('changes only what it is given', () => {
+    showUploadProgress(true, 64, 'Sending', 'a.zip');
+    showUploadProgress(false);
+    expect(progress()).toMatchObject({
+      visible: false,
+      pct: '64%',
+      width: '64%',
+      text: 'Sending',
+      file: 'a.zip',
+    });
+    showUploadProgress(true, undefined, '');
+    expect(progress()).toMatchObject({ visible: true, pct: '64%', text: '', file: 'a.zip' });
+    document.getElementById('upload-progress')!.remove();
+    expect(() => showUploadProgress(true, 5, 'x', 'y')).not.toThrow();
+  });
+
   it('keeps the file name line when none is given and clears it for an empty one', () => {
     showUploadProgress(true, 10, 'a', 'kept.zip');
     showUploadProgress(true, 20, 'b');
@@ -120,7 +136,13 @@ describe('direct upload (no native service)', () => {
     expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
     expect(text('success-message')).toBe('ZIP uploaded successfully'); // the reply's own text is not shown
     expect(successSheetOpen()).toBe(true);
-    expect(progress()).toMatchObject({ visible: true, pct: '100%', text: 'Upload complete' });
+    // the success state keeps the file name line as the upload left it
+    expect(progress()).toMatchObject({
+      visible: true,
+      pct: '100%',
+      text: 'Upload complete',
+      file: '4821_WhatsApp Chat with Ana.zip',
+    });
     expect(pickEnabled()).toBe(true);
   });
 
@@ -186,6 +208,78 @@ describe('native upload: copy in chunks', () => {
     expect(service.shownAtCall.slice(1)).toEqual(shown);
     expect(service.calls[1]).toEqual(['beginFile', { fileName: 'Chat.zip' }]);
     service.startResult.resolve();
+    service.emit('complete', {});
+    await done;
+  });
+});
+
+describe('native upload: the preparing phase', () => {
+  it('asks for notifications, copies the file under its own name, then listens and starts', async () => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    const done = uploadZipBytes(zipOf(300 * KIB, 'WhatsApp Chat with Ana.zip'), 'Source.zip');
+    await settle(200);
+    expect(service.calls.map(([name]) => name)).toEqual([
+      'requestNotificationPermission',
+      'beginFile',
+      'appendChunk',
+      'appendChunk',
+      'startUpload',
+    ]);
+    expect(service.calls[1]).toEqual(['beginFile', { fileName: 'WhatsApp Chat with Ana.zip' }]);
+    const startingBlock = { visible: true, pct: '0%', text: 'Starting upload…', file: '1111_Source.zip' };
+    const preparingLine = { text: 'Preparing file…', kind: null };
+    expect(service.seenAtCall).toEqual([
+      // the first chunk goes out before anything of the preparing phase is shown
+      { call: 'appendChunk', block: { ...startingBlock, width: '0%' }, msg: preparingLine, listeners: 0 },
+      // the preparing phase names the file being copied; the upload name comes back with the transfer
+      {
+        call: 'appendChunk',
+        block: {
+          visible: true,
+          pct: '0%',
+          width: '0%',
+          text: 'Preparing upload…',
+          file: 'WhatsApp Chat with Ana.zip',
+        },
+        msg: preparingLine,
+        listeners: 0,
+      },
+      // this upload's three listeners are in place before the transfer can report anything
+      {
+        call: 'startUpload',
+        block: {
+          visible: true,
+          pct: '13%',
+          width: '13%',
+          text: 'Preparing upload…',
+          file: 'WhatsApp Chat with Ana.zip',
+        },
+        msg: preparingLine,
+        listeners: 3,
+      },
+    ]);
+    expect(pickEnabled()).toBe(false);
+    // the transfer having started is no outcome: the upload goes on until an event settles it
+    service.startResult.resolve();
+    await settle();
+    service.emit('progress', { percent: 20, message: 'Sending 20%' });
+    expect(progress()).toMatchObject({ pct: '20%', text: 'Sending 20%', file: '1111_Source.zip' });
+    expect(line('msg-ready')).toEqual({ text: 'Sending 20%', kind: null });
+    expect(pickEnabled()).toBe(false);
+    service.emit('complete', {});
+    await done;
+    expect(pickEnabled()).toBe(true);
+    expect(service.listenerCount()).toBe(0);
+  });
+
+  it('a file without a name is begun as "whatsapp.zip" and shows an empty file line while copied', async () => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    const done = uploadZipBytes(zipOf(10, ''), 'Source.zip');
+    await settle(100);
+    expect(service.calls[1]).toEqual(['beginFile', { fileName: 'whatsapp.zip' }]);
+    expect(service.seenAtCall.at(-1)?.block).toMatchObject({ text: 'Preparing upload…', file: '' });
     service.emit('complete', {});
     await done;
   });
@@ -285,6 +379,15 @@ describe('native upload: events', () => {
     expect(service.listenerCount()).toBe(3);
   });
 
+  it('an error event without percent or message shows 0 % and "Upload failed"', async () => {
+    const { done } = await started();
+    service.emit('progress', { percent: 70 });
+    service.emit('error', {});
+    await done;
+    expect(progress()).toMatchObject({ pct: '0%', text: 'Upload failed', file: '2468_Chat.zip' });
+    expect(line('msg-ready')).toEqual({ text: 'Upload failed', kind: 'error' });
+  });
+
   it('a refused notification permission does not stop the upload', async () => {
     service.permission = 'refuse';
     const { done } = await started();
@@ -356,6 +459,29 @@ describe('re-attach at start-up', () => {
     expect(successSheetOpen()).toBe(true);
     expect(pickEnabled()).toBe(true);
   });
+
+  it.each([
+    // the network text belongs to an upload started in this run; here the message stays as sent
+    [{ percent: 48, message: 'Network error' }, '48%', 'Network error'],
+    [{}, '0%', 'Upload failed'],
+  ])(
+    'a running transfer that fails with %j shows it and frees "Choose ZIP file"',
+    async (event, pct, shown) => {
+      freshApp({ token: 't', email: 'e@x.test' });
+      const service = new FakeZipUpload().install();
+      service.status = { uploading: true, percent: 5 };
+      await bindUploadListenersOnce();
+      await restoreUploadUiIfNeeded();
+      service.emit('progress', { percent: 30, message: 'Sending 30%' });
+      expect(line('msg-ready')).toEqual({ text: 'Sending 30%', kind: null });
+      expect(pickEnabled()).toBe(false);
+      service.emit('error', event);
+      expect(progress()).toMatchObject({ visible: true, pct, text: shown, file: '' });
+      expect(line('msg-ready')).toEqual({ text: shown, kind: 'error' });
+      expect(pickEnabled()).toBe(true);
+      expect(successSheetOpen()).toBe(false);
+    },
+  );
 
   it('without the service nothing is bound and nothing is shown', async () => {
     freshApp({ token: 't' });
