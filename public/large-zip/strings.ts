@@ -51,10 +51,37 @@ export type LargeZipFormatValue = string | number;
 export type LargeZipReplacements =
   ReadonlyArray<readonly [string, LargeZipFormatValue]> | Readonly<Record<string, LargeZipFormatValue>>;
 
+/**
+ * A number as JavaScript writes it, but never in exponent form: the same shortest digits, with
+ * the decimal point moved into place (1e21 reads "1000000000000000000000", 1.5e-7 reads
+ * "0.00000015"). Counts and sizes are shown to people, who should not meet "1e+21".
+ */
+export function largeZipPlainNumberText(value: number): string {
+  const text = String(value);
+  const e = text.indexOf('e');
+  if (!Number.isFinite(value) || e < 0) return text;
+  const negative = text.startsWith('-');
+  const mantissa = text.slice(negative ? 1 : 0, e);
+  const dot = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  const point = (dot < 0 ? mantissa.length : dot) + Number(text.slice(e + 1));
+  let plain: string;
+  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
+  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${plain}` : plain;
+}
+
 function formatValueText(value: unknown): string {
   if (typeof value === 'string') return value;
+  if (typeof value === 'number') return largeZipPlainNumberText(value);
   if (value === undefined || value === null) return '';
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    // An object without a prototype has no text form; the filled text still has to read.
+    return '';
+  }
 }
 
 /**
@@ -77,7 +104,10 @@ export function largeZipFormat(
   let text = template;
   for (const pair of pairs) {
     if (!Array.isArray(pair)) continue;
-    const placeholder = `:${formatValueText(pair[0])}`;
+    const key = formatValueText(pair[0]);
+    // A missing or empty key would stand for every bare colon, label colons included.
+    if (key === '') continue;
+    const placeholder = `:${key}`;
     text = text.split(placeholder).join(formatValueText(pair[1]));
   }
   return text;

@@ -68,6 +68,36 @@ describe('largeZipFormat', () => {
       ],
       '12|1.5|0.30000000000000004',
     ],
+    // Plain decimal form also where JavaScript would switch to exponent form.
+    [
+      ':a|:b|:c|:d',
+      [
+        ['a', 1e21],
+        ['b', 2 ** 70],
+        ['c', 1.5e-7],
+        ['d', -1e21],
+      ],
+      '1000000000000000000000|1180591620717411300000|0.00000015|-1000000000000000000000',
+    ],
+    // A pair without a key, or with an empty one, would otherwise replace every bare colon.
+    [
+      'Total chat size: :size.',
+      [
+        [undefined, 'X'],
+        ['', 'Y'],
+        ['size', '1.00 MB'],
+      ],
+      'Total chat size: 1.00 MB.',
+    ],
+    // A value with no text form (no prototype) goes in as nothing rather than throwing.
+    [
+      ':a|:b',
+      [
+        ['a', Object.create(null)],
+        ['b', 'ok'],
+      ],
+      '|ok',
+    ],
     // "$&" and "$1" are replacement patterns of String#replace; a file name must go in literally.
     ['name: :file', [['file', 'a$&b$1.jpg']], 'name: a$&b$1.jpg'],
   ] as const)('%j with %j', (template, pairs, expected) => {
