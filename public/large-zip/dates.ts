@@ -140,13 +140,13 @@ export function largeZipAudioMonthKeyFromDate(d: Date | null | undefined): strin
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 }
 
-/** Newest month first, unknown last. */
+/** Newest month first, unknown last; anything that is not a key text counts as unknown. */
 export function compareLargeZipAudioMonthKeys(
   a: string | null | undefined,
   b: string | null | undefined,
 ): number {
-  const keyA = a ?? LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY;
-  const keyB = b ?? LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY;
+  const keyA = typeof a === 'string' ? a : LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY;
+  const keyB = typeof b === 'string' ? b : LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY;
   const unknownA = keyA === LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY;
   const unknownB = keyB === LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY;
   if (unknownA || unknownB) return Number(unknownA) - Number(unknownB);

@@ -9,7 +9,7 @@ import {
   isVideoExtension,
   largeZipWizardCategoryKeys,
 } from './classify.ts';
-import { LARGE_ZIP_I18N, largeZipRoundHalfUpFixed } from './strings.ts';
+import { LARGE_ZIP_I18N, largeZipPlainNumberText, largeZipRoundHalfUpFixed } from './strings.ts';
 import type { MediaItem, ProcessingCounts, ProcessingEstimate } from './types.ts';
 
 /** Assumed upload speed: 10 megabits per second in decimal units. */
@@ -152,8 +152,9 @@ function positiveBytes(value: unknown): number {
   return Math.max(0, finiteOr0(value));
 }
 
+/** A whole count in plain digits (never "2.2e+30", however absurd the input) and its unit word. */
 function countWithUnit(count: number, singular: string, plural: string): string {
-  return `${count} ${count === 1 ? singular : plural}`;
+  return `${largeZipPlainNumberText(count)} ${count === 1 ? singular : plural}`;
 }
 
 /** Upload time at the assumed line speed, each unit rounded up so it never promises too little. */
@@ -197,14 +198,20 @@ export function largeZipGuessMediaDurationSeconds(bytes: number, kind: string): 
   return 0;
 }
 
+/** A value that is not a number reads as NaN, so no comparison below can throw on it. */
+function numberOrNaN(value: unknown): number {
+  return typeof value === 'number' ? value : Number.NaN;
+}
+
 export function largeZipVideoProcessingSeconds(durationSec: number): number {
-  return durationSec <= 10 ? 1.2 : 2;
+  return numberOrNaN(durationSec) <= 10 ? 1.2 : 2;
 }
 
 export function largeZipAudioProcessingSeconds(durationSec: number): number {
-  if (durationSec <= 1) return 1;
-  if (durationSec <= 10) return 1.2;
-  if (durationSec <= 30) return 1.8;
+  const d = numberOrNaN(durationSec);
+  if (d <= 1) return 1;
+  if (d <= 10) return 1.2;
+  if (d <= 30) return 1.8;
   return 0.3;
 }
 
@@ -238,7 +245,7 @@ export function largeZipEstimateOptimizationSeconds(
 ): number {
   const size = positiveBytes(bytes);
   if (size === 0) return 0;
-  const settings = cfg ?? LARGE_ZIP_PROCESSING_SETTINGS;
+  const settings = settingsOrDefault(cfg);
   const atLeast = (threshold: unknown): boolean => size >= finiteOr0(threshold);
   const sizeMB = size / MB;
   switch (kind) {
@@ -291,6 +298,18 @@ function unshrunkSeconds(kind: string, sizeMB: number): number {
   }
 }
 
+function settingsOrDefault(cfg: unknown): Readonly<LargeZipProcessingSettings> {
+  return typeof cfg === 'object' && cfg !== null
+    ? (cfg as Readonly<LargeZipProcessingSettings>)
+    : LARGE_ZIP_PROCESSING_SETTINGS;
+}
+
+function optimizationOrDefault(fn: unknown): LargeZipOptimizationSecondsFn {
+  return typeof fn === 'function'
+    ? (fn as LargeZipOptimizationSecondsFn)
+    : largeZipEstimateOptimizationSeconds;
+}
+
 /** Time of one file by kind; with shrinking on, an optimisation time replaces the kind's constant. */
 export function largeZipEstimateInlineMediaSeconds(
   kind: string,
@@ -298,12 +317,13 @@ export function largeZipEstimateInlineMediaSeconds(
   cfg: Readonly<LargeZipProcessingSettings> = LARGE_ZIP_PROCESSING_SETTINGS,
   optimizationSeconds: LargeZipOptimizationSecondsFn = largeZipEstimateOptimizationSeconds,
 ): number {
-  const settings = cfg ?? LARGE_ZIP_PROCESSING_SETTINGS;
+  const settings = settingsOrDefault(cfg);
+  const optimize = optimizationOrDefault(optimizationSeconds);
   const size = positiveBytes(bytes);
   if (settings.shrinkActive) {
-    const opt = finiteOr0(optimizationSeconds(kind, size, settings));
+    const opt = finiteOr0(optimize(kind, size, settings));
     if (opt > 0) return opt;
-    return Object.hasOwn(SHRINK_CONSTANT_SECONDS, kind)
+    return typeof kind === 'string' && Object.hasOwn(SHRINK_CONSTANT_SECONDS, kind)
       ? SHRINK_CONSTANT_SECONDS[kind as LargeZipPerFileKind]
       : 0;
   }
@@ -321,8 +341,8 @@ export function calculateLargeZipEndToEndEstimate(
   transcriptBytes: number | null | undefined,
   options?: LargeZipEstimateOptions | null,
 ): ProcessingEstimate {
-  const cfg = options?.settings ?? LARGE_ZIP_PROCESSING_SETTINGS;
-  const optimize = options?.optimizationSeconds ?? largeZipEstimateOptimizationSeconds;
+  const cfg = settingsOrDefault(options?.settings);
+  const optimize = optimizationOrDefault(options?.optimizationSeconds);
   const includeAi = options?.includeAi === true;
   const transcript = finiteOr0(transcriptBytes);
   const perFile = (kind: LargeZipPerFileKind, bytes: number): number =>

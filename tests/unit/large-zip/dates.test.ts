@@ -216,8 +216,14 @@ describe('compareLargeZipAudioMonthKeys', () => {
     // Unknown sorts after every key, even one that is greater as text.
     [LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY, '2023-01', 1],
     ['2023-01', LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY, -1],
-  ])('%j against %j', (a, b, sign) => {
-    expect(Math.sign(compareLargeZipAudioMonthKeys(a, b))).toBe(sign);
+    // An item without a key joins the unknown group.
+    [undefined, '2023-01', 1],
+    [null, LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY, 0],
+    // A value that is no text at all sorts as unknown instead of throwing in the comparison.
+    [Object.create(null), '2023-01', 1],
+    ['2023-01', Symbol('key'), -1],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareLargeZipAudioMonthKeys(a as never, b as never))).toBe(sign);
   });
 });
 

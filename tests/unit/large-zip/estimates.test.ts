@@ -61,6 +61,8 @@ describe('formatLargeZipUploadDuration at 10 Mbit/s', () => {
     [4_499_999_999, '60 min'],
     [4_500_000_000, '1 hr'],
     [4_500_000_001, '2 hr'],
+    // Whole counts stay plain digits where JavaScript would write "2.2222222222222224e+30".
+    [1e40, '2222222222222222400000000000000 hr'],
   ])('%s bytes', (bytes, text) => {
     expect(formatLargeZipUploadDuration(bytes)).toBe(text);
   });
@@ -106,6 +108,8 @@ describe('formatLargeZipProcessingMinutes', () => {
     [61, '2 min'],
     [90.72, '2 min'],
     [7200, '120 min'],
+    // Plain digits, no exponent form, for an absurd input.
+    [1e300, `16666666666666668${'0'.repeat(282)} min`],
   ])('%s s', (seconds, text) => {
     expect(formatLargeZipProcessingMinutes(seconds)).toBe(text);
   });
@@ -203,6 +207,39 @@ describe('end-to-end estimate with shrinking off', () => {
       calculateLargeZipEndToEndEstimate(list, 0, { settings: plain }).seconds;
     expect(seconds([{ ext: 'xlsx', size: 5000 }])).toBeCloseTo((0.25 + 30) * 1.08, 10);
     expect(seconds([{ ext: 'zip', size: 1000 }])).toBeCloseTo((0.35 + 30) * 1.08, 10);
+  });
+});
+
+describe('malformed estimate options and arguments', () => {
+  const photo = [{ ext: 'jpg', size: MiB }];
+  const built = calculateLargeZipEndToEndEstimate(photo, 163_000);
+
+  // Options from a caller that got them wrong fall back to the build's settings and model
+  // instead of throwing "is not a function" or silently switching shrinking off.
+  it.each([
+    ['an optimisation model that is not a function', { optimizationSeconds: 5 }],
+    ['a null optimisation model', { optimizationSeconds: null }],
+    ['settings that are not a record', { settings: 5 }],
+    ['null settings', { settings: null }],
+  ])('%s', (_label, options) => {
+    expect(calculateLargeZipEndToEndEstimate(photo, 163_000, options as never)).toEqual(built);
+  });
+
+  it('per-file time with a model or settings that are not usable', () => {
+    const built = largeZipEstimateInlineMediaSeconds('image', MiB);
+    expect(built).toBeGreaterThan(0.35);
+    expect(
+      largeZipEstimateInlineMediaSeconds('image', MiB, LARGE_ZIP_PROCESSING_SETTINGS, null as never),
+    ).toBe(built);
+    expect(largeZipEstimateInlineMediaSeconds('image', MiB, 'x' as never)).toBe(built);
+  });
+
+  // Values with no number or text form (no prototype, symbols) made the comparisons throw.
+  it.each([Object.create(null), Symbol('x')])('helpers answer for %s', (odd) => {
+    expect(largeZipVideoProcessingSeconds(odd)).toBe(2);
+    expect(largeZipAudioProcessingSeconds(odd)).toBe(0.3);
+    expect(largeZipEstimateInlineMediaSeconds(odd, MiB)).toBe(0);
+    expect(largeZipEstimateInlineMediaSeconds(odd, MiB, shrinkOff)).toBe(0);
   });
 });
 
