@@ -92,6 +92,7 @@ export {
   type LargeZipReplacements,
   largeZipFormat,
 } from './strings.ts';
+export type { ArchiveEntry, MediaItem, ProcessingCounts, ProcessingEstimate } from './types.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Upload manager run

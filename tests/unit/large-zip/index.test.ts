@@ -88,6 +88,13 @@ describe('the Upload manager index', () => {
     expect(exported[name]).not.toBeUndefined();
   });
 
+  it('publishes the record types of the results with the six counts', () => {
+    // Type-checked: callers name these records through the index, not through types.ts.
+    const estimate: largeZip.ProcessingEstimate = largeZip.calculateLargeZipEndToEndEstimate([], 0);
+    const counts: largeZip.ProcessingCounts = estimate.counts;
+    expect(Object.keys(counts).sort()).toEqual(['audio', 'docs', 'images', 'text', 'videos', 'zips']);
+  });
+
   it('re-exports the published transcript size as a live binding', () => {
     expect('__largeZipTranscriptEstimateBytes' in largeZip).toBe(true);
     largeZip.setLargeZipTranscriptEstimateBytes(1234);
