@@ -207,3 +207,60 @@ e2e('the invalid row shakes for 0.35 s, and not at all under reduced motion', as
   const normal = await page.locator('#api-base').evaluate((el) => getComputedStyle(el).borderTopColor);
   expect(border).not.toBe(normal);
 });
+
+e2e(
+  'however long the server’s success message, OK stays inside a small or landscape window',
+  async ({ browser, stack }) => {
+    for (const viewport of [
+      { width: 320, height: 480 },
+      { width: 740, height: 360 },
+    ]) {
+      const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      try {
+        await openApp(page, stack);
+        await pairApp(page, stack);
+        await page.evaluate(() => {
+          const message = document.getElementById('success-message');
+          if (message)
+            message.textContent = 'The export was received and is being turned into a document. '.repeat(12);
+          document.getElementById('success-backdrop')?.removeAttribute('hidden');
+        });
+        const ok = await page.locator('#btn-success-ok').boundingBox();
+        expect(
+          ok && ok.y >= 0 && ok.y + ok.height <= viewport.height,
+          `OK inside ${viewport.width}×${viewport.height}`,
+        ).toBe(true);
+        // The message itself scrolls to its end.
+        const scrolls = await page
+          .locator('#success-message')
+          .evaluate((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto');
+        expect(scrolls).toBe(true);
+        await page.locator('#btn-success-ok').click();
+        await page.locator('#screen-code').waitFor();
+      } finally {
+        await context.close();
+      }
+    }
+  },
+);
+
+e2e('the settings sheet sits at the bottom edge in a landscape window too', async ({ browser, stack }) => {
+  const viewport = { width: 740, height: 360 };
+  const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  try {
+    await openApp(page, stack);
+    await page.locator('#btn-settings').click();
+    await expect
+      .poll(async () => {
+        const box = await page.locator('#settings-backdrop .sheet').boundingBox();
+        return box ? Math.round(box.y + box.height) : -1;
+      })
+      .toBe(viewport.height);
+    const save = await page.locator('#btn-settings-save').boundingBox();
+    expect(save && save.y + save.height <= viewport.height).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
