@@ -29,14 +29,19 @@ function setHidden(id: string, hidden: boolean): void {
 /**
  * Swaps the screens. A screen that hides while it holds the focus would drop it on the page's
  * body, where a screen reader loses its place; the shown screen's heading takes it instead.
+ * The focus may already be on the body when a real swap happens: a browser moves it there
+ * from a button the moment the button is disabled, as "Verify" is while it pairs.
  */
 function switchScreen(showing: 'screen-code' | 'screen-ready'): void {
   const hiding = showing === 'screen-code' ? 'screen-ready' : 'screen-code';
+  const hidingScreen = el(hiding);
   const active = document.activeElement;
-  const hadFocus = active !== null && el(hiding)?.contains(active) === true;
+  const focusLost = active === null || active === document.body;
+  const hadFocus = active !== null && hidingScreen?.contains(active) === true;
+  const swaps = hidingScreen?.hidden === false;
   setHidden(hiding, true);
   setHidden(showing, false);
-  if (hadFocus) el(showing)?.querySelector<HTMLElement>('h1')?.focus();
+  if (hadFocus || (swaps && focusLost)) el(showing)?.querySelector<HTMLElement>('h1')?.focus();
 }
 
 export function showCode(): void {

@@ -24,6 +24,8 @@ async function pairByWebsite(page: Page, context: BrowserContext, stack: Stack):
   const body = (await (await verified).json()) as { token?: string };
   expect(body.token).toBeTruthy();
   await page.locator('#screen-ready').waitFor();
+  // The tapped button was disabled while it paired; the focus is not left on the page's body.
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('ready-title');
   return body.token as string;
 }
 

@@ -380,11 +380,16 @@ describe('verifyCode', () => {
     expect(byId<HTMLButtonElement>('btn-verify').disabled).toBe(false);
   });
 
-  it('the focus moves from the hidden code screen to the ready screen’s heading', async () => {
+  it.each([
+    { name: 'kept on Verify', dropsFocus: false },
+    // What a browser does with the focus of a button that becomes disabled.
+    { name: 'dropped on the page when Verify is disabled', dropsFocus: true },
+  ])('the focus, $name, moves to the ready screen’s heading', async ({ dropsFocus }) => {
     fillDigits('1234');
     byId('btn-verify').focus();
     const attempt = verifyCode();
     await settle();
+    if (dropsFocus) byId('btn-verify').blur();
     shell.http.sent[0]?.reply.resolve(reply(200, { success: true, token: 'tok', email: 'a@b.test' }));
     await attempt;
     expect(focusedId()).toBe('ready-title');
