@@ -124,6 +124,9 @@ export async function storageSet(key: string, value: unknown): Promise<void> {
   const { preferences, local, secure } = current();
   if (key === TOKEN_KEY) {
     await secure.set({ key, value: text });
+    // A copy an earlier install left in a plain store is never read again once a token is
+    // protected (the protected store answers first), so it would only sit there in clear.
+    await plainRemove(TOKEN_KEY).catch(() => {});
     return;
   }
   if (preferences) {

@@ -119,6 +119,15 @@ describe('the access token', () => {
     expect(s.secure.values.has('apk_token')).toBe(false);
   });
 
+  // The preference store answers "none" here, so the old copy in the local store is never read.
+  it('a new token wipes an old copy the plain stores still hold', async () => {
+    const s = stores({ preferences: {}, local: { apk_token: 'old' } });
+    expect(await storageGet('apk_token')).toBeNull();
+    await storageSet('apk_token', 'new');
+    expect(s.local.values.has('apk_token')).toBe(false);
+    expect(s.secure.values.get('apk_token')).toBe('new');
+  });
+
   it('the protected store is asked first', async () => {
     const s = stores({ preferences: { apk_token: 'old' }, secure: { apk_token: 'new' } });
     expect(await storageGet('apk_token')).toBe('new');
