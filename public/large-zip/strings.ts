@@ -57,6 +57,7 @@ export type LargeZipReplacements =
  * "0.00000015"). Counts and sizes are shown to people, who should not meet "1e+21".
  */
 export function largeZipPlainNumberText(value: number): string {
+  if (typeof value !== 'number') return '';
   const text = String(value);
   const e = text.indexOf('e');
   if (!Number.isFinite(value) || e < 0) return text;
@@ -65,10 +66,9 @@ export function largeZipPlainNumberText(value: number): string {
   const dot = mantissa.indexOf('.');
   const digits = mantissa.replace('.', '');
   const point = (dot < 0 ? mantissa.length : dot) + Number(text.slice(e + 1));
-  let plain: string;
-  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
-  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
-  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  // Exponent form only appears from 1e21 up (at most 17 digits, so the point lies past them)
+  // and below 1e-6 (the point lies before them).
+  const plain = point > 0 ? digits + '0'.repeat(point - digits.length) : `0.${'0'.repeat(-point)}${digits}`;
   return negative ? `-${plain}` : plain;
 }
 

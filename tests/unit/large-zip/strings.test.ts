@@ -5,7 +5,7 @@ import {
   LARGE_ZIP_I18N,
   largeZipFormat,
 } from '../../../public/large-zip/index.ts';
-import { largeZipRoundHalfUpFixed } from '../../../public/large-zip/strings.ts';
+import { largeZipPlainNumberText, largeZipRoundHalfUpFixed } from '../../../public/large-zip/strings.ts';
 
 const MiB = 1024 * 1024;
 
@@ -159,6 +159,27 @@ describe('formatUploadKbShared', () => {
     [1235 * 1024, 'not a locale!!', '1235 KB'],
   ])('%s bytes under %s', (bytes, locale, expected) => {
     expect(formatUploadKbShared(bytes, locale)).toBe(expected);
+  });
+});
+
+describe('plain number text', () => {
+  it.each([
+    [123, '123'],
+    [0.1, '0.1'],
+    [-0, '0'],
+    [1e20, '100000000000000000000'],
+    [1e21, '1000000000000000000000'],
+    [Number.MAX_VALUE, `17976931348623157${'0'.repeat(292)}`],
+    [1e-6, '0.000001'],
+    [-1.5e-7, '-0.00000015'],
+    [Number.MIN_VALUE, `0.${'0'.repeat(323)}5`],
+    // No plain form exists for these; they read as JavaScript writes them.
+    [Number.NaN, 'NaN'],
+    [Number.NEGATIVE_INFINITY, '-Infinity'],
+    // Not a number at all: nothing, rather than a throw for a value without a text form.
+    [Object.create(null), ''],
+  ])('%s', (value, text) => {
+    expect(largeZipPlainNumberText(value)).toBe(text);
   });
 });
 
