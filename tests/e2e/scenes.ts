@@ -1,6 +1,7 @@
 // Screens of the app as a person sees them, for `npm run shots`.
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness.ts';
+import { androidExport, zipExport } from './large-zip-export.ts';
 import { largeZipScenes } from './large-zip-scenes.ts';
 
 export interface Scene {
@@ -103,6 +104,8 @@ export const scenes: Scene[] = [
       await showUploadState(page, {
         percent: 42,
         texts: {
+          // intake puts the standing prompt back before the Upload manager opens
+          'share-banner': 'Share your WhatsApp chat zip file',
           'upload-progress-text': 'Uploading 42%',
           'upload-progress-pct': '42%',
           'upload-progress-file': '1234_WhatsApp Chat with Ana Lima.zip',
@@ -140,20 +143,22 @@ export const scenes: Scene[] = [
     async run(page, stack) {
       await openApp(page, stack);
       await pairApp(page, stack);
-      // Opened as the upload pipeline opens it after an accepted upload.
-      await showUploadState(page, {
-        percent: 100,
-        texts: {
-          'upload-progress-text': 'Upload complete',
-          'upload-progress-pct': '100%',
-          'upload-progress-file': '1234_WhatsApp Chat with Ana Lima.zip',
-          'msg-ready': 'ZIP uploaded successfully',
-        },
-        pickDisabled: false,
-        msgKind: 'ok',
-        successSheet: true,
+      // A real upload of a small export, so the sheet and the screen behind it are what the
+      // pipeline leaves, not a copy of it.
+      const zip = await zipExport(androidExport({ images: 4, voiceNotes: 2, extras: 1 }));
+      await page.locator('#zip-file').setInputFiles({
+        name: 'WhatsApp Chat with Ann.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from(zip),
       });
-      await page.locator('#btn-success-ok').waitFor();
+      await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
+      const ok = page.locator('#browse-large-zip-confirm-btn');
+      for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
+        await page.locator('#browse-large-zip-next-btn').click();
+      }
+      await ok.click();
+      await page.locator('#success-backdrop:not([hidden])').waitFor();
+      await page.locator('#btn-success-ok:focus').waitFor();
     },
   },
   ...largeZipScenes,
