@@ -35,14 +35,23 @@ describe('start-up order', () => {
     const gate = deferred();
     shell.preferences.gate = gate.promise;
     shell.preferences.values.set('apk_api_base', 'http://saved.test');
+    shell.secure.values.set('apk_token', 't');
     const started = boot();
     await settle();
     fillDigits('1234');
-    for (const id of ['btn-ping', 'btn-settings', 'btn-verify']) click(id);
+    let chooserOpened = 0;
+    byId('zip-file').addEventListener('click', () => chooserOpened++);
+    for (const id of ['btn-ping', 'btn-settings', 'btn-verify', 'btn-pick', 'btn-logout', 'btn-success-ok']) {
+      click(id);
+    }
     await settle();
     expect(shell.http.sent).toEqual([]);
     expect(sheetOpen('settings-backdrop')).toBe(false);
     expect(line('msg-code')).toEqual({ text: '', kind: null });
+    expect(chooserOpened).toBe(0);
+    // Neither sign-out button has run: nothing was removed, the digits are still there.
+    expect(shell.secure.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
+    expect(digits()).toEqual(['1', '2', '3', '4']);
     gate.resolve();
     await started;
     click('btn-ping');
@@ -107,6 +116,7 @@ describe('first screen', () => {
 describe('saved base URL', () => {
   it.each([
     { name: 'nothing saved', saved: null, shown: DEFAULT_API, stored: null },
+    { name: 'an empty saved value', saved: '', shown: DEFAULT_API, stored: '' },
     {
       name: 'a saved URL',
       saved: 'https://mine.test/',
@@ -316,6 +326,9 @@ describe('start-up with a native upload service', () => {
     click('btn-logout');
     await settle();
     expect(screenShown()).toBe('code');
+    for (const h of handlers.progress ?? []) h({ percent: 60, message: 'Uploading 60%' });
+    expect([text('upload-progress-pct'), text('upload-progress-text')]).toEqual(['60%', 'Uploading 60%']);
+    expect(byId('upload-progress').hidden).toBe(false);
     for (const h of handlers.complete ?? []) h({ message: 'ZIP uploaded successfully' });
     expect(sheetOpen('success-backdrop')).toBe(true);
     expect(screenShown()).toBe('code');

@@ -39,6 +39,14 @@ describe('layout', () => {
     expect(squash(byId(id).textContent)).toBe(want);
   });
 
+  it('captions the base URL in the footer and labels the settings field', () => {
+    expect(squash(document.querySelector('.app-footer .footer-caption')?.textContent ?? '')).toBe(
+      'API base URL',
+    );
+    expect(squash(document.querySelector('label[for="api-base"]')?.textContent ?? '')).toBe('API base URL');
+    expect(squash(document.querySelector('label[for="d0"]')?.textContent ?? '')).toBe('Pairing code');
+  });
+
   it('says what the code screen and the ready screen ask of the user', () => {
     expect(squash(byId('screen-code').querySelector('.lead')?.textContent ?? '')).toBe(
       'Enter the 4-digit OTP from the website',
