@@ -146,10 +146,17 @@ export async function storageRemove(key: string): Promise<void> {
     return;
   }
   let failure: unknown = null;
+  const { secure } = current();
   try {
-    await current().secure.remove({ key });
+    await secure.remove({ key });
   } catch (error) {
-    failure = error ?? new Error('protected storage failed');
+    // A store that refuses to delete may still overwrite: an empty token reads as none, so the
+    // next upload still needs a new pairing.
+    try {
+      await secure.set({ key, value: '' });
+    } catch {
+      failure = error ?? new Error('protected storage failed');
+    }
   }
   // A token an old install left in the plain stores must go too, whatever the protected store did.
   await plainRemove(key);

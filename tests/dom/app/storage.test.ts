@@ -155,6 +155,13 @@ describe('the access token', () => {
     expect(await storageGet('apk_token')).toBeNull();
   });
 
+  it('a protected store that refuses to delete has the token overwritten with nothing', async () => {
+    const s = stores({ preferences: {}, secure: { apk_token: 's' } });
+    s.secure.failing.add('remove');
+    await storageRemove('apk_token');
+    expect(await storageGet('apk_token')).toBeNull();
+  });
+
   it('a protected store that fails to forget still clears the plain stores, and says so', async () => {
     const s = stores({
       preferences: { apk_token: 'p' },
@@ -162,6 +169,7 @@ describe('the access token', () => {
       secure: { apk_token: 's' },
     });
     s.secure.failing.add('remove');
+    s.secure.failing.add('set');
     await expect(storageRemove('apk_token')).rejects.toThrow('store remove failed');
     expect(s.preferences?.values.has('apk_token')).toBe(false);
     expect(s.local.values.has('apk_token')).toBe(false);
