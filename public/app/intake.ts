@@ -220,16 +220,18 @@ export function handleShareIntent(): void {
   const share = getShareZipPlugin();
   if (!share) return;
   void (async () => {
+    // Each step fails on its own: a service that cannot be listened to may still hold the
+    // share that launched the app. Without either, the file chooser still brings ZIPs in.
     try {
       await share.addListener('zipShared', (payload) => {
         void handleSharedPayload(payload);
       });
+    } catch {}
+    try {
       if (typeof share.getSharedZip === 'function') {
         const launch = await share.getSharedZip();
         if (launch?.path) void handleSharedPayload(launch);
       }
-    } catch {
-      // Without share intake the file chooser still brings ZIPs in.
-    }
+    } catch {}
   })();
 }

@@ -281,6 +281,27 @@ describe('share intake', () => {
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Launch.zip']);
   });
 
+  it('hands the launch share to intake even when the share event cannot be listened to', async () => {
+    share.launch = { path: '/shared/b.zip', name: 'Launch.zip' };
+    share.addListener = async () => {
+      throw new Error('no events on this platform');
+    };
+    handleShareIntent();
+    await settle(100);
+    expect(manager.runs.map((r) => r.file.name)).toEqual(['Launch.zip']);
+  });
+
+  it('without a share service no share is ever handled and the chooser still works', async () => {
+    freshApp({ token: 'tok', email: 'ana@example.test' });
+    expect(() => handleShareIntent()).not.toThrow();
+    const done = processZipFile(zip('Chosen.zip'));
+    await settle();
+    expect(manager.runs.map((r) => r.file.name)).toEqual(['Chosen.zip']);
+    manager.cancelled = true;
+    manager.runs[0]!.result.resolve(null);
+    await done;
+  });
+
   it.each([
     [{ name: 'x.zip' }], // a launch answer without a path means no share
     [null],
