@@ -2,6 +2,7 @@
 // the service's events with the app-wide listeners beside this upload's own, and the re-attach
 // at start-up.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { bytesToBase64 } from '../../../public/app/base64.ts';
 import {
   bindUploadListenersOnce,
   buildUploadFileName,
@@ -9,8 +10,17 @@ import {
   showUploadProgress,
   uploadZipBytes,
 } from '../../../public/app/upload.ts';
+import { installStandInPlugin } from '../../../public/platform/bridge.ts';
+import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { createMemoryStore } from '../../../public/platform/native-standin/store.ts';
 import {
+  ANOTHER_UPLOAD_RUNNING,
+  createZipUploadStandIn,
+} from '../../../public/platform/native-standin/zip-upload.ts';
+import {
+  type Deferred,
+  deferred,
   FakeZipUpload,
   fakeUploadClient,
   freshApp,
@@ -489,5 +499,50 @@ describe('re-attach at start-up', () => {
     await restoreUploadUiIfNeeded();
     expect(screenShown()).toBe('code');
     expect(progress().visible).toBe(false);
+  });
+});
+
+describe('with the browser stand-in of the service', () => {
+  it('an upload begun while a restored transfer still runs is refused, and the running one ends well', async () => {
+    const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
+    const store = createMemoryStore();
+    const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
+    const service = createZipUploadStandIn({
+      store,
+      credentials: secure,
+      page: new EventTarget(),
+      client: (request) => {
+        const reply = deferred<UploadReply>();
+        sent.push({ request, reply });
+        return reply.promise;
+      },
+    });
+    installStandInPlugin('ZipUpload', service);
+    await bindUploadListenersOnce();
+    // A transfer the previous page life left running, restarted by the service.
+    const { path } = await service.beginFile({ fileName: 'Earlier.zip' });
+    await service.appendChunk({ data: bytesToBase64(new Uint8Array([1, 2, 3])) });
+    await service.startUpload({
+      path,
+      url: 'http://127.0.0.1:9/api/apk/upload-zip',
+      token: 'tok',
+      fileName: '1234_Earlier.zip',
+    });
+    await restoreUploadUiIfNeeded();
+    expect(pickEnabled()).toBe(false);
+
+    await uploadZipBytes(zipOf(10), 'Chat.zip');
+    expect(line('msg-ready')).toEqual({ text: ANOTHER_UPLOAD_RUNNING, kind: 'error' });
+    expect(pickEnabled()).toBe(true);
+    expect(sent.map((s) => s.request.fileName)).toEqual(['1234_Earlier.zip']);
+    expect(await store.listFiles()).toEqual([path]);
+
+    sent[0]!.request.onProgress!(3, 4);
+    expect(progress()).toMatchObject({ pct: '75%', text: 'Uploading 75%' });
+    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await service.idle();
+    expect(successSheetOpen()).toBe(true);
+    expect(text('success-message')).toBe('ZIP uploaded successfully');
+    expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
   });
 });
