@@ -153,6 +153,33 @@ function storedUpload(stack: Stack, name: string) {
   return { row, bytes };
 }
 
+/** The ready screen while a transfer is under way: the block's percent, its text and its file line agree. */
+async function expectTransferShown(page: Page, fileLine: string, msgSuffix: '' | '…'): Promise<void> {
+  await expect.poll(() => page.locator('#upload-progress-text').textContent()).toMatch(/^Uploading \d+%$/);
+  const shown = await page.evaluate(() => {
+    const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+    return {
+      text: text('upload-progress-text'),
+      pct: text('upload-progress-pct'),
+      width: document.getElementById('upload-progress-bar')?.style.width,
+      file: text('upload-progress-file'),
+      msg: text('msg-ready'),
+      msgKind: document.getElementById('msg-ready')?.className ?? '',
+      pickDisabled: (document.getElementById('btn-pick') as HTMLButtonElement).disabled,
+    };
+  });
+  const percent = shown.text.replace('Uploading ', '');
+  expect(shown).toEqual({
+    text: `Uploading ${percent}`,
+    pct: percent,
+    width: percent,
+    file: fileLine,
+    msg: `Uploading ${percent}${msgSuffix}`,
+    msgKind: expect.not.stringMatching(/\b(ok|error)\b/),
+    pickDisabled: true,
+  });
+}
+
 async function expectSuccessThenSignOut(page: Page): Promise<void> {
   await page.locator('#success-backdrop:not([hidden])').waitFor();
   await expect.poll(() => page.locator('#success-message').textContent()).toBe('ZIP uploaded successfully');
@@ -168,8 +195,9 @@ test('direct road: website code, chosen export, review, OK, one multipart upload
   context,
   stack,
 }) => {
-  stack.server.vantrel.setFaults({});
-  const { files, zip } = exportFixture(400_000);
+  // The upload is held at the server, so its progress can be looked at half-way.
+  stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
+  const { files, zip } = exportFixture(6_000_000);
   const code = await websiteCode(context, stack);
   await recordSentFiles(page);
   await page.goto(stack.appUrl);
@@ -180,6 +208,10 @@ test('direct road: website code, chosen export, review, OK, one multipart upload
     .locator('#zip-file')
     .setInputFiles({ name: EXPORT_NAME, mimeType: 'application/zip', buffer: zip });
   await confirmUploadManager(page);
+  await stack.server.vantrel.whenHeld(UPLOAD_PATH);
+  await expectTransferShown(page, `${code}_${EXPORT_NAME}`, '…');
+  stack.server.vantrel.setFaults({});
+  stack.server.vantrel.releaseHeld(UPLOAD_PATH);
   await expectSuccessThenSignOut(page);
 
   const sent = await sentFiles(page);
@@ -208,14 +240,16 @@ test('native stand-in road: shared into an unpaired app, pairing, chunks, a relo
   await pair(page, code);
   await confirmUploadManager(page);
   await stack.server.vantrel.whenHeld(UPLOAD_PATH);
-  await expect.poll(() => page.locator('#btn-pick').isDisabled()).toBe(true);
+  await expectTransferShown(page, `${code}_${EXPORT_NAME}`, '');
   const builtSha = await standInCopySha(page);
 
   await page.reload();
-  // Start-up re-attaches to the transfer the stand-in restarted from its stored copy.
+  // Start-up re-attaches to the transfer the stand-in restarted from its stored copy; it knows
+  // no upload name, so the file line stays empty.
   await page.locator('#screen-ready:not([hidden])').waitFor();
   await page.locator('#upload-progress:not([hidden])').waitFor();
-  expect(await page.locator('#btn-pick').isDisabled()).toBe(true);
+  await stack.server.vantrel.whenHeld(UPLOAD_PATH);
+  await expectTransferShown(page, '', '');
   stack.server.vantrel.setFaults({});
   stack.server.vantrel.releaseHeld(UPLOAD_PATH);
 
