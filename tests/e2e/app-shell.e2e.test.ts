@@ -264,3 +264,47 @@ e2e('the settings sheet sits at the bottom edge in a landscape window too', asyn
     await context.close();
   }
 });
+
+e2e(
+  'with the keyboard open (a short window) the footer covers neither Verify nor the message line',
+  async ({ browser, stack }) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 420 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    try {
+      await openApp(page, stack);
+      await typeCode(page, '123');
+      await page.keyboard.press('Enter');
+      await page.locator('#msg-code.error').waitFor();
+      /** True when nothing lies over the control's edges (inset past its rounded corners). */
+      const uncovered = (id: string) =>
+        page.locator(`#${id}`).evaluate((el) => {
+          el.scrollIntoView({ block: 'nearest' });
+          const r = el.getBoundingClientRect();
+          const midX = r.left + r.width / 2;
+          const midY = r.top + r.height / 2;
+          const edges = [
+            [midX, r.top + 3],
+            [midX, r.bottom - 3],
+            [r.left + 16, midY],
+            [r.right - 16, midY],
+          ];
+          return edges.every(([x, y]) => {
+            const hit = document.elementFromPoint(x ?? 0, y ?? 0);
+            return hit !== null && el.contains(hit);
+          });
+        });
+      expect(await uncovered('btn-verify')).toBe(true);
+      expect(await uncovered('msg-code')).toBe(true);
+      // The footer is still there, at the end of the page.
+      await page.locator('#btn-settings').scrollIntoViewIfNeeded();
+      await page.locator('#btn-settings').click();
+      await page.locator('#settings-backdrop').waitFor();
+    } finally {
+      await context.close();
+    }
+  },
+);
