@@ -4,9 +4,13 @@
 //
 // Where the platform has Uint8Array.prototype.toBase64 it is used: it runs close to a memory
 // copy. Elsewhere a table-driven encoder writes ASCII bytes into one buffer and decodes that
-// buffer once with TextDecoder. Traps avoided on purpose: String.fromCharCode.apply over a whole
-// chunk overflows the stack, per-byte string concatenation is ten times slower, and btoa over a
-// TextDecoder('latin1') string breaks in Chromium, which decodes 'latin1' as windows-1252.
+// buffer once with TextDecoder. That decode, not the table loop, is most of the portable
+// encoder's time, and no faster way from bytes to a string was found: decoding in small pieces
+// and joining them is slower once the pieces are fresh text, 'latin1' and 'ascii' decode no
+// faster than UTF-8, and String.fromCharCode runs at a fifth of the speed. Traps avoided on
+// purpose: String.fromCharCode.apply over a whole chunk overflows the stack, per-byte string
+// concatenation is ten times slower, and btoa over a TextDecoder('latin1') string breaks in
+// Chromium, which decodes 'latin1' as windows-1252.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 0x3d; // '='
@@ -19,25 +23,18 @@ interface WithToBase64 {
 // larger ones are allocated per call so one big input does not pin its buffer forever.
 const SCRATCH_LIMIT_BYTES = 1 << 20;
 
-let pairTable: Uint16Array | null = null;
-let scratch: Uint8Array | null = null;
-let ascii: TextDecoder | null = null;
-const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/**
+ * The two output characters of every 12-bit value, first in the low byte. Built up front (8 KB)
+ * and never reassigned, so the optimising compiler can treat it as a constant and drop the
+ * bounds checks on masked indexes.
+ */
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) PAIRS[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
 
-/** Two output characters for every 12-bit value, packed in the platform's byte order. */
-function getPairTable(): Uint16Array {
-  if (pairTable) return pairTable;
-  const table = new Uint16Array(4096);
-  for (let i = 0; i < 4096; i++) {
-    const first = ALPHABET.charCodeAt(i >> 6);
-    const second = ALPHABET.charCodeAt(i & 63);
-    table[i] = littleEndian ? first | (second << 8) : (first << 8) | second;
-  }
-  pairTable = table;
-  return table;
-}
+let scratch: Uint8Array<ArrayBuffer> | null = null;
+let decoder: TextDecoder | null = null;
 
-function outputBuffer(size: number): Uint8Array {
+function outputBuffer(size: number): Uint8Array<ArrayBuffer> {
   if (size > SCRATCH_LIMIT_BYTES) return new Uint8Array(size);
   if (!scratch || scratch.length < size) scratch = new Uint8Array(Math.max(size, 4096));
   return scratch;
@@ -47,27 +44,34 @@ function outputBuffer(size: number): Uint8Array {
 export function bytesToBase64Portable(bytes: Uint8Array): string {
   const length = bytes.length;
   if (length === 0) return '';
-  const table = getPairTable();
   const size = Math.ceil(length / 3) * 4;
   const out = outputBuffer(size);
-  // Three input bytes become four characters: one 32-bit store of two table pairs.
-  const quads = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+  // DataView reads big-endian and writes little-endian whatever the platform's byte order, and
+  // takes any alignment: a chunk may be a view at an odd offset.
+  const input = new DataView(bytes.buffer, bytes.byteOffset, length);
+  const output = new DataView(out.buffer, out.byteOffset, size);
+  const t = PAIRS;
   const whole = length - (length % 3);
-  let q = 0;
-  if (littleEndian) {
-    for (let i = 0; i < whole; i += 3) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      quads[q++] = table[n >>> 12]! | (table[n & 0xfff]! << 16);
-    }
-  } else {
-    for (let i = 0; i < whole; i += 3) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      quads[q++] = ((table[n >>> 12]! << 16) | table[n & 0xfff]!) >>> 0;
-    }
+  const twelves = whole - (whole % 12);
+  let i = 0;
+  let o = 0;
+  // Twelve input bytes (three 32-bit reads) become sixteen characters (four 32-bit writes):
+  // a = b0..b3, b = b4..b7, c = b8..b11; each group of three bytes is two 12-bit table indexes.
+  for (; i < twelves; i += 12, o += 16) {
+    const a = input.getUint32(i);
+    const b = input.getUint32(i + 4);
+    const c = input.getUint32(i + 8);
+    output.setUint32(o, t[a >>> 20]! | (t[(a >>> 8) & 0xfff]! << 16), true);
+    output.setUint32(o + 4, t[((a & 0xff) << 4) | (b >>> 28)]! | (t[(b >>> 16) & 0xfff]! << 16), true);
+    output.setUint32(o + 8, t[(b >>> 4) & 0xfff]! | (t[((b & 0xf) << 8) | (c >>> 24)]! << 16), true);
+    output.setUint32(o + 12, t[(c >>> 12) & 0xfff]! | (t[c & 0xfff]! << 16), true);
+  }
+  for (; i < whole; i += 3, o += 4) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    output.setUint32(o, t[n >>> 12]! | (t[n & 0xfff]! << 16), true);
   }
   const rest = length - whole;
   if (rest > 0) {
-    const o = q * 4;
     const b0 = bytes[whole]!;
     const b1 = rest === 2 ? bytes[whole + 1]! : 0;
     out[o] = ALPHABET.charCodeAt(b0 >> 2);
@@ -75,8 +79,8 @@ export function bytesToBase64Portable(bytes: Uint8Array): string {
     out[o + 2] = rest === 2 ? ALPHABET.charCodeAt((b1 & 15) << 2) : PAD;
     out[o + 3] = PAD;
   }
-  ascii ??= new TextDecoder();
-  return ascii.decode(out.subarray(0, size));
+  decoder ??= new TextDecoder();
+  return decoder.decode(out.subarray(0, size));
 }
 
 /** Base64 of `bytes`, with padding. */

@@ -23,6 +23,9 @@ const sizes = [
   3, // no padding
   4,
   5,
+  11, // the portable encoder works in groups of twelve bytes: none whole, then one, then one plus a tail
+  12,
+  14,
   47,
   CHUNK - 1,
   CHUNK, // a full chunk: one more than a multiple of three, ends in "=="
