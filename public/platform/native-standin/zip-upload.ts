@@ -52,7 +52,7 @@ export interface ZipUploadStandInOptions {
   credentials: SecureStoragePlugin;
   client?: UploadClient;
   newId?: () => string;
-  /** Fires `pagehide` when the page goes away (the window; tests pass their own target). */
+  /** Fires `pagehide` and `pageshow` as the page goes and comes back (the window; tests pass their own). */
   page?: EventTarget;
 }
 
@@ -303,5 +303,13 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       while (running) await running;
     },
   } as ZipUploadStandIn;
+
+  // A page kept in the back-forward cache comes back without a reload: nobody else restarts a
+  // transfer its leaving cut, and a later failure must be reported again.
+  (options.page ?? globalThis).addEventListener?.('pageshow', (event) => {
+    if (!(event as PageTransitionEvent).persisted) return;
+    pageGoing = false;
+    if (!busy) void plugin.resume().catch(() => {});
+  });
   return plugin;
 }

@@ -250,6 +250,23 @@ describe('ZipUpload stand-in', () => {
     expect(await store.listFiles()).toEqual([]);
   });
 
+  it('a page back from the back-forward cache restarts the transfer its leaving cut, and reports failures again', async () => {
+    const { service, http, page, events } = setup();
+    const bytes = bytesOf(40, 4);
+    await service.startUpload({ path: await copyIn(service, bytes), ...job });
+    page.dispatchEvent(new Event('pagehide'));
+    http.requests[0]!.cut();
+    await service.idle();
+    expect(events).toEqual([]);
+    page.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    await flush();
+    expect(http.requests).toHaveLength(2);
+    expect(await bodyBytes(http.requests[1]!.request)).toEqual(bytes);
+    http.requests[1]!.cut();
+    await service.idle();
+    expect(events).toEqual([['error', { percent: 0, message: 'Network error' }]]);
+  });
+
   it('a transfer that ended with nobody listening is reported once by getStatus', async () => {
     const store = createMemoryStore();
     const credentials = memoryCredentials();
