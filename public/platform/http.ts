@@ -1,6 +1,6 @@
 // JSON requests of the App shell: status and the whole body as text, nothing parsed here.
 // A reply of any status resolves; only a request that got no reply (or whose body could not be
-// read) rejects, with the client's own description of what went wrong.
+// read, or that did not finish within its deadline) rejects, with a description of what went wrong.
 
 export interface TextRequest {
   method?: string;
