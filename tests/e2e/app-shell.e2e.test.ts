@@ -308,3 +308,17 @@ e2e(
     }
   },
 );
+
+e2e(
+  'an empty message line keeps the height of one line, so nothing jumps when a message comes',
+  async ({ page, stack }) => {
+    await openApp(page, stack);
+    const height = () => page.locator('#msg-code').evaluate((el) => el.getBoundingClientRect().height);
+    const pingTop = () => page.locator('#btn-ping').evaluate((el) => el.getBoundingClientRect().top);
+    const empty = { line: await height(), ping: await pingTop() };
+    expect(empty.line).toBeGreaterThan(10);
+    await page.locator('#btn-verify').click();
+    await page.locator('#msg-code.error').waitFor();
+    expect({ line: await height(), ping: await pingTop() }).toEqual(empty);
+  },
+);
