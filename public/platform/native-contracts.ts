@@ -19,10 +19,12 @@ export interface ShareZipPlugin {
   ): Promise<ListenerHandle> | ListenerHandle;
   /** The ZIP shared to launch the app, if any. */
   getSharedZip?(): Promise<SharePayload | null | undefined>;
-  /** Reads the whole file at a native path (the stand-in's answer to reading native paths). */
+  /**
+   * Reads the whole file at a native path (the stand-in's answer to reading native paths). Through
+   * Capacitor's bridge every member name answers, so its presence proves nothing; the path's
+   * address for the web layer comes from the bridge itself (Capacitor.convertFileSrc).
+   */
   readFile?(options: { path: string }): Promise<{ data: Uint8Array; mimeType?: string }>;
-  /** Turns a native path into an address the web layer can fetch. */
-  convertFileSrc?(path: string): string;
 }
 
 export interface UploadStatus {
