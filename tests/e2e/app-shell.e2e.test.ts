@@ -314,11 +314,12 @@ e2e(
   async ({ page, stack }) => {
     await openApp(page, stack);
     const height = () => page.locator('#msg-code').evaluate((el) => el.getBoundingClientRect().height);
-    const pingTop = () => page.locator('#btn-ping').evaluate((el) => el.getBoundingClientRect().top);
-    const empty = { line: await height(), ping: await pingTop() };
+    const cardBottom = () =>
+      page.locator('#screen-code .card').evaluate((el) => el.getBoundingClientRect().bottom);
+    const empty = { line: await height(), card: await cardBottom() };
     expect(empty.line).toBeGreaterThan(10);
     await page.locator('#btn-verify').click();
     await page.locator('#msg-code.error').waitFor();
-    expect({ line: await height(), ping: await pingTop() }).toEqual(empty);
+    expect({ line: await height(), card: await cardBottom() }).toEqual(empty);
   },
 );
