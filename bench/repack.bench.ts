@@ -13,7 +13,8 @@ import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
 const ATTACHMENTS = 3000;
 const STORED_TOTAL_BYTES = 600 * 1024 * 1024;
 const DEFLATED_TOTAL_BYTES = 150 * 1024 * 1024;
-const ROUNDS = 3;
+/** Measured rounds (medians are reported), after one warm-up round that is not counted. */
+const ROUNDS = 5;
 
 type Lib = typeof import('../public/platform/zip.ts') &
   typeof import('../public/platform/zip-writer.ts') & {
@@ -184,12 +185,18 @@ try {
             entries.map((e) => ({ name: e.filename, size: e.uncompressedSize ?? 0 })),
           ),
         });
-        for (const e of entries) {
-          if (inPlace) await L.addArchiveEntry(writer, e.filename, e);
-          else
+        if (inPlace) {
+          // The repack's own path: in order, deflated entries inflating ahead on workers.
+          await L.addArchiveEntries(
+            writer,
+            entries.map((e) => ({ name: e.filename, entry: e })),
+          );
+        } else {
+          for (const e of entries) {
             await writer.add(e.filename, await (e.getData as () => Promise<Uint8Array>)(), {
               crc32: e.crc32,
             });
+          }
         }
         const out = await writer.close();
         await reader.close();
@@ -269,7 +276,7 @@ try {
   let peakExtra = 0;
   let peakExtraDeflated = 0;
   let peakExtraDeflatedAhead = 0;
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = -1; round < ROUNDS; round++) {
     // Each repack runs right after a phase that freed little, and a settled heap: a phase that
     // drops a big buffer lets the next one reuse its pages, which would hide that one's peak.
     for (const phase of [
@@ -286,7 +293,8 @@ try {
       resetHighWater(pid);
       const r = await runPhase(phase);
       const extra = procMemory(pid).hwm - before;
-      times[phase].push(r.ms);
+      // The warm-up round compiles every path and starts the workers; only its memory counts.
+      if (round >= 0) times[phase].push(r.ms);
       if (phase === 'repack') {
         outputBytes = r.bytes;
         peakExtra = Math.max(peakExtra, extra);
@@ -310,7 +318,7 @@ try {
   const rows = [
     ['stored: memory copy of the entry bytes', t.memcpy, rate(outputBytes, t.memcpy), '', ''],
     [
-      'stored: our repack (list, addArchiveEntry, close)',
+      'stored: our repack (list, addArchiveEntries, close)',
       t.repack,
       rate(outputBytes, t.repack),
       t.memcpy / t.repack,
@@ -332,7 +340,7 @@ try {
       '(no floor)',
     ],
     [
-      'deflated: addArchiveEntry (inflates into the archive)',
+      'deflated: our repack (addArchiveEntries: workers ahead, native in place)',
       t.repackDeflatedInPlace,
       rate(deflatedOutputBytes, t.repackDeflatedInPlace),
       t.inflateOnly / t.repackDeflatedInPlace,
@@ -347,7 +355,7 @@ try {
       '(no floor)',
     ],
     [
-      'deflated, addArchiveEntry: peak extra memory / output',
+      'deflated, our repack: peak extra memory / output',
       0,
       mb(peakExtraDeflatedAhead),
       peakExtraDeflatedAhead / deflatedOutputBytes,

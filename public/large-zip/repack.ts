@@ -8,7 +8,7 @@
 // selected attachments share a name gets that name packed once.
 import { nextFrame } from '../platform/frames.ts';
 import { type NamedFile, namedFileFromBytes } from '../platform/named-file.ts';
-import { addArchiveEntry } from '../platform/zip.ts';
+import { addArchiveEntries } from '../platform/zip.ts';
 import { storedZipSize } from '../platform/zip-writer.ts';
 import { largeZipEntryByteSize } from './classify.ts';
 import {
@@ -141,10 +141,13 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
     try {
       writer = archives.openZipWriter({ sizeHint: sizeHintOf(plan) });
       let bytesSinceFrame = 0;
-      for (const { name, entry, position } of plan) {
+      for (const { name, entry } of plan) {
         if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
-        // Deflated entries inflate straight into the new archive; others are extracted, then added.
-        await addArchiveEntry(writer, name, entry);
+      }
+      // Deflated entries inflate straight into the new archive, or on worker threads a little
+      // ahead of their turn; others are extracted, then added.
+      await addArchiveEntries(writer, plan, async (i) => {
+        const { entry, position } = plan[i] as PlannedEntry;
         if (position > 0) {
           browseLargeZipSetBusyMessage(
             largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
@@ -159,7 +162,7 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
           bytesSinceFrame = 0;
           await nextFrame();
         }
-      }
+      });
       bytes = await writer.close();
       writerClosed = true;
     } catch {

@@ -1,220 +1,257 @@
-// Raw-deflate inflation of one ZIP entry into exactly the size the central directory declares,
-// checked against the CRC-32 it declares.
-//
-// Which inflater, measured in Chromium on this kind of data:
-// - Data zlib could not shrink at all is written as stored blocks; fflate's synchronous inflate
-//   copies those at about twice the speed of the platform's DecompressionStream. It blocks the
-//   UI thread, so it only takes such entries up to a few MB.
-// - Huffman-coded data (chat text, documents, and phone media, which usually shrinks by a few
-//   per cent) inflates two to three times faster natively, even in small entries. The raw
-//   stream is then wrapped in a gzip header and a trailer holding the expected CRC and size, so
-//   the native inflater checks both itself instead of a JS CRC pass over the output.
-// - Engines whose DecompressionStream lacks these formats (older WebViews) get fflate's
-//   streaming inflater fed in chunks with a yield between them.
+// Inflation of ZIP entries for the reader and the repack: the inflaters themselves live in
+// inflate-core.ts; this module adds the pool of workers that run them off the UI thread.
 
-import { Inflate, inflateSync } from 'fflate';
-import { crc32 } from './crc32.ts';
+import {
+  InflateError,
+  type InflateJobReply,
+  type InflateJobRequest,
+  inflateBufferCapacity,
+} from './inflate-core.ts';
+import InflateWorker from './inflate-worker.ts?worker&inline';
 
-/** Any entry up to this inflated size is inflated synchronously: a stream costs more to set up. */
-const SYNC_INFLATE_SMALL_BYTES = 4 * 1024;
-/** Entries of stored blocks up to this size are inflated synchronously (a few ms). */
-const SYNC_INFLATE_STORED_LIKE_BYTES = 4 * 1024 * 1024;
-/** Input is fed to streams in pieces of this size, so memory in flight stays bounded. */
-const STREAM_INPUT_CHUNK_BYTES = 1024 * 1024;
-/** The JS fallback inflates this much input per task: a few ms on a phone, never a long task. */
-const FALLBACK_INPUT_CHUNK_BYTES = 128 * 1024;
+export { InflateError, inflateRaw, inflateRawInto, setNativeInflateForTests } from './inflate-core.ts';
 
-export class InflateError extends Error {
-  override name = 'InflateError';
+// ----- worker pool ---------------------------------------------------------------------------
+
+/** The part of a Worker the pool uses; tests pass an in-thread stand-in. */
+export interface InflateWorkerLike {
+  postMessage(message: InflateJobRequest, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<InflateJobReply>) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  terminate(): void;
 }
 
-let nativeSupport: boolean | undefined;
+export type InflateWorkerFactory = () => InflateWorkerLike;
 
-function hasNativeInflate(): boolean {
-  if (nativeSupport === undefined) {
+/** Jobs up to this inflated size may go to a worker; larger entries stream natively in place. */
+export const OFF_THREAD_MAX_ENTRY_BYTES = 8 * 1024 * 1024;
+/** Workers are ended after this long without a job, so an idle app holds none. */
+const WORKER_IDLE_MS = 10_000;
+/** Buffers kept for reuse, in total; larger buffers and any beyond this are dropped. */
+const FREE_BUFFER_BYTES = 8 * 1024 * 1024;
+
+/** A worker fault (not a data fault): the job can still be done on this thread. */
+export class InflateWorkerFault extends Error {
+  override name = 'InflateWorkerFault';
+}
+
+/** One entry for a worker: its raw deflate data and what it must inflate to. */
+export interface OffThreadPart {
+  raw: Uint8Array;
+  size: number;
+  crc: number;
+}
+
+/**
+ * A job's outcome: each part's checked bytes or its fault, in one pooled buffer; `release`
+ * hands the buffer back for reuse once none of the bytes are needed any more.
+ */
+export interface InflatedBatch {
+  parts: Array<{ bytes: Uint8Array } | { error: InflateError }>;
+  release(): void;
+}
+
+interface PendingJob {
+  resolve(result: InflatedBatch): void;
+  reject(err: Error): void;
+  sizes: number[];
+  size: number;
+}
+
+interface PoolWorker {
+  worker: InflateWorkerLike;
+  pending: Map<number, PendingJob>;
+  load: number;
+}
+
+function defaultWorkerCount(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+function platformWorkerFactory(): InflateWorkerFactory | null {
+  if (
+    typeof Worker !== 'function' ||
+    typeof Blob !== 'function' ||
+    typeof URL?.createObjectURL !== 'function'
+  )
+    return null;
+  return () => new InflateWorker() as unknown as InflateWorkerLike;
+}
+
+let factory: InflateWorkerFactory | null | undefined;
+let workerCount = 0;
+let workers: PoolWorker[] = [];
+/** Set once a worker failed to start or crashed: from then on everything inflates here. */
+let poolBroken = false;
+let nextJobId = 1;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+const freeBuffers = new Map<number, ArrayBuffer[]>();
+let freeBytes = 0;
+
+/**
+ * Test seam: the worker factory and pool size (null: no workers; undefined: the platform's).
+ * Ends the current workers.
+ */
+export function setInflateWorkersForTests(
+  next: InflateWorkerFactory | null | undefined,
+  count?: number,
+): void {
+  endWorkers();
+  factory = next;
+  workerCount = count ?? 0;
+  poolBroken = false;
+  freeBuffers.clear();
+  freeBytes = 0;
+}
+
+function takeBuffer(minBytes: number): ArrayBuffer | null {
+  const list = freeBuffers.get(inflateBufferCapacity(minBytes));
+  const buf = list?.pop();
+  if (!buf) return null;
+  freeBytes -= buf.byteLength;
+  return buf;
+}
+
+function giveBuffer(buf: ArrayBuffer | null | undefined): void {
+  if (!buf || buf.byteLength === 0 || buf.byteLength > OFF_THREAD_MAX_ENTRY_BYTES * 2) return;
+  if (freeBytes + buf.byteLength > FREE_BUFFER_BYTES) return;
+  const cap = buf.byteLength;
+  let list = freeBuffers.get(cap);
+  if (!list) {
+    list = [];
+    freeBuffers.set(cap, list);
+  }
+  list.push(buf);
+  freeBytes += cap;
+}
+
+function endWorkers(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
+  const ending = workers;
+  workers = [];
+  for (const w of ending) {
+    for (const job of w.pending.values()) job.reject(new InflateWorkerFault('Inflate worker ended'));
+    w.pending.clear();
     try {
-      nativeSupport =
-        typeof DecompressionStream === 'function' &&
-        Boolean(new DecompressionStream('deflate-raw')) &&
-        Boolean(new DecompressionStream('gzip'));
+      w.worker.terminate();
     } catch {
-      nativeSupport = false;
+      // A worker that cannot be ended is gone from the pool all the same.
     }
   }
-  return nativeSupport;
 }
 
-/** Test seam: force the fallback path (false) or the detected one (undefined). */
-export function setNativeInflateForTests(available: boolean | undefined): void {
-  nativeSupport = available;
+function breakPool(): void {
+  poolBroken = true;
+  endWorkers();
 }
 
-/**
- * Inflates raw deflate data that must expand to exactly `size` bytes with CRC-32 `expectedCrc`
- * (not checked when undefined). Rejects with an InflateError when the data is damaged, ends
- * early, runs past `size` or fails the CRC.
- */
-export async function inflateRaw(
-  compressed: Uint8Array,
-  size: number,
-  expectedCrc?: number,
-): Promise<Uint8Array> {
-  return inflateInto(compressed, size, expectedCrc, null);
-}
-
-/**
- * inflateRaw into `dest` (exactly the inflated size), so the bytes land where they are needed
- * without an intermediate buffer. On failure `dest` holds partial data.
- */
-export async function inflateRawInto(
-  compressed: Uint8Array,
-  dest: Uint8Array,
-  expectedCrc: number,
-): Promise<void> {
-  await inflateInto(compressed, dest.length, expectedCrc, dest);
-}
-
-async function inflateInto(
-  compressed: Uint8Array,
-  size: number,
-  expectedCrc: number | undefined,
-  dest: Uint8Array | null,
-): Promise<Uint8Array> {
-  if (!Number.isSafeInteger(size) || size < 0) throw new InflateError(`Invalid inflated size ${size}`);
-  // Bits 1-2 of the first byte are the first block's type; 0 is a stored block, which is how
-  // zlib writes data it cannot shrink.
-  const storedLike = compressed.length > 0 && ((compressed[0] as number) & 0x06) === 0;
-  const sync = size <= SYNC_INFLATE_SMALL_BYTES || (storedLike && size <= SYNC_INFLATE_STORED_LIKE_BYTES);
-  if (sync || !hasNativeInflate()) {
-    const bytes = sync
-      ? inflateSmall(compressed, size, dest)
-      : await inflateChunkedFallback(compressed, size, dest);
-    if (expectedCrc !== undefined && crc32(bytes) !== expectedCrc >>> 0)
-      throw new InflateError('CRC-32 mismatch');
-    return bytes;
+function onReply(w: PoolWorker, reply: InflateJobReply): void {
+  const job = w.pending.get(reply.id);
+  giveBuffer(reply.input);
+  giveBuffer(reply.spare);
+  if (!job) {
+    giveBuffer(reply.output);
+    return;
   }
-  if (expectedCrc === undefined) {
-    return inflateNative(compressed, size, dest, 'deflate-raw');
-  }
-  return inflateNative(compressed, size, dest, 'gzip', expectedCrc);
-}
-
-function inflateSmall(compressed: Uint8Array, size: number, dest: Uint8Array | null): Uint8Array {
-  // One spare byte: fflate truncates silently to the buffer it is given, so an entry that
-  // inflates to more than declared would otherwise look complete. A caller's exact-size buffer
-  // has no spare byte; there the CRC check catches the overrun.
-  let out: Uint8Array;
-  try {
-    out = inflateSync(compressed, { out: dest ?? new Uint8Array(size + 1) });
-  } catch (err) {
-    throw new InflateError(`Damaged deflate data: ${(err as Error).message}`);
-  }
-  if (out.length !== size) throw new InflateError(`Inflated to ${out.length} bytes, expected ${size}`);
-  if (dest && out.buffer !== dest.buffer) dest.set(out);
-  return dest ?? out;
-}
-
-function gzipFrame(expectedCrc: number, size: number): { header: Uint8Array; trailer: Uint8Array } {
-  // ID1 ID2, CM=deflate, no flags, no mtime, no extra flags, OS unknown.
-  const header = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
-  const trailer = new Uint8Array(8);
-  const v = new DataView(trailer.buffer);
-  v.setUint32(0, expectedCrc >>> 0, true);
-  v.setUint32(4, size % 0x100000000, true);
-  return { header, trailer };
-}
-
-async function inflateNative(
-  compressed: Uint8Array,
-  size: number,
-  dest: Uint8Array | null,
-  format: 'deflate-raw' | 'gzip',
-  expectedCrc = 0,
-): Promise<Uint8Array> {
-  const stream = new DecompressionStream(format);
-  const reader = stream.readable.getReader();
-  const frame = format === 'gzip' ? gzipFrame(expectedCrc, size) : null;
-  const writer = stream.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
-  // Writes and reads run side by side: a writer awaited alone would stall on back-pressure.
-  const feeding = (async () => {
-    if (frame) await writer.write(frame.header);
-    for (let off = 0; off < compressed.length; off += STREAM_INPUT_CHUNK_BYTES) {
-      await writer.ready;
-      await writer.write(compressed.subarray(off, off + STREAM_INPUT_CHUNK_BYTES));
-    }
-    if (frame) await writer.write(frame.trailer);
-    await writer.close();
-  })();
-  feeding.catch(() => {});
-  let out: Uint8Array | null = dest;
-  let first: Uint8Array | null = null;
-  let pos = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (pos + value.length > size) throw new InflateError(`Entry inflates past its declared ${size} bytes`);
-      // An entry that arrives as one chunk is returned as that chunk, without a copy.
-      if (pos === 0 && !out && value.length === size) {
-        first = value;
-      } else {
-        if (!out) {
-          out = new Uint8Array(size);
-          if (first) out.set(first);
-          first = null;
-        }
-        out.set(value, pos);
-      }
-      pos += value.length;
-    }
-    await feeding;
-  } catch (err) {
-    reader.cancel().catch(() => {});
-    writer.abort().catch(() => {});
-    if (err instanceof InflateError) throw err;
-    const message = (err as Error).message;
-    // The native inflater's wording for a gzip trailer that does not match.
-    if (format === 'gzip' && /data check|crc/i.test(message)) throw new InflateError('CRC-32 mismatch');
-    throw new InflateError(`Damaged deflate data: ${message}`);
-  }
-  if (pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
-  return first ?? out ?? new Uint8Array(0);
-}
-
-function yieldToEvents(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-async function inflateChunkedFallback(
-  compressed: Uint8Array,
-  size: number,
-  dest: Uint8Array | null,
-): Promise<Uint8Array> {
-  const out = dest ?? new Uint8Array(size);
-  let pos = 0;
-  let overflow = false;
-  let ended = false;
-  const inflater = new Inflate((chunk, final) => {
-    if (pos + chunk.length > size) {
-      overflow = true;
-      return;
-    }
-    out.set(chunk, pos);
-    pos += chunk.length;
-    if (final) ended = true;
+  w.pending.delete(reply.id);
+  w.load -= job.size;
+  const output = reply.output;
+  let at = 0;
+  const parts = job.sizes.map((size, k): InflatedBatch['parts'][number] => {
+    const error = output ? (reply.errors[k] ?? null) : (reply.errors[k] ?? 'not inflated');
+    const part = error === null && output ? { bytes: new Uint8Array(output, at, size) } : null;
+    at += size;
+    return part ?? { error: new InflateError(error ?? 'not inflated') };
   });
+  let released = false;
+  job.resolve({
+    parts,
+    release() {
+      if (released) return;
+      released = true;
+      giveBuffer(output);
+    },
+  });
+  if (workers.every((p) => p.pending.size === 0)) armIdleTimer();
+}
+
+function armIdleTimer(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (workers.every((p) => p.pending.size === 0)) endWorkers();
+  }, WORKER_IDLE_MS);
+}
+
+function startWorkers(): boolean {
+  if (poolBroken) return false;
+  if (workers.length > 0) return true;
+  const make = factory === undefined ? platformWorkerFactory() : factory;
+  if (!make) return false;
+  const count = workerCount > 0 ? workerCount : defaultWorkerCount();
   try {
-    for (let off = 0; off < compressed.length; off += FALLBACK_INPUT_CHUNK_BYTES) {
-      const end = Math.min(off + FALLBACK_INPUT_CHUNK_BYTES, compressed.length);
-      inflater.push(compressed.subarray(off, end), end === compressed.length);
-      if (overflow) break;
-      await yieldToEvents();
+    for (let i = 0; i < count; i++) {
+      const w: PoolWorker = { worker: make(), pending: new Map(), load: 0 };
+      w.worker.onmessage = (event) => onReply(w, event.data);
+      // A worker that fails to load or dies takes the pool down; its jobs are redone here.
+      w.worker.onerror = () => breakPool();
+      workers.push(w);
     }
-    if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
-  } catch (err) {
-    throw new InflateError(`Damaged deflate data: ${(err as Error).message}`);
+  } catch {
+    breakPool();
+    return false;
   }
-  if (overflow) throw new InflateError(`Entry inflates past its declared ${size} bytes`);
-  if (!ended || pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
-  return out;
+  return true;
+}
+
+/**
+ * Inflates entries on a worker, each into exactly its `size` bytes checked against its `crc`,
+ * or gives null when no worker can take them (none on this platform, or too large a job).
+ * A part with damaged data carries an InflateError; the promise rejects with an
+ * InflateWorkerFault when the worker itself failed, and the caller can then inflate here.
+ */
+export function inflateRawOffThread(parts: readonly OffThreadPart[]): Promise<InflatedBatch> | null {
+  let total = 0;
+  let inputTotal = 0;
+  for (const p of parts) {
+    if (!Number.isSafeInteger(p.size) || p.size < 0) return null;
+    total += p.size;
+    inputTotal += p.raw.length;
+  }
+  if (parts.length === 0 || total > OFF_THREAD_MAX_ENTRY_BYTES) return null;
+  if (!startWorkers()) return null;
+  if (idleTimer !== null) {
+    clearTimeout(idleTimer);
+    idleTimer = null;
+  }
+  let target = workers[0] as PoolWorker;
+  for (const w of workers) if (w.load < target.load) target = w;
+  const id = nextJobId++;
+  // The compressed bytes are copied out: a view would take the whole export along with it.
+  const input = takeBuffer(inputTotal) ?? new ArrayBuffer(inflateBufferCapacity(inputTotal));
+  const inputView = new Uint8Array(input);
+  let at = 0;
+  const jobParts = parts.map((p) => {
+    inputView.set(p.raw, at);
+    const part = { inputOffset: at, inputLength: p.raw.length, size: p.size, crc: p.crc };
+    at += p.raw.length;
+    return part;
+  });
+  const spare = takeBuffer(total);
+  const request: InflateJobRequest = { id, input, parts: jobParts, spare };
+  const w = target;
+  return new Promise<InflatedBatch>((resolve, reject) => {
+    w.pending.set(id, { resolve, reject, sizes: parts.map((p) => p.size), size: total });
+    w.load += total;
+    try {
+      w.worker.postMessage(request, spare ? [input, spare] : [input]);
+    } catch (err) {
+      w.pending.delete(id);
+      w.load -= total;
+      breakPool();
+      reject(new InflateWorkerFault(`Inflate worker unavailable: ${(err as Error).message}`));
+    }
+  });
 }

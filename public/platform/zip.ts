@@ -12,7 +12,15 @@
 
 import { configure, type Entry, Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
 import type { ArchiveEntry } from '../large-zip/types.ts';
-import { InflateError, inflateRaw, inflateRawInto } from './inflate.ts';
+import {
+  type InflatedBatch,
+  InflateError,
+  InflateWorkerFault,
+  inflateRaw,
+  inflateRawInto,
+  inflateRawOffThread,
+  OFF_THREAD_MAX_ENTRY_BYTES,
+} from './inflate.ts';
 import type { NamedFile } from './named-file.ts';
 
 configure({ useWebWorkers: false, useCompressionStream: true });
@@ -157,6 +165,147 @@ export async function addArchiveEntry(
   await writer.add(name, bytes, {
     crc32: storedOrDeflated && entry.crc32 !== undefined ? entry.crc32 : undefined,
   });
+}
+
+/** One entry to copy into a new archive under a name. */
+export interface ArchiveCopyItem {
+  name: string;
+  entry: ArchiveEntry;
+}
+
+/** Inflated bytes of entries started ahead of their turn, at most this much at a time. */
+const AHEAD_MAX_BYTES = 6 * 1024 * 1024;
+const AHEAD_MAX_ENTRIES = 256;
+/** A worker job holds entries up to about this inflated size together (or one larger entry). */
+const JOB_TARGET_BYTES = 512 * 1024;
+const JOB_MAX_ENTRIES = 64;
+
+/** A started worker job and how many of its entries have not been taken yet. */
+interface AheadBatch {
+  result: Promise<InflatedBatch>;
+  left: number;
+}
+
+interface AheadJob {
+  batch: AheadBatch;
+  part: number;
+  bytes: number;
+}
+
+/** The compressed bytes and sizes of an entry a worker can inflate; null for every other entry. */
+function offThreadPart(entry: ArchiveEntry): { raw: Uint8Array; size: number; crc: number } | null {
+  const known = internalEntries.get(entry);
+  if (!known || known.isClosed()) return null;
+  const { e, archive } = known;
+  if (e.encrypted || e.compressionMethod !== METHOD_DEFLATED || e.crc32 === undefined) return null;
+  try {
+    const { raw, size } = deflatedRange(e, archive);
+    return { raw, size, crc: e.crc32 };
+  } catch {
+    // Its own turn reports the fault, in order.
+    return null;
+  }
+}
+
+function settleAhead(batch: AheadBatch): void {
+  batch.left--;
+  if (batch.left === 0)
+    batch.result.then(
+      (r) => r.release(),
+      () => {},
+    );
+}
+
+/**
+ * Adds entries of open readers to a writer, in order, as addArchiveEntry does one by one. While
+ * an entry is added, deflated entries after it are already inflating on worker threads (where
+ * the platform has them), a bounded number of bytes ahead, so inflation runs on several cores
+ * and the UI thread only copies. `onAdded(i)` runs after item i is in the archive and is
+ * waited for. On a failure the entries started ahead are dropped and their buffers reused.
+ */
+export async function addArchiveEntries(
+  writer: ArchiveEntryTarget,
+  items: readonly ArchiveCopyItem[],
+  onAdded?: (index: number) => void | Promise<void>,
+): Promise<void> {
+  const ahead = new Map<number, AheadJob>();
+  let next = 0;
+  let aheadBytes = 0;
+  const startMore = (current: number) => {
+    if (next <= current) next = current + 1;
+    while (next < items.length && next - current <= AHEAD_MAX_ENTRIES && aheadBytes < AHEAD_MAX_BYTES) {
+      // One job: entries a worker can take, from `next` on, up to the job's size.
+      const members: Array<{ index: number; part: { raw: Uint8Array; size: number; crc: number } }> = [];
+      let jobBytes = 0;
+      while (
+        next < items.length &&
+        next - current <= AHEAD_MAX_ENTRIES &&
+        members.length < JOB_MAX_ENTRIES &&
+        jobBytes < JOB_TARGET_BYTES
+      ) {
+        const part = offThreadPart((items[next] as ArchiveCopyItem).entry);
+        if (part && part.size > OFF_THREAD_MAX_ENTRY_BYTES) {
+          next++;
+          continue;
+        }
+        if (part && members.length > 0 && jobBytes + part.size > OFF_THREAD_MAX_ENTRY_BYTES) break;
+        if (part) {
+          members.push({ index: next, part });
+          jobBytes += part.size;
+        }
+        next++;
+      }
+      if (members.length === 0) continue;
+      const result = inflateRawOffThread(members.map((m) => m.part));
+      if (!result) {
+        // No workers here: every entry takes the in-thread path at its turn.
+        next = items.length;
+        return;
+      }
+      // Settled or not, a failure is read only at an entry's turn.
+      result.catch(() => {});
+      const batch: AheadBatch = { result, left: members.length };
+      for (const [k, m] of members.entries()) {
+        const bytes = m.part.size + m.part.raw.length;
+        ahead.set(m.index, { batch, part: k, bytes });
+        aheadBytes += bytes;
+      }
+    }
+  };
+  try {
+    for (let i = 0; i < items.length; i++) {
+      const { name, entry } = items[i] as ArchiveCopyItem;
+      const job = ahead.get(i);
+      ahead.delete(i);
+      startMore(i);
+      let added = false;
+      if (job) {
+        aheadBytes -= job.bytes;
+        try {
+          let batch: InflatedBatch | null = null;
+          try {
+            batch = await job.batch.result;
+          } catch (err) {
+            if (!(err instanceof InflateWorkerFault)) throw err;
+          }
+          const part = batch?.parts[job.part];
+          if (part && 'error' in part) throw entryInflateError(entry.filename, part.error);
+          if (part) {
+            // The worker checked size and CRC-32, so the writer takes the declared CRC as is.
+            await writer.add(name, part.bytes, { crc32: entry.crc32 });
+            added = true;
+          }
+        } finally {
+          settleAhead(job.batch);
+        }
+      }
+      if (!added) await addArchiveEntry(writer, name, entry);
+      await onAdded?.(i);
+      startMore(i);
+    }
+  } finally {
+    for (const job of ahead.values()) settleAhead(job.batch);
+  }
 }
 
 function entryInflateError(name: string, err: unknown): Error {

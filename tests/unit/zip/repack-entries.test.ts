@@ -5,9 +5,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
-import { setNativeInflateForTests } from '../../../public/platform/inflate.ts';
+import {
+  type InflateWorkerLike,
+  setInflateWorkersForTests,
+  setNativeInflateForTests,
+} from '../../../public/platform/inflate.ts';
+import {
+  type InflateJobReply,
+  type InflateJobRequest,
+  runInflateJob,
+} from '../../../public/platform/inflate-core.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
-import { addArchiveEntry, openZipReader } from '../../../public/platform/zip.ts';
+import { addArchiveEntries, addArchiveEntry, openZipReader } from '../../../public/platform/zip.ts';
 import { openZipWriter, storedZipSize } from '../../../public/platform/zip-writer.ts';
 import {
   androidExportFiles,
@@ -121,6 +130,130 @@ describe('addArchiveEntry', () => {
     await reader.close();
     await expect(addArchiveEntry(openZipWriter(), 'chat.txt', chat as ArchiveEntry)).rejects.toThrow(
       /closed/,
+    );
+  });
+});
+
+/**
+ * Workers that run the real job code on a later turn of the event loop. Messages go through
+ * structuredClone with their transfer lists, so a buffer the sender keeps using after handing
+ * it over is detached here just as in a browser.
+ */
+class InThreadWorkers {
+  jobs: InflateJobRequest[] = [];
+  crashAfter = Number.POSITIVE_INFINITY;
+  terminated = 0;
+  make = (): InflateWorkerLike => {
+    const owner = this;
+    const worker: InflateWorkerLike = {
+      onmessage: null,
+      onerror: null,
+      postMessage(message, transfer) {
+        const job = structuredClone(message, { transfer: transfer as ArrayBuffer[] });
+        owner.jobs.push(job);
+        const crash = owner.jobs.length > owner.crashAfter;
+        setImmediate(() => {
+          if (crash) {
+            worker.onerror?.(new Error('worker died'));
+            return;
+          }
+          const reply = runInflateJob(job);
+          const moved = [reply.input, reply.output, reply.spare].filter((b): b is ArrayBuffer => b !== null);
+          const data = structuredClone(reply, { transfer: moved }) as InflateJobReply;
+          worker.onmessage?.({ data } as MessageEvent<InflateJobReply>);
+        });
+      },
+      terminate() {
+        owner.terminated++;
+      },
+    };
+    return worker;
+  };
+}
+
+describe('addArchiveEntries', () => {
+  afterEach(() => setInflateWorkersForTests(undefined));
+
+  /** An export of many small deflated attachments around one large one. */
+  function manySmall(): ExportFile[] {
+    const files: ExportFile[] = [
+      { name: 'WhatsApp Chat with Bob.txt', bytes: compressibleBytes(200_000, 1) },
+    ];
+    for (let i = 0; i < 120; i++) {
+      files.push({
+        name: `Media/IMG-20230115-WA${String(i).padStart(4, '0')}.jpg`,
+        bytes: compressibleBytes(3000 + i * 97, i + 2),
+      });
+      if (i === 60)
+        files.push({ name: 'Media/VID-20230115-WA0001.mp4', bytes: compressibleBytes(9 * 1024 * 1024, 7) });
+    }
+    return files;
+  }
+
+  async function repackWith(zip: Uint8Array) {
+    const reader = await openZipReader(namedFileFromBytes(zip, 'export.zip'));
+    const files = (await reader.getEntries()).filter((e) => !e.directory);
+    const writer = openZipWriter();
+    const added: number[] = [];
+    try {
+      await addArchiveEntries(
+        writer,
+        files.map((entry) => ({ name: entry.filename, entry })),
+        (i) => void added.push(i),
+      );
+      return { out: await writer.close(), added, names: files.map((e) => e.filename) };
+    } finally {
+      await reader.close();
+    }
+  }
+
+  it('inflates ahead on workers, several entries a job, and writes them in order, checked', async () => {
+    const workers = new InThreadWorkers();
+    setInflateWorkersForTests(workers.make, 3);
+    const files = manySmall();
+    const { out, added, names } = await repackWith(zipFiles(files, 'deflated'));
+    expect(added).toEqual(names.map((_, i) => i));
+    const report = checkWithOtherReaders(out);
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonBadFile).toBeNull();
+    expect(report.pythonEntries.map((e) => [e.name, e.sha256])).toEqual(
+      files.map((f) => [f.name, sha256(f.bytes)]),
+    );
+    // Jobs carry several entries; the entry over the worker limit is not among them.
+    const parts = workers.jobs.reduce((n, j) => n + j.parts.length, 0);
+    expect(parts).toBe(files.length - 2);
+    expect(workers.jobs.length).toBeLessThan(parts / 4);
+  });
+
+  it('refuses an entry whose CRC-32 a worker finds wrong, naming it', async () => {
+    setInflateWorkersForTests(new InThreadWorkers().make, 2);
+    const name = 'Media/IMG-20230115-WA0050.jpg';
+    const zip = patched(zipFiles(manySmall(), 'deflated'), name, (v, at) =>
+      v.setUint32(at + 16, v.getUint32(at + 16, true) ^ 1, true),
+    );
+    await expect(repackWith(zip)).rejects.toThrow(`Entry "${name}": failed its CRC-32 check`);
+  });
+
+  it('finishes on this thread when a worker dies, and ends the workers', async () => {
+    const workers = new InThreadWorkers();
+    workers.crashAfter = 1;
+    setInflateWorkersForTests(workers.make, 2);
+    const files = manySmall();
+    const { out } = await repackWith(zipFiles(files, 'deflated'));
+    const report = checkWithOtherReaders(out);
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonEntries.map((e) => [e.name, e.sha256])).toEqual(
+      files.map((f) => [f.name, sha256(f.bytes)]),
+    );
+    expect(workers.terminated).toBe(2);
+  });
+
+  it('works without workers at all', async () => {
+    setInflateWorkersForTests(null);
+    const files = manySmall().slice(0, 20);
+    const { out } = await repackWith(zipFiles(files, 'deflated'));
+    expect(checkWithOtherReaders(out).pythonEntries.map((e) => e.sha256)).toEqual(
+      files.map((f) => sha256(f.bytes)),
     );
   });
 });

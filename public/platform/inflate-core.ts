@@ -1,0 +1,307 @@
+// Raw-deflate inflation of one ZIP entry into exactly the size the central directory declares,
+// checked against the CRC-32 it declares; on the UI thread, or on a worker (inflate.ts).
+//
+// Which inflater, measured in Chromium on this kind of data:
+// - Data zlib could not shrink at all is written as stored blocks; fflate's synchronous inflate
+//   copies those at about twice the speed of the platform's DecompressionStream. It blocks the
+//   UI thread, so it only takes such entries up to a few MB.
+// - Huffman-coded data (chat text, documents, and phone media, which usually shrinks by a few
+//   per cent) inflates two to three times faster natively, even in small entries. The raw
+//   stream is then wrapped in a gzip header and a trailer holding the expected CRC and size, so
+//   the native inflater checks both itself instead of a JS CRC pass over the output.
+// - Engines whose DecompressionStream lacks these formats (older WebViews) get fflate's
+//   streaming inflater fed in chunks with a yield between them.
+// - Where workers exist, a repack hands entries of up to a few MB to a small pool of workers
+//   running fflate's synchronous inflater (runInflateJob), several entries on several cores at
+//   once; the UI thread then only copies compressed bytes out and inflated bytes in. On 150 MB
+//   of phone-like entries four workers beat the native inflater alone by about 1.3x.
+
+import { Inflate, inflateSync } from 'fflate';
+import { crc32 } from './crc32.ts';
+
+/** Any entry up to this inflated size is inflated synchronously: a stream costs more to set up. */
+const SYNC_INFLATE_SMALL_BYTES = 4 * 1024;
+/** Entries of stored blocks up to this size are inflated synchronously (a few ms). */
+const SYNC_INFLATE_STORED_LIKE_BYTES = 4 * 1024 * 1024;
+/** Input is fed to streams in pieces of this size, so memory in flight stays bounded. */
+const STREAM_INPUT_CHUNK_BYTES = 1024 * 1024;
+/** The JS fallback inflates this much input per task: a few ms on a phone, never a long task. */
+const FALLBACK_INPUT_CHUNK_BYTES = 128 * 1024;
+
+export class InflateError extends Error {
+  override name = 'InflateError';
+}
+
+let nativeSupport: boolean | undefined;
+
+function hasNativeInflate(): boolean {
+  if (nativeSupport === undefined) {
+    try {
+      nativeSupport =
+        typeof DecompressionStream === 'function' &&
+        Boolean(new DecompressionStream('deflate-raw')) &&
+        Boolean(new DecompressionStream('gzip'));
+    } catch {
+      nativeSupport = false;
+    }
+  }
+  return nativeSupport;
+}
+
+/** Test seam: force the fallback path (false) or the detected one (undefined). */
+export function setNativeInflateForTests(available: boolean | undefined): void {
+  nativeSupport = available;
+}
+
+/**
+ * Inflates raw deflate data that must expand to exactly `size` bytes with CRC-32 `expectedCrc`
+ * (not checked when undefined). Rejects with an InflateError when the data is damaged, ends
+ * early, runs past `size` or fails the CRC.
+ */
+export async function inflateRaw(
+  compressed: Uint8Array,
+  size: number,
+  expectedCrc?: number,
+): Promise<Uint8Array> {
+  return inflateInto(compressed, size, expectedCrc, null);
+}
+
+/**
+ * inflateRaw into `dest` (exactly the inflated size), so the bytes land where they are needed
+ * without an intermediate buffer. On failure `dest` holds partial data.
+ */
+export async function inflateRawInto(
+  compressed: Uint8Array,
+  dest: Uint8Array,
+  expectedCrc: number,
+): Promise<void> {
+  await inflateInto(compressed, dest.length, expectedCrc, dest);
+}
+
+async function inflateInto(
+  compressed: Uint8Array,
+  size: number,
+  expectedCrc: number | undefined,
+  dest: Uint8Array | null,
+): Promise<Uint8Array> {
+  if (!Number.isSafeInteger(size) || size < 0) throw new InflateError(`Invalid inflated size ${size}`);
+  // Bits 1-2 of the first byte are the first block's type; 0 is a stored block, which is how
+  // zlib writes data it cannot shrink.
+  const storedLike = compressed.length > 0 && ((compressed[0] as number) & 0x06) === 0;
+  const sync = size <= SYNC_INFLATE_SMALL_BYTES || (storedLike && size <= SYNC_INFLATE_STORED_LIKE_BYTES);
+  if (sync || !hasNativeInflate()) {
+    const bytes = sync
+      ? inflateSmall(compressed, size, dest)
+      : await inflateChunkedFallback(compressed, size, dest);
+    if (expectedCrc !== undefined && crc32(bytes) !== expectedCrc >>> 0)
+      throw new InflateError('CRC-32 mismatch');
+    return bytes;
+  }
+  if (expectedCrc === undefined) {
+    return inflateNative(compressed, size, dest, 'deflate-raw');
+  }
+  return inflateNative(compressed, size, dest, 'gzip', expectedCrc);
+}
+
+function inflateSmall(compressed: Uint8Array, size: number, dest: Uint8Array | null): Uint8Array {
+  // One spare byte: fflate truncates silently to the buffer it is given, so an entry that
+  // inflates to more than declared would otherwise look complete. A caller's exact-size buffer
+  // has no spare byte; there the CRC check catches the overrun.
+  let out: Uint8Array;
+  try {
+    out = inflateSync(compressed, { out: dest ?? new Uint8Array(size + 1) });
+  } catch (err) {
+    throw new InflateError(`Damaged deflate data: ${(err as Error).message}`);
+  }
+  if (out.length !== size) throw new InflateError(`Inflated to ${out.length} bytes, expected ${size}`);
+  if (dest && out.buffer !== dest.buffer) dest.set(out);
+  return dest ?? out;
+}
+
+function gzipFrame(expectedCrc: number, size: number): { header: Uint8Array; trailer: Uint8Array } {
+  // ID1 ID2, CM=deflate, no flags, no mtime, no extra flags, OS unknown.
+  const header = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
+  const trailer = new Uint8Array(8);
+  const v = new DataView(trailer.buffer);
+  v.setUint32(0, expectedCrc >>> 0, true);
+  v.setUint32(4, size % 0x100000000, true);
+  return { header, trailer };
+}
+
+async function inflateNative(
+  compressed: Uint8Array,
+  size: number,
+  dest: Uint8Array | null,
+  format: 'deflate-raw' | 'gzip',
+  expectedCrc = 0,
+): Promise<Uint8Array> {
+  const stream = new DecompressionStream(format);
+  const reader = stream.readable.getReader();
+  const frame = format === 'gzip' ? gzipFrame(expectedCrc, size) : null;
+  const writer = stream.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
+  // Writes and reads run side by side: a writer awaited alone would stall on back-pressure.
+  const feeding = (async () => {
+    if (frame) await writer.write(frame.header);
+    for (let off = 0; off < compressed.length; off += STREAM_INPUT_CHUNK_BYTES) {
+      await writer.ready;
+      await writer.write(compressed.subarray(off, off + STREAM_INPUT_CHUNK_BYTES));
+    }
+    if (frame) await writer.write(frame.trailer);
+    await writer.close();
+  })();
+  feeding.catch(() => {});
+  let out: Uint8Array | null = dest;
+  let first: Uint8Array | null = null;
+  let pos = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (pos + value.length > size) throw new InflateError(`Entry inflates past its declared ${size} bytes`);
+      // An entry that arrives as one chunk is returned as that chunk, without a copy.
+      if (pos === 0 && !out && value.length === size) {
+        first = value;
+      } else {
+        if (!out) {
+          out = new Uint8Array(size);
+          if (first) out.set(first);
+          first = null;
+        }
+        out.set(value, pos);
+      }
+      pos += value.length;
+    }
+    await feeding;
+  } catch (err) {
+    reader.cancel().catch(() => {});
+    writer.abort().catch(() => {});
+    if (err instanceof InflateError) throw err;
+    const message = (err as Error).message;
+    // The native inflater's wording for a gzip trailer that does not match.
+    if (format === 'gzip' && /data check|crc/i.test(message)) throw new InflateError('CRC-32 mismatch');
+    throw new InflateError(`Damaged deflate data: ${message}`);
+  }
+  if (pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
+  return first ?? out ?? new Uint8Array(0);
+}
+
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function inflateChunkedFallback(
+  compressed: Uint8Array,
+  size: number,
+  dest: Uint8Array | null,
+): Promise<Uint8Array> {
+  const out = dest ?? new Uint8Array(size);
+  let pos = 0;
+  let overflow = false;
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    if (pos + chunk.length > size) {
+      overflow = true;
+      return;
+    }
+    out.set(chunk, pos);
+    pos += chunk.length;
+    if (final) ended = true;
+  });
+  try {
+    for (let off = 0; off < compressed.length; off += FALLBACK_INPUT_CHUNK_BYTES) {
+      const end = Math.min(off + FALLBACK_INPUT_CHUNK_BYTES, compressed.length);
+      inflater.push(compressed.subarray(off, end), end === compressed.length);
+      if (overflow) break;
+      await yieldToEvents();
+    }
+    if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
+  } catch (err) {
+    throw new InflateError(`Damaged deflate data: ${(err as Error).message}`);
+  }
+  if (overflow) throw new InflateError(`Entry inflates past its declared ${size} bytes`);
+  if (!ended || pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
+  return out;
+}
+
+// ----- jobs run on a worker ------------------------------------------------------------------
+
+/** One entry of a job: its raw deflate data in the input buffer, and what it must inflate to. */
+export interface InflateJobPart {
+  inputOffset: number;
+  inputLength: number;
+  /** The exact inflated size the archive declares. */
+  size: number;
+  /** The CRC-32 the archive declares. */
+  crc: number;
+}
+
+/**
+ * Several entries in one message: a message round trip costs about as much as inflating a
+ * small entry, so a job carries enough entries to make that cost small.
+ */
+export interface InflateJobRequest {
+  id: number;
+  input: ArrayBuffer;
+  parts: InflateJobPart[];
+  /** A buffer the job may inflate into when it holds every part's size together. */
+  spare?: ArrayBuffer | null;
+}
+
+/**
+ * The parts' inflated bytes stand one after the other in `output`, each at the sum of the sizes
+ * before it; `errors[k]` is null for a part that inflated and checked, else why it did not.
+ */
+export interface InflateJobReply {
+  id: number;
+  output: ArrayBuffer | null;
+  errors: Array<string | null>;
+  input: ArrayBuffer;
+  spare: ArrayBuffer | null;
+}
+
+/** Rounds a buffer size up so that buffers handed back fit many later jobs. */
+export function inflateBufferCapacity(bytes: number): number {
+  let cap = 64 * 1024;
+  while (cap < bytes) cap *= 2;
+  return cap;
+}
+
+/**
+ * Runs one job, part after part, checking each part's size and CRC-32. Never throws. It runs
+ * fflate's synchronous inflater whatever the size: on a worker, blocking is harmless, and it
+ * writes straight into the output buffer, where a stream would leave a trail of chunks for
+ * each worker's collector (a few MB per worker, measured).
+ */
+export function runInflateJob(req: InflateJobRequest): InflateJobReply {
+  const { id, input, parts } = req;
+  let spare = req.spare ?? null;
+  const errors: Array<string | null> = parts.map(() => 'not inflated');
+  let total = 0;
+  for (const part of parts) {
+    if (!Number.isSafeInteger(part.size) || part.size < 0) total = Number.NaN;
+    else total += part.size;
+  }
+  if (!Number.isSafeInteger(total)) {
+    return { id, output: null, errors: errors.map(() => 'Invalid inflated size'), input, spare };
+  }
+  let output: ArrayBuffer;
+  try {
+    output = spare && spare.byteLength >= total ? spare : new ArrayBuffer(inflateBufferCapacity(total));
+  } catch (err) {
+    return { id, output: null, errors: errors.map(() => (err as Error).message), input, spare };
+  }
+  if (output === spare) spare = null;
+  let at = 0;
+  for (const [k, part] of parts.entries()) {
+    try {
+      const dest = new Uint8Array(output, at, part.size);
+      inflateSmall(new Uint8Array(input, part.inputOffset, part.inputLength), part.size, dest);
+      if (crc32(dest) !== part.crc >>> 0) throw new InflateError('CRC-32 mismatch');
+      errors[k] = null;
+    } catch (err) {
+      errors[k] = (err as Error).message;
+    }
+    at += part.size;
+  }
+  return { id, output, errors, input, spare };
+}
