@@ -253,7 +253,15 @@ test('native stand-in road: shared into an unpaired app, pairing, chunks, a relo
   stack.server.vantrel.setFaults({});
   stack.server.vantrel.releaseHeld(UPLOAD_PATH);
 
+  // A reload before "OK" finds the finished transfer again: the sheet is back, and its OK still
+  // signs out, so the next upload needs a new code.
+  await page.locator('#success-backdrop:not([hidden])').waitFor();
+  await page.reload();
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+  expect(await page.locator('#upload-progress-text').textContent()).toBe('Upload complete');
+  expect(await page.locator('#msg-ready').textContent()).toBe('ZIP uploaded successfully');
   await expectSuccessThenSignOut(page);
+
   const { row, bytes } = storedUpload(stack, `${code}_${EXPORT_NAME}`);
   expect(row.sha256).toBe(builtSha);
   expectEntriesFromExport(bytes, files);

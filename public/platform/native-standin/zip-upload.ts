@@ -12,8 +12,9 @@
 //   transfer from the stored file (a multipart POST cannot be continued half-way), and the
 //   re-attached screens follow it to its end. The token needed for that restart goes to the
 //   protected credential storage, never to a plain store.
-// - A finished transfer's status is reported once: to the listeners when it ends, or, when none
-//   were listening (the page was gone), by the next getStatus().
+// - A finished transfer's status survives a reload whether or not a listener heard its end, as
+//   the phone's service still knows its last transfer when the screens come back; the next
+//   getStatus() reports it once and then forgets it, so it is not shown at every start-up.
 import { type UploadClient, xhrUploadClient } from '../http-upload.ts';
 import type {
   ListenerHandle,
@@ -39,7 +40,7 @@ interface Job {
 
 interface StoredStatus extends UploadStatus {
   job?: Job;
-  /** The outcome has reached the screens (by an event or by getStatus). */
+  /** getStatus() has handed the finished outcome out. */
   reported?: boolean;
 }
 
@@ -121,17 +122,14 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
   function emit(
     event: EventName,
     payload: UploadProgressEvent | UploadCompleteEvent | UploadErrorEvent,
-  ): number {
-    let delivered = 0;
+  ): void {
     for (const handler of [...handlers[event]]) {
-      delivered += 1;
       try {
         handler(payload);
       } catch {
         // One failing listener does not keep the others from the event.
       }
     }
-    return delivered;
   }
 
   async function saveStatus(next: StoredStatus): Promise<void> {
@@ -161,8 +159,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       await saveStatus({ uploading: false, percent, message, success, reported: false });
       await forgetJob(job);
       busy = false;
-      const delivered = emit(outcome, success ? { message } : { percent, message });
-      if (delivered > 0) await saveStatus({ ...(status as StoredStatus), reported: true });
+      emit(outcome, success ? { message } : { percent, message });
     };
     try {
       const reply = await client({

@@ -180,7 +180,7 @@ describe('ZipUpload stand-in', () => {
       expect(await service.getStatus!()).toMatchObject({ uploading: true });
       http.requests[1]!.reply(200, { success: true });
       await service.idle();
-      expect(await service.getStatus!()).toBeNull();
+      expect(await service.getStatus!()).toMatchObject({ uploading: false, success: true, percent: 100 });
     },
   );
 
@@ -223,7 +223,12 @@ describe('ZipUpload stand-in', () => {
     http.requests[0]!.cut();
     await service.idle();
     expect(events.at(-1)).toEqual(['error', { percent: 40, message: 'Network error' }]);
-    expect(await service.getStatus!()).toBeNull(); // reported to a listener already
+    expect(await service.getStatus!()).toEqual({
+      uploading: false,
+      percent: 40,
+      message: 'Network error',
+      success: false,
+    });
   });
 
   it('restarts a transfer cut by a reload from its stored file, and the new page sees it end', async () => {
@@ -265,6 +270,29 @@ describe('ZipUpload stand-in', () => {
     http.requests[1]!.cut();
     await service.idle();
     expect(events).toEqual([['error', { percent: 0, message: 'Network error' }]]);
+  });
+
+  it('a transfer whose end the page heard is still known after a reload, reported once', async () => {
+    const store = createMemoryStore();
+    const credentials = memoryCredentials();
+    const before = setup(store, credentials);
+    await before.service.startUpload({ path: await copyIn(before.service, bytesOf(10, 1)), ...job });
+    before.http.requests[0]!.reply(200, { success: true });
+    await before.service.idle();
+    expect(before.events.at(-1)).toEqual(['complete', { message: 'ZIP uploaded successfully' }]);
+
+    const after = setup(store, credentials);
+    await after.service.resume();
+    expect(await after.service.getStatus!()).toEqual({
+      uploading: false,
+      percent: 100,
+      message: 'ZIP uploaded successfully',
+      success: true,
+    });
+    const later = setup(store, credentials);
+    await later.service.resume();
+    expect(await later.service.getStatus!()).toBeNull();
+    expect(after.http.requests).toHaveLength(0);
   });
 
   it('a transfer that ended with nobody listening is reported once by getStatus', async () => {
