@@ -184,10 +184,15 @@ function isNetworkFailureText(text: string): boolean {
   return NETWORK_FAILURE.test(text);
 }
 
-async function removeAll(handles: ListenerHandle[]): Promise<void> {
+/**
+ * Asks for this upload's listeners to be removed without waiting for the bridge's answer: the
+ * upload has ended once it settled, and a removal that never answers must not keep intake's
+ * flag taken. Until they are gone, the listeners ignore events themselves.
+ */
+function removeAll(handles: ListenerHandle[]): void {
   for (const handle of handles) {
     try {
-      await handle.remove();
+      void Promise.resolve(handle.remove()).catch(() => {});
     } catch {
       // A listener that cannot be removed ignores events once the upload has settled.
     }
@@ -253,7 +258,7 @@ async function uploadThroughService(
     const failure = await outcome;
     if (failure) throw failure;
   } finally {
-    await removeAll(handles);
+    removeAll(handles);
   }
 }
 

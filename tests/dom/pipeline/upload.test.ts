@@ -398,6 +398,24 @@ describe('native upload: events', () => {
     expect(line('msg-ready')).toEqual({ text: 'Upload failed', kind: 'error' });
   });
 
+  it("ends without waiting for its listeners' removal to be answered", async () => {
+    const add = service.addListener.bind(service);
+    service.addListener = async (event, handler) => {
+      const handle = await add(event, handler);
+      return {
+        remove: () => {
+          void handle.remove();
+          return new Promise<void>(() => {}); // the bridge never answers
+        },
+      };
+    };
+    const { done } = await started();
+    service.emit('error', { message: 'Server closed the upload' });
+    await done;
+    expect(pickEnabled()).toBe(true);
+    expect(service.listenerCount()).toBe(3);
+  });
+
   it('a refused notification permission does not stop the upload', async () => {
     service.permission = 'refuse';
     const { done } = await started();
