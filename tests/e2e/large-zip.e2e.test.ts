@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Page } from 'playwright-core';
+import { checkWithOtherReaders } from '../unit/zip/other-readers.ts';
 import { e2e, expect } from './harness.ts';
 import { androidExport, zipExport } from './large-zip-export.ts';
 
@@ -110,7 +111,12 @@ e2e(
     expect(result.type).toBe('application/zip');
     expect(await modal.isVisible()).toBe(false);
 
-    const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(Buffer.from(result.b64, 'base64'))));
+    const repacked = new Uint8Array(Buffer.from(result.b64, 'base64'));
+    // Readers that are not ours must accept the archive the app wrote, CRCs included.
+    const report = checkWithOtherReaders(repacked);
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonBadFile).toBeNull();
+    const reader = new ZipReader(new Uint8ArrayReader(repacked));
     const packed = await reader.getEntries();
     const texts = ENTRIES.filter((e) => e.name.endsWith('.txt')).map((e) => e.name);
     expect(packed.map((e) => e.filename).sort()).toEqual([...ticked, ...texts].sort());

@@ -10,8 +10,9 @@ vi.mock('../../../public/large-zip/thumbnails.ts', () => ({
   largeZipReleaseThumbnailPreviews: vi.fn(),
 }));
 
-import { LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
+import { configureLargeZipArchives, LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
+import { openZipReader } from '../../../public/platform/zip.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
 import { checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
 import { endOpenRun, startRun } from './run-harness.ts';
@@ -101,12 +102,31 @@ describe('bad input', () => {
       async () => fixture('infozip-stdin.zip'),
       LARGE_ZIP_I18N.noSelectableFiles,
     ],
-  ])('%s: one alert, nothing back, no modal left open', async (_case, make, alert) => {
-    const h = await startRun([], { bytes: await make() });
+  ])('%s: one alert, nothing back, no modal left open, no reader left open', async (_case, make, alert) => {
+    // The platform's own reader, counted: every one that opened must be closed again.
+    let open = 0;
+    const h = await startRun([], {
+      bytes: await make(),
+      prepare: () =>
+        configureLargeZipArchives({
+          async openZipReader(file) {
+            const reader = await openZipReader(file);
+            open++;
+            return {
+              getEntries: () => reader.getEntries(),
+              async close() {
+                open--;
+                await reader.close();
+              },
+            };
+          },
+        }),
+    });
     await h.settle();
     expect(await h.result).toBeNull();
     expect(h.alerts).toEqual([alert]);
     expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(true);
+    expect(open).toBe(0);
   });
 
   test('markup and control characters in names reach the page as text', async () => {

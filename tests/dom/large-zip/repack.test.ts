@@ -19,7 +19,7 @@ import type { NamedFile } from '../../../public/platform/named-file.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
 import { checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
 import {
-  bytesFor,
+  bytesOfSpec,
   type EntrySpec,
   endOpenRun,
   FakeReaders,
@@ -40,7 +40,7 @@ function readBack(file: NamedFile): Array<{ name: string; sha256: string; stored
 }
 
 function expected(specs: EntrySpec[]): Array<{ name: string; sha256: string; stored: boolean }> {
-  return specs.map((s) => ({ name: s.name, sha256: sha(bytesFor(s.name, s.size ?? 100)), stored: true }));
+  return specs.map((s) => ({ name: s.name, sha256: sha(bytesOfSpec(s)), stored: true }));
 }
 
 const ANDROID: EntrySpec[] = [
@@ -200,7 +200,9 @@ test('a large repack lets a display frame pass after each 128 MB, so its progres
   expect(h.frames.pending).toBe(1);
   expect(h.$('browse-large-zip-busy-text').textContent).toBe(`${LARGE_ZIP_I18N.preparingZipPrefix} 3 / 3`);
   await h.settle();
-  expect((await h.result)?.size).toBeGreaterThan(150 * mb);
+  const file = (await h.result) as NamedFile;
+  expect(file.size).toBeGreaterThan(150 * mb);
+  expect(readBack(file)).toEqual(expected([...specs.slice(1), specs[0] as EntrySpec]));
 });
 
 describe('a failed OK keeps the run open', () => {

@@ -38,6 +38,12 @@ export function bytesFor(name: string, size: number): Uint8Array {
   return out;
 }
 
+/** The bytes an entry built from `spec` extracts to. */
+export function bytesOfSpec(spec: EntrySpec): Uint8Array {
+  const size = spec.size ?? 100;
+  return spec.zeros ? new Uint8Array(size) : bytesFor(spec.name, size);
+}
+
 export function fakeEntry(spec: EntrySpec | string): ArchiveEntry {
   const s = typeof spec === 'string' ? { name: spec } : spec;
   const size = s.size ?? 100;
@@ -50,9 +56,7 @@ export function fakeEntry(spec: EntrySpec | string): ArchiveEntry {
   };
   if (!s.directory) {
     entry.getData = () =>
-      s.broken
-        ? Promise.reject(new Error(`cannot extract ${s.name}`))
-        : Promise.resolve(bytesFor(s.name, size));
+      s.broken ? Promise.reject(new Error(`cannot extract ${s.name}`)) : Promise.resolve(bytesOfSpec(s));
   }
   return entry;
 }
