@@ -6,6 +6,8 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 
 const standIns = new Map<string, unknown>();
+// Capacitor warns when a plugin name is registered twice, so each proxy is made once.
+const registered = new Map<string, unknown>();
 
 /** Registers the browser stand-in's implementation of a native service. */
 export function installStandInPlugin(name: string, impl: unknown): void {
@@ -27,7 +29,8 @@ export function getNativePlugin<T>(name: string): T | undefined {
     // Web fallbacks of plugins are not native services (and some write plain storage), so a
     // plugin counts only on a native platform that actually ships it.
     if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) return undefined;
-    return registerPlugin<T & object>(name) as T;
+    if (!registered.has(name)) registered.set(name, registerPlugin<T & object>(name));
+    return registered.get(name) as T;
   } catch {
     return undefined;
   }

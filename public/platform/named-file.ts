@@ -27,7 +27,11 @@ export async function namedFileFromBlob(blob: Blob, name?: string): Promise<Name
   return namedFileFromBytes(bytes, name ?? file.name ?? '', blob.type, file.lastModified ?? Date.now());
 }
 
-/** A Blob view of a named file, for multipart bodies and object URLs (no copy of the bytes). */
+/**
+ * The named file as a Blob, for multipart bodies. The browser copies the bytes into its own blob
+ * store (outside the page's heap, freed once nothing refers to the Blob): a request body has to
+ * leave the page's process anyway, so this is the one copy an upload costs.
+ */
 export function namedFileBlob(file: NamedFile): Blob {
   return new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type });
 }
