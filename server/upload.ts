@@ -47,6 +47,8 @@ export class InFlight {
 }
 
 const MAX_NAME_CHARS = 255;
+/** Bytes of the file queued for the disk before the request is paused. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 /** The client's name as metadata: control characters dropped, length bounded. */
 export function cleanUploadName(name: string | undefined): string {
@@ -124,7 +126,11 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
       done(null, chunk);
     },
   });
-  const out = createWriteStream(partialPath, { flags: 'wx' });
+  // The default 16 KiB buffer makes every socket read wait for the disk write before it: the
+  // stream says "full" after one chunk, the request is paused, and the client's sends stall.
+  // With 1 MiB queued, reads go on while the disk writes the queue in one call. Measured on a
+  // 300 MB upload over loopback: curl 300 → 430 MB/s, Chromium 175 → 260 MB/s.
+  const out = createWriteStream(partialPath, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES });
   let diskError: Error | null = null;
   out.once('error', (err) => {
     diskError = err;
