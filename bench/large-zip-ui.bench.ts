@@ -153,6 +153,8 @@ try {
   // is compared, so a busy machine's pauses count against neither side.
   const repackRuns: number[] = [];
   const copyRuns: number[] = [];
+  let repackLongest = 0;
+  let repackLongTasks = 0;
   let packedBytes = 0;
   for (let round = 0; round < REPACK_ROUNDS; round++) {
     const one = await page.evaluate(async (fresh) => {
@@ -183,17 +185,33 @@ try {
       }
       const next = document.getElementById('browse-large-zip-next-btn') as HTMLButtonElement;
       while (!next.hidden) next.click();
+      const longTasks: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longTasks.push(e.duration);
+      });
+      observer.observe({ type: 'longtask', buffered: false });
       const t0 = performance.now();
       (document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement).click();
       const result = (await w.__lzRun) ?? { size: 0 };
       const repackMs = performance.now() - t0;
+      // Long-task entries arrive after their task; one more task lets the last one in.
+      await new Promise((r) => setTimeout(r, 50));
+      observer.disconnect();
       const source = new Uint8Array(result.size);
       source.fill(7);
       const c0 = performance.now();
       new Uint8Array(result.size).set(source);
-      return { repackMs, copyMs: performance.now() - c0, size: result.size };
+      return {
+        repackMs,
+        copyMs: performance.now() - c0,
+        size: result.size,
+        longest: longTasks.reduce((m, d) => Math.max(m, d), 0),
+        over: longTasks.length,
+      };
     }, round > 0);
     repackRuns.push(one.repackMs);
+    repackLongest = Math.max(repackLongest, one.longest);
+    repackLongTasks = Math.max(repackLongTasks, one.over);
     copyRuns.push(one.copyMs);
     packedBytes = one.size;
   }
@@ -232,6 +250,12 @@ try {
       `copy ${repack.copyMs.toFixed(0)} ms`,
       // throughput ratio against the copy; at least 0.5 is the repack budget
       (repack.copyMs / repack.repackMs).toFixed(2),
+    ],
+    [
+      'OK repack of all, longest task',
+      repackLongest ? `${repackLongest.toFixed(1)} ms (${repackLongTasks} over 50 ms)` : 'none >= 50 ms',
+      `${LONG_TASK_BUDGET_MS} ms`,
+      (repackLongest / LONG_TASK_BUDGET_MS).toFixed(2),
     ],
   ];
   console.log(

@@ -203,6 +203,12 @@ try {
         return out.length;
       };
       let result = 0;
+      // Main-thread tasks of 50 ms and more while the phase runs.
+      const longTasks: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longTasks.push(e.duration);
+      });
+      observer.observe({ type: 'longtask', buffered: false });
       const t0 = performance.now();
       if (phase === 'memcpy') {
         // Views gathered before the clock starts: only the copy of the same bytes is timed.
@@ -219,7 +225,7 @@ try {
         }
         result = out[at - 1] ?? 0;
         await reader.close();
-        return { ms: performance.now() - t1, bytes: total, check: result };
+        return { ms: performance.now() - t1, bytes: total, check: result, longest: 0 };
       }
       if (phase === 'repackDeflated') result = await repack(false);
       if (phase === 'repack') result = await repack(true);
@@ -255,11 +261,13 @@ try {
             result += value.length;
           }
         }
-        return { ms: performance.now() - t1, bytes: result, check: result };
+        return { ms: performance.now() - t1, bytes: result, check: result, longest: 0 };
       }
       const ms = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 50));
+      observer.disconnect();
       w.gc?.();
-      return { ms, bytes: result, check: result };
+      return { ms, bytes: result, check: result, longest: longTasks.reduce((m, d) => Math.max(m, d), 0) };
     }, phase);
 
   const gc = () => page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
@@ -276,6 +284,7 @@ try {
   let peakExtra = 0;
   let peakExtraDeflated = 0;
   let peakExtraDeflatedAhead = 0;
+  let longestDeflated = 0;
   for (let round = -1; round < ROUNDS; round++) {
     // Each repack runs right after a phase that freed little, and a settled heap: a phase that
     // drops a big buffer lets the next one reuse its pages, which would hide that one's peak.
@@ -303,7 +312,10 @@ try {
         deflatedOutputBytes = r.bytes;
         peakExtraDeflated = Math.max(peakExtraDeflated, extra);
       }
-      if (phase === 'repackDeflatedInPlace') peakExtraDeflatedAhead = Math.max(peakExtraDeflatedAhead, extra);
+      if (phase === 'repackDeflatedInPlace') {
+        peakExtraDeflatedAhead = Math.max(peakExtraDeflatedAhead, extra);
+        if (round >= 0) longestDeflated = Math.max(longestDeflated, r.longest);
+      }
     }
   }
   // JSZip takes seconds per run and holds several copies; one round is plenty to compare.
@@ -361,6 +373,13 @@ try {
       peakExtraDeflatedAhead / deflatedOutputBytes,
       '<= 1.30',
     ],
+    [
+      'deflated, our repack: longest main-thread task (ms; 0 = none over 50)',
+      0,
+      longestDeflated,
+      longestDeflated / 50,
+      '<= 1.00 (50 ms)',
+    ],
   ] as const;
   console.log(
     `Repack in Chromium: ${ATTACHMENTS} attachments, ${mb(STORED_TOTAL_BYTES)} MB stored / ${mb(DEFLATED_TOTAL_BYTES)} MB deflated, median of ${ROUNDS}`,
@@ -378,6 +397,7 @@ try {
     t.inflateOnly / t.repackDeflatedInPlace < 1 && 'deflated repack below DecompressionStream alone',
     peakExtra / outputBytes > 1.3 && 'stored repack peak memory above 1.3x output',
     peakExtraDeflatedAhead / deflatedOutputBytes > 1.3 && 'deflated repack peak memory above 1.3x output',
+    longestDeflated > 50 && 'deflated repack ran a main-thread task over 50 ms',
   ].filter(Boolean);
   console.log(`total bench time ${((performance.now() - started) / 1000).toFixed(0)} s`);
   if (failures.length) {

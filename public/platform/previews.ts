@@ -30,14 +30,22 @@ export function makeThumbnailPreviewHandle(bytes: Uint8Array, type = ''): Previe
 export type TaskYield = () => Promise<void>;
 
 function messageChannelYield(): Promise<void> {
-  // A message round trip is a fresh task without setTimeout's 4 ms clamp.
+  // A message round trip is a fresh task without setTimeout's 4 ms clamp. A timer races it,
+  // for environments whose MessageChannel never delivers (some test DOMs do not).
   if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      channel.port1.onmessage = null;
       channel.port1.close();
       resolve();
     };
+    const timer = setTimeout(finish, 0);
+    channel.port1.onmessage = finish;
     channel.port2.postMessage(null);
   });
 }

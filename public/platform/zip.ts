@@ -22,6 +22,7 @@ import {
   OFF_THREAD_MAX_ENTRY_BYTES,
 } from './inflate.ts';
 import type { NamedFile } from './named-file.ts';
+import { yieldToNextTask } from './previews.ts';
 
 configure({ useWebWorkers: false, useCompressionStream: true });
 
@@ -160,12 +161,33 @@ export async function addArchiveEntry(
   }
   if (typeof entry.getData !== 'function') throw new ZipReadError(`Entry "${entry.filename}" has no data`);
   const bytes = await entry.getData();
+  if (
+    bytes.length > COPY_SLICE_BYTES &&
+    typeof writer.addInPlace === 'function' &&
+    entry.compressionMethod === METHOD_STORED &&
+    entry.crc32 !== undefined
+  ) {
+    // A large attachment is copied a slice per task, so the UI thread can draw between them.
+    await writer.addInPlace(name, bytes.length, entry.crc32, async (dest) => {
+      for (let off = 0; off < bytes.length; off += COPY_SLICE_BYTES) {
+        if (off > 0) await yieldToNextTask();
+        dest.set(bytes.subarray(off, off + COPY_SLICE_BYTES), off);
+      }
+    });
+    return;
+  }
   const storedOrDeflated =
     entry.compressionMethod === METHOD_STORED || entry.compressionMethod === METHOD_DEFLATED;
   await writer.add(name, bytes, {
     crc32: storedOrDeflated && entry.crc32 !== undefined ? entry.crc32 : undefined,
   });
 }
+
+/**
+ * Bytes copied into a new archive in one task at most: about 10 ms of copying on a phone, and
+ * never the 100 ms and more that one task per large attachment (or per 128 MB) cost.
+ */
+const COPY_SLICE_BYTES = 8 * 1024 * 1024;
 
 /** One entry to copy into a new archive under a name. */
 export interface ArchiveCopyItem {
@@ -231,6 +253,7 @@ export async function addArchiveEntries(
   const ahead = new Map<number, AheadJob>();
   let next = 0;
   let aheadBytes = 0;
+  let bytesSinceYield = 0;
   const startMore = (current: number) => {
     if (next <= current) next = current + 1;
     while (next < items.length && next - current <= AHEAD_MAX_ENTRIES && aheadBytes < AHEAD_MAX_BYTES) {
@@ -302,6 +325,13 @@ export async function addArchiveEntries(
       if (!added) await addArchiveEntry(writer, name, entry);
       await onAdded?.(i);
       startMore(i);
+      // Entries whose bytes are at hand (stored ones, or inflated ahead) follow each other
+      // without waiting; a new task now and then keeps that from becoming one long task.
+      bytesSinceYield += entry.uncompressedSize ?? 0;
+      if (bytesSinceYield >= COPY_SLICE_BYTES) {
+        bytesSinceYield = 0;
+        await yieldToNextTask();
+      }
     }
   } finally {
     for (const job of ahead.values()) settleAhead(job.batch);

@@ -16,6 +16,7 @@ import {
 } from '../../../public/large-zip/index.ts';
 import { largeZipReleaseThumbnailPreviews } from '../../../public/large-zip/thumbnails.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
+import { setTaskYield } from '../../../public/platform/previews.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
 import { checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
 import {
@@ -186,20 +187,31 @@ describe('what OK packs', () => {
   });
 });
 
-test('a large repack lets a display frame pass after each 128 MB, so its progress is drawn', async () => {
+test('a large repack lets a task pass after each 8 MB and a display frame after each 128 MB', async () => {
   const mb = 1024 * 1024;
   const specs: EntrySpec[] = [
     { name: '_chat.txt', size: 100 },
     ...[1, 2, 3].map((i) => ({ name: `IMG-2023011${i}-WA000${i}.jpg`, size: 50 * mb, zeros: true })),
   ];
   const h = await readyRun(specs);
-  h.button('browse-large-zip-confirm-btn').click();
-  await flushMicrotasks(200);
-  // 150 MB packed: one frame is awaited before the transcript goes in.
-  expect(h.outcome.done).toBe(false);
-  expect(h.frames.pending).toBe(1);
-  expect(h.$('browse-large-zip-busy-text').textContent).toBe(`${LARGE_ZIP_I18N.preparingZipPrefix} 3 / 3`);
-  await h.settle();
+  let yields = 0;
+  setTaskYield(() => {
+    yields++;
+    return Promise.resolve();
+  });
+  try {
+    h.button('browse-large-zip-confirm-btn').click();
+    await flushMicrotasks(400);
+    // 150 MB packed: a task after each of the first two 50 MB attachments, then, past 128 MB,
+    // a frame is awaited before the transcript goes in.
+    expect(h.outcome.done).toBe(false);
+    expect(yields).toBe(2);
+    expect(h.frames.pending).toBe(1);
+    expect(h.$('browse-large-zip-busy-text').textContent).toBe(`${LARGE_ZIP_I18N.preparingZipPrefix} 3 / 3`);
+    await h.settle();
+  } finally {
+    setTaskYield();
+  }
   const file = (await h.result) as NamedFile;
   expect(file.size).toBeGreaterThan(150 * mb);
   expect(readBack(file)).toEqual(expected([...specs.slice(1), specs[0] as EntrySpec]));

@@ -16,6 +16,7 @@ import {
   runInflateJob,
 } from '../../../public/platform/inflate-core.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { setTaskYield } from '../../../public/platform/previews.ts';
 import { addArchiveEntries, addArchiveEntry, openZipReader } from '../../../public/platform/zip.ts';
 import { openZipWriter, storedZipSize } from '../../../public/platform/zip-writer.ts';
 import {
@@ -246,6 +247,32 @@ describe('addArchiveEntries', () => {
       files.map((f) => [f.name, sha256(f.bytes)]),
     );
     expect(workers.terminated).toBe(2);
+  });
+
+  it('copies a large stored entry a slice per task, and yields between entries already at hand', async () => {
+    const mb = 1024 * 1024;
+    const files: ExportFile[] = [
+      { name: 'VID-20230117-WA0004.mp4', bytes: pseudoRandomBytes(20 * mb, 3) },
+      ...Array.from({ length: 6 }, (_, i) => ({
+        name: `IMG-20230115-WA000${i}.jpg`,
+        bytes: pseudoRandomBytes(3 * mb, 10 + i),
+      })),
+    ];
+    let yields = 0;
+    setTaskYield(() => {
+      yields++;
+      return Promise.resolve();
+    });
+    try {
+      const { out } = await repackWith(zipFiles(files, 'stored'));
+      // 20 MB: two yields inside it (8 + 8 + 4) and one after it; 18 MB after it: one per 8 MB or more.
+      expect(yields).toBe(2 + 1 + 2);
+      const report = checkWithOtherReaders(out);
+      expect(report.unzipOk, report.unzipOutput).toBe(true);
+      expect(report.pythonEntries.map((e) => e.sha256)).toEqual(files.map((f) => sha256(f.bytes)));
+    } finally {
+      setTaskYield();
+    }
   });
 
   it('works without workers at all', async () => {
