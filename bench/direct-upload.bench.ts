@@ -3,17 +3,20 @@
 // to the same reference server. Floor: at least 0.8 of curl's throughput. Two more rows send
 // to a sink that drops the body, to show the browser's own upload path apart from the server.
 // fetch() measured slower than XMLHttpRequest here, and cannot report upload progress anyway.
-import { execFile, execFileSync } from 'node:child_process';
+// The server runs in its own Node process, as `npm start` runs it, so neither client shares a
+// process with it; curl and Chromium are separate processes too.
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { transformWithOxc } from 'vite';
 import { findChromium } from '../scripts/bootstrap.mjs';
-import { build } from '../server/app.ts';
 
 const ZIP_BYTES = 300 * 1024 * 1024;
 const ROUNDS = 3;
@@ -21,11 +24,23 @@ const FLOOR = 0.8;
 
 const work = mkdtempSync(join(tmpdir(), 'vantrel-direct-bench-'));
 const dataDir = join(work, 'data');
-const server = await build({ dataDir, logger: false });
-await server.listen({ host: '127.0.0.1', port: 0 });
-const address = server.server.address();
-if (!address || typeof address === 'string') throw new Error('server has no TCP address');
-const origin = `http://127.0.0.1:${address.port}`;
+const serverProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  cwd: fileURLToPath(new URL('..', import.meta.url)),
+  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', DATA_DIR: dataDir },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+// However this script ends, the server ends with it.
+process.once('exit', () => serverProcess.kill('SIGTERM'));
+// main.ts prints the website's address once it listens.
+const origin = await new Promise<string>((resolve, reject) => {
+  let printed = '';
+  serverProcess.stdout.on('data', (text: Buffer) => {
+    printed += text.toString();
+    const found = /Website \(pairing code\): (http:\/\/[^/\s]+)\//.exec(printed);
+    if (found) resolve(found[1]!);
+  });
+  serverProcess.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
+});
 const url = `${origin}/api/apk/upload-zip`;
 
 // A sink that reads and drops the body: what each client manages with no server work behind it,
@@ -86,7 +101,7 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 
-// curl runs beside this process, which serves the upload: it must not block the event loop.
+// curl runs beside this process, which serves the null sink: it must not block the event loop.
 async function curlSeconds(token: string, name: string, target = url): Promise<number> {
   const { stdout: out } = await promisify(execFile)(
     'curl',
@@ -162,9 +177,11 @@ try {
     (window as unknown as { __zip: Uint8Array }).__zip = zip;
   }, zipBytes.length);
 
-  const appSeconds = async (target: string, token: string | null, name: string): Promise<number> => {
+  // `reuse`: send the sink page's Blob of an earlier upload, whose bytes the browser already
+  // holds, instead of a fresh one; this separates handing the bytes to the browser from sending.
+  const appSeconds = async (target: string, token: string | null, name: string, reuse = false) => {
     const result = await (target === sinkUrl ? sinkPage : page).evaluate(
-      async ({ uploadUrl, token: t, fileName }) => {
+      async ({ uploadUrl, token: t, fileName, reuseBlob }) => {
         type Client = (r: {
           url: string;
           headers: Record<string, string>;
@@ -172,28 +189,35 @@ try {
           fileName: string;
           body: Blob;
         }) => Promise<{ status: number; bodyText: string }>;
-        const w = window as unknown as { __upload: Client; __zip: Uint8Array<ArrayBuffer> };
-        const body = new Blob([w.__zip], { type: 'application/zip' });
+        const w = window as unknown as { __upload: Client; __zip: Uint8Array<ArrayBuffer>; __sent?: Blob };
+        const body = reuseBlob && w.__sent ? w.__sent : new Blob([w.__zip], { type: 'application/zip' });
+        w.__sent = body;
         const headers: Record<string, string> = { Accept: 'application/json' };
         if (t) headers.Authorization = `Bearer ${t}`;
         const t0 = performance.now();
         const reply = await w.__upload({ url: uploadUrl, headers, fieldName: 'file', fileName, body });
         return { ms: performance.now() - t0, status: reply.status };
       },
-      { uploadUrl: target, token, fileName: name },
+      { uploadUrl: target, token, fileName: name, reuseBlob: reuse },
     );
     if (result.status !== 200) throw new Error(`app upload: HTTP ${result.status}`);
     return result.ms / 1000;
   };
 
-  const times: Record<string, number[]> = { app: [], curl: [], appSink: [], curlSink: [] };
+  const times: Record<string, number[]> = { app: [], curl: [], appSink: [], appSinkHeld: [], curlSink: [] };
   for (let round = 0; round < ROUNDS; round++) {
     times.app!.push(await appSeconds(url, await pairToken(), `app-${round}.zip`));
     times.curl!.push(await curlSeconds(await pairToken(), `curl-${round}.zip`));
     times.appSink!.push(await appSeconds(sinkUrl, null, 'sink.zip'));
+    times.appSinkHeld!.push(await appSeconds(sinkUrl, null, 'sink.zip', true));
     times.curlSink!.push(await curlSeconds('none', 'sink.zip', sinkUrl));
   }
-  const stored = server.vantrel.listUploads().filter((u) => u.originalName.startsWith('app-'));
+  // The server's own record of what it received (its database, read-only).
+  const db = new Database(join(dataDir, 'vantrel.sqlite'), { readonly: true });
+  const stored = db
+    .prepare("SELECT sha256 FROM uploads WHERE original_name LIKE 'app-%' AND valid_zip = 1")
+    .all() as Array<{ sha256: string }>;
+  db.close();
   if (stored.length !== ROUNDS || stored.some((u) => u.sha256 !== zipSha)) {
     throw new Error('the server did not store the uploaded ZIP byte for byte');
   }
@@ -212,14 +236,20 @@ try {
   row('app client (XHR, Chromium) → server', times.app!);
   row('curl → server', times.curl!);
   row('app client → null sink', times.appSink!);
+  row('  same, Blob already in the browser', times.appSinkHeld!);
   row('curl → null sink', times.curlSink!);
+  // How close the app gets to what Chromium sends with nothing behind the socket: the share
+  // of the gap the server could still close.
+  console.log(
+    `app to the server / app to the null sink: ${(best(times.appSink!) / best(times.app!)).toFixed(2)}`,
+  );
   console.log(
     `app / curl throughput to the server: ${ratio.toFixed(2)} (floor ${FLOOR}) ${ratio >= FLOOR ? 'ok' : 'BELOW FLOOR'}`,
   );
   if (ratio < FLOOR) process.exitCode = 1;
 } finally {
   await browser.close();
-  await server.close();
+  serverProcess.kill('SIGTERM');
   sink.close();
   rmSync(work, { recursive: true, force: true });
 }
