@@ -30,6 +30,8 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER_FIXED_BYTES = 30;
 const METHOD_STORED = 0;
 const METHOD_DEFLATED = 8;
+/** Central-directory records parsed in one task while listing. */
+const LIST_ENTRIES_PER_TASK = 250;
 /** Deflate cannot expand data more than about 1032:1; a larger claim is a damaged or hostile header. */
 const MAX_DEFLATE_RATIO = 1032;
 
@@ -60,9 +62,14 @@ export async function openZipReader(file: NamedFile): Promise<ZipReaderHandle> {
   let listed: Promise<ArchiveEntry[]> | undefined;
 
   const list = async (): Promise<ArchiveEntry[]> => {
-    let raw: Entry[];
+    const raw: Entry[] = [];
     try {
-      raw = await zipReader.getEntries();
+      // Parsed a few hundred entries per task: an export of thousands of attachments would
+      // otherwise be listed in one task of 100 ms and more.
+      for await (const entry of zipReader.getEntriesGenerator()) {
+        raw.push(entry);
+        if (raw.length % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
+      }
     } catch (err) {
       throw new ZipReadError(`Not a readable ZIP archive: ${(err as Error).message}`);
     }
