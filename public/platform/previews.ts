@@ -30,6 +30,11 @@ export function makeThumbnailPreviewHandle(bytes: Uint8Array, type = ''): Previe
 export type TaskYield = () => Promise<void>;
 
 function messageChannelYield(): Promise<void> {
+  // Where the platform has it, scheduler.yield resumes ahead of other queued work: measured
+  // while packing under the busy overlay, a posted message waited about 20 ms per yield (a
+  // frame and the collector's slices), scheduler.yield about 1 ms.
+  const sched = (globalThis as unknown as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof sched?.yield === 'function') return sched.yield();
   // A message round trip is a fresh task without setTimeout's 4 ms clamp. A timer races it,
   // for environments whose MessageChannel never delivers (some test DOMs do not).
   if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));

@@ -31,7 +31,7 @@ const LOCAL_HEADER_FIXED_BYTES = 30;
 const METHOD_STORED = 0;
 const METHOD_DEFLATED = 8;
 /** Central-directory records parsed in one task while listing. */
-const LIST_ENTRIES_PER_TASK = 250;
+const LIST_ENTRIES_PER_TASK = 1000;
 /** Deflate cannot expand data more than about 1032:1; a larger claim is a damaged or hostile header. */
 const MAX_DEFLATE_RATIO = 1032;
 
@@ -64,7 +64,7 @@ export async function openZipReader(file: NamedFile): Promise<ZipReaderHandle> {
   const list = async (): Promise<ArchiveEntry[]> => {
     const raw: Entry[] = [];
     try {
-      // Parsed a few hundred entries per task: an export of thousands of attachments would
+      // Parsed a thousand entries per task: an export of thousands of attachments would
       // otherwise be listed in one task of 100 ms and more.
       for await (const entry of zipReader.getEntriesGenerator()) {
         raw.push(entry);
@@ -191,10 +191,11 @@ export async function addArchiveEntry(
 }
 
 /**
- * Bytes copied into a new archive in one task at most: about 10 ms of copying on a phone, and
- * never the 100 ms and more that one task per large attachment (or per 128 MB) cost.
+ * Bytes copied into a new archive in one task at most: 20 to 30 ms of copying into a fresh
+ * buffer, instead of the 100 ms and more that one task per large attachment (or per 128 MB)
+ * cost.
  */
-const COPY_SLICE_BYTES = 8 * 1024 * 1024;
+const COPY_SLICE_BYTES = 16 * 1024 * 1024;
 
 /** One entry to copy into a new archive under a name. */
 export interface ArchiveCopyItem {

@@ -187,7 +187,7 @@ describe('what OK packs', () => {
   });
 });
 
-test('a large repack lets a task pass after each 8 MB and a display frame after each 128 MB', async () => {
+test('a large repack lets a task pass after each 16 MB and a display frame after each 128 MB', async () => {
   const mb = 1024 * 1024;
   const specs: EntrySpec[] = [
     { name: '_chat.txt', size: 100 },

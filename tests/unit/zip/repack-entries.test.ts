@@ -249,7 +249,7 @@ describe('addArchiveEntries', () => {
     expect(workers.terminated).toBe(2);
   });
 
-  it('copies a large stored entry a slice per task, and yields between entries already at hand', async () => {
+  it('copies a large stored entry 16 MB per task, and yields between entries already at hand', async () => {
     const mb = 1024 * 1024;
     const files: ExportFile[] = [
       { name: 'VID-20230117-WA0004.mp4', bytes: pseudoRandomBytes(20 * mb, 3) },
@@ -265,8 +265,8 @@ describe('addArchiveEntries', () => {
     });
     try {
       const { out } = await repackWith(zipFiles(files, 'stored'));
-      // 20 MB: two yields inside it (8 + 8 + 4) and one after it; 18 MB after it: one per 8 MB or more.
-      expect(yields).toBe(2 + 1 + 2);
+      // 20 MB: one yield inside it (16 + 4) and one after it; then one after the 18 MB that follow.
+      expect(yields).toBe(1 + 1 + 1);
       const report = checkWithOtherReaders(out);
       expect(report.unzipOk, report.unzipOutput).toBe(true);
       expect(report.pythonEntries.map((e) => e.sha256)).toEqual(files.map((f) => sha256(f.bytes)));
