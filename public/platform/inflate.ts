@@ -25,7 +25,7 @@ export type InflateWorkerFactory = () => InflateWorkerLike;
 
 /** Jobs up to this inflated size may go to a worker; larger entries stream natively in place. */
 export const OFF_THREAD_MAX_ENTRY_BYTES = 8 * 1024 * 1024;
-/** Workers are ended after this long without a job, so an idle app holds none. */
+/** Workers (and the buffers kept for them) go after this long without a job, so an idle app holds none. */
 const WORKER_IDLE_MS = 10_000;
 /** Buffers kept for reuse, in total; larger buffers and any beyond this are dropped. */
 const FREE_BUFFER_BYTES = 8 * 1024 * 1024;
@@ -181,7 +181,11 @@ function armIdleTimer(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
   idleTimer = setTimeout(() => {
     idleTimer = null;
-    if (workers.every((p) => p.pending.size === 0)) endWorkers();
+    if (!workers.every((p) => p.pending.size === 0)) return;
+    endWorkers();
+    // Nothing is packing: the buffers kept for the next job go too.
+    freeBuffers.clear();
+    freeBytes = 0;
   }, WORKER_IDLE_MS);
 }
 
