@@ -8,6 +8,7 @@
 // selected attachments share a name gets that name packed once.
 import { nextFrame } from '../platform/frames.ts';
 import { type NamedFile, namedFileFromBytes } from '../platform/named-file.ts';
+import { yieldToNextTask } from '../platform/previews.ts';
 import { addArchiveEntries } from '../platform/zip.ts';
 import { storedZipSize } from '../platform/zip-writer.ts';
 import { largeZipEntryByteSize } from './classify.ts';
@@ -202,6 +203,9 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
   browseLargeZipSetBusyState(true);
   browseLargeZipSetBusyMessage(LARGE_ZIP_I18N.preparingSelectedZip);
   try {
+    // The tap's own task ends here: the overlay is drawn before the export is listed again,
+    // and the selection work above never shares a task with the packing.
+    await yieldToNextTask();
     const file = await packSelection(session);
     cleanupResolve(session, file);
   } catch (err) {

@@ -31,7 +31,7 @@ const LOCAL_HEADER_FIXED_BYTES = 30;
 const METHOD_STORED = 0;
 const METHOD_DEFLATED = 8;
 /** Central-directory records parsed in one task while listing. */
-const LIST_ENTRIES_PER_TASK = 1000;
+const LIST_ENTRIES_PER_TASK = 500;
 /** Deflate cannot expand data more than about 1032:1; a larger claim is a damaged or hostile header. */
 const MAX_DEFLATE_RATIO = 1032;
 
@@ -64,7 +64,7 @@ export async function openZipReader(file: NamedFile): Promise<ZipReaderHandle> {
   const list = async (): Promise<ArchiveEntry[]> => {
     const raw: Entry[] = [];
     try {
-      // Parsed a thousand entries per task: an export of thousands of attachments would
+      // Parsed 500 entries per task: an export of thousands of attachments would
       // otherwise be listed in one task of 100 ms and more.
       for await (const entry of zipReader.getEntriesGenerator()) {
         raw.push(entry);

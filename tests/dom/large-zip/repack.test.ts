@@ -202,10 +202,10 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
   try {
     h.button('browse-large-zip-confirm-btn').click();
     await flushMicrotasks(400);
-    // 150 MB packed: a task after each of the first two 50 MB attachments, then, past 128 MB,
-    // a frame is awaited before the transcript goes in.
+    // 150 MB packed: a task before packing starts, one after each of the first two 50 MB
+    // attachments, then, past 128 MB, a frame is awaited before the transcript goes in.
     expect(h.outcome.done).toBe(false);
-    expect(yields).toBe(2);
+    expect(yields).toBe(1 + 2);
     expect(h.frames.pending).toBe(1);
     expect(h.$('browse-large-zip-busy-text').textContent).toBe(`${LARGE_ZIP_I18N.preparingZipPrefix} 3 / 3`);
     await h.settle();
@@ -215,6 +215,28 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
   const file = (await h.result) as NamedFile;
   expect(file.size).toBeGreaterThan(150 * mb);
   expect(readBack(file)).toEqual(expected([...specs.slice(1), specs[0] as EntrySpec]));
+});
+
+test('the tap on OK ends its task with the overlay up, before the export is read again', async () => {
+  const h = await readyRun([
+    { name: '_chat.txt', size: 100 },
+    { name: 'IMG-20230110-WA0001.jpg', size: 300 },
+  ]);
+  const pending: Array<() => void> = [];
+  setTaskYield(() => new Promise<void>((resolve) => pending.push(resolve)));
+  try {
+    h.button('browse-large-zip-confirm-btn').click();
+    await flushMicrotasks();
+    expect(h.$('browse-large-zip-busy').classList.contains('is-on')).toBe(true);
+    expect(h.$('browse-large-zip-busy-text').textContent).toBe(LARGE_ZIP_I18N.preparingSelectedZip);
+    expect(h.readers.opened).toBe(1);
+    expect(pending).toHaveLength(1);
+    pending.shift()?.();
+    expect(await h.result).not.toBeNull();
+    expect(h.readers.opened).toBe(2);
+  } finally {
+    setTaskYield();
+  }
 });
 
 describe('a failed OK keeps the run open', () => {
