@@ -185,6 +185,9 @@ try {
       }
       const next = document.getElementById('browse-large-zip-next-btn') as HTMLButtonElement;
       while (!next.hidden) next.click();
+      // The tap on OK gets a task of its own, as a real tap does: the clicks above are the
+      // bench's setting-up, not the app's work.
+      await new Promise((r) => setTimeout(r, 50));
       const longTasks: number[] = [];
       const observer = new PerformanceObserver((list) => {
         for (const e of list.getEntries()) longTasks.push(e.duration);

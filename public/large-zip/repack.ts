@@ -29,6 +29,7 @@ import {
   setLargeZipSelectionCancelled,
 } from './session.ts';
 import { LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
+import { holdLargeZipImageThumbSlots } from './thumbnails.ts';
 import type { ArchiveEntry } from './types.ts';
 
 const ZIP_TYPE = 'application/zip';
@@ -202,6 +203,10 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
   cancel.disabled = true;
   browseLargeZipSetBusyState(true);
   browseLargeZipSetBusyMessage(LARGE_ZIP_I18N.preparingSelectedZip);
+  // The previews sit behind the busy overlay until the run ends or the user is back on the page;
+  // their extractions would otherwise take turns with the copy (measured: about half of the
+  // packing throughput lost on an export of thousands of images).
+  const endPreviewHold = holdLargeZipImageThumbSlots();
   try {
     // The tap's own task ends here: the overlay is drawn before the export is listed again,
     // and the selection work above never shares a task with the packing.
@@ -216,6 +221,7 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
     cancel.disabled = false;
     session.refreshMeta();
   } finally {
+    endPreviewHold();
     packing.delete(session);
   }
 }

@@ -12,6 +12,9 @@
 //   late is dropped without touching its rows, and its bytes are never turned into a URL.
 // - Nothing larger than the image cap is ever extracted: the cap is checked from the sizes the
 //   archive declares, before a slot is even requested.
+// - While the pool is held (OK is packing the archive, the previews are behind its overlay) no
+//   slot is handed out: requests keep their place in the queue and are served, oldest first,
+//   when the last hold ends. Extractions already holding a slot finish as usual.
 
 import { nextFrame } from '../platform/frames.ts';
 import { makeThumbnailPreviewHandle, type PreviewHandle, yieldToNextTask } from '../platform/previews.ts';
@@ -51,6 +54,20 @@ type SlotRelease = () => void;
 let largeZipImageThumbActive = 0;
 const largeZipImageThumbWaitQueue: Array<(release: SlotRelease) => void> = [];
 
+let largeZipImageThumbHolds = 0;
+
+function slotFree(): boolean {
+  return largeZipImageThumbHolds === 0 && largeZipImageThumbActive < LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY;
+}
+
+/** Hands free slots to the oldest waiters. */
+function serveWaiters(): void {
+  while (slotFree() && largeZipImageThumbWaitQueue.length > 0) {
+    const next = largeZipImageThumbWaitQueue.shift();
+    next?.(takeSlot());
+  }
+}
+
 function takeSlot(): SlotRelease {
   largeZipImageThumbActive++;
   let released = false;
@@ -58,15 +75,30 @@ function takeSlot(): SlotRelease {
     if (released) return;
     released = true;
     largeZipImageThumbActive--;
-    const next = largeZipImageThumbWaitQueue.shift();
-    if (next) next(takeSlot());
+    serveWaiters();
   };
 }
 
 /** Completes, once a slot is held, with the operation that releases it. */
 export function acquireLargeZipImageThumbSlot(): Promise<SlotRelease> {
-  if (largeZipImageThumbActive < LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY) return Promise.resolve(takeSlot());
+  // A newcomer never overtakes a waiter, even at the moment a hold ends.
+  if (slotFree() && largeZipImageThumbWaitQueue.length === 0) return Promise.resolve(takeSlot());
   return new Promise((resolve) => largeZipImageThumbWaitQueue.push(resolve));
+}
+
+/**
+ * Stops handing out slots until the returned operation is called (it ignores a second call).
+ * Packing the archive holds the pool: preview work would otherwise take turns with the copy.
+ */
+export function holdLargeZipImageThumbSlots(): () => void {
+  largeZipImageThumbHolds++;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    largeZipImageThumbHolds--;
+    serveWaiters();
+  };
 }
 
 /** Slots held and requests waiting, for tests and diagnostics. */

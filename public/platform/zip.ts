@@ -73,7 +73,11 @@ export async function openZipReader(file: NamedFile): Promise<ZipReaderHandle> {
     } catch (err) {
       throw new ZipReadError(`Not a readable ZIP archive: ${(err as Error).message}`);
     }
-    return raw.map((e) => toArchiveEntry(e, bytes, () => closed));
+    const entries = raw.map((e) => toArchiveEntry(e, bytes, () => closed));
+    // The caller's own work on a long list (classifying it, say) starts in a task of its own
+    // instead of sharing one with the conversion above.
+    if (entries.length >= LIST_ENTRIES_PER_TASK) await yieldToNextTask();
+    return entries;
   };
 
   // Listing once up front makes "not a ZIP" a failure of opening, which is where callers

@@ -5,7 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../../public/large-zip/thumbnails.ts', () => ({
+// No previews are made here; the slot pool itself stays real (OK holds it while packing).
+vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../public/large-zip/thumbnails.ts')>()),
   scheduleThumbnailsInContainer: vi.fn(),
   largeZipReleaseThumbnailPreviews: vi.fn(),
 }));

@@ -3,7 +3,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../../public/large-zip/thumbnails.ts', () => ({
+// No previews are made here; the slot pool itself stays real (OK holds it while packing).
+vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../public/large-zip/thumbnails.ts')>()),
   scheduleThumbnailsInContainer: vi.fn(),
   largeZipReleaseThumbnailPreviews: vi.fn(),
 }));
@@ -14,7 +16,10 @@ import {
   type LargeZipArchivePlatform,
   largeZipRepackedFileName,
 } from '../../../public/large-zip/index.ts';
-import { largeZipReleaseThumbnailPreviews } from '../../../public/large-zip/thumbnails.ts';
+import {
+  acquireLargeZipImageThumbSlot,
+  largeZipReleaseThumbnailPreviews,
+} from '../../../public/large-zip/thumbnails.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import { setTaskYield } from '../../../public/platform/previews.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
@@ -217,6 +222,17 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
   expect(readBack(file)).toEqual(expected([...specs.slice(1), specs[0] as EntrySpec]));
 });
 
+/** Whether a preview slot asked for now is handed out within a few microtask turns. */
+async function previewSlotServed(): Promise<boolean> {
+  let served = false;
+  void acquireLargeZipImageThumbSlot().then((release) => {
+    served = true;
+    release();
+  });
+  await flushMicrotasks();
+  return served;
+}
+
 test('the tap on OK ends its task with the overlay up, before the export is read again', async () => {
   const h = await readyRun([
     { name: '_chat.txt', size: 100 },
@@ -231,9 +247,12 @@ test('the tap on OK ends its task with the overlay up, before the export is read
     expect(h.$('browse-large-zip-busy-text').textContent).toBe(LARGE_ZIP_I18N.preparingSelectedZip);
     expect(h.readers.opened).toBe(1);
     expect(pending).toHaveLength(1);
+    // Preview work waits behind the overlay while the archive is packed.
+    expect(await previewSlotServed()).toBe(false);
     pending.shift()?.();
     expect(await h.result).not.toBeNull();
     expect(h.readers.opened).toBe(2);
+    expect(await previewSlotServed()).toBe(true);
   } finally {
     setTaskYield();
   }
@@ -284,6 +303,8 @@ describe('a failed OK keeps the run open', () => {
       expect(h.page(1).hidden).toBe(false);
       // Only the run's own reader is still open.
       expect(readers.open).toBe(1);
+      // Back on the page, its previews go on.
+      expect(await previewSlotServed()).toBe(true);
 
       readers.openFails = false;
       readers.specs = specs.map((s) => ({ ...s, broken: false }));

@@ -152,6 +152,39 @@ describe('scheduling', () => {
     expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 0, waiting: 0 });
   });
 
+  it('hands out no slot while held; the queue keeps its order and is served when the last hold ends', async () => {
+    const media = images(10);
+    const c = container(media.map((_, i) => rowArea(i)));
+    thumbs.scheduleThumbnailsInContainer(c, media.slice(0, 10));
+    await flush();
+    expect(requested.map((r) => r.index)).toEqual([0, 1, 2, 3, 4, 5]);
+
+    const endFirst = thumbs.holdLargeZipImageThumbSlots();
+    const endSecond = thumbs.holdLargeZipImageThumbSlots();
+    // Work that holds a slot finishes; the freed slots stay unused while held.
+    requested[0]?.resolve(PNG_BYTES);
+    requested[1]?.resolve(null);
+    await flush();
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 4, waiting: 4 });
+    // A request arriving now joins the end of the queue instead of taking a free slot.
+    let lateGot = false;
+    void thumbs.acquireLargeZipImageThumbSlot().then(() => {
+      lateGot = true;
+    });
+    endFirst();
+    endFirst();
+    await flush();
+    expect(requested).toHaveLength(6);
+    expect(lateGot).toBe(false);
+
+    endSecond();
+    await flush();
+    expect(requested.map((r) => r.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 6, waiting: 3 });
+    expect(lateGot).toBe(false);
+    expect(maxInFlight).toBe(6);
+  });
+
   it('starts each row once however often its container is handed over', async () => {
     const media = images(3);
     const c = container(media.map((_, i) => rowArea(i)));

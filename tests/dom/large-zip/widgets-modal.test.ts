@@ -2,7 +2,9 @@
 // closing.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../../public/large-zip/thumbnails.ts', () => ({
+// No previews are made here; the slot pool itself stays real (OK holds it while packing).
+vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../public/large-zip/thumbnails.ts')>()),
   scheduleThumbnailsInContainer: vi.fn(),
   largeZipReleaseThumbnailPreviews: vi.fn(),
 }));
