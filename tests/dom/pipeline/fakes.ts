@@ -15,28 +15,10 @@ import type {
   SharePayload,
   UploadStatus,
 } from '../../../public/platform/native-contracts.ts';
+import { type Deferred, deferred } from '../app/fakes.ts';
 import { loadLayout } from '../layout.ts';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending continuation run (no timers involved). */
-export async function settle(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
+export { type Deferred, deferred, settle } from '../app/fakes.ts';
 
 class MapStore implements PreferencesPlugin, SecureStoragePlugin {
   readonly values = new Map<string, string>();
