@@ -78,7 +78,13 @@ const origin = `http://127.0.0.1:${address.port}`;
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+// --expose-gc: each OK round starts from a collected heap, so the garbage of the round before
+// (its 600 MB archive and the copies it was timed against) is not counted against the next.
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--js-flags=--expose-gc'],
+});
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   await page.goto(`${origin}/app/?dev=1`);
@@ -187,6 +193,7 @@ try {
       while (!next.hidden) next.click();
       // The tap on OK gets a task of its own, as a real tap does: the clicks above are the
       // bench's setting-up, not the app's work.
+      (globalThis as { gc?: () => void }).gc?.();
       await new Promise((r) => setTimeout(r, 50));
       const longTasks: number[] = [];
       const observer = new PerformanceObserver((list) => {
