@@ -46,5 +46,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: false,
+    // The dev page's own origin is its default API base URL, so the API is passed on to the
+    // reference server (`npm run server`, port 8787 unless DEV_API_TARGET says otherwise).
+    proxy: { '/api': process.env.DEV_API_TARGET || 'http://127.0.0.1:8787' },
+  },
 });
