@@ -55,4 +55,20 @@ export const e2e = base.extend<Fixtures>({
   },
 });
 
+/**
+ * `e2e` whose file-wide server carries the fault switches, off until a test sets them through
+ * `stack.server.vantrel.setFaults`.
+ */
+export const e2eWithFaults = e2e.extend<{ stack: Stack }>({
+  stack: [
+    // biome-ignore lint/correctness/noEmptyPattern: as above
+    async ({}, use) => {
+      const stack = await startStack({ faults: {} });
+      await use(stack);
+      await stopStack(stack);
+    },
+    { scope: 'file' },
+  ],
+});
+
 export { expect };

@@ -3,23 +3,12 @@
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { FaultReply } from '../../server/faults.ts';
-import { e2e, expect, type Stack, startStack, stopStack } from './harness.ts';
+import { e2eWithFaults, expect } from './harness.ts';
 import { openApp, typeCode } from './scenes.ts';
 
 const VERIFY = '/api/apk/verify';
 
-// The file-wide server of these tests carries the fault switches, set by each test.
-const test = e2e.extend<{ stack: Stack }>({
-  stack: [
-    // biome-ignore lint/correctness/noEmptyPattern: vitest fixtures take their dependencies by destructuring
-    async ({}, use) => {
-      const stack = await startStack({ faults: {} });
-      await use(stack);
-      await stopStack(stack);
-    },
-    { scope: 'file' },
-  ],
-});
+const test = e2eWithFaults;
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {

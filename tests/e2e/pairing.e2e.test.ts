@@ -3,16 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { MESSAGES } from '../../server/pairing.ts';
 import { e2e, expect, type Stack } from './harness.ts';
-import { openApp, typeCode } from './scenes.ts';
-
-async function websiteCode(context: BrowserContext, stack: Stack): Promise<string> {
-  const site = await context.newPage();
-  await site.goto(`${stack.origin}/`);
-  const code = ((await site.locator('#pair-code').textContent()) ?? '').trim();
-  await site.close();
-  expect(code).toMatch(/^\d{4}$/);
-  return code;
-}
+import { openApp, typeCode, websiteCode } from './scenes.ts';
 
 /** Pairs by the website's code; returns the token the server sent, read off the wire. */
 async function pairByWebsite(page: Page, context: BrowserContext, stack: Stack): Promise<string> {

@@ -5,26 +5,16 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { androidExportFiles, type ExportFile, zipFiles } from '../fixtures/build.ts';
-import { e2e, expect, type Stack, startStack, stopStack } from './harness.ts';
+import { e2eWithFaults, expect, type Stack } from './harness.ts';
+import { typeCode, websiteCode } from './scenes.ts';
 
 const UPLOAD_PATH = '/api/apk/upload-zip';
 const EXPORT_NAME = 'WhatsApp Chat with Bob.zip';
 const NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
 
-// The file-wide server of these tests carries the fault switches (off until a test sets them).
-const test = e2e.extend<{ stack: Stack }>({
-  stack: [
-    // biome-ignore lint/correctness/noEmptyPattern: vitest fixtures take their dependencies by destructuring
-    async ({}, use) => {
-      const stack = await startStack({ faults: {} });
-      await use(stack);
-      await stopStack(stack);
-    },
-    { scope: 'file' },
-  ],
-});
+const test = e2eWithFaults;
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -36,18 +26,8 @@ function exportFixture(imageBytes: number): { files: ExportFile[]; zip: Buffer }
   return { files, zip: Buffer.from(zipFiles(files, 'deflated')) };
 }
 
-async function websiteCode(context: BrowserContext, stack: Stack): Promise<string> {
-  const site = await context.newPage();
-  await site.goto(`${stack.origin}/`);
-  const code = ((await site.locator('#pair-code').textContent()) ?? '').trim();
-  await site.close();
-  expect(code).toMatch(/^\d{4}$/);
-  return code;
-}
-
 async function pair(page: Page, code: string): Promise<void> {
-  await page.locator('#d0').click();
-  await page.keyboard.type(code);
+  await typeCode(page, code);
   await page.locator('#btn-verify').click();
 }
 

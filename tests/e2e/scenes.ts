@@ -1,5 +1,5 @@
 // Screens of the app as a person sees them, for `npm run shots`.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Stack } from './harness.ts';
 import { androidExport, zipExport } from './large-zip-export.ts';
 import { largeZipScenes } from './large-zip-scenes.ts';
@@ -7,6 +7,16 @@ import { largeZipScenes } from './large-zip-scenes.ts';
 export interface Scene {
   name: string;
   run(page: Page, stack: Stack): Promise<void>;
+}
+
+/** The code the website shows the demo account, read from its page as a person would. */
+export async function websiteCode(context: BrowserContext, stack: Stack): Promise<string> {
+  const site = await context.newPage();
+  await site.goto(`${stack.origin}/`);
+  const code = ((await site.locator('#pair-code').textContent()) ?? '').trim();
+  await site.close();
+  if (!/^\d{4}$/.test(code)) throw new Error(`the website shows no 4-digit code: "${code}"`);
+  return code;
 }
 
 /** Opens the app and waits until start-up has shown the footer's base URL. */
