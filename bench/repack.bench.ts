@@ -137,7 +137,7 @@ try {
         await writer.add(e.name, pool.subarray(at, at + e.size));
         at += 4099;
       }
-      w.storedExport = await writer.close();
+      w.storedExport = new Uint8Array(await (await writer.close()).arrayBuffer());
 
       // Deflated: four in five attachments barely compress (photos, voice notes: a few per cent,
       // so zlib writes Huffman-coded blocks, not stored ones), one in five is text-like.
@@ -175,7 +175,7 @@ try {
         size: source.length,
         type: 'application/zip',
         lastModified: 0,
-        bytes: source,
+        blob: new Blob([source as Uint8Array<ArrayBuffer>]),
       };
       const repack = async (inPlace: boolean) => {
         const reader = await L.openZipReader(file);
@@ -200,7 +200,7 @@ try {
         }
         const out = await writer.close();
         await reader.close();
-        return out.length;
+        return out.size;
       };
       let result = 0;
       // Main-thread tasks of 50 ms and more while the phase runs.

@@ -10,9 +10,9 @@ import type { StandInStore } from './store.ts';
 const FILE_PREFIX = 'share-zip/';
 
 export interface ShareZipStandIn extends ShareZipPlugin {
-  readFile(options: { path: string }): Promise<{ data: Uint8Array; mimeType?: string }>;
+  readFile(options: { path: string }): Promise<{ data: Blob; mimeType?: string }>;
   /** Shares a ZIP into the app as the system's share sheet would. */
-  share(bytes: Uint8Array, name?: string, type?: string): Promise<SharePayload>;
+  share(bytes: Uint8Array | Blob, name?: string, type?: string): Promise<SharePayload>;
   /** Forgets the copies that earlier page lives left behind. */
   start(): Promise<void>;
 }
@@ -49,14 +49,17 @@ export function createShareZipStandIn(options: {
     async readFile({ path }) {
       const file = handedOut.has(path) ? await store.readFile(path) : null;
       if (!file) throw new Error('Shared file not found');
-      return { data: new Uint8Array(await file.blob.arrayBuffer()), mimeType: file.type };
+      // The stored copy as a Blob: a phone's service hands over a file path, and the page
+      // reads slices of it; nothing here copies the export into the page.
+      return { data: file.blob, mimeType: file.type };
     },
 
     async share(bytes, name, type) {
       const shownName = name ?? '';
       const path = `${FILE_PREFIX}${newId()}/${shownName.replace(/[\\/]+/g, '_') || 'shared.zip'}`;
       await store.createFile(path, shownName, type ?? 'application/zip');
-      if (bytes.byteLength > 0) await store.appendToFile(path, bytes);
+      const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
+      if (size > 0) await store.appendToFile(path, bytes);
       handedOut.add(path);
       const payload: SharePayload = name === undefined ? { path } : { path, name };
       if (listeners.size === 0) {

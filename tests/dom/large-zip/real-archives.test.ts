@@ -16,7 +16,7 @@ import { configureLargeZipArchives, LARGE_ZIP_I18N } from '../../../public/large
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import { openZipReader } from '../../../public/platform/zip.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
-import { checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
+import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
 import { endOpenRun, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);
@@ -32,7 +32,7 @@ const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, nam
 async function storedZip(files: Array<[string, Uint8Array]>): Promise<Uint8Array> {
   const writer = openZipWriter();
   for (const [name, bytes] of files) await writer.add(name, bytes);
-  return writer.close();
+  return blobBytes(await writer.close());
 }
 
 const text = (s: string) => new TextEncoder().encode(s);
@@ -60,7 +60,7 @@ describe('exports written by other tools', () => {
     const h = await okThrough(fixture(name));
     const file = (await h.result) as NamedFile;
     expect(h.alerts).toEqual([]);
-    const report = checkWithOtherReaders(file.bytes);
+    const report = checkWithOtherReaders(await blobBytes(file.blob));
     expect(report.unzipOk, report.unzipOutput).toBe(true);
     expect(report.pythonBadFile).toBeNull();
     const wanted = Object.entries(manifest[name] ?? {}).filter(([n]) => !n.endsWith('.vcf'));

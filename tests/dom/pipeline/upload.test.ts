@@ -130,7 +130,9 @@ describe('direct upload (no native service)', () => {
       fileName: '4821_WhatsApp Chat with Ana.zip',
       headers: { Accept: 'application/json', Authorization: 'Bearer tok-1' },
     });
-    expect(new Uint8Array(await req!.request.body.arrayBuffer())).toEqual(zip.bytes);
+    expect(new Uint8Array(await req!.request.body.arrayBuffer())).toEqual(
+      new Uint8Array(await zip.blob.arrayBuffer()),
+    );
     expect(req!.request.body.type).toBe('application/zip');
 
     req!.request.onProgress!(1, 8); // 12.5 rounds half up
@@ -212,7 +214,7 @@ describe('native upload: copy in chunks', () => {
     await settle(200);
     const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
     expect(decoded.map((d) => d.length)).toEqual(chunkSizes);
-    expect(sameBytes(Buffer.concat(decoded), zip.bytes)).toBe(true);
+    expect(sameBytes(Buffer.concat(decoded), new Uint8Array(await zip.blob.arrayBuffer()))).toBe(true);
     // Each chunk is encoded on its own: a full chunk's text carries its own "==".
     for (const c of service.chunks) expect(c).toBe(Buffer.from(Buffer.from(c, 'base64')).toString('base64'));
     expect(service.shownAtCall.slice(1)).toEqual(shown);
