@@ -225,6 +225,53 @@ describe('native upload: copy in chunks', () => {
   });
 });
 
+describe('native upload: reading the file', () => {
+  it('reads a file larger than one read window a window at a time, cutting chunks where a whole read would', async () => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    // Eight MB windows: 32 chunks each; this file needs a second window of one chunk and 5 bytes.
+    const size = 8 * 1024 * KIB + 256 * KIB + 5;
+    const zip = zipOf(size);
+    const reads: number[] = [];
+    const slice = zip.blob.slice.bind(zip.blob);
+    zip.blob.slice = (start?: number, end?: number, type?: string) => {
+      reads.push((end ?? size) - (start ?? 0));
+      return slice(start, end, type);
+    };
+    const done = uploadZipBytes(zip, 'Chat.zip');
+    await settle(400);
+    const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
+    expect(decoded.map((d) => d.length)).toEqual([...Array(33).fill(256 * KIB), 5]);
+    expect(sameBytes(Buffer.concat(decoded), new Uint8Array(await zip.blob.arrayBuffer()))).toBe(true);
+    expect(reads).toEqual([8 * 1024 * KIB, 256 * KIB + 5]);
+    expect(service.shownAtCall.slice(1, 4)).toEqual(['0%', '0%', '1%']);
+    service.startResult.resolve();
+    service.emit('complete', {});
+    await done;
+  });
+
+  it('a file that can no longer be read ends in "Upload failed", never the browser\'s own text', async () => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    const zip = zipOf(10);
+    zip.blob.slice = () => {
+      const gone = new Blob([]);
+      gone.arrayBuffer = () =>
+        Promise.reject(
+          new DOMException(
+            'The requested file could not be read, typically due to permission problems that have occurred after a reference to a file was acquired.',
+            'NotReadableError',
+          ),
+        );
+      return gone;
+    };
+    await uploadZipBytes(zip, 'Chat.zip');
+    expect(line('msg-ready')).toEqual({ text: 'Upload failed', kind: 'error' });
+    expect(service.chunks).toEqual([]);
+    expect(pickEnabled()).toBe(true);
+  });
+});
+
 describe('native upload: the preparing phase', () => {
   it('asks for notifications, copies the file under its own name, then listens and starts', async () => {
     freshApp({ token: 't', pairCode: '1111' });
