@@ -71,14 +71,51 @@ class TreeSampler {
   }
 }
 
-async function taskSeconds(page: Page): Promise<() => Promise<number>> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; type?: string } };
+}
+
+/** A devtools timeline trace of the page from now on. */
+async function startTrace(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: Array<{ name: string; value: number }>;
-    };
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    /** Main-thread task time from the trace's first input event to the request for `path`. */
+    async mainThreadMsUntilRequest(path: string): Promise<number> {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      if (!main) throw new Error('no renderer main thread in the trace');
+      const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
+      const click = events.find(
+        (e) => onMain(e) && e.name === 'EventDispatch' && e.args?.data?.type === 'click',
+      );
+      const request = events.find(
+        (e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(path),
+      );
+      if (!click || !request) throw new Error('no click or no upload request in the trace');
+      let us = 0;
+      for (const e of events) {
+        if (!onMain(e) || e.ph !== 'X' || e.name !== 'RunTask' || e.dur === undefined) continue;
+        if (e.ts + e.dur < click.ts || e.ts > request.ts) continue;
+        us += Math.min(e.ts + e.dur, request.ts) - Math.max(e.ts, click.ts);
+      }
+      return us / 1000;
+    },
   };
 }
 
@@ -110,8 +147,13 @@ async function reviewAll(page: Page, rows: number): Promise<void> {
 
 function storedZipOk(stack: Stack, name: string): { ok: boolean; bytes: number } {
   const row = stack.server.vantrel.listUploads().find((r) => r.validZip && r.originalName === name);
+  if (!row) console.log(name, stack.server.vantrel.listUploads());
   if (!row?.storedPath) return { ok: false, bytes: 0 };
   const t = spawnSync('unzip', ['-tq', row.storedPath], { encoding: 'utf8', maxBuffer: 64 * MIB });
+  if (t.status !== 0)
+    console.log(
+      `unzip -t ${row.storedPath}: ${t.status} ${t.error ?? ''} ${(t.stdout + t.stderr).slice(0, 2000)}`,
+    );
   return { ok: t.status === 0, bytes: row.sizeBytes ?? 0 };
 }
 
@@ -161,7 +203,10 @@ const args = [
 ];
 
 async function directRoad(label: string, count: number, entryBytes: number, detail: boolean): Promise<void> {
-  const exp = writeSparseExport(join(dir, `${label}.zip`), { count, attachmentBytes: entryBytes });
+  const exp = writeSparseExport(join(mkdtempSync(join(dir, 'export-')), EXPORT_NAME), {
+    count,
+    attachmentBytes: entryBytes,
+  });
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
     const context = await browser.newContext();
@@ -174,20 +219,21 @@ async function directRoad(label: string, count: number, entryBytes: number, deta
       }).observe({ type: 'longtask', buffered: true });
     });
     const code = await pair(page, context, stack);
-    const tasks = await taskSeconds(page);
     const sampler = new TreeSampler(await browserPid(browser));
     await page.evaluate(() => {
       (window as unknown as { __longest: number }).__longest = 0;
     });
     const before = sampler.now();
     sampler.start();
-    stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
     await page.locator('#zip-file').setInputFiles(exp.path);
     await reviewAll(page, count);
-    const tasksBeforeOk = await tasks();
-    await page.locator('#browse-large-zip-confirm-btn').click();
+    // From the tap on OK to the upload's request: the repack, the end of the run and the start
+    // of the upload, summed over the renderer's main-thread tasks in a trace.
+    stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
+    const trace = await startTrace(page);
+    await page.locator('#browse-large-zip-confirm-btn').click({ noWaitAfter: true });
     await stack.server.vantrel.whenHeld(UPLOAD_PATH);
-    const okMainMs = ((await tasks()) - tasksBeforeOk) * 1000;
+    const okMainMs = await trace.mainThreadMsUntilRequest(UPLOAD_PATH);
     stack.server.vantrel.setFaults({});
     const t0 = performance.now();
     stack.server.vantrel.releaseHeld(UPLOAD_PATH);
@@ -244,7 +290,10 @@ async function browserPid(browser: import('playwright-core').Browser): Promise<n
 }
 
 async function standInRoad(label: string, count: number, entryBytes: number): Promise<void> {
-  const exp = writeSparseExport(join(dir, `${label}.zip`), { count, attachmentBytes: entryBytes });
+  const exp = writeSparseExport(join(mkdtempSync(join(dir, 'export-')), EXPORT_NAME), {
+    count,
+    attachmentBytes: entryBytes,
+  });
   const profile = mkdtempSync(join(dir, 'profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args });
   try {

@@ -10,8 +10,8 @@
 // bundled by Vite in memory.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
@@ -24,7 +24,14 @@ const ATTACHMENTS = 3000;
 const STORED_TOTAL_BYTES = 600 * 1024 * 1024;
 const DEFLATED_TOTAL_BYTES = 150 * 1024 * 1024;
 /** Measured rounds (medians are reported), after one warm-up round that is not counted. */
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** REPACK_BENCH_PHASES=deflated,inflateOnly runs only those (while tuning one path). */
+const PHASES = (process.env.REPACK_BENCH_PHASES?.split(',') ?? [
+  'stored',
+  'storedGaps',
+  'deflated',
+  'inflateOnly',
+]) as Array<'stored' | 'storedGaps' | 'deflated' | 'inflateOnly'>;
 
 type Lib = typeof import('../public/platform/zip.ts') &
   typeof import('../public/platform/zip-writer.ts') &
@@ -159,9 +166,16 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--js-flags=--expose-gc'],
 });
 // Where the page sends an archive it made, to be checked by `unzip -t` (see checkKept).
-const sink = createServer();
+// It also serves the bench's page, so the page sends to its own origin.
+const sink = createServer((req, res) => {
+  if (req.method === 'GET') {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><input type="file" id="stored"><input type="file" id="deflated">');
+  }
+});
 await new Promise<void>((ready) => sink.listen(0, '127.0.0.1', ready));
-const sinkUrl = `http://127.0.0.1:${(sink.address() as { port: number }).port}/archive`;
+const sinkOrigin = `http://127.0.0.1:${(sink.address() as { port: number }).port}`;
+const sinkUrl = `${sinkOrigin}/archive`;
 
 try {
   const paths = writeExports(dir);
@@ -175,7 +189,7 @@ try {
     };
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
   };
-  await page.setContent('<input type="file" id="stored"><input type="file" id="deflated">');
+  await page.goto(`${sinkOrigin}/`);
   // tsx compiles this file with esbuild's keepNames, whose __name helper the page lacks.
   await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   await page.addScriptTag({ content: script });
@@ -258,28 +272,43 @@ try {
       { phase, keep },
     );
 
-  /** Sends the archive the last phase kept to a local sink that writes it to disk, then runs `unzip -t` on it. */
+  /** Sends the archive the last phase kept to the local sink in 8 MB windows, then runs `unzip -t` on the file. */
   const checkKept = async (label: string) => {
-    const out = join(dir, `${label}.zip`);
-    const written = new Promise<void>((resolve, reject) => {
-      sink.once('request', (req, res) => {
-        const file = createWriteStream(out);
-        req.pipe(file);
-        file.on('finish', () => {
-          res.setHeader('Access-Control-Allow-Origin', '*');
-          res.end('ok');
-          resolve();
-        });
-        file.on('error', reject);
+    const out = join(dir, `checked-${label}.zip`);
+    const fd = openSync(out, 'w');
+    const onWindow = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method !== 'POST') return;
+      const at = Number(new URL(req.url ?? '/', sinkOrigin).searchParams.get('at'));
+      const parts: Buffer[] = [];
+      req.on('data', (b: Buffer) => parts.push(b));
+      req.on('end', () => {
+        const body = Buffer.concat(parts);
+        writeSync(fd, body, 0, body.length, at);
+        res.end('ok');
       });
-    });
-    await page.evaluate(async (url) => {
-      const w = window as unknown as { __kept?: Blob };
-      const kept = w.__kept as Blob;
-      w.__kept = undefined;
-      await fetch(url, { method: 'POST', body: kept.slice(0, kept.size, 'text/plain'), mode: 'no-cors' });
-    }, sinkUrl);
-    await written;
+    };
+    sink.on('request', onWindow);
+    try {
+      await page
+        .evaluate(async (url) => {
+          const w = window as unknown as { __kept?: Blob };
+          const kept = w.__kept as Blob;
+          w.__kept = undefined;
+          for (let at = 0; at < kept.size; at += 8 << 20) {
+            const reply = await fetch(`${url}?at=${at}`, {
+              method: 'POST',
+              body: await kept.slice(at, at + (8 << 20)).arrayBuffer(),
+            });
+            if (!reply.ok) throw new Error(`sink: HTTP ${reply.status}`);
+          }
+        }, sinkUrl)
+        .catch((err: Error) => {
+          throw new Error(`${label}: ${err.message}`);
+        });
+    } finally {
+      sink.off('request', onWindow);
+      closeSync(fd);
+    }
     const t = spawnSync('unzip', ['-tq', out], { encoding: 'utf8' });
     rmSync(out);
     if (t.status !== 0) throw new Error(`${label}: unzip -t failed: ${t.stdout}${t.stderr}`);
@@ -291,7 +320,7 @@ try {
   const longest: Record<Phase, number> = { stored: 0, storedGaps: 0, deflated: 0, inflateOnly: 0 };
   const peak: Record<Phase, number> = { stored: 0, storedGaps: 0, deflated: 0, inflateOnly: 0 };
   for (let round = -1; round < ROUNDS; round++) {
-    for (const phase of ['stored', 'storedGaps', 'deflated', 'inflateOnly'] as const) {
+    for (const phase of PHASES) {
       await gc();
       await page.waitForTimeout(200);
       await gc();
@@ -310,14 +339,12 @@ try {
       }
     }
   }
-  const t = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<
-    Phase,
-    number
-  >;
-  const m = Object.fromEntries(Object.entries(mainMs).map(([k, v]) => [k, median(v)])) as Record<
-    Phase,
-    number
-  >;
+  const t = Object.fromEntries(
+    Object.entries(times).map(([k, v]) => [k, v.length ? median(v) : 0]),
+  ) as Record<Phase, number>;
+  const m = Object.fromEntries(
+    Object.entries(mainMs).map(([k, v]) => [k, v.length ? median(v) : 0]),
+  ) as Record<Phase, number>;
   const exportBytes = paths.storedSize;
   const rows: Array<[string, string, string, string]> = [
     ['stored, all 3,000: wall ms', t.stored.toFixed(0), '', ''],

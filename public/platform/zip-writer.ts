@@ -14,6 +14,8 @@
 // being added.
 
 import type { ArchiveWriter, KeptArchiveRecord } from './archive.ts';
+import type { ComposePart, ComposeReply, ComposeRequest } from './compose-plan.ts';
+import ComposeWorker from './compose-worker.ts?worker&inline';
 import { crc32 as computeCrc32 } from './crc32.ts';
 import { yieldToNextTask } from './previews.ts';
 
@@ -173,16 +175,16 @@ const OWN_PART_BYTES = 1024 * 1024;
 /** Blob parts composed per task: slicing a file-backed Blob costs about 0.3 ms per slice in Chromium. */
 const PARTS_PER_TASK = 200;
 
+/** A part of the archive: bytes, a Blob, or a range of a source Blob, sliced only when composing. */
+type Part = Blob | Uint8Array<ArrayBuffer> | { source: Blob; start: number; end: number };
+
 /**
  * Builds one Blob from many parts over several tasks: one `new Blob` of thousands of parts (or
- * thousands of slices) would hold the UI thread for hundreds of milliseconds.
+ * hundreds of slices) would hold the UI thread for hundreds of milliseconds.
  */
-async function composeBlob(
-  parts: ReadonlyArray<BlobPart | (() => BlobPart)>,
-  type: string,
-  perTask: number,
-): Promise<Blob> {
-  const take = (p: BlobPart | (() => BlobPart)) => (typeof p === 'function' ? p() : p);
+async function composeHere(parts: readonly Part[], type: string, perTask: number): Promise<Blob> {
+  const take = (p: Part): BlobPart =>
+    p instanceof Blob || p instanceof Uint8Array ? p : p.source.slice(p.start, p.end);
   if (parts.length <= perTask) return new Blob(parts.map(take), { type });
   let level: BlobPart[] = [];
   for (let i = 0; i < parts.length; i += perTask) {
@@ -200,6 +202,75 @@ async function composeBlob(
   return new Blob(level, { type });
 }
 
+/** Archives with more parts than this are composed on a worker, where the platform has one. */
+const WORKER_MIN_PARTS = 64;
+
+export type ComposeWorkerFactory = () => Worker;
+
+let composeWorkers: ComposeWorkerFactory | null | undefined;
+
+/** Test seam: the compose worker factory (null: compose on this thread; undefined: the platform's). */
+export function setComposeWorkerForTests(next: ComposeWorkerFactory | null | undefined): void {
+  composeWorkers = next;
+}
+
+function platformComposeWorker(): ComposeWorkerFactory | null {
+  if (typeof Worker !== 'function' || typeof URL?.createObjectURL !== 'function') return null;
+  return () => new ComposeWorker() as Worker;
+}
+
+/** Composes on a worker; null when none can be had or it failed (the caller composes here). */
+async function composeOnWorker(parts: readonly Part[], type: string): Promise<Blob | null> {
+  const make = composeWorkers === undefined ? platformComposeWorker() : composeWorkers;
+  if (!make) return null;
+  let worker: Worker;
+  try {
+    worker = make();
+  } catch {
+    return null;
+  }
+  const sources: Blob[] = [];
+  const index = new Map<Blob, number>();
+  const plan: ComposePart[] = parts.map((p) => {
+    if (p instanceof Blob || p instanceof Uint8Array) return p;
+    let at = index.get(p.source);
+    if (at === undefined) {
+      at = sources.length;
+      sources.push(p.source);
+      index.set(p.source, at);
+    }
+    return { source: at, start: p.start, end: p.end };
+  });
+  try {
+    return await new Promise<Blob | null>((resolve) => {
+      worker.onmessage = (event: MessageEvent<ComposeReply>) =>
+        resolve('blob' in event.data ? event.data.blob : null);
+      worker.onerror = () => resolve(null);
+      const request: ComposeRequest = { id: 1, sources, parts: plan, type };
+      worker.postMessage(request);
+    });
+  } catch {
+    return null;
+  } finally {
+    worker.terminate();
+  }
+}
+
+async function composeBlob(parts: readonly Part[], type: string, perTask: number): Promise<Blob> {
+  if (parts.length >= WORKER_MIN_PARTS) {
+    const built = await composeOnWorker(parts, type);
+    if (built && built.size === partsSize(parts)) return built;
+  }
+  return composeHere(parts, type, perTask);
+}
+
+function partsSize(parts: readonly Part[]): number {
+  let n = 0;
+  for (const p of parts)
+    n += p instanceof Blob ? p.size : p instanceof Uint8Array ? p.length : p.end - p.start;
+  return n;
+}
+
 /**
  * The new archive as a Blob: headers and small entries are staged in the page and moved to the
  * blob store in parts of a few MB; stored data of the export is referenced by slices, never
@@ -215,7 +286,7 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
   let state: 'open' | 'closed' | 'aborted' = 'open';
   let busy = false;
   /** Parts of the headed region, in order; a function part is a slice taken when composing. */
-  let parts: Array<BlobPart | (() => BlobPart)> = [];
+  let parts: Part[] = [];
   const staging = new ByteSink(STAGING_BYTES);
   /** Bytes of the headed region so far (parts plus staging). */
   let headedBytes = 0;
@@ -367,7 +438,7 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
         throw new Error(`Entry "${name}" lies outside its source`);
       const record = beginEntry(name, size, crc);
       flush();
-      if (size > 0) parts.push(() => source.slice(start, start + size));
+      if (size > 0) parts.push({ source, start, end: start + size });
       headedBytes += size;
       commit(name, record);
     },
@@ -415,7 +486,7 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
           if (runStart < 0) return;
           const a = runStart;
           const b = runEnd;
-          parts.push(() => source.slice(a, b));
+          parts.push({ source, start: a, end: b });
         };
         for (const { record, central: c } of list) {
           if (record.start < runEnd) throw new Error(`Entry "${record.name}" overlaps another`);

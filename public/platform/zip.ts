@@ -77,9 +77,7 @@ const u64 = (b: Uint8Array, at: number) => u32(b, at) + u32(b, at + 4) * 0x10000
  * Blob's tail; when they cannot be made out, the Blob's size (the last record then gets no
  * kept-record shortcut, see keptRecordOf).
  */
-async function centralDirectoryOffset(blob: Blob): Promise<number> {
-  const tailStart = Math.max(0, blob.size - (22 + 0xffff + 20));
-  const tail = await readSlice(blob, tailStart, blob.size);
+async function centralDirectoryOffset(blob: Blob, tail: Uint8Array): Promise<number> {
   for (let i = tail.length - 22; i >= 0; i--) {
     if (u32(tail, i) !== END_SIGNATURE) continue;
     const offset = u32(tail, i + 16);
@@ -93,6 +91,17 @@ async function centralDirectoryOffset(blob: Blob): Promise<number> {
   }
   return blob.size;
 }
+
+/** The end records and a little before them: where the end records are searched for. */
+const TAIL_BYTES = 22 + 0xffff + 20;
+
+/**
+ * The central directory as parsed before, per Blob with the tail it was parsed from: a run
+ * lists its export when it opens and again on OK, and zip.js takes most of 100 ms of the UI
+ * thread to parse thousands of records (a Blob's bytes never change; a file that changed on
+ * disk reads differently or not at all).
+ */
+const listedBefore = new WeakMap<Blob, { tail: Uint8Array; raw: Entry[]; cdOffset: number }>();
 
 interface KnownEntry {
   e: Entry;
@@ -116,18 +125,28 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
   let listed: Promise<ArchiveEntry[]> | undefined;
 
   const list = async (): Promise<ArchiveEntry[]> => {
-    const raw: Entry[] = [];
+    let raw: Entry[] = [];
     let cdOffset: number;
-    try {
-      // Parsed 500 entries per task: an export of thousands of attachments would
-      // otherwise be listed in one task of 100 ms and more.
-      for await (const entry of zipReader.getEntriesGenerator()) {
-        raw.push(entry);
-        if (raw.length % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
+    // The end records are read every time: a file that went away or changed since its last
+    // listing fails here or reads differently, and is parsed again.
+    const tail = await readSlice(blob, Math.max(0, blob.size - TAIL_BYTES), blob.size);
+    const known = listedBefore.get(blob);
+    if (known && sameBytes(known.tail, tail)) {
+      raw = known.raw;
+      cdOffset = known.cdOffset;
+    } else {
+      try {
+        // Parsed 500 entries per task: an export of thousands of attachments would
+        // otherwise be listed in one task of 100 ms and more.
+        for await (const entry of zipReader.getEntriesGenerator()) {
+          raw.push(entry);
+          if (raw.length % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
+        }
+        cdOffset = await centralDirectoryOffset(blob, tail);
+      } catch (err) {
+        throw new ZipReadError(`Not a readable ZIP archive: ${(err as Error).message}`);
       }
-      cdOffset = await centralDirectoryOffset(blob);
-    } catch (err) {
-      throw new ZipReadError(`Not a readable ZIP archive: ${(err as Error).message}`);
+      listedBefore.set(blob, { tail, raw, cdOffset });
     }
     const ends = recordEnds(raw, cdOffset);
     const entries = raw.map((e, i) => toArchiveEntry(e, blob, ends[i] as number, () => closed));
@@ -374,8 +393,8 @@ export interface ArchiveCopyItem {
 }
 
 /** Inflated bytes of entries started ahead of their turn, at most this much at a time. */
-const AHEAD_MAX_BYTES = 6 * 1024 * 1024;
-const AHEAD_MAX_ENTRIES = 256;
+const AHEAD_MAX_BYTES = 24 * 1024 * 1024;
+const AHEAD_MAX_ENTRIES = 1024;
 /** A worker job holds entries up to about this inflated size together (or one larger entry). */
 const JOB_TARGET_BYTES = 512 * 1024;
 const JOB_MAX_ENTRIES = 64;
@@ -414,7 +433,7 @@ function offThreadCandidate(entry: ArchiveEntry): KnownEntry | null {
  * slice of a file costs the UI thread a fraction of a millisecond): records that lie close
  * together in the export come in one read, and each local header is found in the bytes read.
  */
-async function readJobInputs(members: readonly KnownEntry[]): Promise<Uint8Array[]> {
+async function readJobInputs(members: readonly KnownEntry[], windows: WindowCache): Promise<Uint8Array[]> {
   const blob = (members[0] as KnownEntry).blob;
   const order = members
     .map((_, k) => k)
@@ -433,7 +452,7 @@ async function readJobInputs(members: readonly KnownEntry[]): Promise<Uint8Array
       to = Math.max(to, Math.min(next.end, blob.size));
       last++;
     }
-    const bytes = await readSlice(blob, from, to);
+    const bytes = await windows.read(blob, from, to);
     for (let j = k; j <= last; j++) {
       const m = members[order[j] as number] as KnownEntry;
       const at = m.e.offset - from;
@@ -447,6 +466,30 @@ async function readJobInputs(members: readonly KnownEntry[]): Promise<Uint8Array
     k = last + 1;
   }
   return raws;
+}
+
+/**
+ * Reads for the jobs of one repack, through windows of 8 MB: jobs ask for their records in
+ * archive order more often than not, and a file read in windows runs several times faster than
+ * in slices of a few hundred KB (each read waits its turn in the browser). Three windows are kept.
+ */
+class WindowCache {
+  private windows: Array<{ blob: Blob; from: number; to: number; bytes: Promise<Uint8Array> }> = [];
+  read(blob: Blob, from: number, to: number): Promise<Uint8Array> {
+    const hit = this.windows.find((w) => w.blob === blob && w.from <= from && to <= w.to);
+    if (hit) return hit.bytes.then((b) => b.subarray(from - hit.from, to - hit.from));
+    const end = Math.min(blob.size, Math.max(to, from + READ_WINDOW_BYTES));
+    const bytes = readSlice(blob, from, end);
+    bytes.catch(() => {});
+    // The window after it is read at once too: the next jobs most likely want it, and two
+    // reads under way keep the file busy while the first is handed out.
+    const aheadEnd = Math.min(blob.size, end + READ_WINDOW_BYTES);
+    const ahead =
+      aheadEnd > end ? [{ blob, from: end, to: aheadEnd, bytes: readSlice(blob, end, aheadEnd) }] : [];
+    for (const a of ahead) a.bytes.catch(() => {});
+    this.windows = [{ blob, from, to: end, bytes }, ...ahead, ...this.windows].slice(0, 3);
+    return bytes.then((b) => b.subarray(0, to - from));
+  }
 }
 
 function settleAhead(batch: AheadBatch): void {
@@ -475,9 +518,16 @@ export async function addArchiveEntries(
   let aheadBytes = 0;
   let bytesSinceYield = 0;
   let workersHere: boolean | undefined;
+  const windows = new WindowCache();
   const startMore = (current: number) => {
     if (next <= current) next = current + 1;
-    while (next < items.length && next - current <= AHEAD_MAX_ENTRIES && aheadBytes < AHEAD_MAX_BYTES) {
+    // A job starts only when a whole one fits the window: one freed entry at a time would
+    // otherwise make jobs of one entry each, and a message round trip per entry.
+    while (
+      next < items.length &&
+      (next - current + JOB_MAX_ENTRIES <= AHEAD_MAX_ENTRIES || items.length - next < JOB_MAX_ENTRIES) &&
+      aheadBytes + JOB_TARGET_BYTES <= AHEAD_MAX_BYTES
+    ) {
       // One job: entries a worker can take, from `next` on, up to the job's size.
       const members: Array<{ index: number; known: KnownEntry }> = [];
       let jobBytes = 0;
@@ -509,7 +559,10 @@ export async function addArchiveEntries(
         return;
       }
       const result = (async () => {
-        const raws = await readJobInputs(members.map((m) => m.known));
+        const raws = await readJobInputs(
+          members.map((m) => m.known),
+          windows,
+        );
         const job = inflateRawOffThread(
           members.map((m, k) => ({
             raw: raws[k] as Uint8Array,
