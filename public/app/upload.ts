@@ -7,6 +7,7 @@
 // an upload's own listeners write are the ones that stay on screen.
 import { getNativePlugin } from '../platform/bridge.ts';
 import { postMultipart } from '../platform/http-upload.ts';
+import { absoluteHttpUrl, DisallowedUrlError } from '../platform/http-url.ts';
 import { type NamedFile, namedFileBlob } from '../platform/named-file.ts';
 import type { ListenerHandle, UploadStatus, ZipUploadPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
@@ -130,6 +131,11 @@ function uploadUrl(): string {
   return `${getApiBase()}${UPLOAD_PATH}`;
 }
 
+/** The user's text for an upload address that the request guard refused. */
+function refusedUrlText(error: DisallowedUrlError): string {
+  return `Upload failed: ${error.message}`;
+}
+
 function parseReply(bodyText: string): DirectUploadReply {
   try {
     const parsed: unknown = JSON.parse(bodyText);
@@ -157,7 +163,8 @@ export async function uploadZipDirect(file: NamedFile, uploadName: string): Prom
         setMsg(msgReady(), `Uploading ${percent}%…`);
       },
     });
-  } catch {
+  } catch (error) {
+    if (error instanceof DisallowedUrlError) throw new Error(refusedUrlText(error));
     throw new Error('Network error');
   }
   const body = parseReply(reply.bodyText);
@@ -283,6 +290,15 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   }
   const uploadName = buildUploadFileName(pairCode, sourceName || file.name || DEFAULT_SOURCE_NAME);
   const url = uploadUrl();
+  // The token goes with this address on both paths; one that is not absolute http(s) would be
+  // resolved against the page's own address, so nothing is sent or handed to the service.
+  try {
+    absoluteHttpUrl(url);
+  } catch (error) {
+    if (!(error instanceof DisallowedUrlError)) throw error;
+    setMsg(msgReady(), refusedUrlText(error), 'error');
+    return;
+  }
 
   setPickEnabled(false);
   showUploadProgress(true, 0, 'Starting upload…', uploadName);

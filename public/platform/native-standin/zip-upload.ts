@@ -16,6 +16,7 @@
 //   the phone's service still knows its last transfer when the screens come back; the next
 //   getStatus() reports it once and then forgets it, so it is not shown at every start-up.
 import { type UploadClient, xhrUploadClient } from '../http-upload.ts';
+import { absoluteHttpUrl } from '../http-url.ts';
 import type {
   ListenerHandle,
   SecureStoragePlugin,
@@ -235,7 +236,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       try {
         const file = await store.readFile(path);
         if (!file) throw new Error('Upload file not found');
-        if (!/^https?:\/\//i.test(url)) throw new Error(`Upload URL is not http(s): ${url}`);
+        absoluteHttpUrl(url);
         const job: Job = { path, url, fileName };
         await credentials.set({ key: TOKEN_KEY, value: token });
         await saveStatus({ uploading: true, percent: 0, message: 'Uploading 0%', success: false, job });

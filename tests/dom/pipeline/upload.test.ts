@@ -11,7 +11,11 @@ import {
   uploadZipBytes,
 } from '../../../public/app/upload.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
-import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
+import {
+  type MultipartUploadRequest,
+  postMultipart,
+  type UploadReply,
+} from '../../../public/platform/http-upload.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import { createMemoryStore } from '../../../public/platform/native-standin/store.ts';
 import {
@@ -562,5 +566,67 @@ describe('with the browser stand-in of the service', () => {
     expect(successSheetOpen()).toBe(true);
     expect(text('success-message')).toBe('ZIP uploaded successfully');
     expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
+  });
+});
+
+describe('the address the token goes to', () => {
+  // Typed into the settings field without a scheme and never saved: the field is the working
+  // copy, and a relative address would be resolved against the page's own origin.
+  const typedWithoutScheme = 'api.example.com';
+  const refusal = {
+    text: 'Upload failed: invalid URL "api.example.com/api/apk/upload-zip" (it must start with http:// or https://)',
+    kind: 'error',
+  };
+
+  function typeBaseUrl(value: string): void {
+    (document.getElementById('api-base') as HTMLInputElement).value = value;
+  }
+
+  it('the direct upload sends nothing and says why', async () => {
+    freshApp({ token: 'tok-1', pairCode: '4821' });
+    typeBaseUrl(typedWithoutScheme);
+    const sent = fakeUploadClient();
+    await uploadZipBytes(zipOf(10), 'Chat.zip');
+    expect(sent).toHaveLength(0);
+    expect(line('msg-ready')).toEqual(refusal);
+    expect(pickEnabled()).toBe(true);
+    expect(successSheetOpen()).toBe(false);
+  });
+
+  it('the native service is handed neither file nor token', async () => {
+    freshApp({ token: 'tok-1', pairCode: '4821' });
+    typeBaseUrl(typedWithoutScheme);
+    const service = new FakeZipUpload().install();
+    await uploadZipBytes(zipOf(10), 'Chat.zip');
+    expect(service.calls).toEqual([]);
+    expect(line('msg-ready')).toEqual(refusal);
+    expect(pickEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['api.example.com/api/apk/upload-zip', false],
+    ['/api/apk/upload-zip', false],
+    ['file:///data/api/apk/upload-zip', false],
+    ['javascript:alert(1)', false],
+    ['HTTPS://api.example.com/api/apk/upload-zip', true],
+    ['http://127.0.0.1:9/api/apk/upload-zip', true],
+  ])('the multipart client itself refuses %j unless absolute http(s) (%j)', async (url, sends) => {
+    freshApp();
+    const sent = fakeUploadClient();
+    const reply = postMultipart({
+      url,
+      headers: {},
+      fieldName: 'file',
+      fileName: 'a.zip',
+      body: new Blob([]),
+    });
+    if (sends) {
+      expect(sent).toHaveLength(1);
+      sent[0]!.reply.resolve({ status: 200, bodyText: '' });
+      await expect(reply).resolves.toEqual({ status: 200, bodyText: '' });
+    } else {
+      await expect(reply).rejects.toThrow(/must start with http:\/\/ or https:\/\//);
+      expect(sent).toHaveLength(0);
+    }
   });
 });
