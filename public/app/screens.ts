@@ -3,7 +3,7 @@
 // tests agree on what "shown" means.
 
 import { clearCodeInputs, markCodeInputsInvalid } from './pairing.ts';
-import { SHARE_MESSAGE } from './state.ts';
+import { appState, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, storageRemove, TOKEN_KEY } from './storage.ts';
 import { showUploadProgress } from './upload.ts';
 
@@ -75,6 +75,17 @@ export function hideUploadSuccessDialog(): void {
   syncSheetsInert();
 }
 
+export const PENDING_SHARE_TEXT = 'ZIP received — enter OTP to continue';
+
+/** The success sheet reports an upload of the pairing in force (its OK then signs that one out). */
+export function successSheetIsForCurrentPairing(): boolean {
+  return appState.successSheetPairing === appState.pairingGeneration;
+}
+
+export function isUploadSuccessDialogOpen(): boolean {
+  return el('success-backdrop')?.hidden === false;
+}
+
 const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];
 
 /**
@@ -83,6 +94,7 @@ const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];
  */
 export async function logout(): Promise<void> {
   hideUploadSuccessDialog();
+  appState.pairingGeneration += 1;
   for (const key of SIGN_OUT_KEYS) {
     try {
       await storageRemove(key);
@@ -93,6 +105,8 @@ export async function logout(): Promise<void> {
   clearCodeInputs();
   showUploadProgress(false, 0, '', '');
   showCode();
+  // A share still waiting goes on with the next pairing; say so, as when it arrived.
+  if (appState.pendingSharedFile) setMsg(el('msg-code'), PENDING_SHARE_TEXT, 'ok');
   // The fields were emptied while their screen was still hidden, where a browser refuses the
   // focus; now that it shows, the first field takes it.
   el('d0')?.focus();

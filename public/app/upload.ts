@@ -116,8 +116,13 @@ export function showUploadProgress(
   }
 }
 
-export function showUploadSuccessDialog(message?: string): void {
+/**
+ * The success state. `pairing` is the pairing the upload belongs to (by default the one the
+ * native service's transfer was started or found under); the sheet's OK signs out only that one.
+ */
+export function showUploadSuccessDialog(message?: string, pairing = appState.serviceTransferPairing): void {
   const text = textOr(message, SUCCESS_TEXT);
+  appState.successSheetPairing = pairing;
   showUploadProgress(true, 100, 'Upload complete');
   setMsg(msgReady(), text, 'ok');
   const sheetMessage = byId('success-message');
@@ -212,6 +217,7 @@ async function uploadThroughService(
   uploadName: string,
   url: string,
   token: string,
+  pairing: number,
 ): Promise<void> {
   if (typeof service.requestNotificationPermission === 'function') {
     try {
@@ -246,7 +252,7 @@ async function uploadThroughService(
     handles.push(
       await service.addListener('complete', (event) => {
         if (settled) return;
-        showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
+        showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT), pairing);
         settle(null);
       }),
     );
@@ -259,7 +265,11 @@ async function uploadThroughService(
         settle(new Error(text));
       }),
     );
+    const earlierTransferPairing = appState.serviceTransferPairing;
+    appState.serviceTransferPairing = pairing;
     service.startUpload({ path, url, token, fileName: uploadName }).catch((error: unknown) => {
+      // Not started: whatever the service still runs is the earlier transfer.
+      appState.serviceTransferPairing = earlierTransferPairing;
       settle(new Error(messageOf(error)));
     });
     const failure = await outcome;
@@ -271,6 +281,7 @@ async function uploadThroughService(
 
 /** One upload. It never fails: every outcome is reported on the ready screen. */
 export async function uploadZipBytes(file: NamedFile, sourceName?: string): Promise<void> {
+  const pairing = appState.pairingGeneration;
   let token: string | null | undefined;
   try {
     token = await storageGet(TOKEN_KEY);
@@ -308,7 +319,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   if (!service) {
     try {
       await uploadZipDirect(file, uploadName);
-      showUploadSuccessDialog(SUCCESS_TEXT);
+      showUploadSuccessDialog(SUCCESS_TEXT, pairing);
     } catch (error) {
       const text = messageOf(error) || FAILED_TEXT;
       setMsg(msgReady(), text, 'error');
@@ -320,7 +331,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   }
 
   try {
-    await uploadThroughService(service, file, uploadName, url, token);
+    await uploadThroughService(service, file, uploadName, url, token, pairing);
   } catch (error) {
     const text = messageOf(error) || FAILED_TEXT;
     setMsg(msgReady(), isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');
@@ -367,6 +378,8 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
     return;
   }
   if (!status) return;
+  // What the service reports now was started before this start-up, under the pairing stored then.
+  appState.serviceTransferPairing = appState.pairingGeneration;
   if (status.uploading === true) {
     const email = await storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
