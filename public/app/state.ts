@@ -16,6 +16,8 @@ export const appState: {
   pairingGeneration: number;
   /** The pairing the transfer the native service runs (or ran last) belongs to. */
   serviceTransferPairing: number;
+  /** The upload name of the transfer the native service runs; empty when it is not known. */
+  serviceTransferName: string;
   /** The pairing whose upload the open success sheet reports. */
   successSheetPairing: number;
 } = {
@@ -25,6 +27,7 @@ export const appState: {
   uploadListenersBound: false,
   pairingGeneration: 0,
   serviceTransferPairing: 0,
+  serviceTransferName: '',
   successSheetPairing: 0,
 };
 

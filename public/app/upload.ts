@@ -28,6 +28,25 @@ const NATIVE_NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
 // "Load failed" is WebKit's text for a fetch that got no reply. It is matched as words of its
 // own: inside "Upload failed" (the fallback of every failure) it names no network problem.
 const NETWORK_FAILURE = /failed to fetch|network|(?<![a-z])load failed/i;
+/**
+ * How long the failure of an upload that could not start stays on `msg-ready` while the
+ * service's running transfer keeps reporting progress: long enough to be read, as its events
+ * would otherwise replace it within a fraction of a second.
+ */
+export const FAILURE_HOLD_MS = 6000;
+let failureHeld: ReturnType<typeof setTimeout> | null = null;
+
+function holdFailureMessage(): void {
+  releaseFailureMessage();
+  failureHeld = setTimeout(() => {
+    failureHeld = null;
+  }, FAILURE_HOLD_MS);
+}
+
+function releaseFailureMessage(): void {
+  if (failureHeld !== null) clearTimeout(failureHeld);
+  failureHeld = null;
+}
 
 export interface DirectUploadReply {
   success?: unknown;
@@ -246,7 +265,7 @@ async function uploadThroughService(
         const percent = percentOr0(event?.percent);
         const text = textOr(event?.message, `Uploading ${percent}%`);
         showUploadProgress(true, percent, text, uploadName);
-        setMsg(msgReady(), text);
+        if (failureHeld === null) setMsg(msgReady(), text);
       }),
     );
     handles.push(
@@ -265,11 +284,13 @@ async function uploadThroughService(
         settle(new Error(text));
       }),
     );
-    const earlierTransferPairing = appState.serviceTransferPairing;
+    const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
     appState.serviceTransferPairing = pairing;
+    appState.serviceTransferName = uploadName;
     service.startUpload({ path, url, token, fileName: uploadName }).catch((error: unknown) => {
       // Not started: whatever the service still runs is the earlier transfer.
-      appState.serviceTransferPairing = earlierTransferPairing;
+      appState.serviceTransferPairing = earlier.pairing;
+      appState.serviceTransferName = earlier.name;
       settle(new Error(messageOf(error)));
     });
     const failure = await outcome;
@@ -335,9 +356,34 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   } catch (error) {
     const text = messageOf(error) || FAILED_TEXT;
     setMsg(msgReady(), isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');
+    await showTransferStillRunning(service);
   } finally {
     setPickEnabled(true);
   }
+}
+
+/**
+ * After an upload that did not start: when the service still runs an earlier transfer (its
+ * refusal to take a second one is the usual reason), the progress block goes back to that
+ * transfer, under its own name, and the failure stays readable for a while on `msg-ready`
+ * instead of giving way to the transfer's next progress event.
+ */
+async function showTransferStillRunning(service: ZipUploadPlugin): Promise<void> {
+  if (typeof service.getStatus !== 'function') return;
+  let status: UploadStatus | null | undefined;
+  try {
+    status = await service.getStatus();
+  } catch {
+    return;
+  }
+  if (status?.uploading !== true) return;
+  showUploadProgress(
+    true,
+    percentOr0(status.percent),
+    textOr(status.message, 'Uploading…'),
+    appState.serviceTransferName,
+  );
+  holdFailureMessage();
 }
 
 /** Registers the app-wide listeners that follow the service for the app's whole life. */
@@ -350,13 +396,15 @@ export async function bindUploadListenersOnce(): Promise<void> {
     await service.addListener('progress', (event) => {
       const text = textOr(event?.message, 'Uploading…');
       showUploadProgress(true, percentOr0(event?.percent), text);
-      setMsg(msgReady(), text);
+      if (failureHeld === null) setMsg(msgReady(), text);
       setPickEnabled(false);
     });
     await service.addListener('complete', (event) => {
+      releaseFailureMessage();
       showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
     });
     await service.addListener('error', (event) => {
+      releaseFailureMessage();
       const text = textOr(event?.message, FAILED_TEXT);
       showUploadProgress(true, percentOr0(event?.percent), text);
       setMsg(msgReady(), text, 'error');
@@ -378,8 +426,10 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
     return;
   }
   if (!status) return;
-  // What the service reports now was started before this start-up, under the pairing stored then.
+  // What the service reports now was started before this start-up, under the pairing stored
+  // then; its upload name is not reported.
   appState.serviceTransferPairing = appState.pairingGeneration;
+  appState.serviceTransferName = '';
   if (status.uploading === true) {
     const email = await storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);

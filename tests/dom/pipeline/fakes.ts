@@ -47,6 +47,7 @@ export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences:
   appState.zipFlowInFlight = false;
   appState.pendingSharedFile = null;
   appState.uploadListenersBound = false;
+  appState.serviceTransferName = '';
   clearStandInPlugins();
   setUploadClient();
   localStorage.clear();

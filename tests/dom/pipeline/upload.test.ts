@@ -1,11 +1,12 @@
 // The upload: its name, the direct request, the copy into the native service in Base64 chunks,
 // the service's events with the app-wide listeners beside this upload's own, and the re-attach
 // at start-up.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../../../public/app/base64.ts';
 import {
   bindUploadListenersOnce,
   buildUploadFileName,
+  FAILURE_HOLD_MS,
   restoreUploadUiIfNeeded,
   showUploadProgress,
   uploadZipBytes,
@@ -558,9 +559,12 @@ describe('with the browser stand-in of the service', () => {
     expect(pickEnabled()).toBe(true);
     expect(sent.map((s) => s.request.fileName)).toEqual(['1234_Earlier.zip']);
     expect(await store.listFiles()).toEqual([path]);
+    // The block is the running transfer's again: the refused file's name is not left on it
+    // (a restored transfer's name is not known, so its line is empty, as at the re-attach).
+    expect(progress()).toMatchObject({ visible: true, pct: '0%', text: 'Uploading 0%', file: '' });
 
     sent[0]!.request.onProgress!(3, 4);
-    expect(progress()).toMatchObject({ pct: '75%', text: 'Uploading 75%' });
+    expect(progress()).toMatchObject({ pct: '75%', text: 'Uploading 75%', file: '' });
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await service.idle();
     expect(successSheetOpen()).toBe(true);
@@ -628,5 +632,74 @@ describe('the address the token goes to', () => {
       await expect(reply).rejects.toThrow(/must start with http:\/\/ or https:\/\//);
       expect(sent).toHaveLength(0);
     }
+  });
+});
+
+describe('a second upload refused while the first one runs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps the refusal readable and the running transfer under its own name', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
+    const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
+    const service = createZipUploadStandIn({
+      store: createMemoryStore(),
+      credentials: secure,
+      page: new EventTarget(),
+      client: (request) => {
+        const reply = deferred<UploadReply>();
+        sent.push({ request, reply });
+        return reply.promise;
+      },
+    });
+    installStandInPlugin('ZipUpload', service);
+    await bindUploadListenersOnce();
+    const first = uploadZipBytes(zipOf(10), 'First.zip');
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    sent[0]!.request.onProgress!(1, 4);
+    expect(progress()).toMatchObject({ pct: '25%', file: '1234_First.zip' });
+
+    await uploadZipBytes(zipOf(10, 'Second.zip'), 'Second.zip');
+    const refused = { text: ANOTHER_UPLOAD_RUNNING, kind: 'error' };
+    expect(line('msg-ready')).toEqual(refused);
+    expect(progress()).toMatchObject({ pct: '25%', text: 'Uploading 25%', file: '1234_First.zip' });
+
+    // The running transfer's next events move the block but leave the refusal to be read.
+    sent[0]!.request.onProgress!(2, 4);
+    expect(progress()).toMatchObject({ pct: '50%', file: '1234_First.zip' });
+    expect(line('msg-ready')).toEqual(refused);
+    vi.advanceTimersByTime(FAILURE_HOLD_MS - 1);
+    sent[0]!.request.onProgress!(3, 4);
+    expect(line('msg-ready')).toEqual(refused);
+    vi.advanceTimersByTime(1);
+    sent[0]!.request.onProgress!(3.2, 4);
+    expect(line('msg-ready')).toEqual({ text: 'Uploading 80%', kind: null });
+    expect(progress().file).toBe('1234_First.zip');
+
+    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await first;
+    expect(successSheetOpen()).toBe(true);
+  });
+
+  it('an outcome of the running transfer ends the hold at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    freshApp({ token: 'tok', pairCode: '1234' });
+    const service = new FakeZipUpload().install();
+    service.status = { uploading: true, percent: 30, message: 'Uploading 30%' };
+    await bindUploadListenersOnce();
+    const refusedStart = deferred<void>();
+    service.startResult = refusedStart;
+    const done = uploadZipBytes(zipOf(10), 'Chat.zip');
+    await vi.waitFor(() => expect(service.calls.at(-1)?.[0]).toBe('startUpload'));
+    refusedStart.reject(new Error(ANOTHER_UPLOAD_RUNNING));
+    await done;
+    expect(line('msg-ready')).toEqual({ text: ANOTHER_UPLOAD_RUNNING, kind: 'error' });
+    expect(progress()).toMatchObject({ pct: '30%', text: 'Uploading 30%', file: '' });
+    service.emit('error', { percent: 31, message: 'Server went away' });
+    expect(line('msg-ready')).toEqual({ text: 'Server went away', kind: 'error' });
+    service.emit('progress', { percent: 5, message: 'Retrying' });
+    expect(line('msg-ready')).toEqual({ text: 'Retrying', kind: null });
   });
 });
