@@ -15,7 +15,7 @@ import { bytesToBase64 } from './base64.ts';
 import { setMsg, showCode, showReady } from './screens.ts';
 import { getApiBase } from './settings.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
-import { EMAIL_KEY, PAIR_CODE_KEY, storageGet, TOKEN_KEY } from './storage.ts';
+import { EMAIL_KEY, PAIR_CODE_KEY, storageGet, storageRemove, storageSet, TOKEN_KEY } from './storage.ts';
 
 export const UPLOAD_CHUNK_BYTES = 256 * 1024;
 const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
@@ -34,6 +34,15 @@ const NETWORK_FAILURE = /failed to fetch|network|(?<![a-z])load failed/i;
  * would otherwise replace it within a fraction of a second.
  */
 export const FAILURE_HOLD_MS = 6000;
+/**
+ * Noted from beginFile until the service has accepted startUpload, with the begun file's path:
+ * a reload or kill in between leaves a file the service will never send, and a start-up that
+ * finds the note with no transfer running says so instead of showing the ready screen as if
+ * nothing had happened.
+ */
+export const UPLOAD_PREPARING_KEY = 'apk_upload_preparing';
+export const INTERRUPTED_PREPARING_TEXT =
+  'The last upload was interrupted while it was being prepared. Share the ZIP again.';
 let failureHeld: ReturnType<typeof setTimeout> | null = null;
 
 function holdFailureMessage(): void {
@@ -211,6 +220,58 @@ export async function writeFileToNativeCache(service: ZipUploadPlugin, file: Nam
   return path;
 }
 
+async function notePreparing(path: string): Promise<void> {
+  try {
+    await storageSet(UPLOAD_PREPARING_KEY, JSON.stringify({ path }));
+  } catch {
+    // Without the note an interrupted hand-over goes unmentioned; the upload itself is unharmed.
+  }
+}
+
+async function forgetPreparing(): Promise<void> {
+  try {
+    await storageRemove(UPLOAD_PREPARING_KEY);
+  } catch {
+    // A note left behind is cleared by the next start-up.
+  }
+}
+
+/** The noted hand-over: null when none is noted; a note without a readable path has path ''. */
+async function readPreparing(): Promise<{ path: string } | null> {
+  let raw: string | null;
+  try {
+    raw = await storageGet(UPLOAD_PREPARING_KEY);
+  } catch {
+    return null;
+  }
+  if (raw === null) return null;
+  try {
+    const path = (JSON.parse(raw) as { path?: unknown } | null)?.path;
+    return { path: typeof path === 'string' ? path : '' };
+  } catch {
+    return { path: '' };
+  }
+}
+
+async function discardBegunFile(service: ZipUploadPlugin, path: string): Promise<void> {
+  if (!path || typeof service.discardFile !== 'function') return;
+  try {
+    await service.discardFile({ path });
+  } catch {
+    // The service's own housekeeping is left to deal with it.
+  }
+}
+
+/** Tells the service its last outcome has been shown, so no later start-up shows it again. */
+function acknowledgeShown(service: ZipUploadPlugin): void {
+  if (typeof service.acknowledgeStatus !== 'function') return;
+  try {
+    void Promise.resolve(service.acknowledgeStatus()).catch(() => {});
+  } catch {
+    // A service that cannot take the acknowledgement reports the outcome once more; no harm.
+  }
+}
+
 function isNetworkFailureText(text: string): boolean {
   return NETWORK_FAILURE.test(text);
 }
@@ -246,7 +307,25 @@ async function uploadThroughService(
     }
   }
   setMsg(msgReady(), 'Preparing file…');
-  const path = await writeFileToNativeCache(service, file);
+  // The copy notes the hand-over as soon as the service has begun the file.
+  let begunPath = '';
+  const noting = {
+    beginFile: async (options: { fileName: string }) => {
+      const begun = await service.beginFile(options);
+      begunPath = begun.path;
+      await notePreparing(begun.path);
+      return begun;
+    },
+    appendChunk: (options: { data: string }) => service.appendChunk(options),
+  } as ZipUploadPlugin;
+  let path: string;
+  try {
+    path = await writeFileToNativeCache(noting, file);
+  } catch (error) {
+    await discardBegunFile(service, begunPath);
+    if (begunPath) await forgetPreparing();
+    throw error;
+  }
 
   let settled = false;
   let settle!: (failure: Error | null) => void;
@@ -272,6 +351,7 @@ async function uploadThroughService(
       await service.addListener('complete', (event) => {
         if (settled) return;
         showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT), pairing);
+        acknowledgeShown(service);
         settle(null);
       }),
     );
@@ -281,18 +361,24 @@ async function uploadThroughService(
         const text = textOr(event?.message, FAILED_TEXT);
         showUploadProgress(true, percentOr0(event?.percent), text, uploadName);
         setMsg(msgReady(), text, 'error');
+        acknowledgeShown(service);
         settle(new Error(text));
       }),
     );
     const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
     appState.serviceTransferPairing = pairing;
     appState.serviceTransferName = uploadName;
-    service.startUpload({ path, url, token, fileName: uploadName }).catch((error: unknown) => {
-      // Not started: whatever the service still runs is the earlier transfer.
-      appState.serviceTransferPairing = earlier.pairing;
-      appState.serviceTransferName = earlier.name;
-      settle(new Error(messageOf(error)));
-    });
+    service.startUpload({ path, url, token, fileName: uploadName }).then(
+      () => forgetPreparing(),
+      async (error: unknown) => {
+        // Not started: whatever the service still runs is the earlier transfer.
+        appState.serviceTransferPairing = earlier.pairing;
+        appState.serviceTransferName = earlier.name;
+        await discardBegunFile(service, path);
+        await forgetPreparing();
+        settle(new Error(messageOf(error)));
+      },
+    );
     const failure = await outcome;
     if (failure) throw failure;
   } finally {
@@ -402,6 +488,7 @@ export async function bindUploadListenersOnce(): Promise<void> {
     await service.addListener('complete', (event) => {
       releaseFailureMessage();
       showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
+      acknowledgeShown(service);
     });
     await service.addListener('error', (event) => {
       releaseFailureMessage();
@@ -409,13 +496,17 @@ export async function bindUploadListenersOnce(): Promise<void> {
       showUploadProgress(true, percentOr0(event?.percent), text);
       setMsg(msgReady(), text, 'error');
       setPickEnabled(true);
+      acknowledgeShown(service);
     });
   } catch {
     // A service that refuses listeners leaves the per-upload listeners to report.
   }
 }
 
-/** At start-up: shows a transfer the service is still running, or the success of its last one. */
+/**
+ * At start-up: shows a transfer the service is still running, or the success of its last one,
+ * or that the last upload was cut while it was being handed to the service.
+ */
 export async function restoreUploadUiIfNeeded(): Promise<void> {
   const service = getZipUploadPlugin();
   if (!service || typeof service.getStatus !== 'function') return;
@@ -425,12 +516,13 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
   } catch {
     return;
   }
-  if (!status) return;
+  const preparing = await readPreparing();
+  if (preparing) await forgetPreparing();
   // What the service reports now was started before this start-up, under the pairing stored
   // then; its upload name is not reported.
   appState.serviceTransferPairing = appState.pairingGeneration;
   appState.serviceTransferName = '';
-  if (status.uploading === true) {
+  if (status?.uploading === true) {
     const email = await storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
     const text = textOr(status.message, 'Uploading…');
@@ -439,10 +531,18 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
     setPickEnabled(false);
     return;
   }
-  const finishedWell = percentOr0(status.percent) >= 100 && status.success === true;
+  const finishedWell = status != null && percentOr0(status.percent) >= 100 && status.success === true;
   if (finishedWell) {
     const email = await storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
-    showUploadSuccessDialog(textOr(status.message, SUCCESS_TEXT));
+    showUploadSuccessDialog(textOr(status?.message, SUCCESS_TEXT));
+    acknowledgeShown(service);
+    return;
+  }
+  if (preparing) {
+    const email = await storageGet(EMAIL_KEY).catch(() => null);
+    showReady(email ?? '', SHARE_MESSAGE);
+    setMsg(msgReady(), INTERRUPTED_PREPARING_TEXT, 'error');
+    await discardBegunFile(service, preparing.path);
   }
 }

@@ -158,6 +158,12 @@ export class FakeZipUpload {
     if (this.status instanceof Error) throw this.status;
     return this.status;
   }
+  async acknowledgeStatus(): Promise<void> {
+    this.calls.push(['acknowledgeStatus', null]);
+  }
+  async discardFile(options: { path: string }): Promise<void> {
+    this.calls.push(['discardFile', options]);
+  }
   async addListener(event: UploadEvent, handler: (e: unknown) => void): Promise<ListenerHandle> {
     const entry = { event, handler };
     this.listeners.push(entry);

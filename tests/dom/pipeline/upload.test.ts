@@ -3,12 +3,15 @@
 // at start-up.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../../../public/app/base64.ts';
+import { storageGet, storageSet } from '../../../public/app/storage.ts';
 import {
   bindUploadListenersOnce,
   buildUploadFileName,
   FAILURE_HOLD_MS,
+  INTERRUPTED_PREPARING_TEXT,
   restoreUploadUiIfNeeded,
   showUploadProgress,
+  UPLOAD_PREPARING_KEY,
   uploadZipBytes,
 } from '../../../public/app/upload.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
@@ -701,5 +704,133 @@ describe('a second upload refused while the first one runs', () => {
     expect(line('msg-ready')).toEqual({ text: 'Server went away', kind: 'error' });
     service.emit('progress', { percent: 5, message: 'Retrying' });
     expect(line('msg-ready')).toEqual({ text: 'Retrying', kind: null });
+  });
+});
+
+describe('the hand-over to the service, cut by a reload or kill', () => {
+  const noted = () => localStorage.getItem(UPLOAD_PREPARING_KEY);
+
+  it('is noted from the begun file until the service has accepted the start', async () => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    const notes: Array<string | null> = [];
+    const append = service.appendChunk.bind(service);
+    service.appendChunk = async (options) => {
+      notes.push(noted());
+      await append(options);
+    };
+    const done = uploadZipBytes(zipOf(300 * KIB, 'Chat.zip'), 'Chat.zip');
+    await settle(200);
+    expect(notes).toEqual([
+      JSON.stringify({ path: '/cache/Chat.zip' }),
+      JSON.stringify({ path: '/cache/Chat.zip' }),
+    ]);
+    expect(service.calls.at(-1)?.[0]).toBe('startUpload');
+    expect(noted()).not.toBeNull(); // not yet accepted
+    service.startResult.resolve();
+    await settle();
+    expect(noted()).toBeNull();
+    service.emit('complete', {});
+    await done;
+  });
+
+  it.each([
+    ['appendChunk fails', 'appendChunk' as const],
+    ['startUpload is refused', null],
+  ])('%s: the begun file is discarded and nothing stays noted', async (_name, failOn) => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    service.failOn = failOn;
+    const done = uploadZipBytes(zipOf(10, 'Chat.zip'), 'Chat.zip');
+    await settle(100);
+    if (!failOn) service.startResult.reject(new Error('refused'));
+    await done;
+    expect(service.calls).toContainEqual(['discardFile', { path: '/cache/Chat.zip' }]);
+    expect(noted()).toBeNull();
+    expect(line('msg-ready').kind).toBe('error');
+  });
+
+  it.each([
+    // status found at start-up, what msg-ready then says
+    [null, { text: INTERRUPTED_PREPARING_TEXT, kind: 'error' }],
+    [
+      { uploading: false, percent: 40, success: false, message: 'Earlier failure' },
+      { text: INTERRUPTED_PREPARING_TEXT, kind: 'error' },
+    ],
+    [
+      { uploading: true, percent: 3, message: 'Uploading 3%' },
+      { text: 'Uploading 3%', kind: null },
+    ], // accepted after all
+  ])('a start-up that finds the note with status %j', async (status, shown) => {
+    freshApp({ token: 't', email: 'ana@example.test' });
+    await storageSet(UPLOAD_PREPARING_KEY, JSON.stringify({ path: '/cache/Cut.zip' }));
+    const service = new FakeZipUpload().install();
+    service.status = status;
+    await restoreUploadUiIfNeeded();
+    expect(screenShown()).toBe('ready');
+    expect(line('msg-ready')).toEqual(shown);
+    const discarded = service.calls.filter(([name]) => name === 'discardFile');
+    expect(discarded).toEqual(status?.uploading ? [] : [['discardFile', { path: '/cache/Cut.zip' }]]);
+    expect(noted()).toBeNull();
+    expect(await storageGet(UPLOAD_PREPARING_KEY)).toBeNull();
+  });
+
+  it('a start-up without the note says nothing of an interruption', async () => {
+    freshApp({ token: 't', email: 'ana@example.test' });
+    const service = new FakeZipUpload().install();
+    await restoreUploadUiIfNeeded();
+    expect(screenShown()).toBe('code');
+    expect(service.calls).toEqual([]);
+  });
+});
+
+describe('a finished transfer is shown once', () => {
+  it('the page acknowledges an outcome it has shown, by event or at start-up', async () => {
+    freshApp({ token: 't', email: 'e@x.test' });
+    const service = new FakeZipUpload().install();
+    service.status = { uploading: false, percent: 100, success: true };
+    await restoreUploadUiIfNeeded();
+    expect(successSheetOpen()).toBe(true);
+    expect(service.calls).toEqual([['acknowledgeStatus', null]]);
+
+    await bindUploadListenersOnce();
+    for (const [event, payload] of [
+      ['complete', {}],
+      ['error', { message: 'x' }],
+    ] as const) {
+      service.calls.length = 0;
+      service.emit(event, payload);
+      expect(service.calls).toEqual([['acknowledgeStatus', null]]);
+    }
+  });
+
+  it('with the stand-in: heard, shown, then no second success sheet at the next start-up', async () => {
+    const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
+    const store = createMemoryStore();
+    const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
+    const client = (request: MultipartUploadRequest) => {
+      const reply = deferred<UploadReply>();
+      sent.push({ request, reply });
+      return reply.promise;
+    };
+    const first = createZipUploadStandIn({ store, credentials: secure, page: new EventTarget(), client });
+    installStandInPlugin('ZipUpload', first);
+    await bindUploadListenersOnce();
+    const done = uploadZipBytes(zipOf(10), 'Chat.zip');
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await done;
+    await first.idle();
+    await settle();
+    expect(successSheetOpen()).toBe(true);
+
+    // The next start-up, on the same service storage.
+    freshApp({ token: 'tok', email: 'ana@example.test' });
+    const next = createZipUploadStandIn({ store, credentials: secure, page: new EventTarget(), client });
+    installStandInPlugin('ZipUpload', next);
+    await next.resume();
+    await bindUploadListenersOnce();
+    await restoreUploadUiIfNeeded();
+    expect(successSheetOpen()).toBe(false);
   });
 });
