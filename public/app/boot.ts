@@ -29,7 +29,7 @@ import {
   storesConfigured,
   TOKEN_KEY,
 } from './storage.ts';
-import { bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
+import { acknowledgeUploadSuccess, bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
 
 // Keyed by the layout, so "once" means once per built set of screens.
 const bootedLayouts = new WeakSet<object>();
@@ -92,6 +92,7 @@ function wireControls(): void {
  * sheet just closes, and a share waiting for the running ZIP goes on.
  */
 async function confirmUploadSuccess(): Promise<void> {
+  acknowledgeUploadSuccess();
   if (successSheetIsForCurrentPairing()) {
     await logout();
     return;

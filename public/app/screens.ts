@@ -2,6 +2,7 @@
 // shows at a time; visibility is the `hidden` attribute throughout, so the stylesheet and the
 // tests agree on what "shown" means.
 
+import { setLayerOpen } from '../platform/layers.ts';
 import { clearCodeInputs, markCodeInputsInvalid } from './pairing.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, storageRemove, TOKEN_KEY } from './storage.ts';
@@ -66,20 +67,27 @@ export function showReady(email?: string | null, shareMessage?: string | null): 
  * or closes, so a focus moved right after a close lands.
  */
 export function syncSheetsInert(): void {
-  const anyOpen = ['settings-backdrop', 'success-backdrop'].some((id) => el(id)?.hidden === false);
-  for (const node of document.querySelectorAll<HTMLElement>('.screens, .app-footer')) node.inert = anyOpen;
+  for (const id of ['settings-backdrop', 'success-backdrop']) {
+    const sheet = el(id);
+    setLayerOpen(sheet, sheet?.hidden === false);
+  }
 }
 
 export function hideUploadSuccessDialog(): void {
   setHidden('success-backdrop', true);
+  appState.successSheetPairing = null;
   syncSheetsInert();
 }
 
 export const PENDING_SHARE_TEXT = 'ZIP received — enter OTP to continue';
 
-/** The success sheet reports an upload of the pairing in force (its OK then signs that one out). */
+/**
+ * The success sheet reports an upload of the pairing in force, or one whose pairing is not
+ * known: its OK then signs out. Only an upload known to belong to an ended pairing is spared.
+ */
 export function successSheetIsForCurrentPairing(): boolean {
-  return appState.successSheetPairing === appState.pairingGeneration;
+  const pairing = appState.successSheetPairing;
+  return pairing === null || pairing === appState.pairingGeneration;
 }
 
 export function isUploadSuccessDialogOpen(): boolean {

@@ -18,8 +18,8 @@ export const appState: {
   serviceTransferPairing: number;
   /** The upload name of the transfer the native service runs; empty when it is not known. */
   serviceTransferName: string;
-  /** The pairing whose upload the open success sheet reports. */
-  successSheetPairing: number;
+  /** The pairing whose upload the open success sheet reports; null when not known. */
+  successSheetPairing: number | null;
 } = {
   verifyInFlight: false,
   zipFlowInFlight: false,
@@ -28,7 +28,7 @@ export const appState: {
   pairingGeneration: 0,
   serviceTransferPairing: 0,
   serviceTransferName: '',
-  successSheetPairing: 0,
+  successSheetPairing: null,
 };
 
 export const SHARE_MESSAGE = 'Share your WhatsApp chat zip file';

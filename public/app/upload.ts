@@ -262,7 +262,12 @@ async function discardBegunFile(service: ZipUploadPlugin, path: string): Promise
   }
 }
 
-/** Tells the service its last outcome has been shown, so no later start-up shows it again. */
+/**
+ * Tells the service its last outcome has been shown, so no later start-up shows it again. A
+ * failure counts as shown once it is on the screen; a success once its sheet has been
+ * dismissed (acknowledgeUploadSuccess), since the sheet's OK is what ends the pairing: a page
+ * cut while the sheet is up shows it again at the next start-up, and its OK still signs out.
+ */
 function acknowledgeShown(service: ZipUploadPlugin): void {
   if (typeof service.acknowledgeStatus !== 'function') return;
   try {
@@ -351,7 +356,6 @@ async function uploadThroughService(
       await service.addListener('complete', (event) => {
         if (settled) return;
         showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT), pairing);
-        acknowledgeShown(service);
         settle(null);
       }),
     );
@@ -384,6 +388,12 @@ async function uploadThroughService(
   } finally {
     removeAll(handles);
   }
+}
+
+/** The success sheet has been dismissed: the service's last outcome is not to be shown again. */
+export function acknowledgeUploadSuccess(): void {
+  const service = getZipUploadPlugin();
+  if (service) acknowledgeShown(service);
 }
 
 /** One upload. It never fails: every outcome is reported on the ready screen. */
@@ -488,7 +498,6 @@ export async function bindUploadListenersOnce(): Promise<void> {
     await service.addListener('complete', (event) => {
       releaseFailureMessage();
       showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
-      acknowledgeShown(service);
     });
     await service.addListener('error', (event) => {
       releaseFailureMessage();
@@ -536,7 +545,6 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
     const email = await storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
     showUploadSuccessDialog(textOr(status?.message, SUCCESS_TEXT));
-    acknowledgeShown(service);
     return;
   }
   if (preparing) {

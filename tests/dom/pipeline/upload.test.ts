@@ -3,6 +3,7 @@
 // at start-up.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../../../public/app/base64.ts';
+import { boot } from '../../../public/app/boot.ts';
 import { storageGet, storageSet } from '../../../public/app/storage.ts';
 import {
   bindUploadListenersOnce,
@@ -785,26 +786,25 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
 });
 
 describe('a finished transfer is shown once', () => {
-  it('the page acknowledges an outcome it has shown, by event or at start-up', async () => {
+  it('the page acknowledges a failure once shown, and a success once its sheet is dismissed', async () => {
     freshApp({ token: 't', email: 'e@x.test' });
     const service = new FakeZipUpload().install();
     service.status = { uploading: false, percent: 100, success: true };
-    await restoreUploadUiIfNeeded();
+    await boot();
     expect(successSheetOpen()).toBe(true);
+    expect(service.calls).toEqual([]); // shown, not yet seen through
+    document.getElementById('btn-success-ok')!.click();
+    await settle();
     expect(service.calls).toEqual([['acknowledgeStatus', null]]);
 
-    await bindUploadListenersOnce();
-    for (const [event, payload] of [
-      ['complete', {}],
-      ['error', { message: 'x' }],
-    ] as const) {
-      service.calls.length = 0;
-      service.emit(event, payload);
-      expect(service.calls).toEqual([['acknowledgeStatus', null]]);
-    }
+    service.calls.length = 0;
+    service.emit('complete', {});
+    expect(service.calls).toEqual([]);
+    service.emit('error', { message: 'x' });
+    expect(service.calls).toEqual([['acknowledgeStatus', null]]);
   });
 
-  it('with the stand-in: heard, shown, then no second success sheet at the next start-up', async () => {
+  it('with the stand-in: a success heard and dismissed is not shown again; one cut before its OK is', async () => {
     const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
     const store = createMemoryStore();
     const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
@@ -813,24 +813,44 @@ describe('a finished transfer is shown once', () => {
       sent.push({ request, reply });
       return reply.promise;
     };
-    const first = createZipUploadStandIn({ store, credentials: secure, page: new EventTarget(), client });
-    installStandInPlugin('ZipUpload', first);
-    await bindUploadListenersOnce();
-    const done = uploadZipBytes(zipOf(10), 'Chat.zip');
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
-    await done;
-    await first.idle();
+    const startUp = async () => {
+      const service = createZipUploadStandIn({ store, credentials: secure, page: new EventTarget(), client });
+      installStandInPlugin('ZipUpload', service);
+      await service.resume();
+      await boot();
+      return service;
+    };
+    const uploadHeardToTheEnd = async (service: Awaited<ReturnType<typeof startUp>>) => {
+      const done = uploadZipBytes(zipOf(10), 'Chat.zip');
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(0));
+      sent.shift()!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+      await done;
+      await service.idle();
+      expect(successSheetOpen()).toBe(true);
+    };
+    // Heard and dismissed: the next start-up shows nothing of it.
+    await uploadHeardToTheEnd(await startUp());
+    document.getElementById('btn-success-ok')!.click();
+    await settle(100);
+    freshApp({ token: 'tok', email: 'ana@example.test' });
+    const second = await startUp();
+    await settle();
+    expect(successSheetOpen()).toBe(false);
+
+    // Heard, then cut before OK: the next start-up shows the sheet again, and its OK signs out.
+    await uploadHeardToTheEnd(second);
+    freshApp({ token: 'tok', email: 'ana@example.test' });
+    await startUp();
     await settle();
     expect(successSheetOpen()).toBe(true);
+    document.getElementById('btn-success-ok')!.click();
+    await settle(100);
+    expect(await storageGet('apk_token')).toBeNull();
 
-    // The next start-up, on the same service storage.
+    // Dismissed: the start-up after that shows nothing of it.
     freshApp({ token: 'tok', email: 'ana@example.test' });
-    const next = createZipUploadStandIn({ store, credentials: secure, page: new EventTarget(), client });
-    installStandInPlugin('ZipUpload', next);
-    await next.resume();
-    await bindUploadListenersOnce();
-    await restoreUploadUiIfNeeded();
+    await startUp();
+    await settle();
     expect(successSheetOpen()).toBe(false);
   });
 });
