@@ -59,6 +59,21 @@ function zip(name = 'WhatsApp Chat with Ana.zip', size = 20): NamedFile {
   return namedFileFromBytes(new Uint8Array(size).fill(7), name, 'application/zip');
 }
 
+/** Types 2468 and verifies it against a server that pairs and hands out `token`. */
+async function pairWithCode2468(token: string): Promise<void> {
+  const reply = { success: true, token, email: 'ana@example.test', pairing_code: '2468' };
+  setHttpClient(async () => ({ status: 200, bodyText: JSON.stringify(reply) }));
+  ['2', '4', '6', '8'].forEach((digit, i) => {
+    (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
+  });
+  try {
+    await verifyCode();
+    await settle(100);
+  } finally {
+    setHttpClient();
+  }
+}
+
 let manager: FakeUploadManager;
 let sleeps: number[];
 
@@ -239,24 +254,7 @@ describe('share intake', () => {
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
     await settle();
-    setHttpClient(async () => ({
-      status: 200,
-      bodyText: JSON.stringify({
-        success: true,
-        token: 'tok-new',
-        email: 'ana@example.test',
-        pairing_code: '2468',
-      }),
-    }));
-    ['2', '4', '6', '8'].forEach((digit, i) => {
-      (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
-    });
-    try {
-      await verifyCode();
-      await settle(100);
-    } finally {
-      setHttpClient();
-    }
+    await pairWithCode2468('tok-new');
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Second.zip']);
     expect(appState.pendingSharedFile).toBeNull();
     expect(screenShown()).toBe('ready');
@@ -448,44 +446,31 @@ describe('fileFromSharePath reads the shared path', () => {
 });
 
 describe('a share made while an earlier pairing still uploads', () => {
-  const pairingReply = {
-    status: 200,
-    bodyText: JSON.stringify({
-      success: true,
-      token: 'tok-2',
-      email: 'ana@example.test',
-      pairing_code: '2468',
-    }),
-  };
+  const pairAgain = () => pairWithCode2468('tok-2');
 
-  async function pairAgain(): Promise<void> {
-    setHttpClient(async () => pairingReply);
-    ['2', '4', '6', '8'].forEach((digit, i) => {
-      (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
-    });
-    try {
-      await verifyCode();
-      await settle(100);
-    } finally {
-      setHttpClient();
-    }
-  }
-
-  it('waits for that upload, and its success sheet does not sign out the newer pairing', async () => {
+  /** Upload A under the first pairing, its request held by the server; B waits to be shared. */
+  async function uploadARunning() {
     const share = new FakeShareZip().install();
     share.files.set('/shared/b.zip', new Uint8Array([2, 2, 2]));
     const sent = fakeUploadClient();
     await boot();
-    // Upload A runs under the first pairing.
     const intakeA = processZipFile(zip('A.zip'));
     await settle();
     manager.runs[0]!.result.resolve(zip('A.zip'));
     await settle(100);
     expect(sent).toHaveLength(1);
+    const shareB = async () => {
+      share.share({ path: '/shared/b.zip', name: 'B.zip' });
+      await settle(100);
+    };
+    return { sent, intakeA, shareB };
+  }
+
+  it('waits for that upload, and its success sheet does not sign out the newer pairing', async () => {
+    const { sent, intakeA, shareB } = await uploadARunning();
     // Signed out while it runs; a ZIP is shared; the phone is paired again.
     await logout();
-    share.share({ path: '/shared/b.zip', name: 'B.zip' });
-    await settle(100);
+    await shareB();
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     await pairAgain();
     expect(screenShown()).toBe('ready');
@@ -525,16 +510,8 @@ describe('a share made while an earlier pairing still uploads', () => {
   });
 
   it('a share waiting behind a success sheet whose OK signs out waits for the next pairing', async () => {
-    const share = new FakeShareZip().install();
-    share.files.set('/shared/b.zip', new Uint8Array([2, 2, 2]));
-    const sent = fakeUploadClient();
-    await boot();
-    const intakeA = processZipFile(zip('A.zip'));
-    await settle();
-    manager.runs[0]!.result.resolve(zip('A.zip'));
-    await settle(100);
-    share.share({ path: '/shared/b.zip', name: 'B.zip' });
-    await settle(100);
+    const { sent, intakeA, shareB } = await uploadARunning();
+    await shareB();
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await intakeA;
     await settle(100);

@@ -22,6 +22,7 @@ import {
   type UploadReply,
 } from '../../../public/platform/http-upload.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
 import { createMemoryStore } from '../../../public/platform/native-standin/store.ts';
 import {
   ANOTHER_UPLOAD_RUNNING,
@@ -56,6 +57,18 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
     Buffer.from(b.buffer, b.byteOffset, b.byteLength),
   );
+}
+
+/** The browser stand-in of the service over a memory store, its requests answered by the test. */
+function standInService(credentials: SecureStoragePlugin, store = createMemoryStore()) {
+  const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
+  const client = (request: MultipartUploadRequest) => {
+    const reply = deferred<UploadReply>();
+    sent.push({ request, reply });
+    return reply.promise;
+  };
+  const make = () => createZipUploadStandIn({ store, credentials, page: new EventTarget(), client });
+  return { service: make(), sent, store, make };
 }
 
 describe('upload name', () => {
@@ -532,18 +545,7 @@ describe('re-attach at start-up', () => {
 describe('with the browser stand-in of the service', () => {
   it('an upload begun while a restored transfer still runs is refused, and the running one ends well', async () => {
     const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
-    const store = createMemoryStore();
-    const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
-    const service = createZipUploadStandIn({
-      store,
-      credentials: secure,
-      page: new EventTarget(),
-      client: (request) => {
-        const reply = deferred<UploadReply>();
-        sent.push({ request, reply });
-        return reply.promise;
-      },
-    });
+    const { service, sent, store } = standInService(secure);
     installStandInPlugin('ZipUpload', service);
     await bindUploadListenersOnce();
     // A transfer the previous page life left running, restarted by the service.
@@ -647,17 +649,7 @@ describe('a second upload refused while the first one runs', () => {
   it('keeps the refusal readable and the running transfer under its own name', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
-    const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
-    const service = createZipUploadStandIn({
-      store: createMemoryStore(),
-      credentials: secure,
-      page: new EventTarget(),
-      client: (request) => {
-        const reply = deferred<UploadReply>();
-        sent.push({ request, reply });
-        return reply.promise;
-      },
-    });
+    const { service, sent } = standInService(secure);
     installStandInPlugin('ZipUpload', service);
     await bindUploadListenersOnce();
     const first = uploadZipBytes(zipOf(10), 'First.zip');
@@ -806,15 +798,9 @@ describe('a finished transfer is shown once', () => {
 
   it('with the stand-in: a success heard and dismissed is not shown again; one cut before its OK is', async () => {
     const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
-    const store = createMemoryStore();
-    const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
-    const client = (request: MultipartUploadRequest) => {
-      const reply = deferred<UploadReply>();
-      sent.push({ request, reply });
-      return reply.promise;
-    };
+    const { sent, make } = standInService(secure);
     const startUp = async () => {
-      const service = createZipUploadStandIn({ store, credentials: secure, page: new EventTarget(), client });
+      const service = make();
       installStandInPlugin('ZipUpload', service);
       await service.resume();
       await boot();
