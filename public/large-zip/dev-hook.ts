@@ -3,7 +3,7 @@
 // so a person or a browser test can try the manager without pairing a phone. Without the flag
 // nothing is exposed.
 import { namedFileFromBlob, namedFileFromBytes } from '../platform/named-file.ts';
-import { isLargeZipSelectionCancelled, openLargeZipSelectionFlow } from './session.ts';
+import { isLargeZipSelectionCancelled, openLargeZipSelectionFlow, setLargeZipUploadCap } from './session.ts';
 
 export interface VantrelDevHook {
   /** Bytes are read into the result; a Blob in gives the new archive back as a Blob, unread. */
@@ -13,6 +13,8 @@ export interface VantrelDevHook {
   ): Promise<{ name: string; size: number; type: string; bytes?: Uint8Array; blob: Blob } | null>;
   /** The last run ended by Cancel. */
   cancelled(): boolean;
+  /** Sets the upload cap for the next runs, in bytes; no argument restores the build's. */
+  setUploadCap(bytes?: number): void;
 }
 
 declare global {
@@ -40,5 +42,6 @@ if (devFlagIsOn()) {
       return { name: resultName, size, type, blob, bytes: new Uint8Array(await blob.arrayBuffer()) };
     },
     cancelled: isLargeZipSelectionCancelled,
+    setUploadCap: (bytes) => setLargeZipUploadCap(bytes),
   };
 }
