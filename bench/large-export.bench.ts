@@ -242,15 +242,7 @@ async function directRoad(label: string, count: number, entryBytes: number, deta
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     const growth = sampler.stop() - before;
     const stored = storedZipOk(stack, `${code}_${EXPORT_NAME}`);
-    rows.push([
-      `${label}: browser processes' peak growth MB`,
-      (growth / MIB).toFixed(0),
-      (growth / GROWTH_FLOOR).toFixed(2),
-      '<= 1.00 (256 MB)',
-    ]);
-    rows.push([`${label}: the server's ZIP passes unzip -t`, String(stored.ok), '', 'true']);
-    if (!stored.ok) failures.push(`${label}: stored ZIP not accepted by unzip -t`);
-    if (growth > GROWTH_FLOOR) failures.push(`${label}: browser grew by more than 256 MB`);
+    reportRoad(label, growth, stored.ok);
     if (detail) {
       const curl = await curlSeconds(stack, exp.path);
       rows.push([
@@ -279,6 +271,18 @@ async function directRoad(label: string, count: number, entryBytes: number, deta
     await browser.close();
     rmSync(exp.path, { force: true });
   }
+}
+
+function reportRoad(label: string, growth: number, storedOk: boolean): void {
+  rows.push([
+    `${label}: browser processes' peak growth MB`,
+    (growth / MIB).toFixed(0),
+    (growth / GROWTH_FLOOR).toFixed(2),
+    '<= 1.00 (256 MB)',
+  ]);
+  rows.push([`${label}: the server's ZIP passes unzip -t`, String(storedOk), '', 'true']);
+  if (!storedOk) failures.push(`${label}: stored ZIP not accepted by unzip -t`);
+  if (growth > GROWTH_FLOOR) failures.push(`${label}: browser grew by more than 256 MB`);
 }
 
 async function browserPid(browser: import('playwright-core').Browser): Promise<number> {
@@ -331,15 +335,7 @@ async function standInRoad(label: string, count: number, entryBytes: number): Pr
     await page.locator('#success-backdrop:not([hidden])').waitFor({ timeout: 1_800_000 });
     const growth = sampler.stop() - before;
     const stored = storedZipOk(stack, `${code}_${EXPORT_NAME}`);
-    rows.push([
-      `${label}: browser processes' peak growth MB`,
-      (growth / MIB).toFixed(0),
-      (growth / GROWTH_FLOOR).toFixed(2),
-      '<= 1.00 (256 MB)',
-    ]);
-    rows.push([`${label}: the server's ZIP passes unzip -t`, String(stored.ok), '', 'true']);
-    if (!stored.ok) failures.push(`${label}: stored ZIP not accepted by unzip -t`);
-    if (growth > GROWTH_FLOOR) failures.push(`${label}: browser grew by more than 256 MB`);
+    reportRoad(label, growth, stored.ok);
   } finally {
     await context.close();
     rmSync(exp.path, { force: true });

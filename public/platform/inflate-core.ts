@@ -128,6 +128,15 @@ function gzipFrame(expectedCrc: number, size: number): { header: Uint8Array; tra
   return { header, trailer };
 }
 
+/** What a native inflater's failure means, as an InflateError. */
+function nativeInflateError(err: unknown, gzip: boolean): InflateError {
+  if (err instanceof InflateError) return err;
+  const message = (err as Error).message;
+  // The native inflater's wording for a gzip trailer that does not match.
+  if (gzip && /data check|crc/i.test(message)) return new InflateError('CRC-32 mismatch');
+  return new InflateError(`Damaged deflate data: ${message}`);
+}
+
 async function inflateNative(
   compressed: Uint8Array,
   size: number,
@@ -175,11 +184,7 @@ async function inflateNative(
   } catch (err) {
     reader.cancel().catch(() => {});
     writer.abort().catch(() => {});
-    if (err instanceof InflateError) throw err;
-    const message = (err as Error).message;
-    // The native inflater's wording for a gzip trailer that does not match.
-    if (format === 'gzip' && /data check|crc/i.test(message)) throw new InflateError('CRC-32 mismatch');
-    throw new InflateError(`Damaged deflate data: ${message}`);
+    throw nativeInflateError(err, format === 'gzip');
   }
   if (pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
   return first ?? out ?? new Uint8Array(0);
@@ -262,10 +267,7 @@ export async function inflateRawPieces(
   } catch (err) {
     reader.cancel().catch(() => {});
     writer.abort().catch(() => {});
-    if (err instanceof InflateError) throw err;
-    const message = (err as Error).message;
-    if (/data check|crc/i.test(message)) throw new InflateError('CRC-32 mismatch');
-    throw new InflateError(`Damaged deflate data: ${message}`);
+    throw nativeInflateError(err, true);
   }
   if (pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
 }

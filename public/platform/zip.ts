@@ -530,6 +530,7 @@ export async function addArchiveEntries(
     ) {
       // One job: entries a worker can take, from `next` on, up to the job's size.
       const members: Array<{ index: number; known: KnownEntry }> = [];
+      const from = next;
       let jobBytes = 0;
       while (
         next < items.length &&
@@ -551,7 +552,11 @@ export async function addArchiveEntries(
         }
         next++;
       }
-      if (members.length === 0) continue;
+      if (members.length === 0) {
+        // Nothing a worker takes in this stretch; stop when the window let nothing in at all.
+        if (next === from) return;
+        continue;
+      }
       workersHere ??= canInflateOffThread();
       if (!workersHere) {
         // No workers here: every entry takes the in-thread path at its turn.

@@ -291,6 +291,19 @@ describe('addArchiveEntries', () => {
     },
   );
 
+  it('goes through more stored entries than the inflate-ahead window holds', async () => {
+    // Past the window's entry count nothing is inflated ahead; the end of the list must not
+    // keep looking for work that is not there.
+    const files: ExportFile[] = Array.from({ length: 1500 }, (_, i) => ({
+      name: `Media/IMG-20230115-WA${String(i).padStart(4, '0')}.jpg`,
+      bytes: compressibleBytes(20 + (i % 7), i),
+    }));
+    const { out } = await repackWith(zipFiles(files, 'stored'));
+    const report = checkWithOtherReaders(out);
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonEntries.length).toBe(files.length);
+  });
+
   it('works without workers at all', async () => {
     setInflateWorkersForTests(null);
     const files = manySmall().slice(0, 20);
