@@ -32,6 +32,8 @@ export interface ArchiveReader {
  */
 export interface KeptArchiveRecord {
   name: string;
+  /** The name as the record holds it (UTF-8), when the reader has it at hand. */
+  nameBytes?: Uint8Array;
   source: Blob;
   /** Offset of the local header in `source`. */
   start: number;

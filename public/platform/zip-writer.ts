@@ -306,10 +306,10 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
     if (busy) throw new Error('ZIP writer is busy with an entry');
   };
 
-  const checkName = (name: string): Uint8Array => {
+  const checkName = (name: string, given?: Uint8Array): Uint8Array => {
     if (!name) throw new Error('ZIP entry name is empty');
     if (names.has(name)) throw new Error(`Duplicate ZIP entry name "${name}"`);
-    const nameBytes = encoder.encode(name);
+    const nameBytes = given ?? encoder.encode(name);
     if (nameBytes.length > MAX_U16) throw new Error('ZIP entry name is too long');
     return nameBytes;
   };
@@ -445,7 +445,7 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
 
     async addRecord(rec) {
       checkOpen();
-      const nameBytes = checkName(rec.name);
+      const nameBytes = checkName(rec.name, rec.nameBytes);
       if (
         !Number.isSafeInteger(rec.start) ||
         rec.start < 0 ||

@@ -218,8 +218,6 @@ function toArchiveEntry(e: Entry, blob: Blob, end: number, isClosed: () => boole
   return entry;
 }
 
-const encoder = new TextEncoder();
-
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -239,9 +237,11 @@ function keptRecordOf(known: KnownEntry, name: string): KeptArchiveRecord | null
   const flags = (e as unknown as { rawBitFlag?: number }).rawBitFlag;
   if (typeof flags !== 'number' || flags & FLAG_ENCRYPTED) return null;
   if (e.compressedSize !== e.uncompressedSize || !Number.isSafeInteger(e.uncompressedSize)) return null;
-  if (name !== e.filename || !raw || !sameBytes(raw, encoder.encode(name))) return null;
-  const ascii = raw.every((b) => b < 0x80);
-  if (!ascii && !(flags & FLAG_UTF8)) return null;
+  // zip.js decoded the name as UTF-8 where the flag says so (and checked that it is), so the
+  // raw bytes are the UTF-8 of the name; a name without the flag is kept only when plain ASCII.
+  if (name !== e.filename || !raw) return null;
+  const utf8 = Boolean(flags & FLAG_UTF8) && e.filenameUTF8;
+  if (!utf8 && !raw.every((b) => b < 0x80)) return null;
   const slack = end - e.offset - LOCAL_HEADER_FIXED_BYTES - raw.length - e.uncompressedSize;
   if (
     !Number.isSafeInteger(e.offset) ||
@@ -254,6 +254,7 @@ function keptRecordOf(known: KnownEntry, name: string): KeptArchiveRecord | null
   const dosDateTime = typeof e.rawLastModDate === 'number' ? e.rawLastModDate : 0;
   return {
     name,
+    nameBytes: raw,
     source: blob,
     start: e.offset,
     end,
