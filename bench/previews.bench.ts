@@ -1,0 +1,263 @@
+// Memory and main-thread cost of image previews: a page of large camera pictures (stored, as
+// WhatsApp exports them) in the built app in Chromium through its dev entry.
+//   preview memory: how much the browser's processes together (renderer, browser, GPU and
+//   helpers; the blob store lives in the browser process) grow from the moment the page of
+//   images is shown until every preview is in, after a forced collection, against the bytes of
+//   the pictures themselves (what a preview holding its file's bytes would cost at least);
+//   peak: the largest growth sampled while the previews fill;
+//   preview bytes: the bytes held by the previews' object URLs, where the app counts them;
+//   longest task while the previews fill, against the 50 ms budget.
+// Ratios below 1 meet the budget (memory: the lower, the better).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { openZipWriter, storedZipSize } from '../public/platform/zip-writer.ts';
+import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
+import { build } from '../server/app.ts';
+
+const IMAGES = Number(process.env.BENCH_PREVIEW_IMAGES ?? 150);
+const DISTINCT = 6;
+const WIDTH = 3000;
+const HEIGHT = 2250;
+const LONG_TASK_BUDGET_MS = 50;
+
+/** Resident memory of every descendant of a process (not the process itself), in bytes (Linux /proc). */
+function treeRssBytes(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(fields[1]);
+      const pid = Number(name);
+      const list = children.get(ppid) ?? [];
+      list.push(pid);
+      children.set(ppid, list);
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+      rss.set(pid, kb ? Number(kb) * 1024 : 0);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  let total = -(rss.get(rootPid) ?? 0);
+  const stack = [rootPid];
+  while (stack.length > 0) {
+    const pid = stack.pop() as number;
+    total += rss.get(pid) ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
+
+await viteBuild({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error' });
+const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
+const server = await build({ dataDir, logger: false });
+let zip: Uint8Array = new Uint8Array(0);
+server.get('/bench/previews.zip', (_req, reply) => {
+  reply.type('application/zip').send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+});
+await server.listen({ host: '127.0.0.1', port: 0 });
+const address = server.server.address();
+if (!address || typeof address === 'string') throw new Error('server has no TCP address');
+const origin = `http://127.0.0.1:${address.port}`;
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--js-flags=--expose-gc'],
+});
+// Chromium runs as a child of this process: its processes are our descendants.
+const browserPid = process.pid;
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await page.goto(`${origin}/app/?dev=1`);
+  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+  await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
+
+  // Camera-like pictures: smooth gradients with grain, so JPEG sizes are those of real photos.
+  const jpegs = await page.evaluate(
+    async ({ n, w, h }) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const canvas = new OffscreenCanvas(w, h);
+        const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        const grad = ctx.createLinearGradient(0, 0, w, h);
+        grad.addColorStop(0, `hsl(${i * 60} 70% 40%)`);
+        grad.addColorStop(1, `hsl(${i * 60 + 120} 60% 70%)`);
+        ctx.fillStyle = grad;
+        ctx.fillRect(0, 0, w, h);
+        const grain = ctx.getImageData(0, 0, w, h);
+        let seed = 12345 + i;
+        for (let p = 0; p < grain.data.length; p += 4) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          const d = (seed % 48) - 24;
+          grain.data[p] = (grain.data[p] as number) + d;
+          grain.data[p + 1] = (grain.data[p + 1] as number) + d;
+          grain.data[p + 2] = (grain.data[p + 2] as number) + d;
+        }
+        ctx.putImageData(grain, 0, 0);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let s = '';
+        for (let k = 0; k < bytes.length; k += 0x8000) {
+          s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+        }
+        out.push(btoa(s));
+      }
+      return out;
+    },
+    { n: DISTINCT, w: WIDTH, h: HEIGHT },
+  );
+  const pictures = jpegs.map((b) => new Uint8Array(Buffer.from(b, 'base64')));
+  const entries: Array<{ name: string; bytes: Uint8Array }> = [
+    { name: 'WhatsApp Chat with Ann.txt', bytes: new TextEncoder().encode('15/01/2023, 10:11 - Ann: 📷\n') },
+  ];
+  let pictureBytes = 0;
+  for (let i = 0; i < IMAGES; i++) {
+    const bytes = pictures[i % DISTINCT] as Uint8Array;
+    pictureBytes += bytes.length;
+    const day = String((i % 28) + 1).padStart(2, '0');
+    entries.push({
+      name: `Media/WhatsApp Images/IMG-202301${day}-WA${String(i).padStart(4, '0')}.jpg`,
+      bytes,
+    });
+  }
+  const writer = openZipWriter({
+    sizeHint: storedZipSize(entries.map((e) => ({ name: e.name, size: e.bytes.length }))),
+  });
+  for (const e of entries) await writer.add(e.name, e.bytes);
+  zip = await writer.close();
+
+  await page.evaluate(async () => {
+    const w = window as unknown as {
+      __lzRun: unknown;
+      __longTasks: Array<{ start: number; duration: number }>;
+    };
+    const bytes = new Uint8Array(await (await fetch('/bench/previews.zip')).arrayBuffer());
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: false });
+    w.__lzRun = window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (document.querySelectorAll('#browse-large-zip-media-list > .lz-page').length === 2) resolve();
+        else setTimeout(check, 20);
+      };
+      check();
+    });
+  });
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(async () => {
+        (globalThis as { gc?: () => void }).gc?.();
+        await new Promise((r) => setTimeout(r, 300));
+      });
+    }
+  };
+  await settle();
+  const rssBefore = browserPid ? treeRssBytes(browserPid) : 0;
+  const t0 = await page.evaluate(() => {
+    (document.getElementById('browse-large-zip-next-btn') as HTMLButtonElement).click();
+    // Open every month group, as a user looking through the pictures does: images in a closed
+    // group are not decoded.
+    for (const toggle of document.querySelectorAll<HTMLElement>('.lz-month-toggle')) toggle.click();
+    return performance.now();
+  });
+  let peak = rssBefore;
+  const sampler = setInterval(() => {
+    if (browserPid) peak = Math.max(peak, treeRssBytes(browserPid));
+  }, 50);
+  const fill = await page.evaluate(async (expected) => {
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        const done = document.querySelectorAll(
+          '.lz-thumb[data-thumb-state="pictured"], .lz-thumb[data-thumb-state="failed"]',
+        ).length;
+        if (done >= expected || performance.now() - started > 120_000) resolve();
+        else setTimeout(check, 20);
+      };
+      check();
+    });
+    return {
+      ms: performance.now() - started,
+      pictured: document.querySelectorAll('.lz-thumb[data-thumb-state="pictured"]').length,
+    };
+  }, IMAGES);
+  // Let the pictures be decoded and drawn, scrolling once through the page.
+  await page.evaluate(async () => {
+    const body = document.getElementById('browse-large-zip-modal-body');
+    for (let y = 0; body && y < body.scrollHeight; y += 400) {
+      body.scrollTop = y;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)));
+    }
+  });
+  clearInterval(sampler);
+  const t1 = await page.evaluate(() => performance.now());
+  await settle();
+  const rssAfter = browserPid ? treeRssBytes(browserPid) : 0;
+  const after = await page.evaluate(
+    ({ from, to }) => {
+      const w = window as unknown as {
+        __longTasks: Array<{ start: number; duration: number }>;
+        __vantrelObjectUrls?: { live(): number; bytes?: () => number };
+      };
+      const during = w.__longTasks.filter((t) => t.start >= from && t.start <= to);
+      return {
+        longest: during.reduce((m, t) => Math.max(m, t.duration), 0),
+        over: during.filter((t) => t.duration > 50).length,
+        urls: w.__vantrelObjectUrls?.live() ?? -1,
+        urlBytes: w.__vantrelObjectUrls?.bytes?.() ?? -1,
+      };
+    },
+    { from: t0, to: t1 },
+  );
+  const grown = rssAfter - rssBefore;
+  console.log(
+    `${IMAGES} pictures of ${WIDTH}x${HEIGHT} (${mb(pictureBytes)} in all, ${mb(zip.length)} export); ` +
+      `${fill.pictured} pictured in ${fill.ms.toFixed(0)} ms`,
+  );
+  const rows: Array<[string, string, string, string]> = [
+    [
+      'preview memory after fill (processes, GC)',
+      mb(grown),
+      `pictures ${mb(pictureBytes)}`,
+      (grown / pictureBytes).toFixed(3),
+    ],
+    [
+      'peak growth while filling',
+      mb(peak - rssBefore),
+      `pictures ${mb(pictureBytes)}`,
+      ((peak - rssBefore) / pictureBytes).toFixed(3),
+    ],
+    [
+      'bytes held by preview URLs',
+      after.urlBytes >= 0
+        ? `${mb(after.urlBytes)} in ${after.urls} URLs`
+        : `not counted (${after.urls} URLs)`,
+      `pictures ${mb(pictureBytes)}`,
+      after.urlBytes >= 0 ? (after.urlBytes / pictureBytes).toFixed(4) : '-',
+    ],
+    [
+      'longest task while filling',
+      after.longest ? `${after.longest.toFixed(1)} ms (${after.over} over 50 ms)` : 'none >= 50 ms',
+      `${LONG_TASK_BUDGET_MS} ms`,
+      (after.longest / LONG_TASK_BUDGET_MS).toFixed(2),
+    ],
+  ];
+  console.table(rows.map(([what, measured, against, ratio]) => ({ what, measured, against, ratio })));
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
