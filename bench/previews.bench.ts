@@ -168,11 +168,22 @@ try {
   const rssBefore = browserPid ? treeRssBytes(browserPid) : 0;
   const t0 = await page.evaluate(() => {
     (document.getElementById('browse-large-zip-next-btn') as HTMLButtonElement).click();
-    // Open every month group, as a user looking through the pictures does: images in a closed
-    // group are not decoded.
-    for (const toggle of document.querySelectorAll<HTMLElement>('.lz-month-toggle')) toggle.click();
     return performance.now();
   });
+  // Open every month group, as a user looking through the pictures does (images in a closed
+  // group are not decoded). Laying out a group of 150 rows is the page's work, not the
+  // previews': its task is reported on its own.
+  const opening = await page.evaluate(
+    () =>
+      new Promise<{ start: number; end: number }>((resolve) =>
+        setTimeout(() => {
+          const start = performance.now();
+          for (const toggle of document.querySelectorAll<HTMLElement>('.lz-month-toggle')) toggle.click();
+          document.body.getBoundingClientRect();
+          resolve({ start, end: performance.now() });
+        }, 0),
+      ),
+  );
   let peak = rssBefore;
   const sampler = setInterval(() => {
     if (browserPid) peak = Math.max(peak, treeRssBytes(browserPid));
@@ -207,25 +218,34 @@ try {
   await settle();
   const rssAfter = browserPid ? treeRssBytes(browserPid) : 0;
   const after = await page.evaluate(
-    ({ from, to }) => {
+    ({ from, to, opening }) => {
       const w = window as unknown as {
         __longTasks: Array<{ start: number; duration: number }>;
         __vantrelObjectUrls?: { live(): number; bytes?: () => number };
       };
-      const during = w.__longTasks.filter((t) => t.start >= from && t.start <= to);
+      const isOpening = (t: { start: number; duration: number }) =>
+        t.start <= opening.end && t.start + t.duration >= opening.start;
+      const during = w.__longTasks.filter((t) => t.start >= from && t.start <= to && !isOpening(t));
+      const openingTask = w.__longTasks.filter(isOpening).reduce((m, t) => Math.max(m, t.duration), 0);
       return {
         longest: during.reduce((m, t) => Math.max(m, t.duration), 0),
         over: during.filter((t) => t.duration > 50).length,
+        list: during.map((t) => `${(t.start - from).toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
+        openingTask,
         urls: w.__vantrelObjectUrls?.live() ?? -1,
         urlBytes: w.__vantrelObjectUrls?.bytes?.() ?? -1,
       };
     },
-    { from: t0, to: t1 },
+    { from: t0, to: t1, opening },
   );
   const grown = rssAfter - rssBefore;
   console.log(
     `${IMAGES} pictures of ${WIDTH}x${HEIGHT} (${mb(pictureBytes)} in all, ${mb(zip.length)} export); ` +
       `${fill.pictured} pictured in ${fill.ms.toFixed(0)} ms`,
+  );
+  console.log(`long tasks while filling (start+duration ms): ${after.list || 'none'}`);
+  console.log(
+    `opening the month group (layout of its rows): ${after.openingTask ? `${after.openingTask.toFixed(0)} ms` : 'under 50 ms'}`,
   );
   const rows: Array<[string, string, string, string]> = [
     [

@@ -118,3 +118,90 @@ e2e(
     expect(await page.locator('.lz-thumb-img[src]').count()).toBe(0);
   },
 );
+
+e2e(
+  'a page of 500 photos keeps small previews only, a fraction of the photos themselves',
+  async ({ page, stack }) => {
+    await page.goto(`${stack.appUrl}?dev=1`);
+    await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
+    // Photo-like pictures: gradients with grain, so each JPEG is the size of a real small photo.
+    const photos = (
+      await page.evaluate(async () => {
+        const out: string[] = [];
+        for (let i = 0; i < 8; i++) {
+          const canvas = new OffscreenCanvas(640, 480);
+          const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+          const grad = ctx.createLinearGradient(0, 0, 640, 480);
+          grad.addColorStop(0, `hsl(${i * 45} 70% 40%)`);
+          grad.addColorStop(1, `hsl(${i * 45 + 150} 60% 70%)`);
+          ctx.fillStyle = grad;
+          ctx.fillRect(0, 0, 640, 480);
+          const grain = ctx.getImageData(0, 0, 640, 480);
+          let seed = 99 + i;
+          for (let p = 0; p < grain.data.length; p += 4) {
+            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+            const d = (seed % 40) - 20;
+            for (let c = 0; c < 3; c++) grain.data[p + c] = (grain.data[p + c] as number) + d;
+          }
+          ctx.putImageData(grain, 0, 0);
+          const bytes = new Uint8Array(
+            await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+          );
+          let s = '';
+          for (let k = 0; k < bytes.length; k += 0x8000)
+            s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+          out.push(btoa(s));
+        }
+        return out;
+      })
+    ).map((b64) => new Uint8Array(Buffer.from(b64, 'base64')));
+    const files: ExportFile[] = [
+      { name: 'WhatsApp Chat with Ann.txt', bytes: new TextEncoder().encode('hi\n') },
+    ];
+    let photoBytes = 0;
+    for (let i = 0; i < IMAGES; i++) {
+      const bytes = photos[i % photos.length] as Uint8Array;
+      photoBytes += bytes.length;
+      files.push({
+        name: `IMG-202301${String((i % 28) + 1).padStart(2, '0')}-WA${String(i).padStart(4, '0')}.jpg`,
+        bytes,
+      });
+    }
+    const zip = zipFiles(files, 'stored');
+    await page.route('**/__photos.zip', (route) =>
+      route.fulfill({ body: Buffer.from(zip), contentType: 'application/zip' }),
+    );
+    await page.evaluate(async () => {
+      const bytes = new Uint8Array(await (await fetch('__photos.zip')).arrayBuffer());
+      void window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
+    });
+    await expect
+      .poll(() => page.locator('#browse-large-zip-media-list > .lz-page').count(), { timeout: 20_000 })
+      .toBe(2);
+    await page.locator('#browse-large-zip-next-btn').tap();
+    const imagesPage = page.locator('.lz-page[data-step-id="image"]');
+    await expect
+      .poll(() => imagesPage.locator('.lz-thumb[data-thumb-state="pictured"]').count(), { timeout: 40_000 })
+      .toBe(IMAGES);
+
+    const held = await page.evaluate(() => ({
+      urls: window.__vantrelObjectUrls?.live() ?? 0,
+      bytes: window.__vantrelObjectUrls?.bytes() ?? Number.POSITIVE_INFINITY,
+    }));
+    expect(held.urls).toBe(IMAGES);
+    // A 76 px square WebP is a few KB; the photos are tens of KB each.
+    expect(held.bytes).toBeLessThan(IMAGES * 16 * 1024);
+    expect(held.bytes).toBeLessThan(photoBytes / 10);
+    await imagesPage.locator('.lz-month-toggle').first().tap();
+    const first = imagesPage.locator('.lz-thumb-img').first();
+    await expect.poll(() => first.isVisible()).toBe(true);
+    const side = await first.evaluate((img) => {
+      const el = img as HTMLImageElement;
+      return [el.naturalWidth, el.naturalHeight];
+    });
+    expect(side).toEqual([76, 76]);
+
+    await page.locator('#browse-large-zip-cancel-btn').tap();
+    await expect.poll(() => page.evaluate(() => window.__vantrelObjectUrls?.live())).toBe(0);
+  },
+);
