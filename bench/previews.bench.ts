@@ -16,6 +16,7 @@ import { build as viteBuild } from 'vite';
 import { openZipWriter, storedZipSize } from '../public/platform/zip-writer.ts';
 import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
 import { build } from '../server/app.ts';
+import { photoJpegsFromBrowser } from '../tests/e2e/large-zip-export.ts';
 
 const IMAGES = Number(process.env.BENCH_PREVIEW_IMAGES ?? 150);
 const DISTINCT = 6;
@@ -83,41 +84,7 @@ try {
   await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
 
-  // Camera-like pictures: smooth gradients with grain, so JPEG sizes are those of real photos.
-  const jpegs = await page.evaluate(
-    async ({ n, w, h }) => {
-      const out: string[] = [];
-      for (let i = 0; i < n; i++) {
-        const canvas = new OffscreenCanvas(w, h);
-        const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-        const grad = ctx.createLinearGradient(0, 0, w, h);
-        grad.addColorStop(0, `hsl(${i * 60} 70% 40%)`);
-        grad.addColorStop(1, `hsl(${i * 60 + 120} 60% 70%)`);
-        ctx.fillStyle = grad;
-        ctx.fillRect(0, 0, w, h);
-        const grain = ctx.getImageData(0, 0, w, h);
-        let seed = 12345 + i;
-        for (let p = 0; p < grain.data.length; p += 4) {
-          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-          const d = (seed % 48) - 24;
-          grain.data[p] = (grain.data[p] as number) + d;
-          grain.data[p + 1] = (grain.data[p + 1] as number) + d;
-          grain.data[p + 2] = (grain.data[p + 2] as number) + d;
-        }
-        ctx.putImageData(grain, 0, 0);
-        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        let s = '';
-        for (let k = 0; k < bytes.length; k += 0x8000) {
-          s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
-        }
-        out.push(btoa(s));
-      }
-      return out;
-    },
-    { n: DISTINCT, w: WIDTH, h: HEIGHT },
-  );
-  const pictures = jpegs.map((b) => new Uint8Array(Buffer.from(b, 'base64')));
+  const pictures = await photoJpegsFromBrowser(page, DISTINCT, WIDTH, HEIGHT);
   const entries: Array<{ name: string; bytes: Uint8Array }> = [
     { name: 'WhatsApp Chat with Ann.txt', bytes: new TextEncoder().encode('15/01/2023, 10:11 - Ann: 📷\n') },
   ];

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { type ExportFile, tinyPng, zipFiles } from '../fixtures/build.ts';
 import { e2e, expect } from './harness.ts';
+import { photoJpegsFromBrowser } from './large-zip-export.ts';
 
 const IMAGES = 500;
 
@@ -124,37 +125,7 @@ e2e(
   async ({ page, stack }) => {
     await page.goto(`${stack.appUrl}?dev=1`);
     await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
-    // Photo-like pictures: gradients with grain, so each JPEG is the size of a real small photo.
-    const photos = (
-      await page.evaluate(async () => {
-        const out: string[] = [];
-        for (let i = 0; i < 8; i++) {
-          const canvas = new OffscreenCanvas(640, 480);
-          const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-          const grad = ctx.createLinearGradient(0, 0, 640, 480);
-          grad.addColorStop(0, `hsl(${i * 45} 70% 40%)`);
-          grad.addColorStop(1, `hsl(${i * 45 + 150} 60% 70%)`);
-          ctx.fillStyle = grad;
-          ctx.fillRect(0, 0, 640, 480);
-          const grain = ctx.getImageData(0, 0, 640, 480);
-          let seed = 99 + i;
-          for (let p = 0; p < grain.data.length; p += 4) {
-            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-            const d = (seed % 40) - 20;
-            for (let c = 0; c < 3; c++) grain.data[p + c] = (grain.data[p + c] as number) + d;
-          }
-          ctx.putImageData(grain, 0, 0);
-          const bytes = new Uint8Array(
-            await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
-          );
-          let s = '';
-          for (let k = 0; k < bytes.length; k += 0x8000)
-            s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
-          out.push(btoa(s));
-        }
-        return out;
-      })
-    ).map((b64) => new Uint8Array(Buffer.from(b64, 'base64')));
+    const photos = await photoJpegsFromBrowser(page, 8, 640, 480);
     const files: ExportFile[] = [
       { name: 'WhatsApp Chat with Ann.txt', bytes: new TextEncoder().encode('hi\n') },
     ];
