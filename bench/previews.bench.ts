@@ -182,6 +182,10 @@ try {
   });
   clearInterval(sampler);
   const t1 = await page.evaluate(() => performance.now());
+  // What the page holds before anything forces a collection: Blobs the collector has not
+  // taken yet keep their bytes in the browser's blob store.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+  const rssNoGc = treeRssBytes(browserPid);
   await settle();
   const rssAfter = browserPid ? treeRssBytes(browserPid) : 0;
   const after = await page.evaluate(
@@ -220,6 +224,12 @@ try {
       mb(grown),
       `pictures ${mb(pictureBytes)}`,
       (grown / pictureBytes).toFixed(3),
+    ],
+    [
+      'preview memory after fill, no forced GC',
+      mb(rssNoGc - rssBefore),
+      `pictures ${mb(pictureBytes)}`,
+      ((rssNoGc - rssBefore) / pictureBytes).toFixed(3),
     ],
     [
       'peak growth while filling',
