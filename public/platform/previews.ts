@@ -8,8 +8,25 @@
 // as soon as the copy exists, so a page of camera photos costs a few KB per row instead of the
 // photos themselves. Where the platform cannot decode to a bitmap or has no canvas to encode
 // with, the handle shows the picture's bytes as they are.
+//
+// The scaling runs in preview workers where the platform has them. Decoding needs the picture
+// as a Blob, and a Blob made on this thread keeps its copy in the browser's blob store until
+// the collector takes the (tiny) Blob object, which it feels no pressure to do: measured on a
+// page of 150 camera photos, 440 MB stayed held until a forced collection. A worker gets a
+// transferred copy of its job's bytes, and the page ends it once it is idle, which frees every
+// copy it made at once.
 
 import { createObjectUrl, revokeObjectUrl } from './object-urls.ts';
+import {
+  PREVIEW_SIDE_PX,
+  type PreviewCodec,
+  type PreviewJobReply,
+  type PreviewJobRequest,
+  platformPreviewCodec,
+  type ScaleOutcome,
+  scalePictureDown,
+} from './preview-core.ts';
+import PreviewWorker from './preview-worker.ts?worker&inline';
 
 export interface PreviewHandle {
   /** The address an image view takes as its source. */
@@ -19,11 +36,6 @@ export interface PreviewHandle {
   readonly released: boolean;
   release(): void;
 }
-
-/** Device pixels on a side of a preview: twice the 38 px thumbnail box, for 2x screens. */
-export const PREVIEW_SIDE_PX = 76;
-const PREVIEW_TYPE = 'image/webp';
-const PREVIEW_QUALITY = 0.82;
 
 function handleForBlob(blob: Blob): PreviewHandle {
   const url = createObjectUrl(blob);
@@ -47,106 +59,164 @@ export function makeThumbnailPreviewHandle(bytes: Uint8Array | Blob, type = ''):
   return handleForBlob(blob);
 }
 
-/** What downscaling needs of the platform; tests pass their own. */
-export interface PreviewCodec {
-  decode(source: Blob): Promise<ImageBitmap>;
-  /** A canvas of the given size to draw on and encode from, or null where there is none. */
-  canvas(width: number, height: number): PreviewCanvas | null;
-}
+export type { PreviewCodec } from './preview-core.ts';
+export { PREVIEW_SIDE_PX };
 
-export interface PreviewCanvas {
-  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-  encode(type: string, quality: number): Promise<Blob>;
-}
+// ----- preview workers ------------------------------------------------------------------------
 
-function platformCanvas(width: number, height: number): PreviewCanvas | null {
-  if (typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (context) return { context, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
-  }
-  if (typeof document === 'undefined') return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context || typeof canvas.toBlob !== 'function') return null;
-  return {
-    context,
-    encode: (type, quality) =>
-      new Promise((resolve, reject) =>
-        canvas.toBlob(
-          (blob) => (blob ? resolve(blob) : reject(new Error('canvas gave no picture'))),
-          type,
-          quality,
-        ),
-      ),
-  };
-}
-
-let platformCodecProbed: PreviewCodec | null | undefined;
-
-/** The platform's decoder and canvas, or null where either is missing (looked up once). */
-function platformCodec(): PreviewCodec | null {
-  if (platformCodecProbed !== undefined) return platformCodecProbed;
-  const canDecode = typeof createImageBitmap === 'function';
-  platformCodecProbed =
-    canDecode && platformCanvas(1, 1)
-      ? { decode: (source) => createImageBitmap(source), canvas: platformCanvas }
-      : null;
-  return platformCodecProbed;
-}
-
-let codecOverride: PreviewCodec | null | undefined;
-
-/** Replaces the platform's decoder and canvas (tests); no argument restores the platform's. */
-export function setPreviewCodec(next?: PreviewCodec | null): void {
-  codecOverride = next;
-}
-
-/** The square the image view shows of a picture (centred), in the picture's pixels. */
-function coverSquare(width: number, height: number): { sx: number; sy: number; side: number } {
-  const side = Math.min(width, height);
-  return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), side };
+/** The part of a Worker the previews use; tests pass an in-thread stand-in. */
+export interface PreviewWorkerLike {
+  postMessage(message: PreviewJobRequest, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<PreviewJobReply>) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  terminate(): void;
 }
 
 /**
- * A preview handle for a picture's bytes, downscaled where the platform can. Resolves to null
- * when the picture cannot be decoded (nothing is left alive then); never rejects.
+ * Jobs one worker takes before the next job goes to a fresh one. Each job leaves a copy of its
+ * picture in the worker until a collection there; ending the worker frees them all at once, so
+ * at most this many pictures' copies are held per worker, whatever the page's size.
+ */
+const JOBS_PER_PREVIEW_WORKER = 12;
+
+interface PoolWorker {
+  worker: PreviewWorkerLike;
+  dispatched: number;
+  pending: Map<number, (outcome: PreviewJobReply['outcome'] | null) => void>;
+}
+
+class PreviewWorkers {
+  private current: PoolWorker | null = null;
+  private nextId = 1;
+  /** Set when a worker failed or lacked a decoder: the UI thread does every job from then on. */
+  broken = false;
+
+  constructor(private readonly make: () => PreviewWorkerLike) {}
+
+  /** Resolves to null when the job must be done on this thread instead. */
+  scale(bytes: Uint8Array | Blob, sidePx: number): Promise<PreviewJobReply['outcome'] | null> {
+    if (this.broken) return Promise.resolve(null);
+    let pool: PoolWorker;
+    try {
+      pool = this.workerForNextJob();
+    } catch {
+      this.broken = true;
+      return Promise.resolve(null);
+    }
+    const id = this.nextId++;
+    // A view of the export would take the whole export along: the job gets a copy of its own
+    // bytes, handed over rather than copied once more.
+    const source = bytes instanceof Blob ? bytes : bytes.slice().buffer;
+    return new Promise((resolve) => {
+      pool.pending.set(id, resolve);
+      pool.dispatched++;
+      try {
+        pool.worker.postMessage({ id, source, sidePx }, source instanceof ArrayBuffer ? [source] : []);
+      } catch {
+        pool.pending.delete(id);
+        this.fail(pool);
+        resolve(null);
+      }
+    });
+  }
+
+  private workerForNextJob(): PoolWorker {
+    if (this.current && this.current.dispatched < JOBS_PER_PREVIEW_WORKER) return this.current;
+    const pool: PoolWorker = { worker: this.make(), dispatched: 0, pending: new Map() };
+    pool.worker.onmessage = (event) => this.onReply(pool, event.data);
+    pool.worker.onerror = () => this.fail(pool);
+    this.current = pool;
+    return pool;
+  }
+
+  private onReply(pool: PoolWorker, reply: PreviewJobReply): void {
+    const resolve = pool.pending.get(reply.id);
+    if (!resolve) return;
+    pool.pending.delete(reply.id);
+    if (reply.outcome.kind === 'unsupported') {
+      this.broken = true;
+      resolve(null);
+    } else {
+      resolve(reply.outcome);
+    }
+    // A worker with nothing left to do goes at once, and its copies with it; the next job
+    // starts a fresh one.
+    if (pool.pending.size === 0) this.end(pool);
+  }
+
+  private end(pool: PoolWorker): void {
+    try {
+      pool.worker.terminate();
+    } catch {
+      // Nothing more to free.
+    }
+    if (this.current === pool) this.current = null;
+  }
+
+  private fail(pool: PoolWorker): void {
+    this.broken = true;
+    const waiting = [...pool.pending.values()];
+    pool.pending.clear();
+    this.end(pool);
+    for (const resolve of waiting) resolve(null);
+  }
+}
+
+let workers: PreviewWorkers | null | undefined;
+
+function previewWorkers(): PreviewWorkers | null {
+  if (workers !== undefined) return workers;
+  workers =
+    typeof Worker === 'function' && typeof OffscreenCanvas === 'function'
+      ? new PreviewWorkers(() => new PreviewWorker() as unknown as PreviewWorkerLike)
+      : null;
+  return workers;
+}
+
+// ----- downscaled handles -----------------------------------------------------------------------
+
+let platformCodecProbed: PreviewCodec | null | undefined;
+
+let codecOverride: { codec: PreviewCodec | null; workers: PreviewWorkers | null } | undefined;
+
+/**
+ * Replaces the platform's decoder and canvas (tests), and with `makeWorker` its preview workers
+ * (none otherwise); no argument restores the platform's.
+ */
+export function setPreviewCodec(next?: PreviewCodec | null, makeWorker?: () => PreviewWorkerLike): void {
+  codecOverride =
+    next === undefined && !makeWorker
+      ? undefined
+      : { codec: next ?? null, workers: makeWorker ? new PreviewWorkers(makeWorker) : null };
+}
+
+/**
+ * A preview handle for a picture's bytes, downscaled where the platform can: in a preview
+ * worker, else on this thread. Resolves to null when no preview can be made (nothing is left
+ * alive then); never rejects.
  */
 export async function makeDownscaledPreviewHandle(
   bytes: Uint8Array | Blob,
   sidePx: number = PREVIEW_SIDE_PX,
 ): Promise<PreviewHandle | null> {
-  const codec = codecOverride === undefined ? platformCodec() : codecOverride;
-  if (!codec) return makeThumbnailPreviewHandle(bytes);
-  let source: Blob | null = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  let bitmap: ImageBitmap | null = null;
-  try {
-    try {
-      bitmap = await codec.decode(source);
-    } catch {
-      // Some pictures the image view can show are not decoded to bitmaps (an SVG in Chromium,
-      // say): the view gets the bytes themselves and decides.
-      return makeThumbnailPreviewHandle(source);
-    }
-    const { sx, sy, side } = coverSquare(bitmap.width, bitmap.height);
-    const out = Math.min(sidePx, side);
-    const canvas = out > 0 ? codec.canvas(out, out) : null;
-    if (!canvas) return makeThumbnailPreviewHandle(source);
-    canvas.context.imageSmoothingEnabled = true;
-    canvas.context.imageSmoothingQuality = 'medium';
-    canvas.context.drawImage(bitmap, sx, sy, side, side, 0, 0, out, out);
-    bitmap.close();
-    bitmap = null;
-    // The picture's bytes go now; only the small copy is encoded and kept.
-    source = null;
-    const small = await canvas.encode(PREVIEW_TYPE, PREVIEW_QUALITY);
-    return small.size > 0 ? handleForBlob(small) : null;
-  } catch {
-    return null;
-  } finally {
-    bitmap?.close();
+  platformCodecProbed ??= platformPreviewCodec();
+  const codec = codecOverride ? codecOverride.codec : platformCodecProbed;
+  const pool = codecOverride ? codecOverride.workers : codec ? previewWorkers() : null;
+  if (!codec && !pool) return makeThumbnailPreviewHandle(bytes);
+  let outcome: ScaleOutcome | null = pool ? ((await pool.scale(bytes, sidePx)) as ScaleOutcome | null) : null;
+  if (!outcome && codec) {
+    const source = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    outcome = await scalePictureDown(source, sidePx, codec);
+  }
+  switch (outcome?.kind) {
+    case 'scaled':
+      return handleForBlob(outcome.blob);
+    case 'failed':
+      return null;
+    default:
+      // Not decodable to a bitmap, or nothing to draw on: the image view gets the bytes
+      // themselves and decides (an SVG in Chromium, say).
+      return makeThumbnailPreviewHandle(bytes);
   }
 }
 

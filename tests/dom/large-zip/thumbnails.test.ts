@@ -446,7 +446,12 @@ describe('small previews', () => {
           },
         };
         decoded.push({ source, bitmap });
-        return bitmap as unknown as ImageBitmap;
+        return {
+          width: bitmap.width,
+          height: bitmap.height,
+          image: bitmap as unknown as ImageBitmap,
+          close: () => bitmap.close(),
+        };
       },
       canvas(width, height) {
         const record = { width, height, draws: [] as unknown[][], encoded: [] as string[] };
@@ -552,5 +557,101 @@ describe('small previews', () => {
     expect(urls.liveObjectUrlCount()).toBe(0);
     expect(imgOf(area).hasAttribute('src')).toBe(false);
     expect(thumbs.largeZipImageThumbPoolState().active).toBe(0);
+  });
+});
+
+describe('preview workers', () => {
+  type Previews = typeof import('../../../public/platform/previews.ts');
+  type Core = typeof import('../../../public/platform/preview-core.ts');
+  let previews: Previews;
+
+  class StandInWorker {
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    jobs: Array<{ id: number; source: Blob | ArrayBuffer; transfer: Transferable[] }> = [];
+    terminated = false;
+    postMessage(message: { id: number; source: Blob | ArrayBuffer }, transfer: Transferable[]) {
+      this.jobs.push({ ...message, transfer });
+    }
+    terminate() {
+      this.terminated = true;
+    }
+    reply(index: number, outcome: unknown) {
+      const job = this.jobs[index];
+      this.onmessage?.({ data: { id: job?.id, outcome } } as MessageEvent);
+    }
+  }
+  let made: StandInWorker[];
+  const scaled = (size: number) => ({ kind: 'scaled', blob: new Blob([new Uint8Array(size)]) });
+
+  beforeEach(async () => {
+    previews = await import('../../../public/platform/previews.ts');
+    made = [];
+    previews.setPreviewCodec(null, () => {
+      const w = new StandInWorker();
+      made.push(w);
+      return w;
+    });
+  });
+
+  it('hands a worker a copy of the picture alone, never the export it is a view of', async () => {
+    const exportBytes = new Uint8Array(1_000_000);
+    const picture = exportBytes.subarray(5000, 8000);
+    const pending = previews.makeDownscaledPreviewHandle(picture);
+    const job = made[0]?.jobs[0];
+    expect(job?.source).toBeInstanceOf(ArrayBuffer);
+    expect((job?.source as ArrayBuffer | undefined)?.byteLength).toBe(3000);
+    expect(job?.transfer).toEqual([job?.source]);
+    made[0]?.reply(0, scaled(640));
+    expect((await pending)?.byteLength).toBe(640);
+    expect(urls.liveObjectUrlBytes()).toBe(640);
+  });
+
+  it('ends a worker as soon as it is idle, and gives a busy one no more than 12 jobs', async () => {
+    const first = Array.from({ length: 13 }, () => previews.makeDownscaledPreviewHandle(new Uint8Array(10)));
+    expect(made.map((w) => w.jobs.length)).toEqual([12, 1]);
+    for (let i = 0; i < 11; i++) made[0]?.reply(i, scaled(5));
+    await flush();
+    expect(made[0]?.terminated).toBe(false);
+    made[0]?.reply(11, scaled(5));
+    expect(made[0]?.terminated).toBe(true);
+    made[1]?.reply(0, scaled(5));
+    expect(made[1]?.terminated).toBe(true);
+    expect((await Promise.all(first)).every((h) => h?.byteLength === 5)).toBe(true);
+    // The next picture starts a fresh worker.
+    void previews.makeDownscaledPreviewHandle(new Uint8Array(10));
+    expect(made).toHaveLength(3);
+  });
+
+  it.each([
+    ['has no decoder', (w: StandInWorker) => w.reply(0, { kind: 'unsupported' })],
+    ['fails', (w: StandInWorker) => w.onerror?.(new Event('error'))],
+  ])('does the job on this thread when the worker %s, and from then on', async (_label, settle) => {
+    const core: Core = await import('../../../public/platform/preview-core.ts');
+    const onThread: Blob[] = [];
+    previews.setPreviewCodec(
+      {
+        decode: async (source) => {
+          onThread.push(source);
+          return { width: 100, height: 100, image: {} as ImageBitmap, close() {} };
+        },
+        canvas: () => ({
+          context: { drawImage() {} } as unknown as CanvasRenderingContext2D,
+          encode: async () => new Blob([new Uint8Array(321)]),
+        }),
+      },
+      () => {
+        const w = new StandInWorker();
+        made.push(w);
+        return w;
+      },
+    );
+    expect(core.PREVIEW_SIDE_PX).toBe(76);
+    const pending = previews.makeDownscaledPreviewHandle(new Uint8Array(50));
+    settle(made[0] as StandInWorker);
+    expect((await pending)?.byteLength).toBe(321);
+    expect(await previews.makeDownscaledPreviewHandle(new Uint8Array(60))).toMatchObject({ byteLength: 321 });
+    expect(onThread.map((b) => b.size)).toEqual([50, 60]);
+    expect(made).toHaveLength(1);
   });
 });
