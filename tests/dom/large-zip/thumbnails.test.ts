@@ -474,6 +474,16 @@ describe('small previews', () => {
 
   const ORIGINAL = new Uint8Array(50_000);
 
+  /** Makes encoding wait for the test; call the result to finish it with a copy of that size. */
+  function encodeByHand(): (blob: Blob) => void {
+    let finish: (blob: Blob) => void = () => {};
+    encode = () =>
+      new Promise((resolve) => {
+        finish = resolve;
+      });
+    return (blob) => finish(blob);
+  }
+
   async function previewOne(): Promise<HTMLElement> {
     const media = images(1);
     const c = container([rowArea(0)]);
@@ -508,11 +518,7 @@ describe('small previews', () => {
   });
 
   it('holds the slot until the small copy exists', async () => {
-    let finish!: (blob: Blob) => void;
-    encode = () =>
-      new Promise((resolve) => {
-        finish = resolve;
-      });
+    const finish = encodeByHand();
     const area = await previewOne();
     expect(thumbs.largeZipImageThumbPoolState().active).toBe(1);
     expect(imgOf(area).hasAttribute('src')).toBe(false);
@@ -545,11 +551,7 @@ describe('small previews', () => {
   });
 
   it('releases a copy that is finished after the modal closed', async () => {
-    let finish!: (blob: Blob) => void;
-    encode = () =>
-      new Promise((resolve) => {
-        finish = resolve;
-      });
+    const finish = encodeByHand();
     const area = await previewOne();
     thumbs.largeZipReleaseThumbnailPreviews();
     finish(new Blob([new Uint8Array(700)]));
