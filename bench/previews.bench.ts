@@ -8,15 +8,10 @@
 //   preview bytes: the bytes held by the previews' object URLs, where the app counts them;
 //   longest task while the previews fill, against the 50 ms budget.
 // Ratios below 1 meet the budget (memory: the lower, the better).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build as viteBuild } from 'vite';
+import { readdirSync, readFileSync } from 'node:fs';
 import { openZipWriter, storedZipSize } from '../public/platform/zip-writer.ts';
-import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
-import { build } from '../server/app.ts';
 import { photoJpegsFromBrowser } from '../tests/e2e/large-zip-export.ts';
+import { startBenchApp } from './app-in-chromium.ts';
 
 const IMAGES = Number(process.env.BENCH_PREVIEW_IMAGES ?? 150);
 const DISTINCT = 6;
@@ -57,25 +52,9 @@ function treeRssBytes(rootPid: number): number {
 
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
-await viteBuild({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error' });
-const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
-const server = await build({ dataDir, logger: false });
 let zip: Uint8Array = new Uint8Array(0);
-server.get('/bench/previews.zip', (_req, reply) => {
-  reply.type('application/zip').send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
-});
-await server.listen({ host: '127.0.0.1', port: 0 });
-const address = server.server.address();
-if (!address || typeof address === 'string') throw new Error('server has no TCP address');
-const origin = `http://127.0.0.1:${address.port}`;
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--js-flags=--expose-gc'],
-});
+const app = await startBenchApp({ '/bench/previews.zip': () => zip });
+const { browser, origin } = app;
 // Chromium runs as a child of this process: its processes are our descendants.
 const browserPid = process.pid;
 try {
@@ -254,7 +233,5 @@ try {
   ];
   console.table(rows.map(([what, measured, against, ratio]) => ({ what, measured, against, ratio })));
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await app.close();
 }
