@@ -177,18 +177,19 @@ try {
   const { child, origin } = await startServer(join(work, 'data'));
   server = child;
   const pid = child.pid!;
-  const token = await pair(origin);
 
   // Warm-up: the multipart parser, hashing and ZIP check are loaded before measuring.
   const warm = join(work, 'warm.zip');
   writeExport(warm, 2);
-  await streamUpload(origin, token, warm);
+  // Each upload consumes its token, so every one pairs afresh (before the measured part).
+  await streamUpload(origin, await pair(origin), warm);
 
   const rows: string[] = [];
   let worst = 0;
   for (const sizeMb of SIZES_MB) {
     const file = join(work, `export-${sizeMb}.zip`);
     const sha = writeExport(file, sizeMb);
+    const token = await pair(origin);
     const base = procKb(pid, 'VmRSS');
     let resetOk = true;
     try {

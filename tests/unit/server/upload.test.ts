@@ -58,10 +58,10 @@ describe('upload of a ZIP', () => {
 
   it('lists uploads newest first', async () => {
     kit = await startKit();
-    const token = await pairToken(kit.app);
-    await uploadZip(kit.app, token, zip, 'first.zip');
+    await uploadZip(kit.app, await pairToken(kit.app), zip, 'first.zip');
     kit.advance(1000);
-    await uploadZip(kit.app, token, Buffer.from('plain text'), 'second.zip');
+    // The first upload consumed its token; each pairing carries one upload.
+    await uploadZip(kit.app, await pairToken(kit.app), Buffer.from('plain text'), 'second.zip');
     expect(kit.app.vantrel.listUploads().map((u) => [u.originalName, u.validZip])).toEqual([
       ['second.zip', false],
       ['first.zip', true],
