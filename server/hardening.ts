@@ -11,7 +11,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 
 export const DEFAULT_BODY_IDLE_TIMEOUT_MS = 30_000;
@@ -42,13 +42,17 @@ function isLoopbackName(name: string): boolean {
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
-/** Names every Host check accepts besides loopback: the bound address, or all of the machine's. */
-function boundNames(server: Server): string[] {
-  const address = server.address();
-  if (!address || typeof address === 'string') return [];
-  const bound = plainAddress(address.address)!;
-  if (!WILDCARDS.has(bound)) return [bound];
-  return Object.values(networkInterfaces())
+/**
+ * Host names a server bound to `bound` answers to besides loopback: that address, or every
+ * address of the machine (its LAN addresses among them) when bound to all of them.
+ */
+export function ownHostNames(
+  bound: string,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): string[] {
+  const address = plainAddress(bound) ?? '';
+  if (!WILDCARDS.has(address)) return [address];
+  return Object.values(interfaces)
     .flat()
     .map((i) => plainAddress(i?.address))
     .filter((a): a is string => a !== null);
@@ -64,7 +68,8 @@ export function installHostCheck(app: FastifyInstance, policy: HostPolicy): void
   // Known once the server listens; before that (inject()) only loopback names count.
   let bound = new Set<string>();
   app.server.on('listening', () => {
-    bound = new Set(boundNames(app.server));
+    const address = app.server.address();
+    if (address && typeof address !== 'string') bound = new Set(ownHostNames(address.address));
   });
   app.addHook('onRequest', async (req, reply) => {
     const name = hostName(req.headers.host ?? '');
