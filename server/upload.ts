@@ -193,6 +193,9 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
   try {
     await pipeline(part.file, meter, out);
   } catch {
+    // The pipeline settles on the first failure, while the file may still be opening: removed
+    // before that, it would be created again behind our back and left over.
+    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
     await rm(partialPath, { force: true });
     if (diskError) throw diskError;
     return fail(reply, 400, 'The upload was interrupted before the file was complete.');
