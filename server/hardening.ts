@@ -122,6 +122,11 @@ export function installSocketLimits(server: Server, limits: SocketLimits): void 
       else if (req.readableLength > 0) socket.setTimeout(limits.bodyIdleTimeoutMs);
       else socket.destroy();
     });
+    // Answered before its body was in (a 401, a 413): Node reads the rest away and would
+    // give the socket its keep-alive timeout meanwhile; the body's own bound stays instead.
+    res.once('finish', () => {
+      if (!req.complete) socket.setTimeout(limits.bodyIdleTimeoutMs);
+    });
   });
 
   const open = new Map<string, number>();
