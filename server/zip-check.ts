@@ -75,6 +75,13 @@ class WindowReader {
     this.start = pos;
     return this.buf.subarray(0, len);
   }
+
+  /** Bytes [pos, pos+len) read on their own, past the window; null when the file is shorter. */
+  async direct(pos: number, len: number): Promise<Buffer | null> {
+    const buf = Buffer.allocUnsafe(len);
+    const { bytesRead } = await this.fh.read(buf, 0, len, pos);
+    return bytesRead === len ? buf : null;
+  }
 }
 
 function u64(b: Buffer, off: number): number {
@@ -219,12 +226,26 @@ const FLAG_ENCRYPTED = 0x0001;
 const FLAG_DATA_DESCRIPTOR = 0x0008;
 const FLAG_STRONG_ENCRYPTION = 0x0040;
 
-/** The entry's bytes as they lie in the file, in slices of at most the window's size. */
+/**
+ * The entry's bytes as they lie in the file, in slices of at most the window's size. A small
+ * entry comes from the window (thousands of them cost a few reads); a big one is read past
+ * it, the next slice already being read while the caller checks this one.
+ */
 async function* entryBytes(r: WindowReader, start: number, length: number): AsyncGenerator<Buffer> {
-  for (let pos = start, end = start + length; pos < end; ) {
-    const chunk = await r.at(pos, Math.min(WINDOW_BYTES, end - pos));
+  const end = start + length;
+  if (length <= WINDOW_BYTES) {
+    const chunk = await r.at(start, length);
+    if (!chunk) throw new Error('file ended early');
+    if (length > 0) yield chunk;
+    return;
+  }
+  const read = (pos: number) => r.direct(pos, Math.min(WINDOW_BYTES, end - pos)).catch(() => null);
+  let next = read(start);
+  for (let pos = start; pos < end; ) {
+    const chunk = await next;
     if (!chunk) throw new Error('file ended early');
     pos += chunk.length;
+    if (pos < end) next = read(pos);
     yield chunk;
   }
 }
