@@ -82,6 +82,17 @@ function within<T>(ms: number, p: Promise<T>): Promise<T> {
 
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** An upload of a sound export whose head is sent; its body (`payload`) is the test's to send. */
+async function uploadOpened(k: Kit, port: number, filename: string) {
+  const { payload, headers } = multipartBody([{ name: 'file', filename, data: storedZip(CHAT_ENTRIES) }]);
+  const c = await raw(port);
+  c.socket.write(
+    `POST /api/apk/upload-zip HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${await pairToken(k.app)}\r\n` +
+      `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+  );
+  return { c, payload };
+}
+
 /** Request head of an upload without a token whose body is announced but sent a byte at a time. */
 const TRICKLE_HEAD =
   'POST /api/apk/upload-zip HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\n' +
@@ -224,13 +235,7 @@ describe('slow and stalled clients', () => {
   it('never cuts an upload that keeps moving, however much longer than the idle timeout it takes', async () => {
     const { k, port } = await listening({ bodyIdleTimeoutMs: 300 });
     kit = k;
-    const zip = storedZip(CHAT_ENTRIES);
-    const { payload, headers } = multipartBody([{ name: 'file', filename: 'slow.zip', data: zip }]);
-    const c = await raw(port);
-    c.socket.write(
-      `POST /api/apk/upload-zip HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${await pairToken(k.app)}\r\n` +
-        `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
-    );
+    const { c, payload } = await uploadOpened(k, port, 'slow.zip');
     // 16 pieces 50 ms apart: over twice the idle timeout in all, never idle for a sixth of it.
     const pieces = 16;
     const started = performance.now();
@@ -256,13 +261,7 @@ describe('slow and stalled clients', () => {
       faults: { hold: ['/api/apk/upload-zip'] },
     });
     kit = k;
-    const zip = storedZip(CHAT_ENTRIES);
-    const { payload, headers } = multipartBody([{ name: 'file', filename: 'held.zip', data: zip }]);
-    const c = await raw(port);
-    c.socket.write(
-      `POST /api/apk/upload-zip HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${await pairToken(k.app)}\r\n` +
-        `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
-    );
+    const { c, payload } = await uploadOpened(k, port, 'held.zip');
     c.socket.write(payload);
     await k.app.vantrel.whenHeld('/api/apk/upload-zip');
     await tick(400);
