@@ -218,6 +218,11 @@ describe('upload of a ZIP', () => {
       const site = await kit.app.inject({ url: '/' });
       expect(site.body).toContain(`Damaged ZIP: ${fault}, rejected`);
       expect(site.body).not.toContain('Valid ZIP');
+      // The page's poll renders the same words from the status list.
+      const listed = (await kit.app.inject({ url: '/api/site/status' })).json();
+      expect(listed.uploads.map((u: { verdict: string }) => u.verdict)).toEqual([
+        `Damaged ZIP: ${fault}, rejected`,
+      ]);
       // The phone may send the repaired export with the same pairing.
       expect((await uploadZip(kit.app, token, zip)).status).toBe(200);
     },
