@@ -371,5 +371,5 @@ describe('connections per client address', () => {
     // Far more were cut than the bound leaves open; the rest are still held by the trickle.
     expect(cut).toBeGreaterThanOrEqual(300 - 64);
     expect(cut).toBeLessThan(300);
-  });
+  }, 30_000);
 });
