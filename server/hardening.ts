@@ -116,7 +116,8 @@ export function installSocketLimits(server: Server, limits: SocketLimits): void 
     if (req.complete) return;
     const socket = req.socket;
     socket.setTimeout(limits.bodyIdleTimeoutMs);
-    req.once('end', () => socket.setTimeout(0));
+    // Once the reply is out, the connection idles under Node's keep-alive timeout again.
+    req.once('end', () => socket.setTimeout(res.writableFinished ? server.keepAliveTimeout : 0));
     res.on('timeout', () => {
       if (req.complete) socket.setTimeout(0);
       else if (req.readableLength > 0) socket.setTimeout(limits.bodyIdleTimeoutMs);

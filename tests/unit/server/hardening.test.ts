@@ -232,6 +232,22 @@ describe('slow and stalled clients', () => {
     expect(ms).toBeGreaterThanOrEqual(140);
   });
 
+  it('hands a connection whose body ends after its reply back to the keep-alive timeout', async () => {
+    const { k, port } = await listening({ bodyIdleTimeoutMs: 5000 });
+    kit = k;
+    k.app.server.keepAliveTimeout = 100;
+    const c = await raw(port);
+    c.socket.write(
+      'POST /api/apk/upload-zip HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\n' +
+        'Content-Length: 10\r\n\r\n',
+    );
+    await within(3000, expect.poll(() => c.received(), { interval: 10 }).toMatch(/^HTTP\/1\.1 401 /));
+    c.socket.write('0123456789');
+    // Idle from here: closed by the keep-alive timeout (plus Node's 1 s margin), long before
+    // the body's idle timeout, and not left open for ever.
+    expect(await within(4000, c.closed)).toBeLessThan(4000);
+  });
+
   it('never cuts an upload that keeps moving, however much longer than the idle timeout it takes', async () => {
     const { k, port } = await listening({ bodyIdleTimeoutMs: 300 });
     kit = k;
