@@ -381,3 +381,49 @@ test('a reload while the ZIP is handed to the native stand-in says the upload wa
   });
   expect(kept).toEqual([]);
 });
+
+test("a ZIP shared after signing out of a running upload waits for it, and that upload's OK leaves the new pairing", async ({
+  page,
+  context,
+  stack,
+}) => {
+  stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
+  const { zip } = exportFixture(1000);
+  await page.goto(`${stack.appUrl}?native=standin`);
+  await page.locator('#screen-code:not([hidden])').waitFor();
+  const first = await websiteCode(context, stack);
+  await pair(page, first);
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await shareIntoApp(page, zip, EXPORT_NAME);
+  await confirmUploadManager(page);
+  await stack.server.vantrel.whenHeld(UPLOAD_PATH);
+
+  await page.locator('#btn-logout').click();
+  await page.locator('#screen-code:not([hidden])').waitFor();
+  await shareIntoApp(page, zip, 'WhatsApp Chat with Eve.zip');
+  await expect
+    .poll(() => page.locator('#msg-code').textContent())
+    .toBe('ZIP received — enter OTP to continue');
+  const second = await websiteCode(context, stack);
+  expect(second).not.toBe(first);
+  await pair(page, second);
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await expect
+    .poll(() => page.locator('#msg-ready').textContent())
+    .toBe('ZIP received — it opens when the current ZIP is done');
+
+  stack.server.vantrel.setFaults({});
+  stack.server.vantrel.releaseHeld(UPLOAD_PATH);
+  await page.locator('#success-backdrop:not([hidden])').waitFor();
+  await page.locator('#btn-success-ok').click();
+  // The newer pairing stays, and the waiting share opens under it.
+  await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
+  expect(await page.locator('#screen-ready').isVisible()).toBe(true);
+  storedUpload(stack, `${first}_${EXPORT_NAME}`);
+  // Cancel answers once the run has built its pages.
+  await page.waitForFunction(
+    () => document.querySelectorAll('#browse-large-zip-media-list > .lz-page').length > 1,
+  );
+  await page.locator('#browse-large-zip-cancel-btn').click();
+  await expect.poll(() => page.locator('#msg-ready').textContent()).toBe('Share your WhatsApp chat zip file');
+});
