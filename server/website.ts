@@ -32,6 +32,8 @@ export interface SiteUpload {
   receivedAt: string;
   validZip: boolean;
   entryCount: number | null;
+  /** What the entry check found, in words: the page shows it as it is. */
+  verdict: string;
 }
 
 export function siteUpload(u: UploadRow): SiteUpload {
@@ -44,10 +46,13 @@ export function siteUpload(u: UploadRow): SiteUpload {
     receivedAt: u.receivedAt,
     validZip: u.validZip,
     entryCount: u.entryCount,
+    verdict: verdict(u),
   };
 }
 
-function verdict(u: SiteUpload): string {
+/** "Valid ZIP" only when every entry read back with its CRC. */
+function verdict(u: UploadRow): string {
+  if (u.zipState === 'damaged') return `Damaged ZIP: ${u.fault ?? 'an entry fails its check'}, rejected`;
   if (!u.validZip) return 'Not a ZIP, rejected';
   return `Valid ZIP, ${u.entryCount} ${u.entryCount === 1 ? 'entry' : 'entries'}`;
 }
@@ -149,10 +154,7 @@ const SCRIPT = `
       sha.textContent = 'SHA-256 ' + u.sha256.slice(0, 16) + '…';
       name.append(sha);
       const when = new Date(u.receivedAt).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
-      const verdict = u.validZip
-        ? 'Valid ZIP, ' + u.entryCount + (u.entryCount === 1 ? ' entry' : ' entries')
-        : 'Not a ZIP, rejected';
-      tr.append(name, cell(u.sizeLabel, 'num'), cell(when, 'num'), cell(verdict, u.validZip ? 'ok' : 'rejected'));
+      tr.append(name, cell(u.sizeLabel, 'num'), cell(when, 'num'), cell(u.verdict, u.validZip ? 'ok' : 'rejected'));
       return tr;
     });
     body.replaceChildren(...rows);
@@ -208,7 +210,7 @@ function uploadRowsHtml(list: SiteUpload[]): string {
       (u) =>
         `<tr><td class="name">${escapeHtml(u.originalName)}<span class="sha">SHA-256 ${escapeHtml(u.sha256.slice(0, 16))}…</span></td>` +
         `<td class="num">${escapeHtml(u.sizeLabel)}</td><td class="num">${escapeHtml(utcLabel(u.receivedAt))}</td>` +
-        `<td class="${u.validZip ? 'ok' : 'rejected'}">${escapeHtml(verdict(u))}</td></tr>`,
+        `<td class="${u.validZip ? 'ok' : 'rejected'}">${escapeHtml(u.verdict)}</td></tr>`,
     )
     .join('');
 }
