@@ -36,6 +36,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Test-only fault switches (see faults.ts). Absent: none are installed. */
   faults?: Faults;
+  /** Serve HTTPS with this key and certificate chain (PEM) instead of plain HTTP. */
+  https?: { key: string; cert: string };
 }
 
 /** What tests and tools may reach inside a running server. */
@@ -130,7 +132,12 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
   // Fastify's own logger stays off: it would print URLs with queries and error details. The
   // service writes its own line instead (method, path, status, time, nothing else).
   // No request timeout: a 2 GiB upload from a phone can take far longer than Node's default.
-  const app = Fastify({ logger: false, requestTimeout: 0 });
+  // Typed as the plain-HTTP instance either way: the routes and hooks are the same.
+  const app = (
+    options.https
+      ? Fastify({ logger: false, requestTimeout: 0, https: options.https })
+      : Fastify({ logger: false, requestTimeout: 0 })
+  ) as FastifyInstance;
   app.addHook('onClose', async () => store.close());
 
   if (log) {

@@ -47,6 +47,17 @@ async function postToShareTarget(page: Page, zip: Buffer, name: string): Promise
   ]);
 }
 
+/** Steps through the Upload manager's pages, once they are all built, up to its enabled OK. */
+async function stepToConfirm(page: Page) {
+  await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
+  const ok = page.locator('#browse-large-zip-confirm-btn');
+  for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
+    await page.locator('#browse-large-zip-next-btn').click();
+  }
+  await expect.poll(() => ok.isEnabled()).toBe(true);
+  return ok;
+}
+
 async function keptShares(page: Page): Promise<number> {
   return page.evaluate(async () => (await (await caches.open('vantrel-shared-zip')).keys()).length);
 }
@@ -120,12 +131,7 @@ test('a ZIP shared to the installed app: code screen, pairing, review, upload, s
   await typeCode(page, code);
   await page.locator('#btn-verify').click();
   // The same ZIP goes on at once after pairing.
-  await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
-  const ok = page.locator('#browse-large-zip-confirm-btn');
-  for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
-    await page.locator('#browse-large-zip-next-btn').click();
-  }
-  await ok.click();
+  await (await stepToConfirm(page)).click();
   await page.locator('#success-backdrop:not([hidden])').waitFor();
   await expect.poll(() => page.locator('#success-message').textContent()).toBe('ZIP uploaded successfully');
 
@@ -151,7 +157,7 @@ test('a share while paired opens the Upload manager; a newer share replaces an u
     await cache.put(new URL('share-target/kept/stale', location.href).href, new Response('stale'));
   });
   await postToShareTarget(page, zip, EXPORT_NAME);
-  await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
+  await stepToConfirm(page);
   expect(await keptShares(page)).toBe(0);
   await page.locator('#browse-large-zip-cancel-btn').click();
   await expect.poll(() => page.locator('#msg-ready').textContent()).toBe('Share your WhatsApp chat zip file');
