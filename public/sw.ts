@@ -15,6 +15,7 @@
 // there were no worker.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { MultipartReader, multipartBoundary } from './platform/multipart-stream.ts';
 import {
   SHARE_CACHE,
   SHARE_ID_PARAM,
@@ -33,33 +34,40 @@ const scope = self.registration.scope;
 const shareTargetUrl = new URL(SHARE_TARGET_PATH, scope).href;
 
 /**
- * Keeps the shared ZIP and sends the browser on to the app. The File goes into Cache Storage as
- * it is: the browser streams it to disk, so a multi-GB export is never read into memory here.
- * One share is kept at a time; a newer one replaces it.
+ * Keeps the shared ZIP and sends the browser on to the app. The file part streams from the
+ * request into Cache Storage as it arrives (Request.formData() would first read the whole body
+ * into memory), so a multi-GB export costs the worker one chunk at a time. One share is kept at
+ * a time; a newer one replaces it.
  */
 async function receiveShare(request: Request): Promise<Response> {
   const appUrl = new URL(scope);
-  let form: FormData | null = null;
-  try {
-    form = await request.formData();
-  } catch {
-    // A body that is no form: open the app without a share.
-  }
-  const file = form?.getAll(SHARE_TARGET_FIELD).find((value): value is File => value instanceof File);
   const cache = await caches.open(SHARE_CACHE);
   for (const old of await cache.keys()) await cache.delete(old);
-  if (file) {
-    const id = crypto.randomUUID();
-    await cache.put(
-      sharedFileKey(scope, id),
-      new Response(file, {
-        headers: {
-          'content-type': file.type || 'application/zip',
-          [SHARE_NAME_HEADER]: encodeURIComponent(file.name),
-        },
-      }),
-    );
-    appUrl.searchParams.set(SHARE_ID_PARAM, id);
+  const boundary = multipartBoundary(request.headers.get('content-type'));
+  if (boundary && request.body) {
+    const form = new MultipartReader(request.body.getReader(), boundary);
+    try {
+      for (let part = await form.nextPart(); part; part = await form.nextPart()) {
+        // A share sheet posts one file; the manifest names no other fields to keep.
+        if (part.name !== SHARE_TARGET_FIELD || !part.filename) continue;
+        const id = crypto.randomUUID();
+        await cache.put(
+          sharedFileKey(scope, id),
+          new Response(form.bodyStream(), {
+            headers: {
+              'content-type': part.type || 'application/zip',
+              [SHARE_NAME_HEADER]: encodeURIComponent(part.filename),
+            },
+          }),
+        );
+        appUrl.searchParams.set(SHARE_ID_PARAM, id);
+        break;
+      }
+    } catch {
+      // A body cut short or no form: open the app without a share; nothing half-kept stays.
+      for (const key of await cache.keys()) await cache.delete(key);
+      appUrl.searchParams.delete(SHARE_ID_PARAM);
+    }
   }
   // 303: the app is fetched with GET, and a reload does not post the file again.
   return Response.redirect(appUrl.href, 303);
