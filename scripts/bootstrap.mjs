@@ -1,6 +1,6 @@
 // Plain Node on purpose: this runs before node_modules exists on a fresh clone.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,8 +12,33 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
+/**
+ * The oldest Node.js that package.json's `engines` accepts, as [major, minor, patch]. Its range
+ * is kept to the one form `>=X.Y[.Z]` on purpose: this runs before any semver library exists.
+ */
+export function promisedNodeFloor() {
+  const range = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).engines?.node ?? '';
+  const match = /^>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(range.trim());
+  if (!match) throw new Error(`package.json engines.node must read ">=X.Y", not "${range}"`);
+  return [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)];
+}
+
+/** Stops with one clear line when this Node.js is older than the one package.json promises. */
+export function ensureNodeVersion(version = process.versions.node) {
+  const floor = promisedNodeFloor();
+  const have = version.split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    if ((have[i] ?? 0) > floor[i]) return;
+    if ((have[i] ?? 0) < floor[i]) {
+      console.error(`Vantrel Drop needs Node.js ${floor.join('.')} or newer; this is ${version}.`);
+      process.exit(1);
+    }
+  }
+}
+
 /** Installs the locked npm dependencies when node_modules is missing or older than the lock. */
 export function ensureNodeModules() {
+  ensureNodeVersion();
   const installed = join(repoRoot, 'node_modules', '.package-lock.json');
   const lock = join(repoRoot, 'package-lock.json');
   const stale = !existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs;

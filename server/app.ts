@@ -144,10 +144,12 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
     const line = (req: FastifyRequest, status: string, ms: number) =>
       log(`${new Date(now()).toISOString()} ${req.method} ${requestPath(req)} ${status} ${ms.toFixed(1)}ms`);
     app.addHook('onResponse', async (req, reply) => line(req, String(reply.statusCode), reply.elapsedTime));
-    // A connection that closes before its reply is sent gets no onResponse; log it here.
+    // A connection that closes before its reply is sent gets no onResponse; log it here. "Sent"
+    // is end() having been called: an injected request's response (light-my-request) closes
+    // before its 'finish', so writableFinished would call every injected request aborted.
     app.addHook('onRequest', async (req, reply) => {
       reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) line(req, 'aborted', reply.elapsedTime);
+        if (!reply.raw.writableEnded) line(req, 'aborted', reply.elapsedTime);
       });
     });
   }

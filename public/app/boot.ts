@@ -6,9 +6,18 @@
 // starts before the first screen is chosen, so a ZIP shared into a cold start is not missed.
 
 import { containsRetiredHost } from './config.ts';
-import { handleShareIntent, processZipFile } from './intake.ts';
+import { handleShareIntent, processZipFile, runPendingShare } from './intake.ts';
 import { testConnection, verifyCode, wireCodeInputs } from './pairing.ts';
-import { el, logout, setMsg, showCode, showReady, syncSheetsInert } from './screens.ts';
+import {
+  el,
+  hideUploadSuccessDialog,
+  logout,
+  setMsg,
+  showCode,
+  showReady,
+  successSheetIsForCurrentPairing,
+  syncSheetsInert,
+} from './screens.ts';
 import { closeSettings, DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
 import { SHARE_MESSAGE } from './state.ts';
 import {
@@ -20,7 +29,7 @@ import {
   storesConfigured,
   TOKEN_KEY,
 } from './storage.ts';
-import { bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
+import { acknowledgeUploadSuccess, bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
 
 // Keyed by the layout, so "once" means once per built set of screens.
 const bootedLayouts = new WeakSet<object>();
@@ -50,7 +59,7 @@ function wireControls(): void {
   on('btn-verify', 'click', () => void verifyCode());
   on('btn-ping', 'click', () => void testConnection());
   on('btn-logout', 'click', () => void logout());
-  on('btn-success-ok', 'click', () => void logout());
+  on('btn-success-ok', 'click', () => void confirmUploadSuccess());
 
   const chooser = el<HTMLInputElement>('zip-file');
   on('btn-pick', 'click', () => chooser?.click());
@@ -75,6 +84,22 @@ function wireControls(): void {
   });
   // The success sheet ignores taps on its backdrop: "OK" is its only way out, and it signs out.
   watchSuccessSheet();
+}
+
+/**
+ * The success sheet's OK signs out the pairing the upload belonged to. When that pairing has
+ * already ended (signed out and paired again while the transfer ran) the newer one stays; the
+ * sheet just closes, and a share waiting for the running ZIP goes on.
+ */
+async function confirmUploadSuccess(): Promise<void> {
+  acknowledgeUploadSuccess();
+  if (successSheetIsForCurrentPairing()) {
+    await logout();
+    return;
+  }
+  hideUploadSuccessDialog();
+  el('btn-pick')?.focus();
+  await runPendingShare();
 }
 
 /** The layout is static and cannot know the build's default; it shows until step 3 replaces it. */

@@ -5,14 +5,20 @@
 // `appState.zipFlowInFlight` makes intake single-flight. It is taken before the first await of
 // an accepted intake and released in `finally`, so two ZIPs arriving together (a pick and a
 // share, or one launch share delivered both by getSharedZip and by the zipShared event) give one
-// intake and the later one is dropped without a word.
+// intake; a second delivery of the share being handled is dropped without a word.
+//
+// No other share is ever dropped. One that arrives while the app is not paired, or while
+// another ZIP is being handled, waits as `appState.pendingSharedFile` (a newer share replaces
+// it) and is said to wait; `runPendingShare` takes it into intake once a token is there,
+// nothing else is handled and no success sheet is open. Pairing, the end of every intake and
+// the success sheet's OK each try it.
 import { Capacitor } from '@capacitor/core';
 import { largeZipUploadManagerPort } from '../large-zip/index.ts';
 import { getNativePlugin } from '../platform/bridge.ts';
 import { type NamedFile, namedFileFromBlob, namedFileFromBytes } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
-import { setMsg, showCode, showReady } from './screens.ts';
+import { isUploadSuccessDialogOpen, PENDING_SHARE_TEXT, setMsg, showCode, showReady } from './screens.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, storageGet, TOKEN_KEY } from './storage.ts';
 import { showUploadProgress, uploadZipBytes } from './upload.ts';
@@ -21,6 +27,10 @@ const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
 const READY_CHECKS = 80;
 const READY_CHECK_INTERVAL_MS = 100;
 const NOT_READY_TEXT = 'Upload manager not ready. Reinstall the app or try again.';
+const SHARE_WAITS_TEXT = 'ZIP received — it opens when the current ZIP is done';
+
+/** The path of the share whose intake runs now: a second delivery of it is no new share. */
+let sharePathInIntake: string | null = null;
 
 /** What intake needs of the Upload manager and the ZIP reader. */
 export interface UploadManagerPort {
@@ -131,7 +141,34 @@ export async function processZipFile(file?: File | NamedFile | null): Promise<vo
   } finally {
     appState.zipFlowInFlight = false;
     if (accepted) setPickEnabled(true);
+    if (appState.pendingSharedFile) void runPendingShare();
   }
+}
+
+async function hasUsableToken(): Promise<boolean> {
+  try {
+    return Boolean(await storageGet(TOKEN_KEY));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the waiting share into intake when it can go now: paired, nothing else handled, no
+ * success sheet open (its OK decides whether this pairing ends first). Otherwise it keeps
+ * waiting, and while it waits for the running ZIP the ready screen says so.
+ */
+export async function runPendingShare(): Promise<void> {
+  const file = appState.pendingSharedFile;
+  if (!file) return;
+  if (!(await hasUsableToken())) return;
+  if (appState.pendingSharedFile !== file) return;
+  if (appState.zipFlowInFlight || isUploadSuccessDialogOpen()) {
+    setMsg(byId('msg-ready'), SHARE_WAITS_TEXT, 'ok');
+    return;
+  }
+  appState.pendingSharedFile = null;
+  await processZipFile(file);
 }
 
 function getShareZipPlugin(): ShareZipPlugin | undefined {
@@ -206,10 +243,22 @@ async function handleSharedPayload(payload: SharePayload | null | undefined): Pr
     if (!token) {
       appState.pendingSharedFile = file;
       showCode();
-      setMsg(byId('msg-code'), 'ZIP received — enter OTP to continue', 'ok');
+      setMsg(byId('msg-code'), PENDING_SHARE_TEXT, 'ok');
       return;
     }
-    await processZipFile(file);
+    const path = payload?.path ?? null;
+    if (appState.zipFlowInFlight || isUploadSuccessDialogOpen()) {
+      if (path !== null && path === sharePathInIntake) return;
+      appState.pendingSharedFile = file;
+      setMsg(byId('msg-ready'), SHARE_WAITS_TEXT, 'ok');
+      return;
+    }
+    sharePathInIntake = path;
+    try {
+      await processZipFile(file);
+    } finally {
+      if (sharePathInIntake === path) sharePathInIntake = null;
+    }
   } catch (error) {
     setMsg(byId('msg-ready'), messageOf(error) || 'Share failed', 'error');
   }

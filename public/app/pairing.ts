@@ -4,7 +4,7 @@
 // so Enter and a tap on "Verify" in the same instant send one request, and it is released in
 // `finally` however the attempt ends.
 import { requestText } from '../platform/http.ts';
-import { processZipFile } from './intake.ts';
+import { runPendingShare } from './intake.ts';
 import { el, setMsg, showReady } from './screens.ts';
 import { getApiBase, refreshApiUrlDisplay } from './settings.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
@@ -210,13 +210,10 @@ export async function verifyCode(): Promise<void> {
     // Storing an empty token would show success while every upload then fails.
     if (token === '') throw new PairingRefused(NO_TOKEN_TEXT);
     await storePairing(reply, token, code);
+    appState.pairingGeneration += 1;
     setMsg(msgCode(), '', 'ok');
     showReady(nonEmptyText(reply.email), nonEmptyText(reply.message) || SHARE_MESSAGE);
-    const pending = appState.pendingSharedFile;
-    if (pending) {
-      appState.pendingSharedFile = null;
-      void processZipFile(pending);
-    }
+    void runPendingShare();
   } catch (error) {
     if (error instanceof PairingRefused) failPairing(error.message);
     else failPairing(`Network error: ${descriptionOf(error) || 'check API URL / Wi-Fi'}`);

@@ -2,8 +2,9 @@
 // shows at a time; visibility is the `hidden` attribute throughout, so the stylesheet and the
 // tests agree on what "shown" means.
 
+import { setLayerOpen } from '../platform/layers.ts';
 import { clearCodeInputs, markCodeInputsInvalid } from './pairing.ts';
-import { SHARE_MESSAGE } from './state.ts';
+import { appState, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, storageRemove, TOKEN_KEY } from './storage.ts';
 import { showUploadProgress } from './upload.ts';
 
@@ -66,13 +67,31 @@ export function showReady(email?: string | null, shareMessage?: string | null): 
  * or closes, so a focus moved right after a close lands.
  */
 export function syncSheetsInert(): void {
-  const anyOpen = ['settings-backdrop', 'success-backdrop'].some((id) => el(id)?.hidden === false);
-  for (const node of document.querySelectorAll<HTMLElement>('.screens, .app-footer')) node.inert = anyOpen;
+  for (const id of ['settings-backdrop', 'success-backdrop']) {
+    const sheet = el(id);
+    setLayerOpen(sheet, sheet?.hidden === false);
+  }
 }
 
 export function hideUploadSuccessDialog(): void {
   setHidden('success-backdrop', true);
+  appState.successSheetPairing = null;
   syncSheetsInert();
+}
+
+export const PENDING_SHARE_TEXT = 'ZIP received — enter OTP to continue';
+
+/**
+ * The success sheet reports an upload of the pairing in force, or one whose pairing is not
+ * known: its OK then signs out. Only an upload known to belong to an ended pairing is spared.
+ */
+export function successSheetIsForCurrentPairing(): boolean {
+  const pairing = appState.successSheetPairing;
+  return pairing === null || pairing === appState.pairingGeneration;
+}
+
+export function isUploadSuccessDialogOpen(): boolean {
+  return el('success-backdrop')?.hidden === false;
 }
 
 const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];
@@ -83,6 +102,7 @@ const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];
  */
 export async function logout(): Promise<void> {
   hideUploadSuccessDialog();
+  appState.pairingGeneration += 1;
   for (const key of SIGN_OUT_KEYS) {
     try {
       await storageRemove(key);
@@ -93,6 +113,8 @@ export async function logout(): Promise<void> {
   clearCodeInputs();
   showUploadProgress(false, 0, '', '');
   showCode();
+  // A share still waiting goes on with the next pairing; say so, as when it arrived.
+  if (appState.pendingSharedFile) setMsg(el('msg-code'), PENDING_SHARE_TEXT, 'ok');
   // The fields were emptied while their screen was still hidden, where a browser refuses the
   // focus; now that it shows, the first field takes it.
   el('d0')?.focus();

@@ -6,6 +6,11 @@
 // token goes to the protected store only. An earlier install kept it in the plain stores, so
 // reads still look there; a token found there is moved into persistent protected storage and
 // wiped from the plain stores, so it is never left in clear once the app has seen it.
+//
+// A sign-out whose protected store can neither delete nor blank the token leaves a signed-out
+// mark in the local store (it is no secret). While the mark stands the token reads as none,
+// so start-up, intake and the upload all treat the app as signed out; the next token a pairing
+// stores lifts it.
 import {
   type LocalStore,
   type PreferenceStore,
@@ -20,6 +25,8 @@ export const EMAIL_KEY = 'apk_email';
 export const ORDER_KEY = 'apk_order_id';
 export const PAIR_CODE_KEY = 'apk_pair_code';
 export const API_KEY = 'apk_api_base';
+/** Set when a sign-out could not clear the token; the token reads as none until a new pairing. */
+export const SIGNED_OUT_KEY = 'apk_signed_out';
 
 export interface StoreChoice {
   /** null: this platform has no preference store. */
@@ -35,6 +42,8 @@ interface Stores {
 }
 
 let stores: Stores | null = null;
+/** The signed-out mark as last read or written; undefined until the plain stores are asked. */
+let signedOutMark: boolean | undefined;
 
 /**
  * Picks the three stores. A member left out is the platform's own; start-up calls this with
@@ -46,6 +55,7 @@ export function configureStores(choice: StoreChoice = {}): void {
     local: choice.local ?? pickLocalStore(),
     secure: choice.secure ?? pickProtectedStore(),
   };
+  signedOutMark = undefined;
 }
 
 /** True once a choice has been made (start-up keeps an earlier one, e.g. from a test). */
@@ -97,7 +107,33 @@ async function protectedGet(): Promise<string | null> {
   }
 }
 
+// The mark lives in the local store, which answers at once and needs no bridge: a protected
+// store that has just failed says nothing about the preference store, and the token's first
+// read stays the protected store's.
+function isSignedOutMarked(): boolean {
+  if (signedOutMark === undefined) {
+    try {
+      signedOutMark = current().local.getItem(SIGNED_OUT_KEY) === '1';
+    } catch {
+      signedOutMark = false;
+    }
+  }
+  return signedOutMark;
+}
+
+function setSignedOutMark(marked: boolean): void {
+  signedOutMark = marked;
+  try {
+    const { local } = current();
+    if (marked) local.setItem(SIGNED_OUT_KEY, '1');
+    else local.removeItem(SIGNED_OUT_KEY);
+  } catch {
+    // The mark holds in memory for this run even where the store does not take it.
+  }
+}
+
 async function getToken(): Promise<string | null> {
+  if (isSignedOutMarked()) return null;
   const stored = await protectedGet();
   if (stored) return stored;
   const legacy = await plainGet(TOKEN_KEY);
@@ -124,6 +160,7 @@ export async function storageSet(key: string, value: unknown): Promise<void> {
   const { preferences, local, secure } = current();
   if (key === TOKEN_KEY) {
     await secure.set({ key, value: text });
+    setSignedOutMark(false);
     // A copy an earlier install left in a plain store is never read again once a token is
     // protected (the protected store answers first), so it would only sit there in clear.
     await plainRemove(TOKEN_KEY).catch(() => {});
@@ -160,6 +197,10 @@ export async function storageRemove(key: string): Promise<void> {
   }
   // A token an old install left in the plain stores must go too, whatever the protected store did.
   await plainRemove(key);
-  // A token still held is not a completed sign-out; the caller must hear of it.
-  if (failure) throw failure;
+  // A token still held is not a completed sign-out: it must not be used again, and the caller
+  // must hear of it.
+  if (failure) {
+    setSignedOutMark(true);
+    throw failure;
+  }
 }

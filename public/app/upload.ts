@@ -7,6 +7,7 @@
 // an upload's own listeners write are the ones that stay on screen.
 import { getNativePlugin } from '../platform/bridge.ts';
 import { postMultipart } from '../platform/http-upload.ts';
+import { absoluteHttpUrl, DisallowedUrlError } from '../platform/http-url.ts';
 import { type NamedFile, namedFileBlob } from '../platform/named-file.ts';
 import type { ListenerHandle, UploadStatus, ZipUploadPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
@@ -14,7 +15,7 @@ import { bytesToBase64 } from './base64.ts';
 import { setMsg, showCode, showReady } from './screens.ts';
 import { getApiBase } from './settings.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
-import { EMAIL_KEY, PAIR_CODE_KEY, storageGet, TOKEN_KEY } from './storage.ts';
+import { EMAIL_KEY, PAIR_CODE_KEY, storageGet, storageRemove, storageSet, TOKEN_KEY } from './storage.ts';
 
 export const UPLOAD_CHUNK_BYTES = 256 * 1024;
 const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
@@ -27,6 +28,34 @@ const NATIVE_NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
 // "Load failed" is WebKit's text for a fetch that got no reply. It is matched as words of its
 // own: inside "Upload failed" (the fallback of every failure) it names no network problem.
 const NETWORK_FAILURE = /failed to fetch|network|(?<![a-z])load failed/i;
+/**
+ * How long the failure of an upload that could not start stays on `msg-ready` while the
+ * service's running transfer keeps reporting progress: long enough to be read, as its events
+ * would otherwise replace it within a fraction of a second.
+ */
+export const FAILURE_HOLD_MS = 6000;
+/**
+ * Noted from beginFile until the service has accepted startUpload, with the begun file's path:
+ * a reload or kill in between leaves a file the service will never send, and a start-up that
+ * finds the note with no transfer running says so instead of showing the ready screen as if
+ * nothing had happened.
+ */
+export const UPLOAD_PREPARING_KEY = 'apk_upload_preparing';
+export const INTERRUPTED_PREPARING_TEXT =
+  'The last upload was interrupted while it was being prepared. Share the ZIP again.';
+let failureHeld: ReturnType<typeof setTimeout> | null = null;
+
+function holdFailureMessage(): void {
+  releaseFailureMessage();
+  failureHeld = setTimeout(() => {
+    failureHeld = null;
+  }, FAILURE_HOLD_MS);
+}
+
+function releaseFailureMessage(): void {
+  if (failureHeld !== null) clearTimeout(failureHeld);
+  failureHeld = null;
+}
 
 export interface DirectUploadReply {
   success?: unknown;
@@ -115,8 +144,13 @@ export function showUploadProgress(
   }
 }
 
-export function showUploadSuccessDialog(message?: string): void {
+/**
+ * The success state. `pairing` is the pairing the upload belongs to (by default the one the
+ * native service's transfer was started or found under); the sheet's OK signs out only that one.
+ */
+export function showUploadSuccessDialog(message?: string, pairing = appState.serviceTransferPairing): void {
   const text = textOr(message, SUCCESS_TEXT);
+  appState.successSheetPairing = pairing;
   showUploadProgress(true, 100, 'Upload complete');
   setMsg(msgReady(), text, 'ok');
   const sheetMessage = byId('success-message');
@@ -128,6 +162,11 @@ export function showUploadSuccessDialog(message?: string): void {
 
 function uploadUrl(): string {
   return `${getApiBase()}${UPLOAD_PATH}`;
+}
+
+/** The user's text for an upload address that the request guard refused. */
+function refusedUrlText(error: DisallowedUrlError): string {
+  return `Upload failed: ${error.message}`;
 }
 
 function parseReply(bodyText: string): DirectUploadReply {
@@ -157,7 +196,8 @@ export async function uploadZipDirect(file: NamedFile, uploadName: string): Prom
         setMsg(msgReady(), `Uploading ${percent}%…`);
       },
     });
-  } catch {
+  } catch (error) {
+    if (error instanceof DisallowedUrlError) throw new Error(refusedUrlText(error));
     throw new Error('Network error');
   }
   const body = parseReply(reply.bodyText);
@@ -178,6 +218,63 @@ export async function writeFileToNativeCache(service: ZipUploadPlugin, file: Nam
     showUploadProgress(true, percent, 'Preparing upload…', file.name || '');
   }
   return path;
+}
+
+async function notePreparing(path: string): Promise<void> {
+  try {
+    await storageSet(UPLOAD_PREPARING_KEY, JSON.stringify({ path }));
+  } catch {
+    // Without the note an interrupted hand-over goes unmentioned; the upload itself is unharmed.
+  }
+}
+
+async function forgetPreparing(): Promise<void> {
+  try {
+    await storageRemove(UPLOAD_PREPARING_KEY);
+  } catch {
+    // A note left behind is cleared by the next start-up.
+  }
+}
+
+/** The noted hand-over: null when none is noted; a note without a readable path has path ''. */
+async function readPreparing(): Promise<{ path: string } | null> {
+  let raw: string | null;
+  try {
+    raw = await storageGet(UPLOAD_PREPARING_KEY);
+  } catch {
+    return null;
+  }
+  if (raw === null) return null;
+  try {
+    const path = (JSON.parse(raw) as { path?: unknown } | null)?.path;
+    return { path: typeof path === 'string' ? path : '' };
+  } catch {
+    return { path: '' };
+  }
+}
+
+async function discardBegunFile(service: ZipUploadPlugin, path: string): Promise<void> {
+  if (!path || typeof service.discardFile !== 'function') return;
+  try {
+    await service.discardFile({ path });
+  } catch {
+    // The service's own housekeeping is left to deal with it.
+  }
+}
+
+/**
+ * Tells the service its last outcome has been shown, so no later start-up shows it again. A
+ * failure counts as shown once it is on the screen; a success once its sheet has been
+ * dismissed (acknowledgeUploadSuccess), since the sheet's OK is what ends the pairing: a page
+ * cut while the sheet is up shows it again at the next start-up, and its OK still signs out.
+ */
+function acknowledgeShown(service: ZipUploadPlugin): void {
+  if (typeof service.acknowledgeStatus !== 'function') return;
+  try {
+    void Promise.resolve(service.acknowledgeStatus()).catch(() => {});
+  } catch {
+    // A service that cannot take the acknowledgement reports the outcome once more; no harm.
+  }
 }
 
 function isNetworkFailureText(text: string): boolean {
@@ -205,6 +302,7 @@ async function uploadThroughService(
   uploadName: string,
   url: string,
   token: string,
+  pairing: number,
 ): Promise<void> {
   if (typeof service.requestNotificationPermission === 'function') {
     try {
@@ -214,7 +312,25 @@ async function uploadThroughService(
     }
   }
   setMsg(msgReady(), 'Preparing file…');
-  const path = await writeFileToNativeCache(service, file);
+  // The copy notes the hand-over as soon as the service has begun the file.
+  let begunPath = '';
+  const noting = {
+    beginFile: async (options: { fileName: string }) => {
+      const begun = await service.beginFile(options);
+      begunPath = begun.path;
+      await notePreparing(begun.path);
+      return begun;
+    },
+    appendChunk: (options: { data: string }) => service.appendChunk(options),
+  } as ZipUploadPlugin;
+  let path: string;
+  try {
+    path = await writeFileToNativeCache(noting, file);
+  } catch (error) {
+    await discardBegunFile(service, begunPath);
+    if (begunPath) await forgetPreparing();
+    throw error;
+  }
 
   let settled = false;
   let settle!: (failure: Error | null) => void;
@@ -233,13 +349,13 @@ async function uploadThroughService(
         const percent = percentOr0(event?.percent);
         const text = textOr(event?.message, `Uploading ${percent}%`);
         showUploadProgress(true, percent, text, uploadName);
-        setMsg(msgReady(), text);
+        if (failureHeld === null) setMsg(msgReady(), text);
       }),
     );
     handles.push(
       await service.addListener('complete', (event) => {
         if (settled) return;
-        showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
+        showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT), pairing);
         settle(null);
       }),
     );
@@ -249,12 +365,24 @@ async function uploadThroughService(
         const text = textOr(event?.message, FAILED_TEXT);
         showUploadProgress(true, percentOr0(event?.percent), text, uploadName);
         setMsg(msgReady(), text, 'error');
+        acknowledgeShown(service);
         settle(new Error(text));
       }),
     );
-    service.startUpload({ path, url, token, fileName: uploadName }).catch((error: unknown) => {
-      settle(new Error(messageOf(error)));
-    });
+    const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
+    appState.serviceTransferPairing = pairing;
+    appState.serviceTransferName = uploadName;
+    service.startUpload({ path, url, token, fileName: uploadName }).then(
+      () => forgetPreparing(),
+      async (error: unknown) => {
+        // Not started: whatever the service still runs is the earlier transfer.
+        appState.serviceTransferPairing = earlier.pairing;
+        appState.serviceTransferName = earlier.name;
+        await discardBegunFile(service, path);
+        await forgetPreparing();
+        settle(new Error(messageOf(error)));
+      },
+    );
     const failure = await outcome;
     if (failure) throw failure;
   } finally {
@@ -262,8 +390,15 @@ async function uploadThroughService(
   }
 }
 
+/** The success sheet has been dismissed: the service's last outcome is not to be shown again. */
+export function acknowledgeUploadSuccess(): void {
+  const service = getZipUploadPlugin();
+  if (service) acknowledgeShown(service);
+}
+
 /** One upload. It never fails: every outcome is reported on the ready screen. */
 export async function uploadZipBytes(file: NamedFile, sourceName?: string): Promise<void> {
+  const pairing = appState.pairingGeneration;
   let token: string | null | undefined;
   try {
     token = await storageGet(TOKEN_KEY);
@@ -283,6 +418,15 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   }
   const uploadName = buildUploadFileName(pairCode, sourceName || file.name || DEFAULT_SOURCE_NAME);
   const url = uploadUrl();
+  // The token goes with this address on both paths; one that is not absolute http(s) would be
+  // resolved against the page's own address, so nothing is sent or handed to the service.
+  try {
+    absoluteHttpUrl(url);
+  } catch (error) {
+    if (!(error instanceof DisallowedUrlError)) throw error;
+    setMsg(msgReady(), refusedUrlText(error), 'error');
+    return;
+  }
 
   setPickEnabled(false);
   showUploadProgress(true, 0, 'Starting upload…', uploadName);
@@ -292,7 +436,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   if (!service) {
     try {
       await uploadZipDirect(file, uploadName);
-      showUploadSuccessDialog(SUCCESS_TEXT);
+      showUploadSuccessDialog(SUCCESS_TEXT, pairing);
     } catch (error) {
       const text = messageOf(error) || FAILED_TEXT;
       setMsg(msgReady(), text, 'error');
@@ -304,13 +448,38 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   }
 
   try {
-    await uploadThroughService(service, file, uploadName, url, token);
+    await uploadThroughService(service, file, uploadName, url, token, pairing);
   } catch (error) {
     const text = messageOf(error) || FAILED_TEXT;
     setMsg(msgReady(), isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');
+    await showTransferStillRunning(service);
   } finally {
     setPickEnabled(true);
   }
+}
+
+/**
+ * After an upload that did not start: when the service still runs an earlier transfer (its
+ * refusal to take a second one is the usual reason), the progress block goes back to that
+ * transfer, under its own name, and the failure stays readable for a while on `msg-ready`
+ * instead of giving way to the transfer's next progress event.
+ */
+async function showTransferStillRunning(service: ZipUploadPlugin): Promise<void> {
+  if (typeof service.getStatus !== 'function') return;
+  let status: UploadStatus | null | undefined;
+  try {
+    status = await service.getStatus();
+  } catch {
+    return;
+  }
+  if (status?.uploading !== true) return;
+  showUploadProgress(
+    true,
+    percentOr0(status.percent),
+    textOr(status.message, 'Uploading…'),
+    appState.serviceTransferName,
+  );
+  holdFailureMessage();
 }
 
 /** Registers the app-wide listeners that follow the service for the app's whole life. */
@@ -323,24 +492,30 @@ export async function bindUploadListenersOnce(): Promise<void> {
     await service.addListener('progress', (event) => {
       const text = textOr(event?.message, 'Uploading…');
       showUploadProgress(true, percentOr0(event?.percent), text);
-      setMsg(msgReady(), text);
+      if (failureHeld === null) setMsg(msgReady(), text);
       setPickEnabled(false);
     });
     await service.addListener('complete', (event) => {
+      releaseFailureMessage();
       showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
     });
     await service.addListener('error', (event) => {
+      releaseFailureMessage();
       const text = textOr(event?.message, FAILED_TEXT);
       showUploadProgress(true, percentOr0(event?.percent), text);
       setMsg(msgReady(), text, 'error');
       setPickEnabled(true);
+      acknowledgeShown(service);
     });
   } catch {
     // A service that refuses listeners leaves the per-upload listeners to report.
   }
 }
 
-/** At start-up: shows a transfer the service is still running, or the success of its last one. */
+/**
+ * At start-up: shows a transfer the service is still running, or the success of its last one,
+ * or that the last upload was cut while it was being handed to the service.
+ */
 export async function restoreUploadUiIfNeeded(): Promise<void> {
   const service = getZipUploadPlugin();
   if (!service || typeof service.getStatus !== 'function') return;
@@ -350,8 +525,13 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
   } catch {
     return;
   }
-  if (!status) return;
-  if (status.uploading === true) {
+  const preparing = await readPreparing();
+  if (preparing) await forgetPreparing();
+  // What the service reports now was started before this start-up, under the pairing stored
+  // then; its upload name is not reported.
+  appState.serviceTransferPairing = appState.pairingGeneration;
+  appState.serviceTransferName = '';
+  if (status?.uploading === true) {
     const email = await storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
     const text = textOr(status.message, 'Uploading…');
@@ -360,10 +540,17 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
     setPickEnabled(false);
     return;
   }
-  const finishedWell = percentOr0(status.percent) >= 100 && status.success === true;
+  const finishedWell = status != null && percentOr0(status.percent) >= 100 && status.success === true;
   if (finishedWell) {
     const email = await storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
-    showUploadSuccessDialog(textOr(status.message, SUCCESS_TEXT));
+    showUploadSuccessDialog(textOr(status?.message, SUCCESS_TEXT));
+    return;
+  }
+  if (preparing) {
+    const email = await storageGet(EMAIL_KEY).catch(() => null);
+    showReady(email ?? '', SHARE_MESSAGE);
+    setMsg(msgReady(), INTERRUPTED_PREPARING_TEXT, 'error');
+    await discardBegunFile(service, preparing.path);
   }
 }

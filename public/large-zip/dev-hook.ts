@@ -3,7 +3,7 @@
 // so a person or a browser test can try the manager without pairing a phone. Without the flag
 // nothing is exposed.
 import { namedFileFromBytes } from '../platform/named-file.ts';
-import { isLargeZipSelectionCancelled, openLargeZipSelectionFlow } from './session.ts';
+import { isLargeZipSelectionCancelled, openLargeZipSelectionFlow, setLargeZipUploadCap } from './session.ts';
 
 export interface VantrelDevHook {
   openLargeZip(
@@ -12,6 +12,8 @@ export interface VantrelDevHook {
   ): Promise<{ name: string; size: number; type: string; bytes: Uint8Array } | null>;
   /** The last run ended by Cancel. */
   cancelled(): boolean;
+  /** Sets the upload cap for the next runs, in bytes; no argument restores the build's. */
+  setUploadCap(bytes?: number): void;
 }
 
 declare global {
@@ -33,5 +35,6 @@ if (devFlagIsOn()) {
       return { name: result.name, size: result.size, type: result.type, bytes: result.bytes };
     },
     cancelled: isLargeZipSelectionCancelled,
+    setUploadCap: (bytes) => setLargeZipUploadCap(bytes),
   };
 }

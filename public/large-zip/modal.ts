@@ -6,6 +6,7 @@
 // while an earlier opening was never closed keeps the setting from before the first opening;
 // closing always consumes it. Every operation skips a control that is missing from the layout.
 import '../styles/large-zip.css';
+import { keepTabInside, setLayerOpen } from '../platform/layers.ts';
 import { largeZipReleaseThumbnailPreviews } from './thumbnails.ts';
 
 export const LARGE_ZIP_MODAL_IDS = {
@@ -23,6 +24,9 @@ export const LARGE_ZIP_MODAL_IDS = {
   ok: 'browse-large-zip-confirm-btn',
   busy: 'browse-large-zip-busy',
   busyText: 'browse-large-zip-busy-text',
+  alert: 'browse-large-zip-alert-backdrop',
+  alertText: 'browse-large-zip-alert-text',
+  alertOk: 'browse-large-zip-alert-ok',
 } as const;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -38,17 +42,66 @@ function dialogOf(backdrop: HTMLElement | null): HTMLElement | null {
 /** Shows a text and completes once the user has dismissed it. */
 export type LargeZipAlert = (text: string) => void | Promise<void>;
 
-// A WebView shows window.alert as the platform's own modal alert, which is what a phone user
-// expects for these few failure texts; tests inject a recorder instead.
-const windowAlert: LargeZipAlert = (text) => {
-  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
+/**
+ * The alert dialog of the layout, above the modal: the text, one OK, focus on OK while it is
+ * open and back where it was afterwards; Escape counts as OK. A web view's own window.alert
+ * would title it with the page's host. One alert shows at a time; a second one waits.
+ */
+function showAlertDialog(text: string): Promise<void> {
+  const layer = byId(LARGE_ZIP_MODAL_IDS.alert);
+  const line = byId(LARGE_ZIP_MODAL_IDS.alertText);
+  const ok = byId<HTMLButtonElement>(LARGE_ZIP_MODAL_IDS.alertOk);
+  if (!layer || !line || !ok) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const focusBefore = document.activeElement;
+    // Last in the body: the front layer, over the modal whatever was moved there since.
+    if (layer.parentElement !== document.body || layer.nextElementSibling) document.body.append(layer);
+    line.textContent = text;
+    layer.hidden = false;
+    layer.classList.add('is-open');
+    layer.removeAttribute('aria-hidden');
+    setLayerOpen(layer, true);
+    const dialog = layer.querySelector<HTMLElement>('.lz-alert');
+    const done = new AbortController();
+    if (dialog) keepTabInside(dialog, done.signal);
+    const dismiss = () => {
+      done.abort();
+      layer.hidden = true;
+      layer.classList.remove('is-open');
+      layer.setAttribute('aria-hidden', 'true');
+      setLayerOpen(layer, false);
+      if (focusBefore instanceof HTMLElement && focusBefore.isConnected && focusBefore !== document.body) {
+        focusBefore.focus({ preventScroll: true });
+      }
+      resolve();
+    };
+    ok.addEventListener('click', dismiss, { signal: done.signal });
+    layer.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        dismiss();
+      },
+      { signal: done.signal },
+    );
+    ok.focus({ preventScroll: true });
+  });
+}
+
+let alertQueue: Promise<void> = Promise.resolve();
+
+const dialogAlert: LargeZipAlert = (text) => {
+  const shown = alertQueue.then(() => showAlertDialog(text));
+  alertQueue = shown.catch(() => {});
+  return shown;
 };
 
-let alertImpl: LargeZipAlert = windowAlert;
+let alertImpl: LargeZipAlert = dialogAlert;
 
-/** Replaces the modal alert (tests); no argument restores the platform's. */
+/** Replaces the modal alert (tests); no argument restores the app's own alert dialog. */
 export function setLargeZipAlert(next?: LargeZipAlert): void {
-  alertImpl = next ?? windowAlert;
+  alertImpl = next ?? dialogAlert;
 }
 
 /** The modal alert; completes when it is dismissed and never fails. */
@@ -62,10 +115,17 @@ export async function showLargeZipAlert(text: string): Promise<void> {
 
 // ----- top-level placement -----------------------------------------------------------------
 
+const tabKeptInside = new WeakSet<HTMLElement>();
+
 function moveBackdropToTopLevel(): void {
   const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
   const top = document.body;
   if (backdrop && top && backdrop.parentElement !== top) top.appendChild(backdrop);
+  const dialog = dialogOf(backdrop);
+  if (dialog && !tabKeptInside.has(dialog)) {
+    tabKeptInside.add(dialog);
+    keepTabInside(dialog);
+  }
 }
 
 /**
@@ -138,6 +198,8 @@ export function openLargeZipModal(): void {
     backdrop.classList.add('is-open');
     backdrop.removeAttribute('aria-hidden');
     backdrop.hidden = false;
+    // The screens, the footer and any sheet behind it take neither focus nor taps meanwhile.
+    setLayerOpen(backdrop, true);
     // Screen readers and keyboards start inside the dialog, not on the screen behind it.
     const dialog = dialogOf(backdrop);
     const active = document.activeElement;
@@ -157,6 +219,7 @@ export function closeLargeZipModal(): void {
     backdrop.classList.remove('is-open');
     backdrop.setAttribute('aria-hidden', 'true');
     backdrop.hidden = true;
+    setLayerOpen(backdrop, false);
   }
   const top = document.body;
   if (top) top.style.overflow = rememberedScrollSetting ?? '';

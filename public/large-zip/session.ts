@@ -10,7 +10,7 @@
 // Module-wide values outlive a run: the pending run (a second caller joins it) and the
 // cancelled flag (cleared when a run starts, set by Cancel, read and cleared by intake).
 
-import { nextFrame } from '../platform/frames.ts';
+import { nextPaint } from '../platform/frames.ts';
 import type { NamedFile } from '../platform/named-file.ts';
 import { isZipReaderAvailable, openZipReader } from '../platform/zip.ts';
 import { openZipWriter } from '../platform/zip-writer.ts';
@@ -355,6 +355,20 @@ export class SelectionSession {
     return null;
   }
 
+  /**
+   * A footer button that hid itself under the focus (Next on the last step, Back on the welcome
+   * page) would drop the focus on the page's body, outside the dialog; the control that takes
+   * its place gets it: OK (or Back while OK is disabled) for Next, Next for Back.
+   */
+  private keepFocusInFooter(focused: Element | null): void {
+    const c = this.controls;
+    let candidates: HTMLButtonElement[] = [];
+    if (focused === c.next && c.next.hidden) candidates = [c.ok, c.back];
+    else if (focused === c.back && c.back.hidden) candidates = [c.next];
+    const target = candidates.find((button) => !button.hidden && !button.disabled);
+    target?.focus({ preventScroll: true });
+  }
+
   showWizardStep(stepIdx: number): void {
     const c = this.controls;
     this.wizardStepIndex = stepIdx;
@@ -363,6 +377,7 @@ export class SelectionSession {
     }
     const isWelcome = this.wizardSteps[stepIdx] === LARGE_ZIP_WELCOME_STEP;
     const isLast = stepIdx === this.wizardSteps.length - 1;
+    const focused = document.activeElement;
     if (c.stats) c.stats.hidden = isWelcome;
     c.back.hidden = isWelcome;
     c.next.hidden = isLast;
@@ -370,8 +385,12 @@ export class SelectionSession {
     c.footer?.classList.toggle('is-welcome', isWelcome);
     if (c.title) c.title.textContent = LARGE_ZIP_I18N.wizardTitle;
     if (c.body) c.body.scrollTop = 0;
-    if (isWelcome) return;
+    if (isWelcome) {
+      this.keepFocusInFooter(focused);
+      return;
+    }
     this.refreshWizardGlobalStats();
+    this.keepFocusInFooter(focused);
     const page = this.pageOfStep(stepIdx);
     const content = page?.querySelector<HTMLElement>('.lz-page-content');
     if (content) {
@@ -458,8 +477,9 @@ async function runOpenSequence(file: NamedFile): Promise<NamedFile | null> {
     }
     session.orderAndIndex();
     session.rowsStartTicked = largeZipAutoSelectionApplies(session);
-    // Let the opened modal be drawn before the first page is built.
-    await nextFrame();
+    // Let the opened modal be drawn before the first page is built: resuming inside the frame's
+    // callback would build the welcome page before that frame is painted.
+    await nextPaint();
     await buildLargeZipWizardPages(session);
     session.showWizardStep(0);
     const { signal } = session.actions;

@@ -20,16 +20,54 @@ function browserFrame(): Promise<void> {
   });
 }
 
+/**
+ * A new task, queued behind the rendering of the current frame. MessageChannel, not a timer:
+ * timers are clamped and, in a hidden page, throttled to a second.
+ */
+function newTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** After the next frame has been painted: its callback, then a task of its own. */
+async function browserPaint(): Promise<void> {
+  await browserFrame();
+  await newTask();
+}
+
 let source: FrameSource = browserFrame;
+let paintSource: FrameSource = browserPaint;
 
 /** Resolves at the next display frame. */
 export function nextFrame(): Promise<void> {
   return source();
 }
 
-/** Replaces the frame source (tests); call with no argument to restore the browser's. */
+/**
+ * Resolves once the next frame has been painted. nextFrame resolves inside the frame's
+ * callback, where work still lands in that frame; this resumes in a task after it.
+ */
+export function nextPaint(): Promise<void> {
+  return paintSource();
+}
+
+/**
+ * Replaces the frame source (tests); call with no argument to restore the browser's. A hand-
+ * driven source stands for painted frames too: each step is one frame, painted.
+ */
 export function setFrameSource(next?: FrameSource): void {
   source = next ?? browserFrame;
+  paintSource = next ?? browserPaint;
 }
 
 /** A frame source driven by hand: each `step()` releases every waiter of the current frame. */

@@ -1,6 +1,8 @@
 // One multipart POST with reports of the bytes sent. fetch() cannot report upload progress, so
 // the browser client is XMLHttpRequest; the FormData body streams the Blob without a copy.
-// Tests replace the client with a fake of the same shape (setUploadClient).
+// Tests replace the client with a fake of the same shape (setUploadClient); the address check
+// stays in front of whichever client is in place, since this request carries the bearer token.
+import { absoluteHttpUrl } from './http-url.ts';
 
 export interface MultipartUploadRequest {
   url: string;
@@ -47,8 +49,14 @@ export const xhrUploadClient: UploadClient = (request) =>
 
 let client: UploadClient = xhrUploadClient;
 
+/** Rejects with a DisallowedUrlError, sending nothing, when the address is not absolute http(s). */
 export function postMultipart(request: MultipartUploadRequest): Promise<UploadReply> {
-  return client(request);
+  try {
+    absoluteHttpUrl(request.url);
+    return client(request);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** Replaces the client (tests); call with no argument to restore XMLHttpRequest. */

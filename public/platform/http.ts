@@ -1,6 +1,7 @@
 // JSON requests of the App shell: status and the whole body as text, nothing parsed here.
 // A reply of any status resolves; only a request that got no reply (or whose body could not be
 // read, or that did not finish within its deadline) rejects, with a description of what went wrong.
+import { absoluteHttpUrl } from './http-url.ts';
 
 export interface TextRequest {
   method?: string;
@@ -14,24 +15,6 @@ export interface TextReply {
 }
 
 export type HttpClient = (url: string, request: TextRequest) => Promise<TextReply>;
-
-/**
- * Only absolute http(s) addresses are sent. fetch would resolve anything else against the
- * page's own address, so a base URL typed without its scheme would quietly reach whatever
- * serves the app (in a native shell, its local file server) instead of failing.
- */
-function absoluteHttpUrl(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`invalid URL "${url}" (it must start with http:// or https://)`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`unsupported URL "${url}" (it must start with http:// or https://)`);
-  }
-  return parsed;
-}
 
 /** How long a JSON request may go without its whole reply before it counts as no reply. */
 export const REQUEST_TIMEOUT_MS = 30_000;

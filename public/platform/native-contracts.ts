@@ -51,7 +51,15 @@ export interface ZipUploadPlugin {
   beginFile(options: { fileName: string }): Promise<{ path: string }>;
   appendChunk(options: { data: string }): Promise<void>;
   startUpload(options: { path: string; url: string; token: string; fileName: string }): Promise<void>;
+  /**
+   * The state of the running or the last transfer. A finished transfer is reported until the
+   * page acknowledges that it has shown its outcome (acknowledgeStatus), and not after.
+   */
   getStatus?(): Promise<UploadStatus | null | undefined>;
+  /** The page has shown the last transfer's outcome: getStatus stops reporting it. */
+  acknowledgeStatus?(): Promise<void>;
+  /** Drops a file begun with beginFile that will not be uploaded (its hand-over was cut). */
+  discardFile?(options: { path: string }): Promise<void>;
   addListener(event: 'progress', handler: (e: UploadProgressEvent) => void): Promise<ListenerHandle>;
   addListener(event: 'complete', handler: (e: UploadCompleteEvent) => void): Promise<ListenerHandle>;
   addListener(event: 'error', handler: (e: UploadErrorEvent) => void): Promise<ListenerHandle>;

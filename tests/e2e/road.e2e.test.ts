@@ -338,3 +338,92 @@ test.for(faultRuns)(
     await page.locator('#success-backdrop:not([hidden])').waitFor();
   },
 );
+
+test('a reload while the ZIP is handed to the native stand-in says the upload was interrupted', async ({
+  page,
+  context,
+  stack,
+}) => {
+  const { zip } = exportFixture(6_000_000);
+  await page.goto(`${stack.appUrl}?native=standin`);
+  await page.locator('#screen-code:not([hidden])').waitFor();
+  const code = await websiteCode(context, stack);
+  await pair(page, code);
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await shareIntoApp(page, zip, EXPORT_NAME);
+  await confirmUploadManager(page);
+  // The hand-over takes a while on a slow phone; so it does here, and the reload lands in it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  await page.locator('#upload-progress-text', { hasText: 'Preparing upload…' }).waitFor();
+  await page.reload();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await expect
+    .poll(() => page.locator('#msg-ready').textContent())
+    .toBe('The last upload was interrupted while it was being prepared. Share the ZIP again.');
+  expect(await page.locator('#msg-ready').getAttribute('class')).toContain('error');
+  expect(await page.locator('#screen-ready').isVisible()).toBe(true);
+  // Nothing was sent, and the stand-in keeps no half-copied file.
+  expect(
+    stack.server.vantrel.listUploads().filter((r) => r.originalName === `${code}_${EXPORT_NAME}`),
+  ).toEqual([]);
+  const kept = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vantrel-native-standin');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const req = db.transaction('files').objectStore('files').getAllKeys();
+      req.onsuccess = () => resolve(req.result);
+    });
+    return keys.map(String).filter((k) => k.startsWith('zip-upload/'));
+  });
+  expect(kept).toEqual([]);
+});
+
+test("a ZIP shared after signing out of a running upload waits for it, and that upload's OK leaves the new pairing", async ({
+  page,
+  context,
+  stack,
+}) => {
+  stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
+  const { zip } = exportFixture(1000);
+  await page.goto(`${stack.appUrl}?native=standin`);
+  await page.locator('#screen-code:not([hidden])').waitFor();
+  const first = await websiteCode(context, stack);
+  await pair(page, first);
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await shareIntoApp(page, zip, EXPORT_NAME);
+  await confirmUploadManager(page);
+  await stack.server.vantrel.whenHeld(UPLOAD_PATH);
+
+  await page.locator('#btn-logout').click();
+  await page.locator('#screen-code:not([hidden])').waitFor();
+  await shareIntoApp(page, zip, 'WhatsApp Chat with Eve.zip');
+  await expect
+    .poll(() => page.locator('#msg-code').textContent())
+    .toBe('ZIP received — enter OTP to continue');
+  const second = await websiteCode(context, stack);
+  expect(second).not.toBe(first);
+  await pair(page, second);
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await expect
+    .poll(() => page.locator('#msg-ready').textContent())
+    .toBe('ZIP received — it opens when the current ZIP is done');
+
+  stack.server.vantrel.setFaults({});
+  stack.server.vantrel.releaseHeld(UPLOAD_PATH);
+  await page.locator('#success-backdrop:not([hidden])').waitFor();
+  await page.locator('#btn-success-ok').click();
+  // The newer pairing stays, and the waiting share opens under it.
+  await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
+  expect(await page.locator('#screen-ready').isVisible()).toBe(true);
+  storedUpload(stack, `${first}_${EXPORT_NAME}`);
+  // Cancel answers once the run has built its pages.
+  await page.waitForFunction(
+    () => document.querySelectorAll('#browse-large-zip-media-list > .lz-page').length > 1,
+  );
+  await page.locator('#browse-large-zip-cancel-btn').click();
+  await expect.poll(() => page.locator('#msg-ready').textContent()).toBe('Share your WhatsApp chat zip file');
+});

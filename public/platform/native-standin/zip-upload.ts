@@ -13,9 +13,13 @@
 //   re-attached screens follow it to its end. The token needed for that restart goes to the
 //   protected credential storage, never to a plain store.
 // - A finished transfer's status survives a reload whether or not a listener heard its end, as
-//   the phone's service still knows its last transfer when the screens come back; the next
-//   getStatus() reports it once and then forgets it, so it is not shown at every start-up.
+//   the phone's service still knows its last transfer when the screens come back. getStatus()
+//   reports it until the page acknowledges that it has shown the outcome, and not after: a
+//   page cut between the event and its display still hears of it, and one that has shown it
+//   does not show it again at the next start-up.
+// - discardFile drops a begun file whose hand-over was cut; the running transfer's file stays.
 import { type UploadClient, xhrUploadClient } from '../http-upload.ts';
+import { absoluteHttpUrl } from '../http-url.ts';
 import type {
   ListenerHandle,
   SecureStoragePlugin,
@@ -40,8 +44,8 @@ interface Job {
 
 interface StoredStatus extends UploadStatus {
   job?: Job;
-  /** getStatus() has handed the finished outcome out. */
-  reported?: boolean;
+  /** The page has shown the finished outcome; getStatus() no longer reports it. */
+  acknowledged?: boolean;
 }
 
 type EventName = 'progress' | 'complete' | 'error';
@@ -156,7 +160,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       const success = outcome === 'complete';
       const percent = success ? 100 : lastPercent;
       // Record the outcome before announcing it: a listener may reload the page at once.
-      await saveStatus({ uploading: false, percent, message, success, reported: false });
+      await saveStatus({ uploading: false, percent, message, success, acknowledged: false });
       await forgetJob(job);
       busy = false;
       emit(outcome, success ? { message } : { percent, message });
@@ -235,7 +239,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       try {
         const file = await store.readFile(path);
         if (!file) throw new Error('Upload file not found');
-        if (!/^https?:\/\//i.test(url)) throw new Error(`Upload URL is not http(s): ${url}`);
+        absoluteHttpUrl(url);
         const job: Job = { path, url, fileName };
         await credentials.set({ key: TOKEN_KEY, value: token });
         await saveStatus({ uploading: true, percent: 0, message: 'Uploading 0%', success: false, job });
@@ -252,10 +256,21 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     async getStatus() {
       const current = status ?? (await store.getValue<StoredStatus>(STATUS_KEY));
       if (!current) return null;
-      if (!current.uploading && current.reported) return null;
+      if (!current.uploading && current.acknowledged) return null;
       const { uploading, percent, message, success } = current;
-      if (!current.uploading) await saveStatus({ ...current, reported: true });
       return { uploading, percent, message, success };
+    },
+
+    async acknowledgeStatus() {
+      const current = status ?? (await store.getValue<StoredStatus>(STATUS_KEY));
+      if (!current || current.uploading || current.acknowledged) return;
+      await saveStatus({ ...current, acknowledged: true });
+    },
+
+    async discardFile({ path }) {
+      if (path === activePath && busy) return;
+      if (path === currentPath) currentPath = null;
+      await store.deleteFile(path).catch(() => {});
     },
 
     async addListener(event: EventName, handler: Handler): Promise<ListenerHandle> {
@@ -287,7 +302,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
           percent: saved?.percent ?? 0,
           message: 'Upload interrupted',
           success: false,
-          reported: false,
+          acknowledged: false,
         });
         await forgetJob(job);
         return;

@@ -3,11 +3,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { boot } from '../../../public/app/boot.ts';
 import { containsRetiredHost, DEFAULT_API, RETIRED_HOST } from '../../../public/app/config.ts';
+import { processZipFile } from '../../../public/app/intake.ts';
 import { logout, setMsg, showReady } from '../../../public/app/screens.ts';
 import { appState } from '../../../public/app/state.ts';
+import { configureStores } from '../../../public/app/storage.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import type { UploadStatus } from '../../../public/platform/native-contracts.ts';
+import { loadLayout } from '../layout.ts';
 import {
   byId,
   click,
@@ -288,6 +291,22 @@ describe('sign-out', () => {
       ['apk_token', 'apk_email', 'apk_order_id', 'apk_pair_code'].filter((k) => shell.local.values.has(k)),
     ).toEqual([]);
     expect(screenShown()).toBe('code');
+  });
+  it('a token the protected store can neither delete nor blank is not used again: the next start-up and a chosen ZIP ask for a pairing', async () => {
+    paired();
+    shell.secure.failing.add('remove');
+    shell.secure.failing.add('set');
+    await logout();
+    expect(shell.secure.values.get('apk_token')).toBe('s'); // still held there
+    expect(screenShown()).toBe('code');
+    // A restart: the screens and the stores are set up again from the same places.
+    loadLayout();
+    configureStores({ preferences: shell.preferences, local: shell.local, secure: shell.secure });
+    await boot();
+    expect(screenShown()).toBe('code');
+    await processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
+    expect(screenShown()).toBe('code');
+    expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
   });
 });
 

@@ -136,6 +136,7 @@ export function freshShell(
   appState.zipFlowInFlight = false;
   appState.pendingSharedFile = null;
   appState.uploadListenersBound = false;
+  appState.serviceTransferName = '';
   clearStandInPlugins();
   const preferences = new FakeStore(setup.preferences ?? {});
   const local = new FakeLocal(setup.local);

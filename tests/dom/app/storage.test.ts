@@ -176,6 +176,42 @@ describe('the access token', () => {
   });
 });
 
+describe('a sign-out that cannot clear the token', () => {
+  it.each([
+    { name: 'with a preference store', preferences: {} },
+    { name: 'without one', preferences: null },
+  ])(
+    'leaves the token unusable, after a restart too, until a new pairing stores one ($name)',
+    async ({ preferences }) => {
+      const s = stores({ preferences, secure: { apk_token: 'old' } });
+      s.secure.failing.add('remove');
+      s.secure.failing.add('set');
+      await expect(storageRemove('apk_token')).rejects.toThrow();
+      expect(s.secure.values.get('apk_token')).toBe('old'); // still held by the protected store
+      expect(await storageGet('apk_token')).toBeNull();
+      // The next start-up builds its stores afresh from the same places.
+      configureStores({ preferences: s.preferences, local: s.local, secure: s.secure });
+      expect(await storageGet('apk_token')).toBeNull();
+
+      s.secure.failing.clear();
+      await storageSet('apk_token', 'new');
+      expect(await storageGet('apk_token')).toBe('new');
+      configureStores({ preferences: s.preferences, local: s.local, secure: s.secure });
+      expect(await storageGet('apk_token')).toBe('new');
+    },
+  );
+
+  it('a mark that no store takes still holds for this run', async () => {
+    const s = stores({ preferences: {}, secure: { apk_token: 'old' } });
+    s.secure.failing.add('remove');
+    s.secure.failing.add('set');
+    s.preferences?.failing.add('set');
+    s.local.failSet = true;
+    await expect(storageRemove('apk_token')).rejects.toThrow();
+    expect(await storageGet('apk_token')).toBeNull();
+  });
+});
+
 describe('stores picked for the platform', () => {
   it('a plain browser has no preference store, and the token never reaches localStorage', async () => {
     clearStandInPlugins();

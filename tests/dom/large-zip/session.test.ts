@@ -162,6 +162,30 @@ describe('steps', () => {
     expect(h.$('browse-large-zip-modal-title').textContent).toBe(LARGE_ZIP_I18N.wizardTitle);
   });
 
+  test.each([
+    // case, cap in bytes, who takes the focus when Next hides itself on the last step
+    ['OK when it can upload', undefined, 'browse-large-zip-confirm-btn'],
+    // everything is preselected under no cap; a cap below the smallest file leaves OK disabled
+    ['Back while OK is disabled', 1, 'browse-large-zip-back-btn'],
+  ])('a footer button that hides under the focus hands it on: %s', async (_case, cap, takesFocus) => {
+    const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(2), ...undatedImages(2)], { cap });
+    await h.settle();
+    const next = h.button('browse-large-zip-next-btn');
+    const back = h.button('browse-large-zip-back-btn');
+    next.focus();
+    next.click(); // audio: Next stays
+    expect(document.activeElement).toBe(next);
+    next.click(); // image, the last step: Next hides
+    expect(next.hidden).toBe(true);
+    expect(document.activeElement?.id).toBe(takesFocus);
+    back.focus();
+    back.click(); // audio: Back stays
+    expect(document.activeElement).toBe(back);
+    back.click(); // welcome: Back hides, Next is back
+    expect(back.hidden).toBe(true);
+    expect(document.activeElement).toBe(next);
+  });
+
   test('showing a category page requests its previews; the welcome page does not', async () => {
     const h = await startRun([TRANSCRIPT, ...undatedImages(3)]);
     await h.settle();

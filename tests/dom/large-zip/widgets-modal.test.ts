@@ -9,6 +9,7 @@ vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
   largeZipReleaseThumbnailPreviews: vi.fn(),
 }));
 
+import { syncSheetsInert } from '../../../public/app/screens.ts';
 import {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
@@ -20,6 +21,8 @@ import {
   largeZipCreateWizardSummaryRow,
   mountBrowseLargeZipBackdrop,
   openLargeZipModal,
+  setLargeZipAlert,
+  showLargeZipAlert,
 } from '../../../public/large-zip/index.ts';
 import { largeZipReleaseThumbnailPreviews } from '../../../public/large-zip/thumbnails.ts';
 import type { ProcessingEstimate } from '../../../public/large-zip/types.ts';
@@ -184,5 +187,97 @@ describe('modal frame', () => {
       openLargeZipModal();
       closeLargeZipModal();
     }).not.toThrow();
+  });
+});
+
+describe('what lies behind the modal and its alert', () => {
+  beforeEach(() => {
+    loadLayout();
+    closeLargeZipModal();
+    mountBrowseLargeZipBackdrop();
+    setLargeZipAlert();
+  });
+  const inert = (selector: string) => (document.querySelector(selector) as HTMLElement).inert;
+  const behind = ['.screens', '.app-footer', '#settings-backdrop', '#success-backdrop'];
+
+  test('the screens, the footer and the sheets are inert while the modal is open, and only then', () => {
+    openLargeZipModal();
+    expect(behind.map(inert)).toEqual([true, true, true, true]);
+    expect(inert('#browse-large-zip-modal-backdrop')).toBe(false);
+    closeLargeZipModal();
+    expect(behind.map(inert)).toEqual([false, false, false, false]);
+  });
+
+  test('a sheet that opens or closes under the open modal does not wake the screens', () => {
+    const success = document.getElementById('success-backdrop') as HTMLElement;
+    openLargeZipModal();
+    success.hidden = false;
+    syncSheetsInert();
+    expect([inert('.screens'), inert('#success-backdrop')]).toEqual([true, true]);
+    closeLargeZipModal();
+    // The sheet is in front now: the screens stay inert behind it, the sheet itself is live.
+    expect([inert('.screens'), inert('#success-backdrop')]).toEqual([true, false]);
+    success.hidden = true;
+    syncSheetsInert();
+    expect(inert('.screens')).toBe(false);
+  });
+
+  test('the alert shows its text above the modal, holds the focus on OK and gives it back', async () => {
+    openLargeZipModal();
+    const row = document.createElement('button');
+    document.getElementById('browse-large-zip-media-list')?.append(row);
+    row.focus();
+    let dismissed = false;
+    const shown = showLargeZipAlert('Too much').then(() => {
+      dismissed = true;
+    });
+    await Promise.resolve();
+    const layer = document.getElementById('browse-large-zip-alert-backdrop') as HTMLElement;
+    expect(layer.hidden).toBe(false);
+    expect(document.getElementById('browse-large-zip-alert-text')?.textContent).toBe('Too much');
+    expect(document.activeElement?.id).toBe('browse-large-zip-alert-ok');
+    expect([inert('#browse-large-zip-modal-backdrop'), inert('.screens'), layer.inert]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(document.body.lastElementChild).toBe(layer);
+    (document.getElementById('browse-large-zip-alert-ok') as HTMLButtonElement).click();
+    await shown;
+    expect(dismissed).toBe(true);
+    expect(layer.hidden).toBe(true);
+    expect(inert('#browse-large-zip-modal-backdrop')).toBe(false);
+    expect(inert('.screens')).toBe(true); // the modal is still open
+    expect(document.activeElement).toBe(row);
+  });
+
+  test('Escape dismisses the alert like OK; a second alert waits for the first', async () => {
+    const texts: string[] = [];
+    const first = showLargeZipAlert('One');
+    const second = showLargeZipAlert('Two');
+    await Promise.resolve();
+    const text = () => document.getElementById('browse-large-zip-alert-text')?.textContent ?? '';
+    texts.push(text());
+    const layer = document.getElementById('browse-large-zip-alert-backdrop') as HTMLElement;
+    layer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await first;
+    await Promise.resolve();
+    texts.push(text());
+    expect(layer.hidden).toBe(false);
+    (document.getElementById('browse-large-zip-alert-ok') as HTMLButtonElement).click();
+    await second;
+    expect(texts).toEqual(['One', 'Two']);
+    expect(layer.hidden).toBe(true);
+    expect(inert('.screens')).toBe(false);
+  });
+
+  test('the alert puts its text in as text, never as markup', async () => {
+    const shown = showLargeZipAlert('<img src=x onerror=alert(1)>');
+    await Promise.resolve();
+    const line = document.getElementById('browse-large-zip-alert-text') as HTMLElement;
+    expect(line.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(line.children).toHaveLength(0);
+    (document.getElementById('browse-large-zip-alert-ok') as HTMLButtonElement).click();
+    await shown;
   });
 });

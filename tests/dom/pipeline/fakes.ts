@@ -47,6 +47,7 @@ export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences:
   appState.zipFlowInFlight = false;
   appState.pendingSharedFile = null;
   appState.uploadListenersBound = false;
+  appState.serviceTransferName = '';
   clearStandInPlugins();
   setUploadClient();
   localStorage.clear();
@@ -156,6 +157,12 @@ export class FakeZipUpload {
   async getStatus(): Promise<UploadStatus | null | undefined> {
     if (this.status instanceof Error) throw this.status;
     return this.status;
+  }
+  async acknowledgeStatus(): Promise<void> {
+    this.calls.push(['acknowledgeStatus', null]);
+  }
+  async discardFile(options: { path: string }): Promise<void> {
+    this.calls.push(['discardFile', options]);
   }
   async addListener(event: UploadEvent, handler: (e: unknown) => void): Promise<ListenerHandle> {
     const entry = { event, handler };

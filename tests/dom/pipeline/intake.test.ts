@@ -1,6 +1,7 @@
 // Intake: from a chosen or shared ZIP through the Upload manager to the upload, one at a time,
 // with a pending share that waits for pairing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot } from '../../../public/app/boot.ts';
 import {
   configureIntake,
   fileFromSharePath,
@@ -10,7 +11,9 @@ import {
   waitForLargeZipReady,
 } from '../../../public/app/intake.ts';
 import { verifyCode } from '../../../public/app/pairing.ts';
+import { logout } from '../../../public/app/screens.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
+import { storageGet } from '../../../public/app/storage.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import { setHttpClient } from '../../../public/platform/http.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
@@ -25,6 +28,7 @@ import {
   progress,
   screenShown,
   settle,
+  successSheetOpen,
   text,
 } from './fakes.ts';
 
@@ -53,6 +57,21 @@ class FakeUploadManager implements UploadManagerPort {
 
 function zip(name = 'WhatsApp Chat with Ana.zip', size = 20): NamedFile {
   return namedFileFromBytes(new Uint8Array(size).fill(7), name, 'application/zip');
+}
+
+/** Types 2468 and verifies it against a server that pairs and hands out `token`. */
+async function pairWithCode2468(token: string): Promise<void> {
+  const reply = { success: true, token, email: 'ana@example.test', pairing_code: '2468' };
+  setHttpClient(async () => ({ status: 200, bodyText: JSON.stringify(reply) }));
+  ['2', '4', '6', '8'].forEach((digit, i) => {
+    (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
+  });
+  try {
+    await verifyCode();
+    await settle(100);
+  } finally {
+    setHttpClient();
+  }
 }
 
 let manager: FakeUploadManager;
@@ -235,31 +254,14 @@ describe('share intake', () => {
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
     await settle();
-    setHttpClient(async () => ({
-      status: 200,
-      bodyText: JSON.stringify({
-        success: true,
-        token: 'tok-new',
-        email: 'ana@example.test',
-        pairing_code: '2468',
-      }),
-    }));
-    ['2', '4', '6', '8'].forEach((digit, i) => {
-      (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
-    });
-    try {
-      await verifyCode();
-      await settle(100);
-    } finally {
-      setHttpClient();
-    }
+    await pairWithCode2468('tok-new');
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Second.zip']);
     expect(appState.pendingSharedFile).toBeNull();
     expect(screenShown()).toBe('ready');
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
   });
 
-  it('takes a share straight into intake when paired, and drops one that arrives meanwhile', async () => {
+  it('takes a share straight into intake when paired, and keeps one that arrives meanwhile until it has ended', async () => {
     handleShareIntent();
     await settle();
     share.share({ path: '/shared/a.zip' }); // no name
@@ -271,7 +273,23 @@ describe('share intake', () => {
       type: 'application/zip',
       size: 2,
     });
+    expect(appState.pendingSharedFile).toMatchObject({ name: 'Second.zip' });
+    manager.cancelled = true;
+    manager.runs[0]!.result.resolve(null);
+    await settle(100);
+    expect(manager.runs.map((r) => r.file.name)).toEqual(['whatsapp-export.zip', 'Second.zip']);
+    expect(appState.pendingSharedFile).toBeNull();
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
+  });
+
+  it('a second delivery of the share being handled is no new share', async () => {
+    share.launch = { path: '/shared/a.zip', name: 'Launch.zip' };
+    handleShareIntent();
+    await settle(100);
+    share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
+    await settle(100);
+    expect(manager.runs).toHaveLength(1);
+    expect(appState.pendingSharedFile).toBeNull();
   });
 
   it('hands the launch share to intake', async () => {
@@ -424,5 +442,87 @@ describe('fileFromSharePath reads the shared path', () => {
     deliver({ path: '/native/cache/Chat.zip', name: 'Chat.zip' });
     await settle(200);
     expect(manager.runs.map((r) => [r.file.name, r.file.size])).toEqual([['Chat.zip', 4]]);
+  });
+});
+
+describe('a share made while an earlier pairing still uploads', () => {
+  const pairAgain = () => pairWithCode2468('tok-2');
+
+  /** Upload A under the first pairing, its request held by the server; B waits to be shared. */
+  async function uploadARunning() {
+    const share = new FakeShareZip().install();
+    share.files.set('/shared/b.zip', new Uint8Array([2, 2, 2]));
+    const sent = fakeUploadClient();
+    await boot();
+    const intakeA = processZipFile(zip('A.zip'));
+    await settle();
+    manager.runs[0]!.result.resolve(zip('A.zip'));
+    await settle(100);
+    expect(sent).toHaveLength(1);
+    const shareB = async () => {
+      share.share({ path: '/shared/b.zip', name: 'B.zip' });
+      await settle(100);
+    };
+    return { sent, intakeA, shareB };
+  }
+
+  it('waits for that upload, and its success sheet does not sign out the newer pairing', async () => {
+    const { sent, intakeA, shareB } = await uploadARunning();
+    // Signed out while it runs; a ZIP is shared; the phone is paired again.
+    await logout();
+    await shareB();
+    expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
+    await pairAgain();
+    expect(screenShown()).toBe('ready');
+    expect(manager.runs).toHaveLength(1); // A's intake still holds the flag
+    expect(appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
+    expect(line('msg-ready')).toEqual({
+      text: 'ZIP received — it opens when the current ZIP is done',
+      kind: 'ok',
+    });
+
+    // A ends well: its success sheet opens; B waits for the sheet.
+    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await intakeA;
+    await settle(100);
+    expect(successSheetOpen()).toBe(true);
+    expect(manager.runs).toHaveLength(1);
+
+    // OK closes A's sheet; the newer pairing stays, and B goes on under it.
+    document.getElementById('btn-success-ok')!.click();
+    await settle(100);
+    expect(successSheetOpen()).toBe(false);
+    expect(screenShown()).toBe('ready');
+    expect(await storageGet('apk_token')).toBe('tok-2');
+    expect(manager.runs.map((r) => r.file.name)).toEqual(['A.zip', 'B.zip']);
+    expect(appState.pendingSharedFile).toBeNull();
+
+    // B's own success sheet belongs to the pairing in force: its OK signs out.
+    manager.runs[1]!.result.resolve(zip('B.zip'));
+    await settle(100);
+    sent[1]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await settle(100);
+    expect(successSheetOpen()).toBe(true);
+    document.getElementById('btn-success-ok')!.click();
+    await settle(100);
+    expect(screenShown()).toBe('code');
+    expect(await storageGet('apk_token')).toBeNull();
+  });
+
+  it('a share waiting behind a success sheet whose OK signs out waits for the next pairing', async () => {
+    const { sent, intakeA, shareB } = await uploadARunning();
+    await shareB();
+    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await intakeA;
+    await settle(100);
+    expect(successSheetOpen()).toBe(true);
+    document.getElementById('btn-success-ok')!.click();
+    await settle(100);
+    expect(screenShown()).toBe('code');
+    expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
+    expect(manager.runs).toHaveLength(1);
+    expect(appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
+    await pairAgain();
+    expect(manager.runs.map((r) => r.file.name)).toEqual(['A.zip', 'B.zip']);
   });
 });

@@ -272,7 +272,7 @@ describe('ZipUpload stand-in', () => {
     expect(events).toEqual([['error', { percent: 0, message: 'Network error' }]]);
   });
 
-  it('a transfer whose end the page heard is still known after a reload, reported once', async () => {
+  it('a finished transfer is reported, after reloads too, until the page acknowledges it has shown it', async () => {
     const store = createMemoryStore();
     const credentials = memoryCredentials();
     const before = setup(store, credentials);
@@ -280,46 +280,43 @@ describe('ZipUpload stand-in', () => {
     before.http.requests[0]!.reply(200, { success: true });
     await before.service.idle();
     expect(before.events.at(-1)).toEqual(['complete', { message: 'ZIP uploaded successfully' }]);
+    const finished = { uploading: false, percent: 100, message: 'ZIP uploaded successfully', success: true };
+    // Heard, but not yet shown (the page may go before it draws the sheet): still reported.
+    expect(await before.service.getStatus!()).toEqual(finished);
 
     const after = setup(store, credentials);
     await after.service.resume();
-    expect(await after.service.getStatus!()).toEqual({
-      uploading: false,
-      percent: 100,
-      message: 'ZIP uploaded successfully',
-      success: true,
-    });
+    expect(await after.service.getStatus!()).toEqual(finished);
+    expect(await after.service.getStatus!()).toEqual(finished); // asking is not acknowledging
+    await after.service.acknowledgeStatus!();
+    expect(await after.service.getStatus!()).toBeNull();
+
     const later = setup(store, credentials);
     await later.service.resume();
     expect(await later.service.getStatus!()).toBeNull();
     expect(after.http.requests).toHaveLength(0);
   });
 
-  it('a transfer that ended with nobody listening is reported once by getStatus', async () => {
-    const store = createMemoryStore();
-    const credentials = memoryCredentials();
-    const http = handClient();
-    const silent = createZipUploadStandIn({
-      store,
-      credentials,
-      client: http.client,
-      page: new EventTarget(),
-    });
-    const { path } = await silent.beginFile({ fileName: 'a.zip' });
-    await silent.appendChunk({ data: 'AAAA' });
-    await silent.startUpload({ path, ...job });
+  it('an acknowledgement neither ends nor hides a transfer that is still running', async () => {
+    const { service, http } = setup();
+    await service.startUpload({ path: await copyIn(service, bytesOf(10, 1)), ...job });
+    await service.acknowledgeStatus!();
+    expect(await service.getStatus!()).toMatchObject({ uploading: true });
     http.requests[0]!.reply(200, { success: true });
-    await silent.idle();
+    await service.idle();
+    expect(await service.getStatus!()).toMatchObject({ uploading: false, success: true });
+  });
 
-    const next = createZipUploadStandIn({ store, credentials, client: http.client, page: new EventTarget() });
-    await next.resume();
-    expect(await next.getStatus!()).toEqual({
-      uploading: false,
-      percent: 100,
-      message: 'ZIP uploaded successfully',
-      success: true,
-    });
-    expect(await next.getStatus!()).toBeNull();
+  it("discardFile drops a begun file, never the running transfer's", async () => {
+    const { service, store } = setup();
+    const running = await copyIn(service, bytesOf(10, 1));
+    await service.startUpload({ path: running, ...job });
+    const begun = await copyIn(service, bytesOf(10, 2));
+    expect((await store.listFiles()).sort()).toEqual([running, begun].sort());
+    await service.discardFile!({ path: begun });
+    await service.discardFile!({ path: running });
+    expect(await store.listFiles()).toEqual([running]);
+    await expect(service.appendChunk({ data: 'AAAA' })).rejects.toThrow('No upload file has been begun');
   });
 
   it('a transfer whose stored file is gone cannot restart and ends as failed, not as running', async () => {

@@ -1,18 +1,28 @@
 // The upload: its name, the direct request, the copy into the native service in Base64 chunks,
 // the service's events with the app-wide listeners beside this upload's own, and the re-attach
 // at start-up.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../../../public/app/base64.ts';
+import { boot } from '../../../public/app/boot.ts';
+import { storageGet, storageSet } from '../../../public/app/storage.ts';
 import {
   bindUploadListenersOnce,
   buildUploadFileName,
+  FAILURE_HOLD_MS,
+  INTERRUPTED_PREPARING_TEXT,
   restoreUploadUiIfNeeded,
   showUploadProgress,
+  UPLOAD_PREPARING_KEY,
   uploadZipBytes,
 } from '../../../public/app/upload.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
-import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
+import {
+  type MultipartUploadRequest,
+  postMultipart,
+  type UploadReply,
+} from '../../../public/platform/http-upload.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
 import { createMemoryStore } from '../../../public/platform/native-standin/store.ts';
 import {
   ANOTHER_UPLOAD_RUNNING,
@@ -47,6 +57,18 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
     Buffer.from(b.buffer, b.byteOffset, b.byteLength),
   );
+}
+
+/** The browser stand-in of the service over a memory store, its requests answered by the test. */
+function standInService(credentials: SecureStoragePlugin, store = createMemoryStore()) {
+  const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
+  const client = (request: MultipartUploadRequest) => {
+    const reply = deferred<UploadReply>();
+    sent.push({ request, reply });
+    return reply.promise;
+  };
+  const make = () => createZipUploadStandIn({ store, credentials, page: new EventTarget(), client });
+  return { service: make(), sent, store, make };
 }
 
 describe('upload name', () => {
@@ -523,18 +545,7 @@ describe('re-attach at start-up', () => {
 describe('with the browser stand-in of the service', () => {
   it('an upload begun while a restored transfer still runs is refused, and the running one ends well', async () => {
     const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
-    const store = createMemoryStore();
-    const sent: Array<{ request: MultipartUploadRequest; reply: Deferred<UploadReply> }> = [];
-    const service = createZipUploadStandIn({
-      store,
-      credentials: secure,
-      page: new EventTarget(),
-      client: (request) => {
-        const reply = deferred<UploadReply>();
-        sent.push({ request, reply });
-        return reply.promise;
-      },
-    });
+    const { service, sent, store } = standInService(secure);
     installStandInPlugin('ZipUpload', service);
     await bindUploadListenersOnce();
     // A transfer the previous page life left running, restarted by the service.
@@ -554,13 +565,278 @@ describe('with the browser stand-in of the service', () => {
     expect(pickEnabled()).toBe(true);
     expect(sent.map((s) => s.request.fileName)).toEqual(['1234_Earlier.zip']);
     expect(await store.listFiles()).toEqual([path]);
+    // The block is the running transfer's again: the refused file's name is not left on it
+    // (a restored transfer's name is not known, so its line is empty, as at the re-attach).
+    expect(progress()).toMatchObject({ visible: true, pct: '0%', text: 'Uploading 0%', file: '' });
 
     sent[0]!.request.onProgress!(3, 4);
-    expect(progress()).toMatchObject({ pct: '75%', text: 'Uploading 75%' });
+    expect(progress()).toMatchObject({ pct: '75%', text: 'Uploading 75%', file: '' });
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await service.idle();
     expect(successSheetOpen()).toBe(true);
     expect(text('success-message')).toBe('ZIP uploaded successfully');
     expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
+  });
+});
+
+describe('the address the token goes to', () => {
+  // Typed into the settings field without a scheme and never saved: the field is the working
+  // copy, and a relative address would be resolved against the page's own origin.
+  const typedWithoutScheme = 'api.example.com';
+  const refusal = {
+    text: 'Upload failed: invalid URL "api.example.com/api/apk/upload-zip" (it must start with http:// or https://)',
+    kind: 'error',
+  };
+
+  function typeBaseUrl(value: string): void {
+    (document.getElementById('api-base') as HTMLInputElement).value = value;
+  }
+
+  it('the direct upload sends nothing and says why', async () => {
+    freshApp({ token: 'tok-1', pairCode: '4821' });
+    typeBaseUrl(typedWithoutScheme);
+    const sent = fakeUploadClient();
+    await uploadZipBytes(zipOf(10), 'Chat.zip');
+    expect(sent).toHaveLength(0);
+    expect(line('msg-ready')).toEqual(refusal);
+    expect(pickEnabled()).toBe(true);
+    expect(successSheetOpen()).toBe(false);
+  });
+
+  it('the native service is handed neither file nor token', async () => {
+    freshApp({ token: 'tok-1', pairCode: '4821' });
+    typeBaseUrl(typedWithoutScheme);
+    const service = new FakeZipUpload().install();
+    await uploadZipBytes(zipOf(10), 'Chat.zip');
+    expect(service.calls).toEqual([]);
+    expect(line('msg-ready')).toEqual(refusal);
+    expect(pickEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['api.example.com/api/apk/upload-zip', false],
+    ['/api/apk/upload-zip', false],
+    ['file:///data/api/apk/upload-zip', false],
+    ['javascript:alert(1)', false],
+    ['HTTPS://api.example.com/api/apk/upload-zip', true],
+    ['http://127.0.0.1:9/api/apk/upload-zip', true],
+  ])('the multipart client itself refuses %j unless absolute http(s) (%j)', async (url, sends) => {
+    freshApp();
+    const sent = fakeUploadClient();
+    const reply = postMultipart({
+      url,
+      headers: {},
+      fieldName: 'file',
+      fileName: 'a.zip',
+      body: new Blob([]),
+    });
+    if (sends) {
+      expect(sent).toHaveLength(1);
+      sent[0]!.reply.resolve({ status: 200, bodyText: '' });
+      await expect(reply).resolves.toEqual({ status: 200, bodyText: '' });
+    } else {
+      await expect(reply).rejects.toThrow(/must start with http:\/\/ or https:\/\//);
+      expect(sent).toHaveLength(0);
+    }
+  });
+});
+
+describe('a second upload refused while the first one runs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps the refusal readable and the running transfer under its own name', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
+    const { service, sent } = standInService(secure);
+    installStandInPlugin('ZipUpload', service);
+    await bindUploadListenersOnce();
+    const first = uploadZipBytes(zipOf(10), 'First.zip');
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    sent[0]!.request.onProgress!(1, 4);
+    expect(progress()).toMatchObject({ pct: '25%', file: '1234_First.zip' });
+
+    await uploadZipBytes(zipOf(10, 'Second.zip'), 'Second.zip');
+    const refused = { text: ANOTHER_UPLOAD_RUNNING, kind: 'error' };
+    expect(line('msg-ready')).toEqual(refused);
+    expect(progress()).toMatchObject({ pct: '25%', text: 'Uploading 25%', file: '1234_First.zip' });
+
+    // The running transfer's next events move the block but leave the refusal to be read.
+    sent[0]!.request.onProgress!(2, 4);
+    expect(progress()).toMatchObject({ pct: '50%', file: '1234_First.zip' });
+    expect(line('msg-ready')).toEqual(refused);
+    vi.advanceTimersByTime(FAILURE_HOLD_MS - 1);
+    sent[0]!.request.onProgress!(3, 4);
+    expect(line('msg-ready')).toEqual(refused);
+    vi.advanceTimersByTime(1);
+    sent[0]!.request.onProgress!(3.2, 4);
+    expect(line('msg-ready')).toEqual({ text: 'Uploading 80%', kind: null });
+    expect(progress().file).toBe('1234_First.zip');
+
+    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await first;
+    expect(successSheetOpen()).toBe(true);
+  });
+
+  it('an outcome of the running transfer ends the hold at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    freshApp({ token: 'tok', pairCode: '1234' });
+    const service = new FakeZipUpload().install();
+    service.status = { uploading: true, percent: 30, message: 'Uploading 30%' };
+    await bindUploadListenersOnce();
+    const refusedStart = deferred<void>();
+    service.startResult = refusedStart;
+    const done = uploadZipBytes(zipOf(10), 'Chat.zip');
+    await vi.waitFor(() => expect(service.calls.at(-1)?.[0]).toBe('startUpload'));
+    refusedStart.reject(new Error(ANOTHER_UPLOAD_RUNNING));
+    await done;
+    expect(line('msg-ready')).toEqual({ text: ANOTHER_UPLOAD_RUNNING, kind: 'error' });
+    expect(progress()).toMatchObject({ pct: '30%', text: 'Uploading 30%', file: '' });
+    service.emit('error', { percent: 31, message: 'Server went away' });
+    expect(line('msg-ready')).toEqual({ text: 'Server went away', kind: 'error' });
+    service.emit('progress', { percent: 5, message: 'Retrying' });
+    expect(line('msg-ready')).toEqual({ text: 'Retrying', kind: null });
+  });
+});
+
+describe('the hand-over to the service, cut by a reload or kill', () => {
+  const noted = () => localStorage.getItem(UPLOAD_PREPARING_KEY);
+
+  it('is noted from the begun file until the service has accepted the start', async () => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    const notes: Array<string | null> = [];
+    const append = service.appendChunk.bind(service);
+    service.appendChunk = async (options) => {
+      notes.push(noted());
+      await append(options);
+    };
+    const done = uploadZipBytes(zipOf(300 * KIB, 'Chat.zip'), 'Chat.zip');
+    await settle(200);
+    expect(notes).toEqual([
+      JSON.stringify({ path: '/cache/Chat.zip' }),
+      JSON.stringify({ path: '/cache/Chat.zip' }),
+    ]);
+    expect(service.calls.at(-1)?.[0]).toBe('startUpload');
+    expect(noted()).not.toBeNull(); // not yet accepted
+    service.startResult.resolve();
+    await settle();
+    expect(noted()).toBeNull();
+    service.emit('complete', {});
+    await done;
+  });
+
+  it.each([
+    ['appendChunk fails', 'appendChunk' as const],
+    ['startUpload is refused', null],
+  ])('%s: the begun file is discarded and nothing stays noted', async (_name, failOn) => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    service.failOn = failOn;
+    const done = uploadZipBytes(zipOf(10, 'Chat.zip'), 'Chat.zip');
+    await settle(100);
+    if (!failOn) service.startResult.reject(new Error('refused'));
+    await done;
+    expect(service.calls).toContainEqual(['discardFile', { path: '/cache/Chat.zip' }]);
+    expect(noted()).toBeNull();
+    expect(line('msg-ready').kind).toBe('error');
+  });
+
+  it.each([
+    // status found at start-up, what msg-ready then says
+    [null, { text: INTERRUPTED_PREPARING_TEXT, kind: 'error' }],
+    [
+      { uploading: false, percent: 40, success: false, message: 'Earlier failure' },
+      { text: INTERRUPTED_PREPARING_TEXT, kind: 'error' },
+    ],
+    [
+      { uploading: true, percent: 3, message: 'Uploading 3%' },
+      { text: 'Uploading 3%', kind: null },
+    ], // accepted after all
+  ])('a start-up that finds the note with status %j', async (status, shown) => {
+    freshApp({ token: 't', email: 'ana@example.test' });
+    await storageSet(UPLOAD_PREPARING_KEY, JSON.stringify({ path: '/cache/Cut.zip' }));
+    const service = new FakeZipUpload().install();
+    service.status = status;
+    await restoreUploadUiIfNeeded();
+    expect(screenShown()).toBe('ready');
+    expect(line('msg-ready')).toEqual(shown);
+    const discarded = service.calls.filter(([name]) => name === 'discardFile');
+    expect(discarded).toEqual(status?.uploading ? [] : [['discardFile', { path: '/cache/Cut.zip' }]]);
+    expect(noted()).toBeNull();
+    expect(await storageGet(UPLOAD_PREPARING_KEY)).toBeNull();
+  });
+
+  it('a start-up without the note says nothing of an interruption', async () => {
+    freshApp({ token: 't', email: 'ana@example.test' });
+    const service = new FakeZipUpload().install();
+    await restoreUploadUiIfNeeded();
+    expect(screenShown()).toBe('code');
+    expect(service.calls).toEqual([]);
+  });
+});
+
+describe('a finished transfer is shown once', () => {
+  it('the page acknowledges a failure once shown, and a success once its sheet is dismissed', async () => {
+    freshApp({ token: 't', email: 'e@x.test' });
+    const service = new FakeZipUpload().install();
+    service.status = { uploading: false, percent: 100, success: true };
+    await boot();
+    expect(successSheetOpen()).toBe(true);
+    expect(service.calls).toEqual([]); // shown, not yet seen through
+    document.getElementById('btn-success-ok')!.click();
+    await settle();
+    expect(service.calls).toEqual([['acknowledgeStatus', null]]);
+
+    service.calls.length = 0;
+    service.emit('complete', {});
+    expect(service.calls).toEqual([]);
+    service.emit('error', { message: 'x' });
+    expect(service.calls).toEqual([['acknowledgeStatus', null]]);
+  });
+
+  it('with the stand-in: a success heard and dismissed is not shown again; one cut before its OK is', async () => {
+    const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
+    const { sent, make } = standInService(secure);
+    const startUp = async () => {
+      const service = make();
+      installStandInPlugin('ZipUpload', service);
+      await service.resume();
+      await boot();
+      return service;
+    };
+    const uploadHeardToTheEnd = async (service: Awaited<ReturnType<typeof startUp>>) => {
+      const done = uploadZipBytes(zipOf(10), 'Chat.zip');
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(0));
+      sent.shift()!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+      await done;
+      await service.idle();
+      expect(successSheetOpen()).toBe(true);
+    };
+    // Heard and dismissed: the next start-up shows nothing of it.
+    await uploadHeardToTheEnd(await startUp());
+    document.getElementById('btn-success-ok')!.click();
+    await settle(100);
+    freshApp({ token: 'tok', email: 'ana@example.test' });
+    const second = await startUp();
+    await settle();
+    expect(successSheetOpen()).toBe(false);
+
+    // Heard, then cut before OK: the next start-up shows the sheet again, and its OK signs out.
+    await uploadHeardToTheEnd(second);
+    freshApp({ token: 'tok', email: 'ana@example.test' });
+    await startUp();
+    await settle();
+    expect(successSheetOpen()).toBe(true);
+    document.getElementById('btn-success-ok')!.click();
+    await settle(100);
+    expect(await storageGet('apk_token')).toBeNull();
+
+    // Dismissed: the start-up after that shows nothing of it.
+    freshApp({ token: 'tok', email: 'ana@example.test' });
+    await startUp();
+    await settle();
+    expect(successSheetOpen()).toBe(false);
   });
 });
