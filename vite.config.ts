@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './public/platform/worker-contract.ts';
 
@@ -83,50 +83,63 @@ export function appIcons(): Plugin {
  * (sw.ts) into which Workbox writes the list of built files to precache.
  */
 function installableApp(): Plugin[] {
-  return VitePWA({
-    strategies: 'injectManifest',
-    srcDir: '.',
-    filename: 'sw.ts',
-    // main.ts registers the worker itself (not inside a native shell, not on the dev server).
-    injectRegister: false,
-    manifestFilename: 'manifest.webmanifest',
-    manifest: {
-      id: './',
-      name: 'Vantrel Drop',
-      short_name: 'Vantrel Drop',
-      description: 'Send a WhatsApp chat export to your Vantrel account.',
-      lang: 'en',
-      // Relative to the manifest, so the app's own folder: /app/ on the reference server.
-      start_url: './',
-      scope: './',
-      display: 'standalone',
-      theme_color: APP_THEME_COLOR,
-      background_color: APP_BACKGROUND_COLOR,
-      icons: [
-        ...APP_ICON_SIZES.map((size) => ({
-          src: `icons/icon-${size}.png`,
-          sizes: `${size}x${size}`,
-          type: 'image/png',
-          purpose: 'any',
-        })),
-        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-      ],
-      share_target: {
-        action: SHARE_TARGET_PATH,
-        method: 'POST',
-        enctype: 'multipart/form-data',
-        params: { files: [{ name: SHARE_TARGET_FIELD, accept: ['application/zip', '.zip'] }] },
+  // The worker is built by a second Vite run of the plugin's own; it logs at the level the app's
+  // build was asked for (`--logLevel warn` in `npm test` and `npm start`).
+  let logLevel: LogLevel = 'info';
+  const followLogLevel: Plugin = {
+    name: 'vantrel-follow-log-level',
+    configResolved(config) {
+      logLevel = config.logLevel ?? 'info';
+    },
+  };
+  return [
+    followLogLevel,
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      // main.ts registers the worker itself (not inside a native shell, not on the dev server).
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: './',
+        name: 'Vantrel Drop',
+        short_name: 'Vantrel Drop',
+        description: 'Send a WhatsApp chat export to your Vantrel account.',
+        lang: 'en',
+        // Relative to the manifest, so the app's own folder: /app/ on the reference server.
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: APP_THEME_COLOR,
+        background_color: APP_BACKGROUND_COLOR,
+        icons: [
+          ...APP_ICON_SIZES.map((size) => ({
+            src: `icons/icon-${size}.png`,
+            sizes: `${size}x${size}`,
+            type: 'image/png',
+            purpose: 'any',
+          })),
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        share_target: {
+          action: SHARE_TARGET_PATH,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: SHARE_TARGET_FIELD, accept: ['application/zip', '.zip'] }] },
+        },
       },
-    },
-    injectManifest: {
-      // A classic script: every browser that has service workers runs it.
-      rollupFormat: 'iife',
-      // The manifest is listed by the plugin itself.
-      globPatterns: ['**/*.{html,js,css,png,svg}'],
-      // The shell is small; this only keeps a stray large file from being precached by mistake.
-      maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-    },
-  });
+      injectManifest: {
+        buildPlugins: { vite: [{ name: 'vantrel-worker-log-level', config: () => ({ logLevel }) }] },
+        // A classic script: every browser that has service workers runs it.
+        rollupFormat: 'iife',
+        // The manifest is listed by the plugin itself.
+        globPatterns: ['**/*.{html,js,css,png,svg}'],
+        // The shell is small; this only keeps a stray large file from being precached by mistake.
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
+  ];
 }
 
 export default defineConfig({
