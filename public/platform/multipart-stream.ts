@@ -175,7 +175,8 @@ export class MultipartReader {
           await this.source.cancel().catch(() => {});
         },
       },
-      { highWaterMark: 0 },
+      // A few chunks in hand keep the reading and the writing going at once.
+      { highWaterMark: 8 },
     );
   }
 }
