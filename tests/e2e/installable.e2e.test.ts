@@ -1,10 +1,11 @@
 // The installable web app in Chromium: the manifest and worker pass Chromium's installability
 // check, a ZIP posted to the share target goes the whole road (pairing, review, upload,
 // success), the app starts offline, and a new build takes over only at the next start.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
 import { androidExportFiles, zipFiles } from '../fixtures/build.ts';
@@ -14,6 +15,7 @@ import { typeCode, websiteCode } from './scenes.ts';
 const test = e2e;
 const EXPORT_NAME = 'WhatsApp Chat with Bob.zip';
 const WORKER_UPDATE_MS = 20_000;
+const execFileAsync = promisify(execFile);
 
 /** Waits until the app's worker is active for the page's scope. */
 async function workerActive(page: Page): Promise<void> {
@@ -27,7 +29,7 @@ async function workerActive(page: Page): Promise<void> {
  * What the system's share sheet does with an installed app's share target: a multipart POST
  * navigation to its action, the file in the manifest's field. Sent from a page in scope.
  */
-async function postToShareTarget(page: Page, zip: Buffer, name: string): Promise<void> {
+async function postToShareTarget(page: Page, zip: Buffer | null, name = EXPORT_NAME): Promise<void> {
   await page.evaluate(() => {
     const form = document.createElement('form');
     form.id = 'share-sheet';
@@ -40,11 +42,16 @@ async function postToShareTarget(page: Page, zip: Buffer, name: string): Promise
     form.append(input);
     document.body.append(form);
   });
-  await page.locator('#share-sheet input').setInputFiles({ name, mimeType: 'application/zip', buffer: zip });
+  if (zip)
+    await page
+      .locator('#share-sheet input')
+      .setInputFiles({ name, mimeType: 'application/zip', buffer: zip });
+  // The next load is the new document the worker's redirect led to.
   await Promise.all([
-    page.waitForURL((url) => url.pathname.endsWith('/app/') && !url.searchParams.has('share-target')),
+    page.waitForEvent('load'),
     page.evaluate(() => (document.getElementById('share-sheet') as HTMLFormElement).submit()),
   ]);
+  expect(new URL(page.url()).pathname).toBe('/app/');
 }
 
 /** Steps through the Upload manager's pages, once they are all built, up to its enabled OK. */
@@ -163,6 +170,17 @@ test('a share while paired opens the Upload manager; a newer share replaces an u
   await expect.poll(() => page.locator('#msg-ready').textContent()).toBe('Share your WhatsApp chat zip file');
 });
 
+test('a share-target post without a file opens the app with nothing to take', async ({ page, stack }) => {
+  await page.goto(stack.appUrl);
+  await workerActive(page);
+  await postToShareTarget(page, null);
+  expect(new URL(page.url()).search).toBe('');
+  await page.locator('#footer-api-url').filter({ hasText: /\S/ }).waitFor();
+  expect(await page.locator('#screen-code').isVisible()).toBe(true);
+  expect(await page.locator('#msg-code').textContent()).toBe('');
+  expect(await keptShares(page)).toBe(0);
+});
+
 test('the app starts offline from its kept shell and shows the code screen', async ({
   context,
   page,
@@ -184,11 +202,10 @@ test('the app starts offline from its kept shell and shows the code screen', asy
 });
 
 /** Builds the app into `outDir`; `retiredHost` is a build setting baked into the main chunk. */
-function buildApp(outDir: string, retiredHost: string): string {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir], {
+async function buildApp(outDir: string, retiredHost: string): Promise<string> {
+  await execFileAsync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir], {
     // NODE_ENV: the test runner's "test" would make Vite build a development bundle.
     env: { ...process.env, NODE_ENV: 'production', VITE_RETIRED_HOST: retiredHost },
-    stdio: 'ignore',
   });
   const entry = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'));
   if (!entry) throw new Error(`no entry script in ${outDir}/index.html`);
@@ -211,8 +228,9 @@ async function runningBuild(page: Page): Promise<string> {
 test('a new build takes over at the next start, never inside a page of the old one', async ({ browser }) => {
   const work = mkdtempSync(join(tmpdir(), 'vantrel-builds-'));
   const liveDir = join(work, 'live');
-  const entryA = buildApp(join(work, 'a'), 'retired-a.example');
-  const entryB = buildApp(join(work, 'b'), 'retired-b.example');
+  // One after the other: Vite refuses a second build of the same project while one runs.
+  const entryA = await buildApp(join(work, 'a'), 'retired-a.example');
+  const entryB = await buildApp(join(work, 'b'), 'retired-b.example');
   expect(entryA).not.toBe(entryB);
   const stack = await startStack({ appDir: liveDir });
   const context = await browser.newContext();
@@ -264,4 +282,4 @@ test('a new build takes over at the next start, never inside a page of the old o
   const next = first;
   await next.locator('#screen-code:not([hidden])').waitFor();
   expect(await next.evaluate(async (entry) => (await fetch(entry)).status, entryA)).toBe(404);
-});
+}, 180_000);
