@@ -3,6 +3,8 @@
 // loopback, and its peak RSS is read from /proc (VmHWM, reset just before each upload; a
 // 50 ms sampler backs it up where the reset is refused). Floor: growth of at most 64 MB for
 // a 600 MB upload (the same floor holds for the 60 MB row: growth does not follow the size).
+// A second table gives the cost of the entry check (every entry's CRC, run after receipt and
+// included in the upload's time) against a plain read of the same file and against the upload.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -11,6 +13,7 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  readSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -21,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
+import { checkZipFile } from '../server/zip-check.ts';
 
 const MB = 1024 * 1024;
 const FLOOR_MB = 64;
@@ -177,18 +181,20 @@ try {
   const { child, origin } = await startServer(join(work, 'data'));
   server = child;
   const pid = child.pid!;
-  const token = await pair(origin);
 
   // Warm-up: the multipart parser, hashing and ZIP check are loaded before measuring.
   const warm = join(work, 'warm.zip');
   writeExport(warm, 2);
-  await streamUpload(origin, token, warm);
+  // Each upload consumes its token, so every one pairs afresh (before the measured part).
+  await streamUpload(origin, await pair(origin), warm);
 
   const rows: string[] = [];
+  const checkRows: string[] = [];
   let worst = 0;
   for (const sizeMb of SIZES_MB) {
     const file = join(work, `export-${sizeMb}.zip`);
     const sha = writeExport(file, sizeMb);
+    const token = await pair(origin);
     const base = procKb(pid, 'VmRSS');
     let resetOk = true;
     try {
@@ -216,6 +222,23 @@ try {
       `| ${sizeMb} MB | ${(base / 1024).toFixed(0)} MB | ${(peak / 1024).toFixed(0)} MB | ${growthMb.toFixed(1)} MB | ` +
         `${FLOOR_MB} MB | ${(growthMb / FLOOR_MB).toFixed(2)} | ${((sizeMb / seconds) | 0).toString()} MB/s |`,
     );
+    // The file is in the page cache from writing and sending it, as the server's copy is.
+    const readStarted = performance.now();
+    const fh = openSync(file, 'r');
+    const buf = Buffer.allocUnsafe(MB);
+    while (readSync(fh, buf, 0, MB, null) > 0) {
+      // the floor: bytes read, nothing done with them
+    }
+    closeSync(fh);
+    const readSeconds = (performance.now() - readStarted) / 1000;
+    const checkStarted = performance.now();
+    const check = await checkZipFile(file);
+    const checkSeconds = (performance.now() - checkStarted) / 1000;
+    if (!check.ok) throw new Error(`entry check refused the ${sizeMb} MB export: ${check.reason}`);
+    checkRows.push(
+      `| ${sizeMb} MB | ${readSeconds.toFixed(2)} s | ${checkSeconds.toFixed(2)} s | ` +
+        `${(checkSeconds / readSeconds).toFixed(2)} | ${seconds.toFixed(2)} s | ${((100 * checkSeconds) / seconds).toFixed(0)} % |`,
+    );
     rmSync(file, { force: true });
   }
   console.log(
@@ -224,6 +247,12 @@ try {
   console.log('| upload | RSS before | peak RSS | growth | floor | growth / floor | throughput |');
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
+  console.log(
+    '\nEntry check (CRC of every entry) against a plain read of the file, and its share of the upload',
+  );
+  console.log('| upload | plain read | entry check | check / read | whole upload | check / upload |');
+  console.log('|---|---|---|---|---|---|');
+  for (const r of checkRows) console.log(r);
   if (worst > 1) {
     console.error(`FAIL: growth is ${worst.toFixed(2)}× the floor`);
     process.exitCode = 1;

@@ -8,6 +8,13 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { FaultSwitches, type Faults, requestPath } from './faults.ts';
+import {
+  DEFAULT_BODY_IDLE_TIMEOUT_MS,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  installHostCheck,
+  installSocketLimits,
+} from './hardening.ts';
 import { MESSAGES, Pairing, registerPairingRoutes } from './pairing.ts';
 import { loadInstallSecret } from './secrets.ts';
 import { type Account, DEMO_ACCOUNT, Store, type UploadRow } from './store.ts';
@@ -28,6 +35,17 @@ export interface ServerOptions {
   uploadCapBytes?: number;
   /** App origins allowed by CORS besides the built-in ones. */
   allowedOrigins?: string[];
+  /**
+   * Host names accepted besides loopback names and the server's own addresses (a port is
+   * ignored); any other Host header gets 421.
+   */
+  allowedHosts?: string[];
+  /** A request whose body sends no byte for this long is closed. Default 30 s. */
+  bodyIdleTimeoutMs?: number;
+  /** A request whose headers are not complete this long after it began is closed. Default 30 s. */
+  headersTimeoutMs?: number;
+  /** Connections one client address may hold open; more are closed at once. Default 32. */
+  maxConnectionsPerClient?: number;
   /** Lifetime of a pairing code. Default 10 minutes. */
   codeTtlMs?: number;
   /** Lifetime of an access token. Default 24 hours. */
@@ -131,14 +149,16 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
 
   // Fastify's own logger stays off: it would print URLs with queries and error details. The
   // service writes its own line instead (method, path, status, time, nothing else).
-  // No request timeout: a 2 GiB upload from a phone can take far longer than Node's default.
   // Typed as the plain-HTTP instance either way: the routes and hooks are the same.
   const app = (
-    options.https
-      ? Fastify({ logger: false, requestTimeout: 0, https: options.https })
-      : Fastify({ logger: false, requestTimeout: 0 })
+    options.https ? Fastify({ logger: false, https: options.https }) : Fastify({ logger: false })
   ) as FastifyInstance;
   app.addHook('onClose', async () => store.close());
+  installSocketLimits(app.server, {
+    bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_TIMEOUT_MS,
+    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    maxConnectionsPerClient: options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  });
 
   if (log) {
     const line = (req: FastifyRequest, status: string, ms: number) =>
@@ -154,10 +174,13 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
     });
   }
 
+  // Before CORS and every route: a foreign Host learns nothing, not even a preflight's answer.
+  installHostCheck(app, { allowedHosts: options.allowedHosts });
+
   await app.register(cors, {
     origin: [...new Set([...DEFAULT_APP_ORIGINS, ...(options.allowedOrigins ?? [])])],
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
   faults?.install(app);
@@ -175,7 +198,6 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
   });
 
   registerPairingRoutes(app, pairing);
-  app.get('/api/apk/ping', async () => ({ success: true }));
   const inFlight = new InFlight();
   await registerUploadRoute(app, {
     inFlight,

@@ -2,6 +2,7 @@
 //   PORT (8787; 0 picks a free port), HOST (127.0.0.1), DATA_DIR (./data),
 //   UPLOAD_CAP_BYTES (2 GiB), ALLOWED_ORIGINS (comma-separated extra app origins),
 //   APP_DIR (the built phone app, ./dist/app), LOG=0 to silence the request lines,
+//   ALLOWED_HOSTS (comma-separated extra host names the server answers to),
 //   HTTPS=1 to serve HTTPS with a certificate kept in DATA_DIR/tls (see https.ts).
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +30,10 @@ const app = await build({
   appDir: process.env.APP_DIR || undefined,
   uploadCapBytes: positiveInt('UPLOAD_CAP_BYTES'),
   allowedOrigins: (process.env.ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+  allowedHosts: (process.env.ALLOWED_HOSTS ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean),

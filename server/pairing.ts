@@ -2,9 +2,11 @@
 // token. Guessing is bounded twice over: a client that sent 5 wrong codes within 10 minutes
 // is turned away (429) until the oldest of them leaves the window, and each wrong code
 // also counts against the live code, which dies at its fifth.
+// A token ends with the first upload it carried through, or when the phone signs out; an
+// ended token is refused exactly as an unknown one, so no reply tells the two apart.
 import type { FastifyInstance } from 'fastify';
 import { hashToken, macCode, newAccessToken, newPairingCode } from './secrets.ts';
-import type { Account, CodeRow, Store } from './store.ts';
+import type { Account, CodeRow, Store, TokenRow } from './store.ts';
 
 export const CLIENT_MAX_FAILURES = 5;
 export const CLIENT_WINDOW_MS = 10 * 60 * 1000;
@@ -71,7 +73,26 @@ export const MESSAGES = {
   blocked: 'This code was blocked after too many wrong attempts. Press "New code" on the website.',
   tooMany: 'Too many wrong codes. Wait a few minutes, then try again.',
   paired: 'Phone paired. Share a WhatsApp chat export to Vantrel Drop to upload it.',
+  noToken: 'Missing access token. Pair the phone with a code first.',
+  unknownToken: 'Unknown access token. Pair the phone again.',
+  expiredToken: 'The access token has expired. Pair the phone again.',
 } as const;
+
+/**
+ * A bearer token as the store knows it. `ended` and `expired` carry the row, so a repeat of
+ * a request the token made while it worked can still be recognised.
+ */
+export type TokenLookup =
+  | { state: 'missing' | 'unknown' }
+  | { state: 'live' | 'ended' | 'expired'; token: TokenRow; account: Account };
+
+/** The 401 message for a token that cannot be used. */
+export function tokenRefusal(state: Exclude<TokenLookup['state'], 'live'>): string {
+  if (state === 'missing') return MESSAGES.noToken;
+  return state === 'expired' ? MESSAGES.expiredToken : MESSAGES.unknownToken;
+}
+
+const BEARER = /^Bearer[ ]+(\S+)\s*$/i;
 
 export class Pairing {
   readonly limiter: AttemptLimiter;
@@ -136,16 +157,27 @@ export class Pairing {
     return { ok: false, status: 401, message: state ? MESSAGES[state] : MESSAGES.wrong };
   }
 
-  /** The account behind a bearer token, or why there is none. */
-  authorize(header: string | undefined): { account: Account } | { message: string } {
-    const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header ?? '');
-    if (!match) return { message: 'Missing access token. Pair the phone with a code first.' };
-    const row = this.store.token(hashToken(match[1]!));
-    if (!row) return { message: 'Unknown access token. Pair the phone again.' };
-    if (row.expiresAt <= this.now())
-      return { message: 'The access token has expired. Pair the phone again.' };
-    const account = this.store.accountById(row.accountId);
-    return account ? { account } : { message: 'Unknown access token. Pair the phone again.' };
+  /** The token of an `Authorization: Bearer …` header and what it is worth now. */
+  lookup(header: string | undefined): TokenLookup {
+    const match = BEARER.exec(header ?? '');
+    if (!match) return { state: 'missing' };
+    const token = this.store.token(hashToken(match[1]!));
+    const account = token ? this.store.accountById(token.accountId) : null;
+    if (!token || !account) return { state: 'unknown' };
+    if (token.expiresAt <= this.now()) return { state: 'expired', token, account };
+    return { state: token.endedAt === null ? 'live' : 'ended', token, account };
+  }
+
+  /** The account behind a live bearer token, or why there is none. */
+  authorize(header: string | undefined): { account: Account; token: TokenRow } | { message: string } {
+    const t = this.lookup(header);
+    return t.state === 'live' ? { account: t.account, token: t.token } : { message: tokenRefusal(t.state) };
+  }
+
+  /** Ends the token of the header if it still works; says nothing about what it was. */
+  signOut(header: string | undefined): void {
+    const t = this.lookup(header);
+    if (t.state === 'live') this.store.endToken(t.token.id, this.now());
   }
 
   codeState(id: number): CodeRow | null {
@@ -154,6 +186,33 @@ export class Pairing {
 }
 
 export function registerPairingRoutes(app: FastifyInstance, pairing: Pairing): void {
+  // Without a token the connection test only asks whether the service is there; with one,
+  // it also says whether that token still works (an ended one is as unknown as a wrong one).
+  app.get('/api/apk/ping', async (req, reply) => {
+    if (req.headers.authorization === undefined) return { success: true };
+    const auth = pairing.authorize(req.headers.authorization);
+    if ('message' in auth) return reply.code(401).send({ success: false, message: auth.message });
+    return { success: true };
+  });
+
+  // Sign-out asks for the token to end. Every bearer token gets the same 200, whether it was
+  // live, ended, expired or never issued, so the route is no oracle for tokens; a request
+  // without one is a client fault and says so. Any body is read away and ignored, so a
+  // client may send none, `{}` or a form.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_req, _body, done) =>
+      done(null, undefined),
+    );
+    scope.post('/api/apk/sign-out', async (req, reply) => {
+      if (pairing.lookup(req.headers.authorization).state === 'missing') {
+        return reply.code(401).send({ success: false, message: MESSAGES.noToken });
+      }
+      pairing.signOut(req.headers.authorization);
+      return reply.header('cache-control', 'no-store').send({ success: true });
+    });
+  });
+
   app.post('/api/apk/verify', { bodyLimit: 4096 }, async (req, reply) => {
     const outcome = pairing.verify(req.ip, req.body);
     if (!outcome.ok) {

@@ -1,5 +1,6 @@
-// The service's database: accounts, pairing codes (as MACs), access tokens (as hashes) and
-// received uploads. One SQLite file in the data folder; every statement is prepared once.
+// The service's database: accounts, pairing codes (as MACs), access tokens (as hashes),
+// received uploads and the replies remembered per idempotency key. One SQLite file in the
+// data folder; every statement is prepared once.
 // Times are epoch milliseconds from the injected clock, so tests can move time by hand.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -25,6 +26,9 @@ export interface CodeRow {
   state: CodeState;
 }
 
+/** `valid`: every entry reads back. `damaged`: the directory lists, an entry does not. */
+export type ZipState = 'valid' | 'damaged' | 'not-zip';
+
 export interface UploadRow {
   id: number;
   /** The client's file name, kept as metadata only. */
@@ -34,6 +38,9 @@ export interface UploadRow {
   /** ISO 8601 time of receipt. */
   receivedAt: string;
   validZip: boolean;
+  zipState: ZipState;
+  /** Why a rejected upload was rejected; null for a valid one. */
+  fault: string | null;
   /** Entries listed by the central directory; null for a rejected upload. */
   entryCount: number | null;
   /** Absolute path of the stored archive; null when nothing was kept. */
@@ -46,10 +53,34 @@ export interface NewUpload {
   sizeBytes: number;
   sha256: string;
   receivedAt: number;
-  validZip: boolean;
+  zipState: ZipState;
+  fault: string | null;
   entryCount: number | null;
   storedName: string | null;
 }
+
+/** A reply as it was sent, kept so that a repeat of the same request gets it again. */
+export interface RememberedReply {
+  status: number;
+  body: string;
+  /** SHA-256 of the file that reply was for. */
+  sha256: string;
+}
+
+export interface TokenRow {
+  id: number;
+  accountId: number;
+  expiresAt: number;
+  /** When an upload consumed the token or it was signed out; null while it works. */
+  endedAt: number | null;
+}
+
+export type CommitOutcome =
+  | { kind: 'stored'; id: number }
+  /** The same key from the same token was committed first: its reply stands. */
+  | { kind: 'repeat'; reply: RememberedReply }
+  /** The token ended (or expired) while this upload was being received. */
+  | { kind: 'token-ended' };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -74,7 +105,8 @@ CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT NOT NULL UNIQUE,
   pairing_code_id INTEGER NOT NULL REFERENCES pairing_codes(id),
   issued_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  ended_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS uploads (
   id INTEGER PRIMARY KEY,
@@ -85,9 +117,27 @@ CREATE TABLE IF NOT EXISTS uploads (
   received_at INTEGER NOT NULL,
   valid_zip INTEGER NOT NULL,
   entry_count INTEGER,
-  stored_name TEXT
+  stored_name TEXT,
+  zip_state TEXT,
+  zip_fault TEXT
+);
+CREATE TABLE IF NOT EXISTS upload_replies (
+  token_id INTEGER NOT NULL REFERENCES access_tokens(id),
+  idem_key TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (token_id, idem_key)
 );
 `;
+
+/** Columns added after the first release; a data folder made before them gains them at start. */
+const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
+  ['access_tokens', 'ended_at', 'INTEGER'],
+  ['uploads', 'zip_state', 'TEXT'],
+  ['uploads', 'zip_fault', 'TEXT'],
+];
 
 interface CodeDbRow {
   id: number;
@@ -108,6 +158,8 @@ interface UploadDbRow {
   valid_zip: number;
   entry_count: number | null;
   stored_name: string | null;
+  zip_state: ZipState | null;
+  zip_fault: string | null;
 }
 
 function codeState(r: CodeDbRow, now: number): CodeState {
@@ -130,6 +182,13 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      const has = this.db
+        .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
+        .all()
+        .some((c) => c.name === column);
+      if (!has) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
     this.db
       .prepare('INSERT OR IGNORE INTO accounts (email, order_id) VALUES (?, ?)')
       .run(DEMO_ACCOUNT.email, DEMO_ACCOUNT.orderId);
@@ -171,15 +230,26 @@ export class Store {
       insertToken: this.db.prepare<[number, string, number, number, number]>(
         'INSERT INTO access_tokens (account_id, token_hash, pairing_code_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      tokenByHash: this.db.prepare<[string], { account_id: number; expires_at: number }>(
-        'SELECT account_id, expires_at FROM access_tokens WHERE token_hash = ?',
+      tokenByHash: this.db.prepare<
+        [string],
+        { id: number; account_id: number; expires_at: number; ended_at: number | null }
+      >('SELECT id, account_id, expires_at, ended_at FROM access_tokens WHERE token_hash = ?'),
+      // Only a live token ends here: of two uploads racing on one token, one consumes it.
+      endToken: this.db.prepare<{ id: number; now: number }>(
+        'UPDATE access_tokens SET ended_at = @now WHERE id = @id AND ended_at IS NULL AND expires_at > @now',
+      ),
+      reply: this.db.prepare<[number, string], RememberedReply>(
+        'SELECT status, body, sha256 FROM upload_replies WHERE token_id = ? AND idem_key = ?',
+      ),
+      insertReply: this.db.prepare<[number, string, number, string, string, number]>(
+        'INSERT INTO upload_replies (token_id, idem_key, status, body, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       insertUpload: this.db.prepare(
-        `INSERT INTO uploads (account_id, original_name, size_bytes, sha256, received_at, valid_zip, entry_count, stored_name)
-         VALUES (@accountId, @originalName, @sizeBytes, @sha256, @receivedAt, @validZip, @entryCount, @storedName)`,
+        `INSERT INTO uploads (account_id, original_name, size_bytes, sha256, received_at, valid_zip, entry_count, stored_name, zip_state, zip_fault)
+         VALUES (@accountId, @originalName, @sizeBytes, @sha256, @receivedAt, @validZip, @entryCount, @storedName, @zipState, @fault)`,
       ),
       uploads: this.db.prepare<[number, number], UploadDbRow>(
-        `SELECT id, original_name, size_bytes, sha256, received_at, valid_zip, entry_count, stored_name
+        `SELECT id, original_name, size_bytes, sha256, received_at, valid_zip, entry_count, stored_name, zip_state, zip_fault
          FROM uploads WHERE account_id = ? ORDER BY received_at DESC, id DESC LIMIT ?`,
       ),
       uploadCount: this.db.prepare<[number], { n: number }>(
@@ -256,13 +326,47 @@ export class Store {
     this.st.countFailure.run({ max: CODE_MAX_FAILURES, now });
   }
 
-  token(tokenHash: string): { accountId: number; expiresAt: number } | null {
+  token(tokenHash: string): TokenRow | null {
     const r = this.st.tokenByHash.get(tokenHash);
-    return r ? { accountId: r.account_id, expiresAt: r.expires_at } : null;
+    return r ? { id: r.id, accountId: r.account_id, expiresAt: r.expires_at, endedAt: r.ended_at } : null;
+  }
+
+  /** Ends a live token; false when it had already ended or expired. */
+  endToken(tokenId: number, now: number): boolean {
+    return this.st.endToken.run({ id: tokenId, now }).changes === 1;
+  }
+
+  /** The reply remembered for this token and idempotency key, if any. */
+  rememberedReply(tokenId: number, key: string): RememberedReply | null {
+    return this.st.reply.get(tokenId, key) ?? null;
   }
 
   addUpload(u: NewUpload): number {
-    return Number(this.st.insertUpload.run({ ...u, validZip: u.validZip ? 1 : 0 }).lastInsertRowid);
+    return Number(
+      this.st.insertUpload.run({ ...u, validZip: u.zipState === 'valid' ? 1 : 0 }).lastInsertRowid,
+    );
+  }
+
+  /**
+   * Records a received upload in one transaction: the reply already remembered for its key
+   * wins (nothing is added), a valid upload consumes its token (and is refused when the token
+   * ended meanwhile), and the row and, with a key, the reply are stored together.
+   */
+  commitUpload(
+    u: NewUpload,
+    c: { tokenId: number; key: string | null; reply: Omit<RememberedReply, 'sha256'>; now: number },
+  ): CommitOutcome {
+    const run = this.db.transaction((): CommitOutcome => {
+      const first = c.key === null ? null : this.rememberedReply(c.tokenId, c.key);
+      if (first) return { kind: 'repeat', reply: first };
+      if (u.zipState === 'valid' && !this.endToken(c.tokenId, c.now)) return { kind: 'token-ended' };
+      const id = this.addUpload(u);
+      if (c.key !== null) {
+        this.st.insertReply.run(c.tokenId, c.key, c.reply.status, c.reply.body, u.sha256, c.now);
+      }
+      return { kind: 'stored', id };
+    });
+    return run();
   }
 
   uploadCount(accountId: number): number {
@@ -278,6 +382,9 @@ export class Store {
       sha256: r.sha256,
       receivedAt: new Date(r.received_at).toISOString(),
       validZip: r.valid_zip === 1,
+      // Rows from before the entry check knew only "lists" or "does not".
+      zipState: r.zip_state ?? (r.valid_zip === 1 ? 'valid' : 'not-zip'),
+      fault: r.zip_fault,
       entryCount: r.entry_count,
       storedPath: r.stored_name === null ? null : join(this.uploadDir, r.stored_name),
     }));

@@ -2,18 +2,27 @@
 // streams to disk under a generated name while its SHA-256 is taken, so memory stays flat
 // whatever the size. The client's file name is metadata only and never touches a path.
 // A partial file (over the cap, cut connection, not a ZIP) is always removed.
+//
+// No upload twice: a client may name each upload with an `Idempotency-Key` header. The reply
+// to a received upload (accepted, or refused for its content) is remembered per token and
+// key; a repeat gets that reply again and adds nothing, even when it arrives while the first
+// is still being received (each is received on its own, and the store commits one of them).
+// The first accepted upload consumes its token.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FaultSwitches } from './faults.ts';
-import type { Pairing } from './pairing.ts';
-import type { Store } from './store.ts';
+import { MESSAGES, type Pairing, tokenRefusal } from './pairing.ts';
+import type { NewUpload, RememberedReply, Store } from './store.ts';
 import { checkZipFile } from './zip-check.ts';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const MAX_KEY_CHARS = 255;
 
 export interface UploadDeps {
   pairing: Pairing;
@@ -73,6 +82,29 @@ function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ success: false, message });
 }
 
+/**
+ * The header's key: visible ASCII, bounded; a quoted string (the structured-header form) is
+ * taken without its quotes. null: no header. undefined: a header that is no key.
+ */
+export function idempotencyKey(raw: string | string[] | undefined): string | null | undefined {
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string') return undefined;
+  const key = /^"(.*)"$/.exec(raw)?.[1] ?? raw;
+  return /^[\x21-\x7e]+$/.test(key) && key.length <= MAX_KEY_CHARS ? key : undefined;
+}
+
+const KEY_REUSED = 'This Idempotency-Key was already used for another file. Send each upload with a new key.';
+
+/** The remembered reply, or a refusal when the repeat carried another file under the key. */
+function replay(reply: FastifyReply, first: RememberedReply, sha256: string) {
+  if (first.sha256 !== sha256) return fail(reply, 422, KEY_REUSED);
+  return reply
+    .code(first.status)
+    .header('idempotent-replayed', 'true')
+    .type('application/json; charset=utf-8')
+    .send(first.body);
+}
+
 export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: false });
@@ -88,8 +120,21 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
 }
 
 async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDeps) {
-  const auth = deps.pairing.authorize(req.headers.authorization);
-  if ('message' in auth) return fail(reply, 401, auth.message);
+  const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
+  const t = deps.pairing.lookup(req.headers.authorization);
+  if (!('token' in t)) return fail(reply, 401, tokenRefusal(t.state));
+  if (t.state === 'expired') return fail(reply, 401, tokenRefusal(t.state));
+  if (key === undefined) {
+    return fail(
+      reply,
+      400,
+      `The Idempotency-Key header must be 1 to ${MAX_KEY_CHARS} visible ASCII characters.`,
+    );
+  }
+  // A repeat of an upload that was answered: its body is read (hashed, not stored) so the
+  // client gets the reply whole, as it would have the first time.
+  const answered = key === null ? null : deps.store.rememberedReply(t.token.id, key);
+  if (!answered && t.state === 'ended') return fail(reply, 401, MESSAGES.unknownToken);
   if (!req.isMultipart()) {
     return fail(reply, 400, 'Send the ZIP as multipart/form-data in a part named "file".');
   }
@@ -130,16 +175,28 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
   // stream says "full" after one chunk, the request is paused, and the client's sends stall.
   // With 1 MiB queued, reads go on while the disk writes the queue in one call. Measured on a
   // 300 MB upload over loopback: curl 300 → 430 MB/s, Chromium 175 → 260 MB/s.
-  const out = createWriteStream(partialPath, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES });
+  const out = answered
+    ? new Writable({ write: (_chunk, _enc, done) => done() })
+    : createWriteStream(partialPath, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES });
+  // The pipeline passes the first failure on to every stream, so the disk's stream also emits
+  // a failure of the body; only one that starts there is the server's own fault.
+  let bodyFailed = false;
   let diskError: Error | null = null;
+  for (const s of [part.file, meter]) {
+    s.once('error', () => {
+      bodyFailed = true;
+    });
+  }
   out.once('error', (err) => {
-    diskError = err;
+    if (!bodyFailed) diskError = err;
   });
   try {
     await pipeline(part.file, meter, out);
   } catch {
+    // The pipeline settles on the first failure, while the file may still be opening: removed
+    // before that, it would be created again behind our back and left over.
+    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
     await rm(partialPath, { force: true });
-    // Our own disk failing is a server fault (500); anything else means the body stopped.
     if (diskError) throw diskError;
     return fail(reply, 400, 'The upload was interrupted before the file was complete.');
   }
@@ -147,45 +204,64 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
     await rm(partialPath, { force: true });
     return fail(reply, 413, `The ZIP is larger than this server accepts (${formatBytes(deps.capBytes)}).`);
   }
-
   const sha256 = hash.digest('hex');
-  const check = await checkZipFile(partialPath).catch(() => ({
+  if (answered) return replay(reply, answered, sha256);
+  // The first of two racing repeats may have been answered while this one was received.
+  const meanwhile = key === null ? null : deps.store.rememberedReply(t.token.id, key);
+  if (meanwhile) {
+    await rm(partialPath, { force: true });
+    return replay(reply, meanwhile, sha256);
+  }
+
+  const check = await checkZipFile(partialPath, { maxExpandedBytes: 8 * deps.capBytes }).catch(() => ({
     ok: false as const,
+    kind: 'not-zip' as const,
     reason: 'unreadable',
   }));
-  const receivedAt = deps.now();
-  if (!check.ok) {
-    await rm(partialPath, { force: true });
-    deps.store.addUpload({
-      accountId: auth.account.id,
-      originalName,
-      sizeBytes,
-      sha256,
-      receivedAt,
-      validZip: false,
-      entryCount: null,
-      storedName: null,
-    });
-    return fail(reply, 422, `The file is not a readable ZIP archive (${check.reason}). Nothing was kept.`);
+  const upload: NewUpload = {
+    accountId: t.account.id,
+    originalName,
+    sizeBytes,
+    sha256,
+    receivedAt: deps.now(),
+    zipState: check.ok ? 'valid' : check.kind,
+    fault: check.ok ? null : check.reason,
+    entryCount: check.ok ? check.entries : null,
+    storedName: check.ok ? storedName : null,
+  };
+  let status: number;
+  let body: { success: boolean; message: string };
+  if (check.ok) {
+    const entries = `${check.entries} ${check.entries === 1 ? 'entry' : 'entries'}`;
+    status = 200;
+    body = { success: true, message: `ZIP received: ${entries}, ${formatBytes(sizeBytes)}.` };
+  } else {
+    status = 422;
+    const message =
+      check.kind === 'damaged'
+        ? `The ZIP is damaged: ${check.reason}. Nothing was kept.`
+        : `The file is not a readable ZIP archive (${check.reason}). Nothing was kept.`;
+    body = { success: false, message };
   }
+
   const finalPath = join(deps.uploadDir, storedName);
+  let outcome: ReturnType<Store['commitUpload']>;
   try {
-    await rename(partialPath, finalPath);
-    deps.store.addUpload({
-      accountId: auth.account.id,
-      originalName,
-      sizeBytes,
-      sha256,
-      receivedAt,
-      validZip: true,
-      entryCount: check.entries,
-      storedName,
+    if (check.ok) await rename(partialPath, finalPath);
+    else await rm(partialPath, { force: true });
+    outcome = deps.store.commitUpload(upload, {
+      tokenId: t.token.id,
+      key,
+      reply: { status, body: JSON.stringify(body) },
+      now: upload.receivedAt,
     });
   } catch (err) {
     await rm(partialPath, { force: true });
     await rm(finalPath, { force: true });
     throw err;
   }
-  const entries = `${check.entries} ${check.entries === 1 ? 'entry' : 'entries'}`;
-  return reply.send({ success: true, message: `ZIP received: ${entries}, ${formatBytes(sizeBytes)}.` });
+  if (outcome.kind !== 'stored') await rm(finalPath, { force: true });
+  if (outcome.kind === 'repeat') return replay(reply, outcome.reply, sha256);
+  if (outcome.kind === 'token-ended') return fail(reply, 401, MESSAGES.unknownToken);
+  return reply.code(status).send(body);
 }

@@ -34,7 +34,7 @@ export interface SiteUpload {
   receivedAt: string;
   validZip: boolean;
   entryCount: number | null;
-  /** Whether it was accepted, and what the check found, as the page shows it. */
+  /** What the entry check found, in words: the page shows it as it is. */
   verdict: string;
 }
 
@@ -59,7 +59,9 @@ export function siteUpload(u: UploadRow): SiteUpload {
   };
 }
 
-function verdict(u: Pick<UploadRow, 'validZip' | 'entryCount'>): string {
+/** "Valid ZIP" only when every entry read back with its CRC. */
+function verdict(u: UploadRow): string {
+  if (u.zipState === 'damaged') return `Damaged ZIP: ${u.fault ?? 'an entry fails its check'}, rejected`;
   if (!u.validZip) return 'Not a ZIP, rejected';
   return `Valid ZIP, ${u.entryCount} ${u.entryCount === 1 ? 'entry' : 'entries'}`;
 }

@@ -1,11 +1,34 @@
-// Checks that a stored upload is a ZIP whose central directory can be listed, without
-// extracting anything: find the end-of-central-directory record (and its Zip64 form when a
-// field overflowed), then walk every central-directory record and make sure each one points
-// at a local header. Archives of up to the upload cap are read through a small window, so
-// a crafted size field never makes us allocate what the file does not hold.
+// Checks that a stored upload is a ZIP whose every entry reads back. First the directory:
+// find the end-of-central-directory record (and its Zip64 form when a field overflowed), then
+// walk every central-directory record and make sure each one points at a local header. Then
+// the entries: each one's bytes are streamed through CRC-32 (deflated ones through a raw
+// inflater first) and compared with the CRC and size the directory states. Archives of up to
+// the upload cap are read through a small window, so a crafted size field never makes us
+// allocate what the file does not hold, and no entry is ever held whole in memory.
 import { type FileHandle, open } from 'node:fs/promises';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32, createInflateRaw } from 'node:zlib';
 
-export type ZipCheck = { ok: true; entries: number } | { ok: false; reason: string };
+/**
+ * `not-zip`: no listable central directory. `damaged`: the directory lists, but an entry does
+ * not read back (wrong CRC, sizes that cannot be true, overlapping or encrypted entries, a
+ * method this check cannot read).
+ */
+export type ZipCheck =
+  { ok: true; entries: number } | { ok: false; kind: 'not-zip' | 'damaged'; reason: string };
+
+export interface ZipCheckOptions {
+  /**
+   * Most bytes the entries may expand to, all together. Inflating is the one step whose work
+   * does not follow the upload's size, so it is bounded: a crafted archive is refused instead
+   * of keeping the server busy for hours.
+   */
+  maxExpandedBytes?: number;
+}
+
+/** Far above any chat export, far below what an hour of inflating would produce. */
+export const DEFAULT_MAX_EXPANDED_BYTES = 16 * 1024 ** 3;
 
 const EOCD_SIG = 0x06054b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
@@ -18,12 +41,17 @@ const ZIP64_EOCD_BYTES = 56;
 const CENTRAL_BYTES = 46;
 const LOCAL_BYTES = 30;
 const MAX_COMMENT = 0xffff;
+/**
+ * Entries this check keeps in memory at most (about 100 bytes each). Chat exports hold
+ * thousands; a directory claiming millions is refused rather than held.
+ */
+export const MAX_ENTRIES = 250_000;
 const WINDOW_BYTES = 1 << 20;
 
 /**
- * Reads a file through one reusable window, for the records read in order (end records,
- * the central directory). Scattered probes go through `peek`, which leaves the window be:
- * a local header check per entry must not throw away the directory being walked.
+ * Reads a file through a window of 1 MiB, for records read in order: the end records and
+ * the central directory through one reader, the entries in file order through another.
+ * Every load is a fresh buffer, so a slice handed out stays valid (an inflater may hold it).
  */
 class WindowReader {
   private buf = Buffer.alloc(0);
@@ -40,7 +68,7 @@ class WindowReader {
       return this.buf.subarray(pos - this.start, pos - this.start + len);
     }
     const want = Math.min(Math.max(len, WINDOW_BYTES), this.size - pos);
-    const buf = Buffer.alloc(want);
+    const buf = Buffer.allocUnsafe(want);
     const { bytesRead } = await this.fh.read(buf, 0, want, pos);
     if (bytesRead < len) return null;
     this.buf = buf.subarray(0, bytesRead);
@@ -48,10 +76,9 @@ class WindowReader {
     return this.buf.subarray(0, len);
   }
 
-  /** A few bytes at `pos`, read on their own; null when they lie outside the file. */
-  async peek(pos: number, len: number): Promise<Buffer | null> {
-    if (pos < 0 || pos + len > this.size) return null;
-    const buf = Buffer.alloc(len);
+  /** Bytes [pos, pos+len) read on their own, past the window; null when the file is shorter. */
+  async direct(pos: number, len: number): Promise<Buffer | null> {
+    const buf = Buffer.allocUnsafe(len);
     const { bytesRead } = await this.fh.read(buf, 0, len, pos);
     return bytesRead === len ? buf : null;
   }
@@ -118,35 +145,59 @@ async function readDirectory(r: WindowReader, eocdPos: number): Promise<Director
   return { entries, offset, size, end };
 }
 
-/** The local header offset of a central record, taken from the Zip64 extra field when needed. */
-function localOffset(rec: Buffer): number | null {
-  const compressed = rec.readUInt32LE(20);
-  const uncompressed = rec.readUInt32LE(24);
-  const offset = rec.readUInt32LE(42);
-  if (offset !== 0xffffffff) return offset;
+/** What the central directory says of one entry, sizes and offset resolved through Zip64. */
+interface Entry {
+  /** 1-based, in directory order: the number the reasons name. */
+  number: number;
+  flags: number;
+  method: number;
+  crc: number;
+  compressed: number;
+  uncompressed: number;
+  local: number;
+}
+
+/**
+ * The sizes and local header offset of a central record. A field that overflowed (all ones)
+ * is taken from the Zip64 extra field, where only the overflowed ones are present, in this
+ * fixed order; null when one is missing from it.
+ */
+function entrySizes(rec: Buffer): Pick<Entry, 'compressed' | 'uncompressed' | 'local'> | null {
+  const wanted = [rec.readUInt32LE(24), rec.readUInt32LE(20), rec.readUInt32LE(42)];
+  if (!wanted.includes(0xffffffff))
+    return { uncompressed: wanted[0]!, compressed: wanted[1]!, local: wanted[2]! };
   const nameLen = rec.readUInt16LE(28);
   const extraLen = rec.readUInt16LE(30);
   let p = CENTRAL_BYTES + nameLen;
-  const extraEnd = p + extraLen;
+  const extraEnd = Math.min(p + extraLen, rec.length);
   while (p + 4 <= extraEnd) {
     const id = rec.readUInt16LE(p);
     const len = rec.readUInt16LE(p + 2);
     if (id === 0x0001) {
-      // Only the overflowed fields are present, in this fixed order.
       let q = p + 4;
-      if (uncompressed === 0xffffffff) q += 8;
-      if (compressed === 0xffffffff) q += 8;
-      if (q + 8 > p + 4 + len) return null;
-      return u64(rec, q);
+      const fieldEnd = Math.min(q + len, extraEnd);
+      const resolved: number[] = [];
+      for (const v of wanted) {
+        if (v !== 0xffffffff) {
+          resolved.push(v);
+          continue;
+        }
+        if (q + 8 > fieldEnd) return null;
+        resolved.push(u64(rec, q));
+        q += 8;
+      }
+      return { uncompressed: resolved[0]!, compressed: resolved[1]!, local: resolved[2]! };
     }
     p += 4 + len;
   }
   return null;
 }
 
-async function walk(r: WindowReader, dir: Directory): Promise<string | null> {
+async function walk(r: WindowReader, dir: Directory): Promise<Entry[] | string> {
+  if (dir.entries > MAX_ENTRIES) return `more than ${MAX_ENTRIES} entries`;
   let pos = dir.offset;
   const stop = dir.offset + dir.size;
+  const entries: Entry[] = [];
   for (let i = 0; i < dir.entries; i++) {
     const head = await r.at(pos, CENTRAL_BYTES);
     if (!head || pos + CENTRAL_BYTES > stop) return `central directory ends before entry ${i + 1}`;
@@ -154,27 +205,152 @@ async function walk(r: WindowReader, dir: Directory): Promise<string | null> {
     const recLen = CENTRAL_BYTES + head.readUInt16LE(28) + head.readUInt16LE(30) + head.readUInt16LE(32);
     if (pos + recLen > stop) return `entry ${i + 1} runs past the central directory`;
     const rec = (await r.at(pos, recLen))!;
-    const local = localOffset(rec);
-    if (local === null) return `entry ${i + 1} has a broken Zip64 field`;
-    const lh = local + LOCAL_BYTES <= dir.offset ? await r.peek(local, 4) : null;
-    if (!lh || lh.readUInt32LE(0) !== LOCAL_SIG) return `entry ${i + 1} points at no local header`;
+    const sizes = entrySizes(rec);
+    if (sizes === null) return `entry ${i + 1} has a broken Zip64 field`;
+    entries.push({
+      number: i + 1,
+      flags: rec.readUInt16LE(8),
+      method: rec.readUInt16LE(10),
+      crc: rec.readUInt32LE(16),
+      ...sizes,
+    });
     pos += recLen;
   }
   if (pos !== stop) return 'central directory size does not match its entries';
+  return entries;
+}
+
+const STORED = 0;
+const DEFLATED = 8;
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_DATA_DESCRIPTOR = 0x0008;
+const FLAG_STRONG_ENCRYPTION = 0x0040;
+
+/**
+ * The entry's bytes as they lie in the file, in slices of at most the window's size. A small
+ * entry comes from the window (thousands of them cost a few reads); a big one is read past
+ * it, the next slice already being read while the caller checks this one.
+ */
+async function* entryBytes(r: WindowReader, start: number, length: number): AsyncGenerator<Buffer> {
+  const end = start + length;
+  if (length <= WINDOW_BYTES) {
+    const chunk = await r.at(start, length);
+    if (!chunk) throw new Error('file ended early');
+    if (length > 0) yield chunk;
+    return;
+  }
+  const read = (pos: number) => r.direct(pos, Math.min(WINDOW_BYTES, end - pos)).catch(() => null);
+  let next = read(start);
+  for (let pos = start; pos < end; ) {
+    const chunk = await next;
+    if (!chunk) throw new Error('file ended early');
+    pos += chunk.length;
+    if (pos < end) next = read(pos);
+    yield chunk;
+  }
+}
+
+class TooLong extends Error {}
+
+/** CRC-32 and length of the entry's bytes once unpacked, or why they cannot be unpacked. */
+async function unpackedCrc(
+  r: WindowReader,
+  e: Entry,
+  dataStart: number,
+): Promise<{ crc: number; size: number } | string> {
+  let crc = 0;
+  let size = 0;
+  if (e.method === STORED) {
+    for await (const chunk of entryBytes(r, dataStart, e.compressed)) {
+      crc = crc32(chunk, crc);
+      size += chunk.length;
+    }
+    return { crc, size };
+  }
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      // More than the directory promised: stop now, however much more the stream would give.
+      if (size > e.uncompressed) return done(new TooLong());
+      crc = crc32(chunk, crc);
+      done();
+    },
+  });
+  try {
+    await pipeline(Readable.from(entryBytes(r, dataStart, e.compressed)), createInflateRaw(), sink);
+  } catch (err) {
+    if (err instanceof TooLong) return `entry ${e.number} unpacks to more than its stated size`;
+    return `entry ${e.number} does not inflate`;
+  }
+  return { crc, size };
+}
+
+type Fault = { kind: 'not-zip' | 'damaged'; reason: string };
+const damaged = (reason: string): Fault => ({ kind: 'damaged', reason });
+
+/** Why the entries do not all read back, or null when they do. */
+async function verifyEntries(
+  r: WindowReader,
+  dir: Directory,
+  entries: Entry[],
+  maxExpanded: number,
+): Promise<Fault | null> {
+  let expanded = 0;
+  for (const e of entries) {
+    if (e.flags & (FLAG_ENCRYPTED | FLAG_STRONG_ENCRYPTION)) return damaged(`entry ${e.number} is encrypted`);
+    if (e.method !== STORED && e.method !== DEFLATED) {
+      return damaged(`entry ${e.number} uses compression method ${e.method}, which this server cannot read`);
+    }
+    if (e.method === STORED && e.compressed !== e.uncompressed) {
+      return damaged(`entry ${e.number} has sizes that cannot be true`);
+    }
+    expanded += e.uncompressed;
+  }
+  if (expanded > maxExpanded) return damaged('its entries would unpack to more than this server checks');
+
+  // In file order (one forward sweep through the file, whatever order the directory lists
+  // them in), each entry's bytes must end before the next one's header begins: standard
+  // writers never overlap entries, and overlapping ones are how a small file claims huge output.
+  const inFileOrder = [...entries].sort((a, b) => a.local - b.local);
+  let prevEnd = 0;
+  let prev: Entry | null = null;
+  for (const e of inFileOrder) {
+    const lh = e.local + LOCAL_BYTES <= dir.offset ? await r.at(e.local, LOCAL_BYTES) : null;
+    if (!lh || lh.readUInt32LE(0) !== LOCAL_SIG) {
+      return { kind: 'not-zip', reason: `entry ${e.number} points at no local header` };
+    }
+    const dataStart = e.local + LOCAL_BYTES + lh.readUInt16LE(26) + lh.readUInt16LE(28);
+    const dataEnd = dataStart + e.compressed;
+    if (prev && e.local < prevEnd) return damaged(`entries ${prev.number} and ${e.number} overlap`);
+    if (dataEnd > dir.offset) return damaged(`entry ${e.number} runs past the end of the entries`);
+    // Readers that stream the archive go by the local header; it must not disagree.
+    if (!(e.flags & FLAG_DATA_DESCRIPTOR) && lh.readUInt32LE(14) !== e.crc) {
+      return damaged(`entry ${e.number} states two different CRCs`);
+    }
+    const got = await unpackedCrc(r, e, dataStart);
+    if (typeof got === 'string') return damaged(got);
+    if (got.size !== e.uncompressed) return damaged(`entry ${e.number} does not unpack to its stated size`);
+    if (got.crc !== e.crc) return damaged(`entry ${e.number} fails its CRC check`);
+    prev = e;
+    prevEnd = dataEnd;
+  }
   return null;
 }
 
-export async function checkZipFile(path: string): Promise<ZipCheck> {
+export async function checkZipFile(path: string, options: ZipCheckOptions = {}): Promise<ZipCheck> {
   const fh = await open(path, 'r');
   try {
     const { size } = await fh.stat();
     const r = new WindowReader(fh, size);
     const eocdPos = await findEndRecord(r);
-    if (eocdPos === null) return { ok: false, reason: 'no end of central directory record' };
+    if (eocdPos === null) return { ok: false, kind: 'not-zip', reason: 'no end of central directory record' };
     const dir = await readDirectory(r, eocdPos);
-    if (typeof dir === 'string') return { ok: false, reason: dir };
-    const fault = await walk(r, dir);
-    return fault ? { ok: false, reason: fault } : { ok: true, entries: dir.entries };
+    if (typeof dir === 'string') return { ok: false, kind: 'not-zip', reason: dir };
+    const entries = await walk(r, dir);
+    if (typeof entries === 'string') return { ok: false, kind: 'not-zip', reason: entries };
+    const maxExpanded = options.maxExpandedBytes ?? DEFAULT_MAX_EXPANDED_BYTES;
+    const fault = await verifyEntries(new WindowReader(fh, size), dir, entries, maxExpanded);
+    return fault ? { ok: false, ...fault } : { ok: true, entries: dir.entries };
   } finally {
     await fh.close();
   }

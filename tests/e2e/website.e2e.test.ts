@@ -22,10 +22,14 @@ async function fitsTheScreen(page: Page): Promise<boolean> {
 }
 
 e2e('the website on a 360 px phone, light and dark', async ({ browser, stack }) => {
-  const token = await pairToken(stack.server);
-  await uploadZip(stack.server, token, Buffer.from('not a zip'), '4821_notes.zip');
-  await uploadZip(stack.server, token, storedZip(CHAT_ENTRIES), `4821_${MARKUP_NAME}`);
-  await uploadZip(stack.server, token, storedZip(CHAT_ENTRIES), `4821_${LONG_NAME}`);
+  // A pairing per upload, as the phone app does (its success sheet signs out).
+  for (const [bytes, name] of [
+    [Buffer.from('not a zip'), '4821_notes.zip'],
+    [storedZip(CHAT_ENTRIES), `4821_${MARKUP_NAME}`],
+    [storedZip(CHAT_ENTRIES), `4821_${LONG_NAME}`],
+  ] as const) {
+    await uploadZip(stack.server, await pairToken(stack.server), bytes, name);
+  }
 
   for (const colorScheme of ['light', 'dark'] as const) {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, colorScheme });

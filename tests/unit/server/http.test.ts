@@ -39,10 +39,13 @@ describe('CORS for the phone app', () => {
     { origin: 'http://localhost.evil.example', allowed: false },
   ])('answers $origin: $allowed', async ({ origin, allowed }) => {
     kit = await startKit({ allowedOrigins: ['https://drop.example.test'] });
-    for (const url of ['/api/apk/verify', '/api/apk/upload-zip']) {
+    for (const url of ['/api/apk/verify', '/api/apk/upload-zip', '/api/apk/sign-out']) {
       const res = await preflight(kit, url, origin);
       expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-      if (allowed) expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+      if (allowed) {
+        expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+        expect(String(res.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/);
+      }
     }
     const ping = await kit.app.inject({ url: '/api/apk/ping', headers: { origin } });
     expect(ping.json()).toEqual({ success: true });

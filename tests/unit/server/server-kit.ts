@@ -91,6 +91,7 @@ export async function uploadZip(
   token: string | null,
   data: Buffer,
   filename = '4821_WhatsApp Chat with Ann.zip',
+  extraHeaders: Record<string, string> = {},
 ) {
   const { payload, headers } = multipartBody([
     { name: 'file', filename, contentType: 'application/zip', data },
@@ -98,8 +99,8 @@ export async function uploadZip(
   const res = await app.inject({
     method: 'POST',
     url: '/api/apk/upload-zip',
-    headers: { ...headers, ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
+    headers: { ...headers, ...(token === null ? {} : { authorization: `Bearer ${token}` }), ...extraHeaders },
     payload,
   });
-  return { status: res.statusCode, body: res.json() };
+  return { status: res.statusCode, body: res.json(), headers: res.headers };
 }

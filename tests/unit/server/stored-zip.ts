@@ -1,17 +1,32 @@
 // A tiny writer of stored (uncompressed) ZIPs for server tests, with switches for the forms
-// the server's checker must accept (archive comment, Zip64 records) and raw access to the
-// pieces so a test can break exactly one of them.
-import { crc32 } from 'node:zlib';
+// the server's checker must accept (archive comment, Zip64 records, deflated entries, data
+// descriptors) and for the lies it must catch (a stated CRC, size, method or flag that does
+// not fit the bytes), plus raw access to the pieces so a test can break exactly one of them.
+import { crc32, deflateRawSync } from 'node:zlib';
 
 export interface StoredEntry {
   name: string;
+  /** The entry's content; deflated into the archive when `deflate` is set. */
   data: Uint8Array;
+  deflate?: boolean;
+  /** Stated in both headers instead of the true CRC. */
+  crc?: number;
+  /** Stated in the local header only. */
+  localCrc?: number;
+  /** Stated as the unpacked size instead of the true one. */
+  size?: number;
+  /** Stated instead of 0 (stored) or 8 (deflated). */
+  method?: number;
+  /** General purpose flags besides UTF-8 names (bit 3: sizes and CRC in a data descriptor). */
+  flags?: number;
 }
 
 export interface StoredZipOptions {
   comment?: string;
   /** Write Zip64 end records and a Zip64 extra field for every local header offset. */
   zip64?: boolean;
+  /** With zip64: also move both sizes into the Zip64 extra field, as forced-Zip64 writers do. */
+  zip64Sizes?: boolean;
 }
 
 export interface StoredZipParts {
@@ -27,36 +42,57 @@ export function storedZipParts(entries: StoredEntry[], opts: StoredZipOptions = 
   let offset = 0;
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
-    const crc = crc32(e.data);
+    const crc = e.crc ?? crc32(e.data);
+    const body = e.deflate ? deflateRawSync(e.data) : Buffer.from(e.data);
+    const size = e.size ?? e.data.length;
+    const method = e.method ?? (e.deflate ? 8 : 0);
+    const flags = 0x0800 | (e.flags ?? 0); // UTF-8 names
+    const descriptor = (flags & 0x0008) !== 0;
     const lh = Buffer.alloc(30);
     lh.writeUInt32LE(0x04034b50, 0);
     lh.writeUInt16LE(20, 4);
-    lh.writeUInt16LE(0x0800, 6); // UTF-8 names
-    lh.writeUInt32LE(crc, 14);
-    lh.writeUInt32LE(e.data.length, 18);
-    lh.writeUInt32LE(e.data.length, 22);
+    lh.writeUInt16LE(flags, 6);
+    lh.writeUInt16LE(method, 8);
+    lh.writeUInt32LE(descriptor ? 0 : (e.localCrc ?? crc), 14);
+    lh.writeUInt32LE(descriptor ? 0 : body.length, 18);
+    lh.writeUInt32LE(descriptor ? 0 : size, 22);
     lh.writeUInt16LE(name.length, 26);
-    locals.push(lh, name, Buffer.from(e.data));
+    const dd = Buffer.alloc(descriptor ? 16 : 0);
+    if (descriptor) {
+      dd.writeUInt32LE(0x08074b50, 0);
+      dd.writeUInt32LE(crc, 4);
+      dd.writeUInt32LE(body.length, 8);
+      dd.writeUInt32LE(size, 12);
+    }
+    locals.push(lh, name, body, dd);
 
-    const extra = opts.zip64 ? Buffer.alloc(12) : Buffer.alloc(0);
+    const sizesInExtra = opts.zip64 && opts.zip64Sizes;
+    const extra = Buffer.alloc(opts.zip64 ? (sizesInExtra ? 28 : 12) : 0);
     if (opts.zip64) {
       extra.writeUInt16LE(0x0001, 0);
-      extra.writeUInt16LE(8, 2);
-      extra.writeBigUInt64LE(BigInt(offset), 4);
+      extra.writeUInt16LE(extra.length - 4, 2);
+      let q = 4;
+      if (sizesInExtra) {
+        extra.writeBigUInt64LE(BigInt(size), q);
+        extra.writeBigUInt64LE(BigInt(body.length), q + 8);
+        q += 16;
+      }
+      extra.writeBigUInt64LE(BigInt(offset), q);
     }
     const ch = Buffer.alloc(46);
     ch.writeUInt32LE(0x02014b50, 0);
     ch.writeUInt16LE(opts.zip64 ? 45 : 20, 4);
     ch.writeUInt16LE(opts.zip64 ? 45 : 20, 6);
-    ch.writeUInt16LE(0x0800, 8);
+    ch.writeUInt16LE(flags, 8);
+    ch.writeUInt16LE(method, 10);
     ch.writeUInt32LE(crc, 16);
-    ch.writeUInt32LE(e.data.length, 20);
-    ch.writeUInt32LE(e.data.length, 24);
+    ch.writeUInt32LE(sizesInExtra ? 0xffffffff : body.length, 20);
+    ch.writeUInt32LE(sizesInExtra ? 0xffffffff : size, 24);
     ch.writeUInt16LE(name.length, 28);
     ch.writeUInt16LE(extra.length, 30);
     ch.writeUInt32LE(opts.zip64 ? 0xffffffff : offset, 42);
     centrals.push(ch, name, extra);
-    offset += lh.length + name.length + e.data.length;
+    offset += lh.length + name.length + body.length + dd.length;
   }
   const central = Buffer.concat(centrals);
   const comment = Buffer.from(opts.comment ?? '', 'utf8');

@@ -58,10 +58,10 @@ describe('upload of a ZIP', () => {
 
   it('lists uploads newest first', async () => {
     kit = await startKit();
-    const token = await pairToken(kit.app);
-    await uploadZip(kit.app, token, zip, 'first.zip');
+    await uploadZip(kit.app, await pairToken(kit.app), zip, 'first.zip');
     kit.advance(1000);
-    await uploadZip(kit.app, token, Buffer.from('plain text'), 'second.zip');
+    // The first upload consumed its token; each pairing carries one upload.
+    await uploadZip(kit.app, await pairToken(kit.app), Buffer.from('plain text'), 'second.zip');
     expect(kit.app.vantrel.listUploads().map((u) => [u.originalName, u.validZip])).toEqual([
       ['second.zip', false],
       ['first.zip', true],
@@ -155,6 +155,98 @@ describe('upload of a ZIP', () => {
     expect(storedFiles(kit)).toEqual([]);
     const rows = kit.app.vantrel.listUploads();
     expect(rows.map((r) => [r.validZip, r.storedPath])).toEqual(row ? [[false, null]] : []);
+  });
+
+  // A form that stops before its closing boundary: what a client that gave up mid-body sends
+  // when its connection still ends cleanly. The server's own disk did not fail, so no 500.
+  it.each([
+    { label: 'inside the file', cut: (p: Buffer) => p.indexOf(zip) + (zip.length >> 1) },
+    { label: 'right after the file', cut: (p: Buffer) => p.indexOf(zip) + zip.length },
+    { label: 'inside the closing boundary', cut: (p: Buffer) => p.length - 6 },
+  ])('answers a form cut $label with 400 "interrupted" and keeps nothing', async ({ cut }) => {
+    kit = await startKit();
+    const { payload, headers } = filePart(zip);
+    const res = await kit.app.inject({
+      method: 'POST',
+      url: '/api/apk/upload-zip',
+      headers: { ...headers, authorization: `Bearer ${await pairToken(kit.app)}` },
+      payload: payload.subarray(0, cut(payload)),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message: expect.stringMatching(/interrupted/) });
+    expect(kit.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(storedFiles(kit)).toEqual([]);
+    expect(kit.app.vantrel.listUploads()).toEqual([]);
+  });
+
+  it.each([
+    // A flipped bit in a stored photo keeps the directory listable: only the CRC shows it.
+    {
+      label: 'a flipped byte in a stored entry',
+      bytes: (() => {
+        const b = Buffer.from(zip);
+        b[b.indexOf(Buffer.from(CHAT_ENTRIES[2]!.data)) + 4]! ^= 0x01;
+        return b;
+      })(),
+      fault: 'entry 3 fails its CRC check',
+    },
+    {
+      label: 'a CRC of zero over intact bytes',
+      bytes: storedZip(CHAT_ENTRIES.map((e) => ({ ...e, crc: 0 }))),
+      fault: 'entry 1 fails its CRC check',
+    },
+  ])(
+    'refuses $label as a damaged ZIP, keeps its row and not its bytes, and leaves the token',
+    async ({ bytes, fault }) => {
+      kit = await startKit();
+      const token = await pairToken(kit.app);
+      const r = await uploadZip(kit.app, token, bytes, 'damaged.zip');
+      expect(r).toMatchObject({
+        status: 422,
+        body: { success: false, message: `The ZIP is damaged: ${fault}. Nothing was kept.` },
+      });
+      expect(kit.app.vantrel.listUploads()).toEqual([
+        expect.objectContaining({
+          validZip: false,
+          zipState: 'damaged',
+          fault,
+          storedPath: null,
+          entryCount: null,
+        }),
+      ]);
+      expect(storedFiles(kit)).toEqual([]);
+      const site = await kit.app.inject({ url: '/' });
+      expect(site.body).toContain(`Damaged ZIP: ${fault}, rejected`);
+      expect(site.body).not.toContain('Valid ZIP');
+      // The page's poll renders the same words from the status list.
+      const listed = (await kit.app.inject({ url: '/api/site/status' })).json();
+      expect(listed.uploads.map((u: { verdict: string }) => u.verdict)).toEqual([
+        `Damaged ZIP: ${fault}, rejected`,
+      ]);
+      // The phone may send the repaired export with the same pairing.
+      expect((await uploadZip(kit.app, token, zip)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    { label: 'Zip64 sizes and offsets', bytes: storedZip(CHAT_ENTRIES, { zip64: true, zip64Sizes: true }) },
+    {
+      label: 'deflated entries with data descriptors',
+      bytes: storedZip(CHAT_ENTRIES.map((e) => ({ ...e, deflate: true, flags: 0x0008 }))),
+    },
+  ])('accepts a sound archive with $label as a valid ZIP', async ({ bytes }) => {
+    kit = await startKit();
+    const r = await uploadZip(kit.app, await pairToken(kit.app), bytes);
+    expect(r).toMatchObject({
+      status: 200,
+      body: { success: true, message: expect.stringMatching(/3 entries/) },
+    });
+    expect(kit.app.vantrel.listUploads()[0]).toMatchObject({
+      validZip: true,
+      zipState: 'valid',
+      fault: null,
+      entryCount: 3,
+    });
   });
 
   it('accepts a file exactly at the cap', async () => {

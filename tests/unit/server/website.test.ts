@@ -58,10 +58,9 @@ describe('pairing website', () => {
   });
 
   it('shows an uploaded name with markup as text, and the status list holds it unchanged', async () => {
-    const token = await pairToken(kit.app);
     const name = "<img src=x onerror=alert(1)>&'.zip";
-    await uploadZip(kit.app, token, storedZip(CHAT_ENTRIES), name);
-    await uploadZip(kit.app, token, Buffer.from('not a zip'), 'notes.txt.zip');
+    await uploadZip(kit.app, await pairToken(kit.app), storedZip(CHAT_ENTRIES), name);
+    await uploadZip(kit.app, await pairToken(kit.app), Buffer.from('not a zip'), 'notes.txt.zip');
     const { html, codeId } = await page();
     expect(html).not.toContain('<img src=x');
     expect(html).toContain(escapeHtml(name));

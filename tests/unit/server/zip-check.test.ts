@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkZipFile } from '../../../server/zip-check.ts';
-import { CHAT_ENTRIES, storedZip, storedZipParts } from './stored-zip.ts';
+import { CHAT_ENTRIES, type StoredEntry, storedZip, storedZipParts } from './stored-zip.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-zipcheck-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let n = 0;
-async function check(bytes: Buffer) {
+async function check(bytes: Buffer, maxExpandedBytes?: number) {
   const path = join(dir, `case-${n++}.zip`);
   writeFileSync(path, bytes);
-  return checkZipFile(path);
+  return checkZipFile(path, { maxExpandedBytes });
 }
 
 const good = storedZipParts(CHAT_ENTRIES);
@@ -43,6 +43,54 @@ describe('ZIP check of a stored upload', () => {
     { label: 'empty archive', bytes: storedZip([]), entries: 0 },
     // Some tools pad after the record; readers accept it, so must we.
     { label: 'bytes after the end record', bytes: Buffer.concat([goodBytes, Buffer.alloc(16)]), entries: 3 },
+    // Sizes of 0xffffffff in the directory, the true ones in the Zip64 extra field.
+    {
+      label: 'Zip64 sizes and offsets',
+      bytes: storedZip(CHAT_ENTRIES, { zip64: true, zip64Sizes: true }),
+      entries: 3,
+    },
+    {
+      label: 'deflated entries',
+      bytes: storedZip(CHAT_ENTRIES.map((e) => ({ ...e, deflate: true }))),
+      entries: 3,
+    },
+    // Streaming writers leave the local CRC zero and put it in a descriptor after the data.
+    {
+      label: 'data descriptors',
+      bytes: storedZip(CHAT_ENTRIES.map((e) => ({ ...e, deflate: true, flags: 0x0008 }))),
+      entries: 3,
+    },
+    {
+      label: 'an empty entry and a folder',
+      bytes: storedZip([
+        ...CHAT_ENTRIES,
+        { name: 'Media/', data: new Uint8Array(0) },
+        { name: 'empty.txt', data: new Uint8Array(0) },
+      ]),
+      entries: 5,
+    },
+    // An entry's bytes span many read windows: the CRC must carry across them.
+    {
+      label: 'an entry of several megabytes',
+      bytes: storedZip([
+        CHAT_ENTRIES[0]!,
+        {
+          name: 'VID-20230115-WA0003.mp4',
+          data: Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 31) & 0xff)),
+        },
+      ]),
+      entries: 2,
+    },
+    {
+      label: '10,000 tiny entries',
+      bytes: storedZip(
+        Array.from({ length: 10_000 }, (_, i) => ({
+          name: `IMG-${i}.jpg`,
+          data: Buffer.from([i & 0xff, i >> 8]),
+        })),
+      ),
+      entries: 10_000,
+    },
   ])('accepts $label', async ({ bytes, entries }) => {
     expect(await check(bytes)).toEqual({ ok: true, entries });
   });
@@ -106,7 +154,103 @@ describe('ZIP check of a stored upload', () => {
       })(),
     },
   ])('rejects $label', async ({ bytes, reason }) => {
-    expect(await check(bytes)).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+    expect(await check(bytes)).toEqual({ ok: false, kind: 'not-zip', reason: expect.stringMatching(reason) });
+  });
+
+  const [chat, voice, photo] = CHAT_ENTRIES as [StoredEntry, StoredEntry, StoredEntry];
+  /** The chat, the voice note as given, the photo: the voice note is entry 2. */
+  const around = (voiceNote: Partial<StoredEntry>) => storedZip([chat, { ...voice, ...voiceNote }, photo]);
+  const flipped = (() => {
+    const b = Buffer.from(goodBytes);
+    b[b.indexOf(Buffer.from(voice.data)) + 1000]! ^= 0x01;
+    return b;
+  })();
+  /** The chat's directory record listed twice: two entries over the same bytes. */
+  const overlapping = (() => {
+    const p = storedZipParts([chat, voice]);
+    const first = p.central.subarray(0, 46 + Buffer.byteLength(chat.name));
+    const central = Buffer.concat([p.central, first]);
+    const end = Buffer.from(p.end);
+    end.writeUInt16LE(3, 8);
+    end.writeUInt16LE(3, 10);
+    end.writeUInt32LE(central.length, 12);
+    return Buffer.concat([p.locals, central, end]);
+  })();
+
+  it.each([
+    // What a flipped bit in a stored photo or voice note leaves: the directory still lists.
+    { label: 'one byte of a stored entry flipped', bytes: flipped, reason: /^entry 2 fails its CRC check$/ },
+    // Intact bytes under a CRC of 0 in both headers: no reader accepts the entry.
+    {
+      label: 'a CRC of zero over intact bytes',
+      bytes: around({ crc: 0 }),
+      reason: /^entry 2 fails its CRC check$/,
+    },
+    {
+      label: 'a deflated entry with a wrong CRC',
+      bytes: around({ deflate: true, crc: 0x1234 }),
+      reason: /^entry 2 fails/,
+    },
+    {
+      label: 'a local header whose CRC disagrees',
+      bytes: around({ localCrc: 0xdeadbeef }),
+      reason: /^entry 2 states two different CRCs$/,
+    },
+    {
+      label: 'a stored entry with two sizes',
+      bytes: around({ size: 10 }),
+      reason: /^entry 2 has sizes that cannot be true$/,
+    },
+    {
+      label: 'a deflated entry that unpacks to more than stated',
+      bytes: around({ deflate: true, size: 100 }),
+      reason: /^entry 2 unpacks to more than its stated size$/,
+    },
+    {
+      label: 'a deflated entry that unpacks to less than stated',
+      bytes: around({ deflate: true, size: 5000 }),
+      reason: /^entry 2 does not unpack to its stated size$/,
+    },
+    // Stored bytes declared as deflated: not a deflate stream.
+    {
+      label: 'bytes that do not inflate',
+      bytes: around({ method: 8 }),
+      reason: /^entry 2 does not inflate$/,
+    },
+    { label: 'an encrypted entry', bytes: around({ flags: 0x0001 }), reason: /^entry 2 is encrypted$/ },
+    {
+      label: 'an unknown method',
+      bytes: around({ method: 12 }),
+      reason: /^entry 2 uses compression method 12/,
+    },
+    { label: 'two entries over the same bytes', bytes: overlapping, reason: /^entries 1 and 3 overlap$/ },
+    // Both sizes of the last entry grown: its bytes would run over the directory.
+    {
+      label: 'an entry whose bytes run into the directory',
+      bytes: (() => {
+        const b = Buffer.from(goodBytes);
+        const third =
+          good.locals.length + 2 * 46 + Buffer.byteLength(chat.name) + Buffer.byteLength(voice.name);
+        b.writeUInt32LE(900, third + 20);
+        b.writeUInt32LE(900, third + 24);
+        return b;
+      })(),
+      reason: /^entry 3 runs past the end of the entries$/,
+    },
+  ])('finds a damaged entry: $label', async ({ bytes, reason }) => {
+    expect(await check(bytes)).toEqual({ ok: false, kind: 'damaged', reason: expect.stringMatching(reason) });
+  });
+
+  it('refuses entries that would unpack past the bound, before inflating any', async () => {
+    // 1 MB of zeros deflates to about a kilobyte: the ratio a zip bomb is made of.
+    const bomb = storedZip([chat, { name: 'zeros.bin', data: Buffer.alloc(1024 * 1024), deflate: true }]);
+    expect(bomb.length).toBeLessThan(4096);
+    expect(await check(bomb, 512 * 1024)).toEqual({
+      ok: false,
+      kind: 'damaged',
+      reason: 'its entries would unpack to more than this server checks',
+    });
+    expect(await check(bomb, 2 * 1024 * 1024)).toEqual({ ok: true, entries: 2 });
   });
 
   it.each([
