@@ -8,15 +8,9 @@
 //   (8.33 ms at 60 Hz); a single-row tick beside it for scale.
 // Ratios below 1 meet the budget; the last row, OK packing every attachment through the page's
 // own button, is a throughput ratio against a plain memory copy (at least 0.5 meets).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build as viteBuild } from 'vite';
 import { openZipWriter, storedZipSize } from '../public/platform/zip-writer.ts';
-import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
-import { build } from '../server/app.ts';
 import { tinyPng } from '../tests/e2e/large-zip-export.ts';
+import { startBenchApp } from './app-in-chromium.ts';
 
 const AUDIO = 500;
 const IMAGES = 2500;
@@ -64,27 +58,11 @@ async function exportZip(): Promise<Uint8Array> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
-await viteBuild({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error' });
 const zip = await exportZip();
-const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
-const server = await build({ dataDir, logger: false });
-server.get('/bench/export.zip', (_req, reply) => {
-  reply.type('application/zip').send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
-});
-await server.listen({ host: '127.0.0.1', port: 0 });
-const address = server.server.address();
-if (!address || typeof address === 'string') throw new Error('server has no TCP address');
-const origin = `http://127.0.0.1:${address.port}`;
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-// --expose-gc: each OK round starts from a collected heap, so the garbage of the round before
-// (its 600 MB archive and the copies it was timed against) is not counted against the next.
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--js-flags=--expose-gc'],
-});
+// Each OK round starts from a collected heap, so the garbage of the round before (its 600 MB
+// archive and the copies it was timed against) is not counted against the next.
+const app = await startBenchApp({ '/bench/export.zip': () => zip });
+const { browser, origin } = app;
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   await page.goto(`${origin}/app/?dev=1`);
@@ -274,7 +252,5 @@ try {
   console.log(`long tasks during open (start+duration ms): ${open.tasks || 'none'}`);
   console.table(rows.map(([what, measured, budget, ratio]) => ({ what, measured, budget, ratio })));
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await app.close();
 }

@@ -70,9 +70,12 @@ async function appendMonthGroup(
   groupContent.hidden = true;
 
   let dir: LargeZipSortDirection = 'desc';
+  // Every listener of the group goes through the run's signal, so a completed run's groups
+  // hold nothing of it.
+  const { signal } = session.actions;
   const { sortWrap, sortToggle } = largeZipCreateFlatSortToggle(() => {
     applyMonthIndicesSizeSort(dir === 'desc' ? 'asc' : 'desc');
-  });
+  }, signal);
   const { wrap, checkbox } = largeZipCreateCheckbox(heading);
 
   // The month label, estimate, size and caret together are one disclosure button; the sort
@@ -122,22 +125,30 @@ async function appendMonthGroup(
     syncSortToggleA11y();
   };
 
-  wrap.addEventListener('click', (event) => {
-    // The group's own fill order is its current display order; the tap must not reach the
-    // header, or it would also open or close the group. The platform's toggle of the box is
-    // left to happen and overwritten by the header rule (a cancelled click would undo the mark).
-    event.stopPropagation();
-    void toggleGroupSelection(session, monthIndices);
-  });
-  header.addEventListener('click', (event) => {
-    const target = event.target as Node | null;
-    if (target && (wrap.contains(target) || sortWrap.contains(target))) return;
-    const open = !group.classList.contains('is-open');
-    group.classList.toggle('is-open', open);
-    groupContent.hidden = !open;
-    toggle.setAttribute('aria-expanded', open ? 'true' : 'false');
-    if (open) scheduleThumbnailsInContainer(groupContent, session.mediaEntries);
-  });
+  wrap.addEventListener(
+    'click',
+    (event) => {
+      // The group's own fill order is its current display order; the tap must not reach the
+      // header, or it would also open or close the group. The platform's toggle of the box is
+      // left to happen and overwritten by the header rule (a cancelled click would undo the mark).
+      event.stopPropagation();
+      void toggleGroupSelection(session, monthIndices);
+    },
+    { signal },
+  );
+  header.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Node | null;
+      if (target && (wrap.contains(target) || sortWrap.contains(target))) return;
+      const open = !group.classList.contains('is-open');
+      group.classList.toggle('is-open', open);
+      groupContent.hidden = !open;
+      toggle.setAttribute('aria-expanded', open ? 'true' : 'false');
+      if (open) scheduleThumbnailsInContainer(groupContent, session.mediaEntries);
+    },
+    { signal },
+  );
 
   content.appendChild(group);
   await appendMediaRowsToContent(session, groupContent, monthIndices);

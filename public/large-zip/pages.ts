@@ -136,15 +136,26 @@ export function buildFileRow(session: SelectionSession, item: MediaItem, index: 
       return kept.estimate;
     },
   });
-  checkbox.addEventListener('change', () => {
-    void applyItemCheckboxChange(session, index, checkbox.checked);
-  });
+  // Through the run's signal: once the run has completed, the rows left in the hidden pages
+  // hold no way back to the session (and through it to the export).
+  const { signal } = session.actions;
+  checkbox.addEventListener(
+    'change',
+    () => {
+      void applyItemCheckboxChange(session, index, checkbox.checked);
+    },
+    { signal },
+  );
   // The whole row is the checkbox's tap target; a tap on the box itself arrives as its change.
-  row.addEventListener('click', (event) => {
-    if (event.target === checkbox) return;
-    checkbox.checked = !checkbox.checked;
-    void applyItemCheckboxChange(session, index, checkbox.checked);
-  });
+  row.addEventListener(
+    'click',
+    (event) => {
+      if (event.target === checkbox) return;
+      checkbox.checked = !checkbox.checked;
+      void applyItemCheckboxChange(session, index, checkbox.checked);
+    },
+    { signal },
+  );
   session.checkboxByIndex.set(index, checkbox);
   return row;
 }
@@ -197,9 +208,13 @@ export function createWizardCategorySelectAll(
   // No preventDefault on the box: a cancelled checkbox click restores its old state after the
   // handlers ran and would undo the mark set here. The header rule overwrites the platform's
   // own toggle instead.
-  row.addEventListener('click', () => {
-    void toggleGroupSelection(session, pageIndices);
-  });
+  row.addEventListener(
+    'click',
+    () => {
+      void toggleGroupSelection(session, pageIndices);
+    },
+    { signal: session.actions.signal },
+  );
   return row;
 }
 
@@ -218,7 +233,7 @@ export async function appendCategoryPageFlat(
     largeZipSortIndicesBySize(session, indices, dir);
     largeZipSetSortToggleState(toggle, dir);
     reorderMediaRowsInContainer(session, list, indices);
-  });
+  }, session.actions.signal);
   largeZipPageHeadingSortSlot(pageHeading)?.appendChild(sortWrap);
   pageHeading.classList.add('has-sort');
   largeZipSortIndicesBySize(session, indices, 'desc');

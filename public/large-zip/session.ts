@@ -177,11 +177,11 @@ export const LARGE_ZIP_WELCOME_STEP = 'welcome';
 // ----- the session -------------------------------------------------------------------------
 
 export class SelectionSession {
-  readonly file: NamedFile;
+  #file: NamedFile | null;
   readonly controls: LargeZipControls;
   /** Open from the listing until the run completes; null once closed. */
   reader: LargeZipReader | null;
-  readonly entries: ArchiveEntry[];
+  entries: ArchiveEntry[];
   transcriptEntries: ArchiveEntry[] = [];
   alwaysIncludeTxtEntries: ArchiveEntry[] = [];
   alwaysIncludeTxtBytes = 0;
@@ -208,11 +208,12 @@ export class SelectionSession {
   /** Aborted when the run completes: every action of the run listens through it. */
   readonly actions = new AbortController();
   completed = false;
-  readonly result: Promise<NamedFile | null>;
+  /** The run's outcome; once delivered, the session keeps no hold on it. */
+  result: Promise<NamedFile | null>;
   private settle!: (result: NamedFile | null) => void;
 
   constructor(file: NamedFile, controls: LargeZipControls, reader: LargeZipReader, entries: ArchiveEntry[]) {
-    this.file = file;
+    this.#file = file;
     this.controls = controls;
     this.reader = reader;
     this.entries = entries;
@@ -221,9 +222,38 @@ export class SelectionSession {
     });
   }
 
+  /** The export the run is open on; there is none once the run has completed. */
+  get file(): NamedFile {
+    if (!this.#file) throw new Error('The Upload manager run has ended');
+    return this.#file;
+  }
+
   /** Hands the run's outcome to its callers; the completion steps are repack's cleanupResolve. */
   deliver(result: NamedFile | null): void {
-    this.settle(result);
+    const settle = this.settle;
+    this.settle = () => {};
+    this.dropRunData();
+    settle(result);
+    this.result = Promise.resolve(null);
+  }
+
+  /**
+   * Lets go of everything a completed run pointed at: the export, its entries (whose extract
+   * operations reach the export's bytes), the rows' estimate closures and the checkbox maps.
+   * Whatever still refers to the session after the end (a late preview request, a test) must
+   * not keep a multi-GB export or the new archive alive with it.
+   */
+  dropRunData(): void {
+    this.#file = null;
+    this.reader = null;
+    this.entries = [];
+    this.transcriptEntries = [];
+    this.alwaysIncludeTxtEntries = [];
+    this.mediaEntries = [];
+    this.dynamicEstimateTargets.length = 0;
+    this.checkboxByIndex.clear();
+    this.categoryCheckboxByKey.clear();
+    this.mediaMonthCheckboxByCompositeKey.clear();
   }
 
   classify(): void {
@@ -470,7 +500,7 @@ async function runOpenSequence(file: NamedFile): Promise<NamedFile | null> {
       session.completed = true;
       session.actions.abort();
       await closeQuietly(session.reader);
-      session.reader = null;
+      session.dropRunData();
       closeLargeZipModal();
       await showLargeZipAlert(LARGE_ZIP_I18N.noSelectableFiles);
       return null;
@@ -506,7 +536,7 @@ async function runOpenSequence(file: NamedFile): Promise<NamedFile | null> {
     session.completed = true;
     session.actions.abort();
     await closeQuietly(session.reader);
-    session.reader = null;
+    session.dropRunData();
     largeZipReleaseThumbnailPreviews();
     closeLargeZipModal();
     console.error('Large ZIP wizard build failed', err);

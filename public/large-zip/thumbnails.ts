@@ -12,12 +12,20 @@
 //   late is dropped without touching its rows, and its bytes are never turned into a URL.
 // - Nothing larger than the image cap is ever extracted: the cap is checked from the sizes the
 //   archive declares, before a slot is even requested.
+// - A slot covers the extraction and the scaling down of the picture, so at most six full-size
+//   pictures are held at once; the row keeps only the small copy, and the extracted bytes are
+//   dropped as soon as it exists.
 // - While the pool is held (OK is packing the archive, the previews are behind its overlay) no
 //   slot is handed out: requests keep their place in the queue and are served, oldest first,
 //   when the last hold ends. Extractions already holding a slot finish as usual.
 
 import { nextFrame } from '../platform/frames.ts';
-import { makeThumbnailPreviewHandle, type PreviewHandle, yieldToNextTask } from '../platform/previews.ts';
+import {
+  makeDownscaledPreviewHandle,
+  makeThumbnailPreviewHandle,
+  type PreviewHandle,
+  yieldToNextTask,
+} from '../platform/previews.ts';
 import { getFallbackLabelByExtension, getFileExtension, isImageExtension } from './classify.ts';
 import type { MediaItem } from './types.ts';
 
@@ -111,6 +119,7 @@ export function largeZipImageThumbPoolState(): { active: number; waiting: number
 interface LivePreview {
   handle: PreviewHandle;
   img: HTMLImageElement;
+  listeners: AbortController;
 }
 
 let generation = 0;
@@ -151,37 +160,59 @@ export async function populateRowThumbnail(
     if (typeof entry.getData !== 'function') return;
 
     const release = await acquireLargeZipImageThumbSlot();
-    let bytes: Uint8Array | null = null;
+    let handle: PreviewHandle | null = null;
+    let extracted = false;
     try {
       // A freed slot reaches its waiter in a microtask of the releasing task; without a task of
       // its own, a queue of small synchronous inflations would drain in one long task.
       await yieldToNextTask();
       // A request that waited past the modal's close takes its turn and gives it straight back.
-      if (startedIn === generation) bytes = await entry.getData();
+      if (startedIn === generation) {
+        // The entry's own bytes only: a stored entry is read from its slice of the export.
+        let bytes: Uint8Array | Blob | null = await entry.getData();
+        const size = bytes instanceof Blob ? bytes.size : (bytes?.length ?? 0);
+        extracted = size > 0;
+        // The slot is held while the picture is scaled down: it bounds how many full-size
+        // pictures are held and decoded at once, which is what a phone's memory cannot afford.
+        if (extracted && bytes && startedIn === generation) handle = await makeDownscaledPreviewHandle(bytes);
+        bytes = null;
+      }
     } catch {
-      bytes = null;
+      handle = null;
     } finally {
       release();
     }
-    if (startedIn !== generation || !bytes || bytes.length === 0) return;
+    if (startedIn !== generation) {
+      handle?.release();
+      return;
+    }
+    if (!extracted) return;
+    if (!handle) {
+      // Extracted but not a picture this device can decode.
+      thumbFallbackEl.hidden = false;
+      setState(thumbImgEl, 'failed');
+      return;
+    }
 
-    const handle = makeThumbnailPreviewHandle(bytes);
-    const preview: LivePreview = { handle, img: thumbImgEl };
-    livePreviews.add(preview);
+    const shown: PreviewHandle = handle;
     const img = thumbImgEl;
+    // The view's listeners go with the preview: released, it leaves nothing on the row.
+    const listeners = new AbortController();
+    const preview: LivePreview = { handle: shown, img, listeners };
+    livePreviews.add(preview);
     const onLoad = () => {
-      img.removeEventListener('error', onError);
-      if (handle.released) return;
+      listeners.abort();
+      if (shown.released) return;
       thumbFallbackEl.hidden = true;
       img.hidden = false;
       setState(img, 'pictured');
     };
     const onError = () => {
-      img.removeEventListener('load', onLoad);
-      if (handle.released) return;
+      listeners.abort();
+      if (shown.released) return;
       livePreviews.delete(preview);
       try {
-        handle.release();
+        shown.release();
       } catch {
         // Ignored: the URL is gone from our count either way.
       }
@@ -189,10 +220,10 @@ export async function populateRowThumbnail(
       thumbFallbackEl.hidden = false;
       setState(img, 'failed');
     };
-    img.addEventListener('load', onLoad, { once: true });
-    img.addEventListener('error', onError, { once: true });
+    img.addEventListener('load', onLoad, { once: true, signal: listeners.signal });
+    img.addEventListener('error', onError, { once: true, signal: listeners.signal });
     setState(img, 'loading');
-    img.src = handle.url;
+    img.src = shown.url;
   } catch {
     // A preview never fails its row: the label stays.
   }
@@ -241,7 +272,8 @@ export function largeZipReleaseThumbnailPreviews(): void {
   generation++;
   const previews = [...livePreviews];
   livePreviews.clear();
-  for (const { handle, img } of previews) {
+  for (const { handle, img, listeners } of previews) {
+    listeners.abort();
     try {
       handle.release();
     } catch {

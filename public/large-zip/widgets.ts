@@ -237,9 +237,13 @@ export interface LargeZipSortToggle {
   sortToggle: HTMLButtonElement;
 }
 
-/** A descending toggle; it never changes its own state, the owner does after each tap. */
+/**
+ * A descending toggle; it never changes its own state, the owner does after each tap. With a
+ * signal, the tap handler goes when it aborts (the end of the run that owns the toggle).
+ */
 export function largeZipCreateFlatSortToggle(
   onToggle: (button: HTMLButtonElement) => void,
+  signal?: AbortSignal,
 ): LargeZipSortToggle {
   const sortWrap = document.createElement('span');
   sortWrap.className = 'lz-sort-wrap';
@@ -257,12 +261,16 @@ export function largeZipCreateFlatSortToggle(
   down.setAttribute('aria-hidden', 'true');
   down.textContent = '\u2193';
   sortToggle.append(up, down);
-  sortToggle.addEventListener('click', (event) => {
-    // Consumed here: in a month group header the tap must not also open or close the group.
-    event.preventDefault();
-    event.stopPropagation();
-    onToggle(sortToggle);
-  });
+  sortToggle.addEventListener(
+    'click',
+    (event) => {
+      // Consumed here: in a month group header the tap must not also open or close the group.
+      event.preventDefault();
+      event.stopPropagation();
+      onToggle(sortToggle);
+    },
+    { signal },
+  );
   sortWrap.appendChild(sortToggle);
   return { sortWrap, sortToggle };
 }

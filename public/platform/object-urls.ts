@@ -1,12 +1,14 @@
 // Every object URL the app makes goes through here, so the ones still alive can be counted:
 // a URL that is never revoked pins its bytes in memory until the page goes away. Tests and the
-// `?dev=1` page read the count (`window.__vantrelObjectUrls.live()`).
+// `?dev=1` page read the count and the bytes the live URLs pin
+// (`window.__vantrelObjectUrls.live()`, `.bytes()`).
 
-const live = new Set<string>();
+/** Live URLs and the size of the Blob each one pins. */
+const live = new Map<string, number>();
 
 export function createObjectUrl(blob: Blob): string {
   const url = URL.createObjectURL(blob);
-  live.add(url);
+  live.set(url, blob.size);
   return url;
 }
 
@@ -24,9 +26,16 @@ export function liveObjectUrlCount(): number {
   return live.size;
 }
 
+/** Bytes pinned by the live URLs together. */
+export function liveObjectUrlBytes(): number {
+  let total = 0;
+  for (const size of live.values()) total += size;
+  return total;
+}
+
 declare global {
   interface Window {
-    __vantrelObjectUrls?: { live(): number };
+    __vantrelObjectUrls?: { live(): number; bytes(): number };
   }
 }
 
@@ -35,5 +44,5 @@ if (
   window.location &&
   new URLSearchParams(window.location.search).get('dev') === '1'
 ) {
-  window.__vantrelObjectUrls = { live: liveObjectUrlCount };
+  window.__vantrelObjectUrls = { live: liveObjectUrlCount, bytes: liveObjectUrlBytes };
 }

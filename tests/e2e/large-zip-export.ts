@@ -136,3 +136,47 @@ export async function zipExport(entries: ExportEntry[]): Promise<Uint8Array> {
   }
   return writer.close();
 }
+
+/**
+ * Photo-like JPEGs drawn and encoded by the browser itself: gradients with grain, so each one
+ * is about the size a camera or WhatsApp gives a picture of those dimensions.
+ */
+export async function photoJpegsFromBrowser(
+  page: import('playwright-core').Page,
+  count: number,
+  width: number,
+  height: number,
+): Promise<Uint8Array[]> {
+  const b64 = await page.evaluate(
+    async ({ n, w, h }) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const canvas = new OffscreenCanvas(w, h);
+        const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        const grad = ctx.createLinearGradient(0, 0, w, h);
+        grad.addColorStop(0, `hsl(${i * 45} 70% 40%)`);
+        grad.addColorStop(1, `hsl(${i * 45 + 150} 60% 70%)`);
+        ctx.fillStyle = grad;
+        ctx.fillRect(0, 0, w, h);
+        const grain = ctx.getImageData(0, 0, w, h);
+        let seed = 99 + i;
+        for (let p = 0; p < grain.data.length; p += 4) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          const d = (seed % 40) - 20;
+          for (let c = 0; c < 3; c++) grain.data[p + c] = (grain.data[p + c] as number) + d;
+        }
+        ctx.putImageData(grain, 0, 0);
+        const bytes = new Uint8Array(
+          await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+        );
+        let s = '';
+        for (let k = 0; k < bytes.length; k += 0x8000)
+          s += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+        out.push(btoa(s));
+      }
+      return out;
+    },
+    { n: count, w: width, h: height },
+  );
+  return b64.map((s) => new Uint8Array(Buffer.from(s, 'base64')));
+}

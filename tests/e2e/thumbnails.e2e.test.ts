@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { type ExportFile, tinyPng, zipFiles } from '../fixtures/build.ts';
 import { e2e, expect } from './harness.ts';
+import { photoJpegsFromBrowser } from './large-zip-export.ts';
 
 const IMAGES = 500;
 
@@ -116,5 +117,62 @@ e2e(
     await expect.poll(() => page.locator('#browse-large-zip-modal-backdrop').isVisible()).toBe(false);
     expect(await page.evaluate(() => window.__vantrelObjectUrls?.live())).toBe(0);
     expect(await page.locator('.lz-thumb-img[src]').count()).toBe(0);
+  },
+);
+
+e2e(
+  'a page of 500 photos keeps small previews only, a fraction of the photos themselves',
+  async ({ page, stack }) => {
+    await page.goto(`${stack.appUrl}?dev=1`);
+    await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
+    const photos = await photoJpegsFromBrowser(page, 8, 640, 480);
+    const files: ExportFile[] = [
+      { name: 'WhatsApp Chat with Ann.txt', bytes: new TextEncoder().encode('hi\n') },
+    ];
+    let photoBytes = 0;
+    for (let i = 0; i < IMAGES; i++) {
+      const bytes = photos[i % photos.length] as Uint8Array;
+      photoBytes += bytes.length;
+      files.push({
+        name: `IMG-202301${String((i % 28) + 1).padStart(2, '0')}-WA${String(i).padStart(4, '0')}.jpg`,
+        bytes,
+      });
+    }
+    const zip = zipFiles(files, 'stored');
+    await page.route('**/__photos.zip', (route) =>
+      route.fulfill({ body: Buffer.from(zip), contentType: 'application/zip' }),
+    );
+    await page.evaluate(async () => {
+      const bytes = new Uint8Array(await (await fetch('__photos.zip')).arrayBuffer());
+      void window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
+    });
+    await expect
+      .poll(() => page.locator('#browse-large-zip-media-list > .lz-page').count(), { timeout: 20_000 })
+      .toBe(2);
+    await page.locator('#browse-large-zip-next-btn').tap();
+    const imagesPage = page.locator('.lz-page[data-step-id="image"]');
+    await expect
+      .poll(() => imagesPage.locator('.lz-thumb[data-thumb-state="pictured"]').count(), { timeout: 40_000 })
+      .toBe(IMAGES);
+
+    const held = await page.evaluate(() => ({
+      urls: window.__vantrelObjectUrls?.live() ?? 0,
+      bytes: window.__vantrelObjectUrls?.bytes() ?? Number.POSITIVE_INFINITY,
+    }));
+    expect(held.urls).toBe(IMAGES);
+    // A 76 px square WebP is a few KB; the photos are tens of KB each.
+    expect(held.bytes).toBeLessThan(IMAGES * 16 * 1024);
+    expect(held.bytes).toBeLessThan(photoBytes / 10);
+    await imagesPage.locator('.lz-month-toggle').first().tap();
+    const first = imagesPage.locator('.lz-thumb-img').first();
+    await expect.poll(() => first.isVisible()).toBe(true);
+    const side = await first.evaluate((img) => {
+      const el = img as HTMLImageElement;
+      return [el.naturalWidth, el.naturalHeight];
+    });
+    expect(side).toEqual([76, 76]);
+
+    await page.locator('#browse-large-zip-cancel-btn').tap();
+    await expect.poll(() => page.evaluate(() => window.__vantrelObjectUrls?.live())).toBe(0);
   },
 );

@@ -331,6 +331,39 @@ describe('how a run ends', () => {
     expect(document.body.style.overflow).toBe('scroll');
   });
 
+  test('once the run has ended, the controls left on its hidden pages do nothing', async () => {
+    const datedImages = ['20230115', '20230115', '20230220'].map((day, i) => ({
+      name: `Media/IMG-${day}-WA000${i}.jpg`,
+      size: 1000 + i,
+    }));
+    const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(3), ...datedImages]);
+    await h.settle();
+    h.button('browse-large-zip-cancel-btn').click();
+    await h.result;
+    const pagesEl = h.$('browse-large-zip-media-list');
+    const state = () => ({
+      ticks: [...pagesEl.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].map((c) => c.checked),
+      marks: [...pagesEl.querySelectorAll<HTMLElement>('.lz-check')].map((w) => w.dataset.mark),
+      open: [...pagesEl.querySelectorAll('.lz-month')].map((g) => g.classList.contains('is-open')),
+      sorts: [...pagesEl.querySelectorAll('.lz-sort-toggle')].map((t) => t.className),
+      order: h.rows().map((r) => r.dataset.index),
+    });
+    const before = state();
+    const schedules = vi.mocked(scheduleThumbnailsInContainer).mock.calls.length;
+    expect(before.open.length).toBeGreaterThan(1);
+    expect(before.sorts.length).toBeGreaterThan(1);
+    const taps = [
+      ...pagesEl.querySelectorAll<HTMLElement>(
+        '.lz-row-name, .lz-selectall, .lz-month-header .lz-check, .lz-month-toggle, .lz-sort-toggle',
+      ),
+    ];
+    for (const el of taps) el.click();
+    await h.settle();
+    expect(state()).toEqual(before);
+    expect(vi.mocked(scheduleThumbnailsInContainer).mock.calls.length).toBe(schedules);
+    expect(h.alerts).toEqual([]);
+  });
+
   test('a second call joins the open run: one modal, one listing, the same result', async () => {
     const h = await startRun([TRANSCRIPT, ...undatedImages(2)]);
     const second = openLargeZipSelectionFlow(namedFileFromBytes(new Uint8Array(9), 'other.zip'));

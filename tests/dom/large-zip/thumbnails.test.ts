@@ -410,3 +410,250 @@ describe('slot pool', () => {
     expect(thumbs.largeZipImageThumbPoolState()).toEqual({ active: 0, waiting: 0 });
   });
 });
+
+describe('small previews', () => {
+  type Previews = typeof import('../../../public/platform/previews.ts');
+  let previews: Previews;
+
+  interface FakeBitmap {
+    width: number;
+    height: number;
+    closed: boolean;
+    close(): void;
+  }
+  let decoded: Array<{ source: Blob; bitmap: FakeBitmap }>;
+  let canvases: Array<{ width: number; height: number; draws: unknown[][]; encoded: string[] }>;
+  let decodeFails: boolean;
+  let encode: () => Promise<Blob>;
+  let sizeOf: { width: number; height: number };
+
+  beforeEach(async () => {
+    previews = await import('../../../public/platform/previews.ts');
+    sizeOf = { width: 3000, height: 2000 };
+    decoded = [];
+    canvases = [];
+    decodeFails = false;
+    encode = async () => new Blob([new Uint8Array(900)], { type: 'image/webp' });
+    previews.setPreviewCodec({
+      async decode(source) {
+        if (decodeFails) throw new Error('cannot decode');
+        const bitmap: FakeBitmap = {
+          width: sizeOf.width,
+          height: sizeOf.height,
+          closed: false,
+          close() {
+            this.closed = true;
+          },
+        };
+        decoded.push({ source, bitmap });
+        return {
+          width: bitmap.width,
+          height: bitmap.height,
+          image: bitmap as unknown as ImageBitmap,
+          close: () => bitmap.close(),
+        };
+      },
+      canvas(width, height) {
+        const record = { width, height, draws: [] as unknown[][], encoded: [] as string[] };
+        canvases.push(record);
+        const context = {
+          imageSmoothingEnabled: false,
+          imageSmoothingQuality: 'low',
+          drawImage: (...args: unknown[]) => record.draws.push(args.slice(1)),
+        };
+        return {
+          context: context as unknown as CanvasRenderingContext2D,
+          encode: (type) => {
+            record.encoded.push(type);
+            return encode();
+          },
+        };
+      },
+    });
+  });
+
+  const ORIGINAL = new Uint8Array(50_000);
+
+  /** Makes encoding wait for the test; call the result to finish it with a copy of that size. */
+  function encodeByHand(): (blob: Blob) => void {
+    let finish: (blob: Blob) => void = () => {};
+    encode = () =>
+      new Promise((resolve) => {
+        finish = resolve;
+      });
+    return (blob) => finish(blob);
+  }
+
+  async function previewOne(): Promise<HTMLElement> {
+    const media = images(1);
+    const c = container([rowArea(0)]);
+    thumbs.scheduleThumbnailsInContainer(c, media);
+    await flush();
+    requested[0]?.resolve(ORIGINAL);
+    await flush();
+    return areasOf(c)[0] as HTMLElement;
+  }
+
+  it.each([
+    // Landscape and portrait: the centred square the 38 px box shows, at twice its size.
+    ['a landscape photo', { width: 3000, height: 2000 }, [500, 0, 2000, 2000, 0, 0, 76, 76], 76],
+    ['a portrait photo', { width: 1200, height: 1600 }, [0, 200, 1200, 1200, 0, 0, 76, 76], 76],
+    // Never scaled up: a picture smaller than the box keeps its own pixels.
+    ['a picture smaller than the box', { width: 40, height: 30 }, [5, 0, 30, 30, 0, 0, 30, 30], 30],
+  ])('%s: the row keeps a small square copy, not the picture', async (_label, size, draw, side) => {
+    sizeOf = size;
+    const area = await previewOne();
+    expect(decoded).toHaveLength(1);
+    expect(decoded[0]?.source.size).toBe(ORIGINAL.length);
+    expect(decoded[0]?.bitmap.closed).toBe(true);
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([[side, side]]);
+    expect(canvases[0]?.draws).toEqual([draw]);
+    expect(canvases[0]?.encoded).toEqual(['image/webp']);
+    expect(imgOf(area).getAttribute('src')).toMatch(/^blob:/);
+    expect(urls.liveObjectUrlCount()).toBe(1);
+    // The URL pins the small copy only.
+    expect(urls.liveObjectUrlBytes()).toBe(900);
+    imgOf(area).dispatchEvent(new Event('load'));
+    expect(area.dataset.thumbState).toBe('pictured');
+  });
+
+  it('holds the slot until the small copy exists', async () => {
+    const finish = encodeByHand();
+    const area = await previewOne();
+    expect(thumbs.largeZipImageThumbPoolState().active).toBe(1);
+    expect(imgOf(area).hasAttribute('src')).toBe(false);
+    finish(new Blob([new Uint8Array(700)]));
+    await flush();
+    expect(thumbs.largeZipImageThumbPoolState().active).toBe(0);
+    expect(urls.liveObjectUrlBytes()).toBe(700);
+  });
+
+  it('shows the bytes as they are when the platform cannot decode them to a bitmap', async () => {
+    decodeFails = true;
+    const area = await previewOne();
+    expect(canvases).toHaveLength(0);
+    expect(urls.liveObjectUrlBytes()).toBe(ORIGINAL.length);
+    // The image view then decides: a picture it cannot show either gives the label back.
+    imgOf(area).dispatchEvent(new Event('error'));
+    expect(urls.liveObjectUrlCount()).toBe(0);
+    expect(area.dataset.thumbState).toBe('failed');
+  });
+
+  it('keeps the label, with no URL and a free slot, when the copy cannot be encoded', async () => {
+    encode = () => Promise.reject(new Error('encoder gone'));
+    const area = await previewOne();
+    expect(urls.liveObjectUrlCount()).toBe(0);
+    expect(imgOf(area).hasAttribute('src')).toBe(false);
+    expect(labelOf(area).hidden).toBe(false);
+    expect(labelOf(area).textContent).toBe('IMG');
+    expect(area.dataset.thumbState).toBe('failed');
+    expect(thumbs.largeZipImageThumbPoolState().active).toBe(0);
+  });
+
+  it('releases a copy that is finished after the modal closed', async () => {
+    const finish = encodeByHand();
+    const area = await previewOne();
+    thumbs.largeZipReleaseThumbnailPreviews();
+    finish(new Blob([new Uint8Array(700)]));
+    await flush();
+    expect(urls.liveObjectUrlCount()).toBe(0);
+    expect(imgOf(area).hasAttribute('src')).toBe(false);
+    expect(thumbs.largeZipImageThumbPoolState().active).toBe(0);
+  });
+});
+
+describe('preview workers', () => {
+  type Previews = typeof import('../../../public/platform/previews.ts');
+  type Core = typeof import('../../../public/platform/preview-core.ts');
+  let previews: Previews;
+
+  class StandInWorker {
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    jobs: Array<{ id: number; source: Blob | ArrayBuffer; transfer: Transferable[] }> = [];
+    terminated = false;
+    postMessage(message: { id: number; source: Blob | ArrayBuffer }, transfer: Transferable[]) {
+      this.jobs.push({ ...message, transfer });
+    }
+    terminate() {
+      this.terminated = true;
+    }
+    reply(index: number, outcome: unknown) {
+      const job = this.jobs[index];
+      this.onmessage?.({ data: { id: job?.id, outcome } } as MessageEvent);
+    }
+  }
+  let made: StandInWorker[];
+  const scaled = (size: number) => ({ kind: 'scaled', blob: new Blob([new Uint8Array(size)]) });
+
+  beforeEach(async () => {
+    previews = await import('../../../public/platform/previews.ts');
+    made = [];
+    previews.setPreviewCodec(null, () => {
+      const w = new StandInWorker();
+      made.push(w);
+      return w;
+    });
+  });
+
+  it('hands a worker a copy of the picture alone, never the export it is a view of', async () => {
+    const exportBytes = new Uint8Array(1_000_000);
+    const picture = exportBytes.subarray(5000, 8000);
+    const pending = previews.makeDownscaledPreviewHandle(picture);
+    const job = made[0]?.jobs[0];
+    expect(job?.source).toBeInstanceOf(ArrayBuffer);
+    expect((job?.source as ArrayBuffer | undefined)?.byteLength).toBe(3000);
+    expect(job?.transfer).toEqual([job?.source]);
+    made[0]?.reply(0, scaled(640));
+    expect((await pending)?.byteLength).toBe(640);
+    expect(urls.liveObjectUrlBytes()).toBe(640);
+  });
+
+  it('ends a worker as soon as it is idle, and gives a busy one no more than 12 jobs', async () => {
+    const first = Array.from({ length: 13 }, () => previews.makeDownscaledPreviewHandle(new Uint8Array(10)));
+    expect(made.map((w) => w.jobs.length)).toEqual([12, 1]);
+    for (let i = 0; i < 11; i++) made[0]?.reply(i, scaled(5));
+    await flush();
+    expect(made[0]?.terminated).toBe(false);
+    made[0]?.reply(11, scaled(5));
+    expect(made[0]?.terminated).toBe(true);
+    made[1]?.reply(0, scaled(5));
+    expect(made[1]?.terminated).toBe(true);
+    expect((await Promise.all(first)).every((h) => h?.byteLength === 5)).toBe(true);
+    // The next picture starts a fresh worker.
+    void previews.makeDownscaledPreviewHandle(new Uint8Array(10));
+    expect(made).toHaveLength(3);
+  });
+
+  it.each([
+    ['has no decoder', (w: StandInWorker) => w.reply(0, { kind: 'unsupported' })],
+    ['fails', (w: StandInWorker) => w.onerror?.(new Event('error'))],
+  ])('does the job on this thread when the worker %s, and from then on', async (_label, settle) => {
+    const core: Core = await import('../../../public/platform/preview-core.ts');
+    const onThread: Blob[] = [];
+    previews.setPreviewCodec(
+      {
+        decode: async (source) => {
+          onThread.push(source);
+          return { width: 100, height: 100, image: {} as ImageBitmap, close() {} };
+        },
+        canvas: () => ({
+          context: { drawImage() {} } as unknown as CanvasRenderingContext2D,
+          encode: async () => new Blob([new Uint8Array(321)]),
+        }),
+      },
+      () => {
+        const w = new StandInWorker();
+        made.push(w);
+        return w;
+      },
+    );
+    expect(core.PREVIEW_SIDE_PX).toBe(76);
+    const pending = previews.makeDownscaledPreviewHandle(new Uint8Array(50));
+    settle(made[0] as StandInWorker);
+    expect((await pending)?.byteLength).toBe(321);
+    expect(await previews.makeDownscaledPreviewHandle(new Uint8Array(60))).toMatchObject({ byteLength: 321 });
+    expect(onThread.map((b) => b.size)).toEqual([50, 60]);
+    expect(made).toHaveLength(1);
+  });
+});
