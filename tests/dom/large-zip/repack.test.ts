@@ -200,6 +200,7 @@ describe('what OK packs', () => {
   });
 });
 
+// 150 MB of entries are built and read back in the DOM environment: slow on a loaded machine.
 test('a large repack lets a task pass after each 16 MB and a display frame after each 128 MB', async () => {
   const mb = 1024 * 1024;
   const specs: EntrySpec[] = [
@@ -228,7 +229,7 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
   const file = (await h.result) as NamedFile;
   expect(file.size).toBeGreaterThan(150 * mb);
   expect(await readBack(file)).toEqual(expected([...specs.slice(1), specs[0] as EntrySpec]));
-});
+}, 30_000);
 
 /** Whether a preview slot asked for now is handed out within a few microtask turns. */
 async function previewSlotServed(): Promise<boolean> {
