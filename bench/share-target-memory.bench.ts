@@ -4,14 +4,20 @@
 // taking the share, so only the worker's part is measured). Floor: growth of at most 256 MB
 // for a 1 GB share; the row's ratio is growth to file size (Request.formData(), which the
 // worker no longer uses, measured about 1.0 here: the whole file once more).
+// Then the whole hand-over into the paired app: a 2 GB export (a real, sparse ZIP of 1,000
+// voice notes of 2 MiB) is shared and followed until the Upload manager shows its welcome
+// page; floor: growth of at most 256 MB from the post to the welcome page.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchPhoneProfile, startStack, stopStack } from '../tests/e2e/stack.ts';
+import { writeSparseExport } from '../tests/fixtures/sparse-export.ts';
 
 const MB = 1024 * 1024;
 const FLOOR_MB = 256;
 const SIZES_MB = [1024, 256];
+const ROAD_ENTRIES = 1000;
+const ROAD_ENTRY_BYTES = 2 * MB;
 
 function profileRssMb(profileDir: string): number {
   let kb = 0;
@@ -82,10 +88,64 @@ try {
       rmSync(work, { recursive: true, force: true });
     }
   }
+  const work = mkdtempSync(join(tmpdir(), 'vantrel-share-bench-'));
+  const profileDir = join(work, 'profile');
+  const exp = writeSparseExport(join(work, 'WhatsApp Chat with Bob.zip'), {
+    count: ROAD_ENTRIES,
+    attachmentBytes: ROAD_ENTRY_BYTES,
+  });
+  const context = await launchPhoneProfile(profileDir);
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.locator('#d0').click();
+    await page.keyboard.type(stack.server.vantrel.newPairingCode());
+    await page.locator('#btn-verify').click();
+    await page.locator('#screen-ready:not([hidden])').waitFor();
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.id = 'share';
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = 'share-target';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'zip';
+      form.append(input);
+      document.body.append(form);
+    });
+    await page.locator('#share input').setInputFiles(exp.path);
+    const before = profileRssMb(profileDir);
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, profileRssMb(profileDir));
+    }, 50);
+    const started = performance.now();
+    await page.evaluate(() => (document.getElementById('share') as HTMLFormElement).submit());
+    await page
+      .locator('#browse-large-zip-modal-backdrop.is-open .lz-page-welcome')
+      .waitFor({ state: 'visible', timeout: 600_000 });
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    peak = Math.max(peak, profileRssMb(profileDir));
+    const growth = peak - before;
+    const sizeMb = exp.size / MB;
+    const ok = growth <= FLOOR_MB;
+    failed ||= !ok;
+    rows.push(
+      `| ${sizeMb.toFixed(0)} MB to the welcome page | ${growth.toFixed(0)} MB | ${(growth / FLOOR_MB).toFixed(2)} of ${FLOOR_MB} MB | ${(ms / 1000).toFixed(1)} s | ${ok ? 'ok' : `over ${FLOOR_MB} MB`} |`,
+    );
+  } finally {
+    await context.close();
+    rmSync(work, { recursive: true, force: true });
+  }
 } finally {
   await stopStack(stack);
 }
-console.log('| shared file | browser growth | growth / size | worker rate | floor |');
+console.log(
+  '| shared file | browser growth | growth / size (road: / floor) | worker rate (road: time) | floor |',
+);
 console.log('| --- | --- | --- | --- | --- |');
 for (const row of rows) console.log(row);
 if (failed) process.exit(1);

@@ -106,7 +106,16 @@ async function standInCopySha(page: Page): Promise<string> {
         .getAll(IDBKeyRange.bound([path, 0], [path, Number.MAX_SAFE_INTEGER]));
       req.onsuccess = () => resolve(req.result as Blob[]);
     });
-    const digest = await crypto.subtle.digest('SHA-256', await new Blob(chunks).arrayBuffer());
+    // The bytes are in the private file system where the browser has one; IndexedDB then
+    // keeps only the file's record.
+    const onDisk = await navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle('vantrel-native-standin'))
+      .then((dir) => dir.getFileHandle(encodeURIComponent(String(path))))
+      .then((handle) => handle.getFile())
+      .catch(() => null);
+    const copy = onDisk ?? new Blob(chunks);
+    const digest = await crypto.subtle.digest('SHA-256', await copy.arrayBuffer());
     return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
   });
 }

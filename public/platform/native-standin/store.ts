@@ -3,8 +3,10 @@
 // transfer real); tests use the in-memory store, and a "reload" is a new stand-in over the same
 // store.
 //
-// A file is a list of chunks. Each chunk is stored as its own Blob, so Chromium keeps the bytes
-// on disk and reading a 300 MB file back is a Blob of Blobs, not 300 MB of copies in memory.
+// In IndexedDB a file is a list of chunks, each stored as its own Blob, and reading it back is a
+// Blob of Blobs. Chromium keeps such Blobs in memory while the page holds them, so in the app
+// the files' bytes go to the private file system where there is one (withOpfsFiles below) and
+// IndexedDB keeps the records.
 
 export interface StoredFile {
   name: string;
@@ -164,6 +166,126 @@ export function createIndexedDbStore(
       const tx = (await db()).transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).delete(key);
       await finished(tx);
+    },
+  };
+}
+
+/** The part of the Origin Private File System the stand-in uses (a directory handle). */
+export interface OpfsDirectory {
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileSystemFileHandle>;
+  removeEntry(name: string): Promise<void>;
+  keys(): AsyncIterableIterator<string>;
+}
+
+const OPFS_DIR = 'vantrel-native-standin';
+
+/** The stand-in's directory in the page's private file system, or null where there is none. */
+export async function standInOpfsDirectory(nav: Navigator = navigator): Promise<OpfsDirectory | null> {
+  try {
+    const root = await nav.storage?.getDirectory?.();
+    if (!root) return null;
+    return (await root.getDirectoryHandle(OPFS_DIR, { create: true })) as unknown as OpfsDirectory;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps the files' bytes in the private file system and everything else in `base`.
+ *
+ * Chromium keeps a Blob written into IndexedDB in memory until the page lets go of it, so a
+ * multi-GB hand-over of 256 KiB chunks stayed in memory whole. A file in the private file
+ * system is written through one stream per begun file and read back as a File on disk, which
+ * an upload sends without loading. `base` still records each file's name and type (so a
+ * reload finds them with the job records) and holds the bytes of files begun where the private
+ * file system is not available.
+ *
+ * A file's bytes are committed when it is first read (startUpload reads it before the
+ * transfer), so a file whose hand-over a reload cut has no bytes and is discarded anyway.
+ */
+export function withOpfsFiles(base: StandInStore, directory: Promise<OpfsDirectory | null>): StandInStore {
+  interface Open {
+    writable: Promise<FileSystemWritableFileStream>;
+    /** Appends in the order they were asked for; a failed one fails every later one. */
+    tail: Promise<void>;
+  }
+  const open = new Map<string, Open>();
+  const entryName = (path: string) => encodeURIComponent(path);
+
+  async function commit(path: string): Promise<void> {
+    const file = open.get(path);
+    if (!file) return;
+    open.delete(path);
+    await file.tail.catch(() => {});
+    await (await file.writable).close();
+  }
+
+  async function opfsFile(path: string): Promise<File | null> {
+    const dir = await directory;
+    if (!dir) return null;
+    try {
+      return await (await dir.getFileHandle(entryName(path))).getFile();
+    } catch {
+      return null;
+    }
+  }
+
+  async function drop(path: string): Promise<void> {
+    const file = open.get(path);
+    open.delete(path);
+    if (file) await (await file.writable.catch(() => null))?.abort().catch(() => {});
+    await (await directory)?.removeEntry(entryName(path)).catch(() => {});
+  }
+
+  return {
+    ...base,
+    async createFile(path, name, type) {
+      await drop(path);
+      await base.createFile(path, name, type);
+      const dir = await directory;
+      if (!dir) return;
+      const handle = await dir.getFileHandle(entryName(path), { create: true });
+      const writable = handle.createWritable({ keepExistingData: false });
+      open.set(path, { writable, tail: writable.then(() => {}) });
+      await writable;
+    },
+    async appendToFile(path, bytes) {
+      const file = open.get(path);
+      if (!file) {
+        if (await opfsFile(path)) throw new Error(`File already committed: ${path}`);
+        await base.appendToFile(path, bytes);
+        return;
+      }
+      const step = file.tail.then(async () => {
+        await (await file.writable).write(bytes as Uint8Array<ArrayBuffer> | Blob);
+      });
+      file.tail = step;
+      await step;
+    },
+    async readFile(path) {
+      const record = await base.readFile(path);
+      if (!record) return null;
+      await commit(path);
+      const bytes = await opfsFile(path);
+      return bytes ? { ...record, blob: bytes.slice(0, bytes.size, record.type) } : record;
+    },
+    async deleteFile(path) {
+      await drop(path);
+      await base.deleteFile(path);
+    },
+    async listFiles() {
+      const paths = new Set(await base.listFiles());
+      const dir = await directory;
+      if (dir) {
+        for await (const name of dir.keys()) {
+          try {
+            paths.add(decodeURIComponent(name));
+          } catch {
+            // Not a name this store wrote.
+          }
+        }
+      }
+      return [...paths];
     },
   };
 }
