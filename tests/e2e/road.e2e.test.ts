@@ -387,7 +387,9 @@ test("a ZIP shared after signing out of a running upload waits for it, and that 
   context,
   stack,
 }) => {
-  stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
+  // The upload is running when the user signs out: received under its token (which sign-out
+  // then ends), its reply still on the way.
+  stack.server.vantrel.setFaults({ holdReply: [UPLOAD_PATH] });
   const { zip } = exportFixture(1000);
   await page.goto(`${stack.appUrl}?native=standin`);
   await page.locator('#screen-code:not([hidden])').waitFor();
