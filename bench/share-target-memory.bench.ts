@@ -10,6 +10,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchPhoneProfile, startStack, stopStack } from '../tests/e2e/stack.ts';
 import { writeSparseExport } from '../tests/fixtures/sparse-export.ts';
 
@@ -34,6 +35,22 @@ function profileRssMb(profileDir: string): number {
   return kb / 1024;
 }
 
+/** The share sheet of the system: a form posting one file to the app's share target. */
+async function addShareForm(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.id = 'share';
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = 'share-target';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'zip';
+    form.append(input);
+    document.body.append(form);
+  });
+}
+
 const stack = await startStack();
 const rows: string[] = [];
 let failed = false;
@@ -49,18 +66,7 @@ try {
       const page = await context.newPage();
       await page.goto(stack.appUrl);
       await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.evaluate(() => {
-        const form = document.createElement('form');
-        form.id = 'share';
-        form.method = 'post';
-        form.enctype = 'multipart/form-data';
-        form.action = 'share-target';
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.name = 'zip';
-        form.append(input);
-        document.body.append(form);
-      });
+      await addShareForm(page);
       await page.locator('#share input').setInputFiles(file);
       await page.route('**/app/?share=*', (route) =>
         route.fulfill({ body: 'kept', contentType: 'text/plain' }),
@@ -103,18 +109,7 @@ try {
     await page.keyboard.type(stack.server.vantrel.newPairingCode());
     await page.locator('#btn-verify').click();
     await page.locator('#screen-ready:not([hidden])').waitFor();
-    await page.evaluate(() => {
-      const form = document.createElement('form');
-      form.id = 'share';
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = 'share-target';
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'zip';
-      form.append(input);
-      document.body.append(form);
-    });
+    await addShareForm(page);
     await page.locator('#share input').setInputFiles(exp.path);
     const before = profileRssMb(profileDir);
     let peak = before;

@@ -5,7 +5,6 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../../../public/app/base64.ts';
 import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
-import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
 import {
   createMemoryStore,
   type OpfsDirectory,
@@ -13,6 +12,7 @@ import {
   withOpfsFiles,
 } from '../../../public/platform/native-standin/store.ts';
 import { createZipUploadStandIn } from '../../../public/platform/native-standin/zip-upload.ts';
+import { createMemoryProtectedStore } from '../../../public/platform/stores.ts';
 
 /** Committed files by name; a writable's bytes become the file's only when it is closed. */
 function memoryDirectory() {
@@ -52,21 +52,6 @@ function memoryDirectory() {
     },
   };
   return { dir, files };
-}
-
-function memoryCredentials(): SecureStoragePlugin {
-  const values = new Map<string, string>();
-  return {
-    async get({ key }) {
-      return { value: values.get(key) ?? null };
-    },
-    async set({ key, value }) {
-      values.set(key, value);
-    },
-    async remove({ key }) {
-      values.delete(key);
-    },
-  };
 }
 
 function bytesOf(length: number, seed: number): Uint8Array {
@@ -126,7 +111,7 @@ describe('stand-in files in the private file system', () => {
   it('a transfer cut by a reload restarts from the file on disk, and the ended job leaves nothing', async () => {
     const base: StandInStore = createMemoryStore();
     const { dir, files } = memoryDirectory();
-    const credentials = memoryCredentials();
+    const credentials = createMemoryProtectedStore();
     const requests: Array<{ request: MultipartUploadRequest; settle: (reply: UploadReply | null) => void }> =
       [];
     const client = (request: MultipartUploadRequest) =>
