@@ -6,19 +6,12 @@
 // starts before the first screen is chosen, so a ZIP shared into a cold start is not missed.
 
 import { containsRetiredHost } from './config.ts';
+import { el } from './dom.ts';
+import { messageOf } from './errors.ts';
 import { handleShareIntent, processZipFile, runPendingShare } from './intake.ts';
-import { testConnection, verifyCode, wireCodeInputs } from './pairing.ts';
-import {
-  el,
-  hideUploadSuccessDialog,
-  logout,
-  setMsg,
-  showCode,
-  showReady,
-  successSheetIsForCurrentPairing,
-  syncSheetsInert,
-} from './screens.ts';
-import { closeSettings, DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
+import { createPairing, type Pairing } from './pairing.ts';
+import { DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
+import { closeSuccessSheet, logout, successSheetIsForCurrentPairing } from './signout.ts';
 import { SHARE_MESSAGE } from './state.ts';
 import {
   API_KEY,
@@ -30,13 +23,10 @@ import {
   TOKEN_KEY,
 } from './storage.ts';
 import { acknowledgeUploadSuccess, bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
+import { closeSettingsSheet, setCodeMsg, showCode, showReady } from './view.ts';
 
 // Keyed by the layout, so "once" means once per built set of screens.
 const bootedLayouts = new WeakSet<object>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
   el(id)?.addEventListener(type, handler);
@@ -55,9 +45,9 @@ async function restoreApiBase(): Promise<string> {
   return url;
 }
 
-function wireControls(): void {
-  on('btn-verify', 'click', () => void verifyCode());
-  on('btn-ping', 'click', () => void testConnection());
+function wireControls(pairing: Pairing): void {
+  on('btn-verify', 'click', () => void pairing.verifyCode());
+  on('btn-ping', 'click', () => void pairing.testConnection());
   on('btn-logout', 'click', () => void logout());
   on('btn-success-ok', 'click', () => void confirmUploadSuccess());
 
@@ -71,19 +61,18 @@ function wireControls(): void {
   });
 
   on('btn-settings', 'click', () => openSettings());
-  on('btn-settings-cancel', 'click', () => closeSettings());
+  on('btn-settings-cancel', 'click', () => closeSettingsSheet());
   on('btn-settings-save', 'click', () => {
-    void saveSettings().catch((error) => setMsg(el('msg-code'), messageOf(error) || 'Failed', 'error'));
+    void saveSettings().catch((error) => setCodeMsg(messageOf(error) || 'Failed', 'error'));
   });
   const backdrop = el('settings-backdrop');
   backdrop?.addEventListener('click', (event) => {
-    if (event.target === backdrop) closeSettings();
+    if (event.target === backdrop) closeSettingsSheet();
   });
   backdrop?.addEventListener('keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Escape') closeSettings();
+    if ((event as KeyboardEvent).key === 'Escape') closeSettingsSheet();
   });
   // The success sheet ignores taps on its backdrop: "OK" is its only way out, and it signs out.
-  watchSuccessSheet();
 }
 
 /**
@@ -97,7 +86,7 @@ async function confirmUploadSuccess(): Promise<void> {
     await logout();
     return;
   }
-  hideUploadSuccessDialog();
+  closeSuccessSheet();
   el('btn-pick')?.focus();
   await runPendingShare();
 }
@@ -109,21 +98,6 @@ function showDefaultApi(): void {
   el<HTMLInputElement>('api-base')?.setAttribute('placeholder', DEFAULT_API);
 }
 
-/**
- * The upload pipeline opens the success sheet by showing it; follow that, so the screens
- * behind it turn inert and its only button takes the focus.
- */
-function watchSuccessSheet(): void {
-  const success = el('success-backdrop');
-  if (!success || typeof MutationObserver === 'undefined') return;
-  let wasOpen = !success.hidden;
-  new MutationObserver(() => {
-    syncSheetsInert();
-    if (!success.hidden && !wasOpen) el('btn-success-ok')?.focus();
-    wasOpen = !success.hidden;
-  }).observe(success, { attributes: true, attributeFilter: ['hidden'] });
-}
-
 export async function boot(): Promise<void> {
   const layout = el('screen-code') ?? document;
   if (bootedLayouts.has(layout)) return;
@@ -131,14 +105,16 @@ export async function boot(): Promise<void> {
   if (!storesConfigured()) configureStores();
   showDefaultApi();
 
-  wireCodeInputs();
+  // A pairing made while a share waited for it lets that share go on.
+  const pairing = createPairing({ onPaired: () => void runPendingShare() });
+  pairing.wireCodeInputs();
 
   const url = await restoreApiBase();
   const field = el<HTMLInputElement>('api-base');
   if (field) field.value = url;
   refreshApiUrlDisplay(url);
 
-  wireControls();
+  wireControls(pairing);
   handleShareIntent();
   await bindUploadListenersOnce();
 

@@ -13,15 +13,24 @@
 // nothing else is handled and no success sheet is open. Pairing, the end of every intake and
 // the success sheet's OK each try it.
 import { Capacitor } from '@capacitor/core';
-import { largeZipUploadManagerPort } from '../large-zip/index.ts';
+import { isLargeZipReady, largeZipUploadManagerPort } from '../large-zip/index.ts';
 import { getNativePlugin } from '../platform/bridge.ts';
 import { type NamedFile, namedFileFromBlob, namedFileFromBytes } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
-import { isUploadSuccessDialogOpen, PENDING_SHARE_TEXT, setMsg, showCode, showReady } from './screens.ts';
-import { appState, SHARE_MESSAGE } from './state.ts';
+import { messageOf } from './errors.ts';
+import { appState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, storageGet, TOKEN_KEY } from './storage.ts';
-import { showUploadProgress, uploadZipBytes } from './upload.ts';
+import { uploadZipBytes } from './upload.ts';
+import {
+  isUploadSuccessDialogOpen,
+  setCodeMsg,
+  setPickEnabled,
+  setReadyMsg,
+  showCode,
+  showReady,
+  showUploadProgress,
+} from './view.ts';
 
 const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
 const READY_CHECKS = 80;
@@ -58,37 +67,18 @@ export function configureIntake(options: { uploadManager?: UploadManagerPort; cl
   if (options.clock) clock = options.clock;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function setPickEnabled(enabled: boolean): void {
-  const pick = byId<HTMLButtonElement>('btn-pick');
-  if (pick) pick.disabled = !enabled;
-}
-
 function isNamedFile(file: File | NamedFile): file is NamedFile {
   return (file as NamedFile).bytes instanceof Uint8Array;
 }
 
-function isLargeZipReady(): boolean {
-  return (
-    byId('browse-large-zip-modal-backdrop') !== null &&
-    typeof port.openLargeZipSelectionFlow === 'function' &&
-    port.isZipReaderAvailable()
-  );
+function canOpenRun(): boolean {
+  return typeof port.openLargeZipSelectionFlow === 'function' && isLargeZipReady(port);
 }
 
 /** True once the Upload manager can take a run; false after the 80th failed check, 100 ms apart. */
 export async function waitForLargeZipReady(): Promise<boolean> {
   for (let check = 1; ; check++) {
-    if (isLargeZipReady()) return true;
+    if (canOpenRun()) return true;
     if (check >= READY_CHECKS) return false;
     await clock.sleep(READY_CHECK_INTERVAL_MS);
   }
@@ -112,7 +102,7 @@ export async function selectAndRepackZip(file: NamedFile): Promise<NamedFile | n
 export async function processZipFile(file?: File | NamedFile | null): Promise<void> {
   if (appState.zipFlowInFlight) return;
   if (!file) {
-    setMsg(byId('msg-ready'), 'Please choose a ZIP file.', 'error');
+    setReadyMsg('Please choose a ZIP file.', 'error');
     return;
   }
   appState.zipFlowInFlight = true;
@@ -122,22 +112,22 @@ export async function processZipFile(file?: File | NamedFile | null): Promise<vo
     if (!token) {
       appState.zipFlowInFlight = false;
       showCode();
-      setMsg(byId('msg-code'), 'Please authenticate first.', 'error');
+      setCodeMsg('Please authenticate first.', 'error');
       return;
     }
     accepted = true;
     setPickEnabled(false);
     const email = await storageGet(EMAIL_KEY);
     showReady(email ?? '', SHARE_MESSAGE);
-    setMsg(byId('msg-ready'), 'Opening ZIP…');
+    setReadyMsg('Opening ZIP…');
     showUploadProgress(false, 0, '', '');
     const sourceName = file.name || DEFAULT_SOURCE_NAME;
     const named = isNamedFile(file) ? file : await namedFileFromBlob(file);
     const zip = await selectAndRepackZip(named);
     if (zip) await uploadZipBytes(zip, sourceName);
-    else setMsg(byId('msg-ready'), SHARE_MESSAGE, 'ok');
+    else setReadyMsg(SHARE_MESSAGE, 'ok');
   } catch (error) {
-    setMsg(byId('msg-ready'), messageOf(error) || 'Failed', 'error');
+    setReadyMsg(messageOf(error) || 'Failed', 'error');
   } finally {
     appState.zipFlowInFlight = false;
     if (accepted) setPickEnabled(true);
@@ -164,7 +154,7 @@ export async function runPendingShare(): Promise<void> {
   if (!(await hasUsableToken())) return;
   if (appState.pendingSharedFile !== file) return;
   if (appState.zipFlowInFlight || isUploadSuccessDialogOpen()) {
-    setMsg(byId('msg-ready'), SHARE_WAITS_TEXT, 'ok');
+    setReadyMsg(SHARE_WAITS_TEXT, 'ok');
     return;
   }
   appState.pendingSharedFile = null;
@@ -243,14 +233,14 @@ async function handleSharedPayload(payload: SharePayload | null | undefined): Pr
     if (!token) {
       appState.pendingSharedFile = file;
       showCode();
-      setMsg(byId('msg-code'), PENDING_SHARE_TEXT, 'ok');
+      setCodeMsg(PENDING_SHARE_TEXT, 'ok');
       return;
     }
     const path = payload?.path ?? null;
     if (appState.zipFlowInFlight || isUploadSuccessDialogOpen()) {
       if (path !== null && path === sharePathInIntake) return;
       appState.pendingSharedFile = file;
-      setMsg(byId('msg-ready'), SHARE_WAITS_TEXT, 'ok');
+      setReadyMsg(SHARE_WAITS_TEXT, 'ok');
       return;
     }
     sharePathInIntake = path;
@@ -260,7 +250,7 @@ async function handleSharedPayload(payload: SharePayload | null | undefined): Pr
       if (sharePathInIntake === path) sharePathInIntake = null;
     }
   } catch (error) {
-    setMsg(byId('msg-ready'), messageOf(error) || 'Share failed', 'error');
+    setReadyMsg(messageOf(error) || 'Share failed', 'error');
   }
 }
 

@@ -1,6 +1,7 @@
 // Fakes for the App shell's DOM tests: stores that can be missing or fail on demand, an HTTP
 // layer whose replies the test hands out, and a fresh layout with empty app state.
-import { configureIntake, type UploadManagerPort } from '../../../public/app/intake.ts';
+import { configureIntake, runPendingShare, type UploadManagerPort } from '../../../public/app/intake.ts';
+import { createPairing } from '../../../public/app/pairing.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
 import { clearStandInPlugins } from '../../../public/platform/bridge.ts';
@@ -102,6 +103,9 @@ export function fakeHttp(): { sent: SentRequest[]; client: HttpClient } {
   setHttpClient(client);
   return { sent, client };
 }
+
+/** Pairing wired as start-up wires it: a successful pairing lets a waiting share go on. */
+export const pairing = createPairing({ onPaired: () => void runPendingShare() });
 
 /** An Upload manager that records the files it was opened with and never finishes on its own. */
 export class FakeUploadManager implements UploadManagerPort {

@@ -1,9 +1,10 @@
 // The JSON client of pairing and the connection test: what counts as no reply, including a
 // server that accepts the request and then never finishes answering.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testConnection, verifyCode } from '../../../public/app/pairing.ts';
 import { createFetchClient, REQUEST_TIMEOUT_MS, setHttpClient } from '../../../public/platform/http.ts';
-import { byId, deferred, fillDigits, freshShell, line, settle } from './fakes.ts';
+import { byId, deferred, fillDigits, freshShell, line, pairing, settle } from './fakes.ts';
+
+const { testConnection, verifyCode } = pairing;
 
 /** A deadline the test fires by hand; `cancelled` tells whether the client let it go. */
 function manualTimer() {

@@ -1,9 +1,8 @@
 // Pairing by the 4-digit code: the field behaviour, every way a pairing attempt can end, single
 // flight, the pending share, and the connection test.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testConnection, verifyCode, wireCodeInputs } from '../../../public/app/pairing.ts';
-import { setMsg } from '../../../public/app/screens.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
+import { setMsg } from '../../../public/app/view.ts';
 import { setHttpClient, type TextReply } from '../../../public/platform/http.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
@@ -14,12 +13,15 @@ import {
   freshShell,
   isInvalid,
   line,
+  pairing,
   reply,
   type Shell,
   screenShown,
   settle,
   text,
 } from './fakes.ts';
+
+const { testConnection, verifyCode, wireCodeInputs } = pairing;
 
 const BASE = 'http://127.0.0.1:9/base';
 let shell: Shell;

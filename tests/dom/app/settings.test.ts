@@ -1,15 +1,16 @@
 // The API base URL: the settings field as the working copy, "Save" normalisation, the footer.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { verifyCode, wireCodeInputs } from '../../../public/app/pairing.ts';
 import {
-  closeSettings,
   DEFAULT_API,
   getApiBase,
   openSettings,
   refreshApiUrlDisplay,
   saveSettings,
 } from '../../../public/app/settings.ts';
-import { byId, fillDigits, freshShell, line, type Shell, settle, text } from './fakes.ts';
+import { closeSettingsSheet as closeSettings } from '../../../public/app/view.ts';
+import { byId, fillDigits, freshShell, line, pairing, type Shell, settle, text } from './fakes.ts';
+
+const { verifyCode, wireCodeInputs } = pairing;
 
 let shell: Shell;
 const apiField = () => byId<HTMLInputElement>('api-base');

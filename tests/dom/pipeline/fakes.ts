@@ -18,7 +18,7 @@ import type {
 import { type Deferred, deferred } from '../app/fakes.ts';
 import { loadLayout } from '../layout.ts';
 
-export { type Deferred, deferred, settle } from '../app/fakes.ts';
+export { type Deferred, deferred, pairing, settle } from '../app/fakes.ts';
 
 class MapStore implements PreferencesPlugin, SecureStoragePlugin {
   readonly values = new Map<string, string>();

@@ -10,8 +10,7 @@ import {
   type UploadManagerPort,
   waitForLargeZipReady,
 } from '../../../public/app/intake.ts';
-import { verifyCode } from '../../../public/app/pairing.ts';
-import { logout } from '../../../public/app/screens.ts';
+import { logout } from '../../../public/app/signout.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
 import { storageGet } from '../../../public/app/storage.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
@@ -24,6 +23,7 @@ import {
   fakeUploadClient,
   freshApp,
   line,
+  pairing,
   pickEnabled,
   progress,
   screenShown,
@@ -31,6 +31,8 @@ import {
   successSheetOpen,
   text,
 } from './fakes.ts';
+
+const { verifyCode } = pairing;
 
 /** An Upload manager whose runs end when the test says so. */
 class FakeUploadManager implements UploadManagerPort {

@@ -11,10 +11,10 @@ import {
   FAILURE_HOLD_MS,
   INTERRUPTED_PREPARING_TEXT,
   restoreUploadUiIfNeeded,
-  showUploadProgress,
   UPLOAD_PREPARING_KEY,
   uploadZipBytes,
 } from '../../../public/app/upload.ts';
+import { showUploadProgress } from '../../../public/app/view.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import {
   type MultipartUploadRequest,
