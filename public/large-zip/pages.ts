@@ -26,9 +26,10 @@ import {
   largeZipWizardIndices,
 } from './estimates.ts';
 import { appendCategoryRowsGroupedByMonth } from './month-groups.ts';
+import { largeZipLeftOutKinds, largeZipLeftOutText } from './not-included.ts';
 import { applyItemCheckboxChange, toggleGroupSelection } from './selection.ts';
 import type { SelectionSession } from './session.ts';
-import { formatUploadMbShared, LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
+import { formatLargeZipFileSize, formatUploadMbShared, LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
 import type { MediaItem, ProcessingEstimate } from './types.ts';
 import {
   createLargeZipEstimateEl,
@@ -108,9 +109,17 @@ export function buildFileRow(session: SelectionSession, item: MediaItem, index: 
   name.dir = 'auto';
   name.title = filename;
   name.textContent = baseName;
+  // The file's own upload size under its name, as month groups show theirs.
+  const size = document.createElement('span');
+  size.className = 'lz-row-size';
+  size.dir = 'ltr';
+  size.textContent = formatLargeZipFileSize(item.size ?? 0);
+  const text = document.createElement('div');
+  text.className = 'lz-row-text';
+  text.append(name, size);
 
   const estimate = createLargeZipEstimateEl(true);
-  row.append(wrap, thumb, name, estimate);
+  row.append(wrap, thumb, text, estimate);
 
   // A row's figures depend on its file and the run's transcript size only, never on the
   // selection; every refresh still asks, but recomputing thousands of identical estimates per
@@ -262,6 +271,13 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
     );
   }
   page.append(intro, summary);
+  const leftOut = largeZipLeftOutText(largeZipLeftOutKinds(session.entries));
+  if (leftOut !== '') {
+    const line = document.createElement('p');
+    line.className = 'lz-welcome-left-out';
+    line.textContent = leftOut;
+    page.append(line);
+  }
   return page;
 }
 
