@@ -23,7 +23,7 @@ import {
   TOKEN_KEY,
 } from './storage.ts';
 import { acknowledgeUploadSuccess, bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
-import { closeSettingsSheet, setCodeMsg, showCode, showReady } from './view.ts';
+import { closeSettingsSheet, followSuccessSheet, setCodeMsg, showCode, showReady } from './view.ts';
 
 // Keyed by the layout, so "once" means once per built set of screens.
 const bootedLayouts = new WeakSet<object>();
@@ -73,6 +73,7 @@ function wireControls(pairing: Pairing): void {
     if ((event as KeyboardEvent).key === 'Escape') closeSettingsSheet();
   });
   // The success sheet ignores taps on its backdrop: "OK" is its only way out, and it signs out.
+  followSuccessSheet();
 }
 
 /**

@@ -169,6 +169,22 @@ export function showUploadSuccess(text: string): void {
   setPickEnabled(true);
 }
 
+/**
+ * Whatever shows the success sheet (this module, or anything that just clears its `hidden`),
+ * the screens behind it turn inert and its only button takes the focus. Start-up calls this
+ * once per layout.
+ */
+export function followSuccessSheet(): void {
+  const success = el('success-backdrop');
+  if (!success || typeof MutationObserver === 'undefined') return;
+  let wasOpen = !success.hidden;
+  new MutationObserver(() => {
+    syncSheetsInert();
+    if (!success.hidden && !wasOpen) el('btn-success-ok')?.focus();
+    wasOpen = !success.hidden;
+  }).observe(success, { attributes: true, attributeFilter: ['hidden'] });
+}
+
 export function hideUploadSuccessDialog(): void {
   setHidden('success-backdrop', true);
   syncSheetsInert();
