@@ -92,16 +92,34 @@ export interface SentRequest extends TextRequest {
   reply: Deferred<TextReply>;
 }
 
+export interface FakeHttp {
+  sent: SentRequest[];
+  client: HttpClient;
+  /** Resolves once `count` requests have been sent in all. */
+  requested(count: number): Promise<void>;
+}
+
 /** An HTTP layer that records each request and replies when the test says so. */
-export function fakeHttp(): { sent: SentRequest[]; client: HttpClient } {
+export function fakeHttp(): FakeHttp {
   const sent: SentRequest[] = [];
+  const waiting: Array<{ count: number; arrived: () => void }> = [];
   const client: HttpClient = (url, request) => {
     const reply = deferred<TextReply>();
     sent.push({ url, ...request, reply });
+    for (const waiter of waiting.filter((w) => w.count <= sent.length)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.arrived();
+    }
     return reply.promise;
   };
+  const requested = (count: number) =>
+    sent.length >= count
+      ? Promise.resolve()
+      : new Promise<void>((arrived) => {
+          waiting.push({ count, arrived });
+        });
   setHttpClient(client);
-  return { sent, client };
+  return { sent, client, requested };
 }
 
 /** Pairing wired as start-up wires it: a successful pairing lets a waiting share go on. */

@@ -2,7 +2,7 @@
 // server that accepts the request and then never finishes answering.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFetchClient, REQUEST_TIMEOUT_MS, setHttpClient } from '../../../public/platform/http.ts';
-import { byId, deferred, fillDigits, freshShell, line, pairing, settle } from './fakes.ts';
+import { byId, deferred, fillDigits, freshShell, line, pairing } from './fakes.ts';
 
 const { testConnection, verifyCode } = pairing;
 
@@ -19,20 +19,30 @@ function manualTimer() {
   return { timer, startTimer };
 }
 
-/** A fetch whose response and body arrive when the test says so, and that honours aborts. */
+/**
+ * A fetch whose response and body arrive when the test says so, and that honours aborts.
+ * `sent` resolves when the request has gone out, `reading` when its body is being read.
+ */
 function stalledFetch() {
   const seen: RequestInit[] = [];
   const headers = deferred<void>();
   const body = deferred<string>();
+  const sent = deferred<void>();
+  const reading = deferred<void>();
   const fetch = (async (_url: URL, init: RequestInit) => {
     seen.push(init);
+    sent.resolve();
     const aborted = new Promise<never>((_, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
     });
     await Promise.race([headers.promise, aborted]);
-    return { status: 200, text: () => Promise.race([body.promise, aborted]) } as unknown as Response;
+    const text = () => {
+      reading.resolve();
+      return Promise.race([body.promise, aborted]);
+    };
+    return { status: 200, text } as unknown as Response;
   }) as unknown as typeof globalThis.fetch;
-  return { fetch, seen, headers, body };
+  return { fetch, seen, headers, body, sent, reading };
 }
 
 const NO_ANSWER = `the server did not answer within ${REQUEST_TIMEOUT_MS / 1000} s`;
@@ -50,7 +60,7 @@ describe('JSON requests', () => {
       (error: Error) => error.message,
     );
     if (answersHeaders) stalled.headers.resolve();
-    await settle();
+    await (answersHeaders ? stalled.reading.promise : stalled.sent.promise);
     expect(timer.ms).toBe(REQUEST_TIMEOUT_MS);
     timer.fire();
     expect(await outcome).toBe(NO_ANSWER);
@@ -77,10 +87,11 @@ describe('a stalled server in pairing and the connection test', () => {
 
   it('pairing ends with the network error and Verify can be tapped again', async () => {
     const { timer, startTimer } = manualTimer();
-    setHttpClient(createFetchClient({ fetch: stalledFetch().fetch, startTimer }));
+    const stalled = stalledFetch();
+    setHttpClient(createFetchClient({ fetch: stalled.fetch, startTimer }));
     fillDigits('1234');
     const attempt = verifyCode();
-    await settle();
+    await stalled.sent.promise;
     expect(byId<HTMLButtonElement>('btn-verify').disabled).toBe(true);
     timer.fire();
     await attempt;
@@ -90,9 +101,10 @@ describe('a stalled server in pairing and the connection test', () => {
 
   it('the connection test reports that the web URL cannot be reached', async () => {
     const { timer, startTimer } = manualTimer();
-    setHttpClient(createFetchClient({ fetch: stalledFetch().fetch, startTimer }));
+    const stalled = stalledFetch();
+    setHttpClient(createFetchClient({ fetch: stalled.fetch, startTimer }));
     const run = testConnection();
-    await settle();
+    await stalled.sent.promise;
     timer.fire();
     await run;
     expect(line('msg-code')).toEqual({ text: 'Network error: cannot reach web URL', kind: 'error' });

@@ -8,7 +8,7 @@ import {
   saveSettings,
 } from '../../../public/app/settings.ts';
 import { closeSettingsSheet as closeSettings } from '../../../public/app/view.ts';
-import { byId, fillDigits, freshShell, line, pairing, type Shell, settle, text } from './fakes.ts';
+import { byId, fillDigits, freshShell, line, pairing, type Shell, text } from './fakes.ts';
 
 const { verifyCode, wireCodeInputs } = pairing;
 
@@ -121,7 +121,7 @@ describe('the sheet', () => {
     wireCodeInputs();
     fillDigits('1234');
     void verifyCode();
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent[0]?.url).toBe('http://typed.test:8080/api/apk/verify');
   });
 
