@@ -1,6 +1,6 @@
 // Start-up and sign-out: the order in which controls come alive, the first screen, the
 // retired host, the wiring of every control, and what sign-out clears and keeps.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../../../public/app/boot.ts';
 import { containsRetiredHost, DEFAULT_API, RETIRED_HOST } from '../../../public/app/config.ts';
 import { processZipFile } from '../../../public/app/intake.ts';
@@ -41,7 +41,6 @@ describe('start-up order', () => {
     shell.preferences.values.set('apk_api_base', 'http://saved.test');
     shell.secure.values.set('apk_token', 't');
     const started = boot();
-    await settle();
     fillDigits('1234');
     let chooserOpened = 0;
     byId('zip-file').addEventListener('click', () => chooserOpened++);
@@ -59,7 +58,7 @@ describe('start-up order', () => {
     gate.resolve();
     await started;
     click('btn-ping');
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent.map((r) => r.url)).toEqual(['http://saved.test/api/apk/ping']);
     click('btn-settings');
     expect(sheetOpen('settings-backdrop')).toBe(true);
@@ -69,10 +68,9 @@ describe('start-up order', () => {
     const gate = deferred();
     shell.preferences.gate = gate.promise;
     void boot();
-    await settle();
     fillDigits('1234');
     byId('d3').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent.map((r) => r.url)).toEqual([`${DEFAULT_API}/api/apk/verify`]);
     gate.resolve();
   });
@@ -81,7 +79,7 @@ describe('start-up order', () => {
     await boot();
     await boot();
     click('btn-ping');
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent).toHaveLength(1);
   });
 });
@@ -166,7 +164,7 @@ describe('controls', () => {
     });
     Object.defineProperty(chooser, 'files', { value: [picked], configurable: true });
     chooser.dispatchEvent(new Event('change'));
-    await settle(200);
+    await vi.waitFor(() => expect(shell.uploadManager.opened).toHaveLength(1));
     expect(shell.uploadManager.opened.map((f) => f.name)).toEqual(['WhatsApp Chat with Ana.zip']);
     expect(chooser.value).toBe('');
   });
@@ -175,7 +173,7 @@ describe('controls', () => {
     const chooser = byId<HTMLInputElement>('zip-file');
     Object.defineProperty(chooser, 'files', { value: [], configurable: true });
     chooser.dispatchEvent(new Event('change'));
-    await settle();
+    await vi.waitFor(() => expect(line('msg-ready').kind).toBe('error'));
     expect(line('msg-ready')).toEqual({ text: 'Please choose a ZIP file.', kind: 'error' });
   });
 
@@ -207,7 +205,7 @@ describe('controls', () => {
     click('btn-settings');
     byId<HTMLInputElement>('api-base').value = 'saved.test';
     click('btn-settings-save');
-    await settle();
+    await vi.waitFor(() => expect(line('msg-code').kind).toBe('ok'));
     expect(shell.local.values.get('apk_api_base')).toBe('https://saved.test');
     expect(line('msg-code')).toEqual({ text: 'API base URL saved', kind: 'ok' });
   });
@@ -219,7 +217,7 @@ describe('controls', () => {
     click('success-backdrop');
     expect(sheetOpen('success-backdrop')).toBe(true);
     click('btn-success-ok');
-    await settle();
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(sheetOpen('success-backdrop')).toBe(false);
     expect(screenShown()).toBe('code');
     expect(shell.secure.values.has('apk_token')).toBe(false);
@@ -229,7 +227,7 @@ describe('controls', () => {
     shell.secure.values.set('apk_token', 't');
     showReady('a@x.test', 'x');
     click('btn-logout');
-    await settle();
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     expect(shell.secure.values.has('apk_token')).toBe(false);
   });
@@ -332,7 +330,7 @@ describe('start-up with a native upload service', () => {
     expect(sheetOpen('success-backdrop')).toBe(true);
     expect(text('success-message')).toBe('Done!');
     click('btn-success-ok');
-    await settle();
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     expect(sheetOpen('success-backdrop')).toBe(false);
   });
@@ -344,7 +342,7 @@ describe('start-up with a native upload service', () => {
     await boot();
     expect(screenShown()).toBe('ready');
     click('btn-logout');
-    await settle();
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     for (const h of handlers.progress ?? []) h({ percent: 60, message: 'Uploading 60%' });
     expect([text('upload-progress-pct'), text('upload-progress-text')]).toEqual(['60%', 'Uploading 60%']);
