@@ -5,6 +5,7 @@
 // no button can send a request to a base URL that is about to change under it. Share intake
 // starts before the first screen is chosen, so a ZIP shared into a cold start is not missed.
 
+import type { HttpClient } from '../platform/http.ts';
 import { containsRetiredHost } from './config.ts';
 import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
@@ -99,7 +100,13 @@ function showDefaultApi(): void {
   el<HTMLInputElement>('api-base')?.setAttribute('placeholder', DEFAULT_API);
 }
 
-export async function boot(): Promise<void> {
+/** What start-up is built from; main.ts makes the real ones, tests their fakes. */
+export interface ShellDependencies {
+  /** The JSON requests of pairing and the connection test. */
+  http: HttpClient;
+}
+
+export async function boot(deps: ShellDependencies): Promise<void> {
   const layout = el('screen-code') ?? document;
   if (bootedLayouts.has(layout)) return;
   bootedLayouts.add(layout);
@@ -107,7 +114,7 @@ export async function boot(): Promise<void> {
   showDefaultApi();
 
   // A pairing made while a share waited for it lets that share go on.
-  const pairing = createPairing({ onPaired: () => void runPendingShare() });
+  const pairing = createPairing({ http: deps.http, onPaired: () => void runPendingShare() });
   pairing.wireCodeInputs();
 
   const url = await restoreApiBase();

@@ -6,6 +6,7 @@ import { largeZipUploadManagerPort } from '../large-zip/index.ts';
 import '../styles/app.css';
 import { Capacitor } from '@capacitor/core';
 import { installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
+import { createFetchClient } from '../platform/http.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { registerAppServiceWorker, startNewerBuild } from '../platform/service-worker.ts';
 import { createWebShareService, hasLaunchShare, isWebShareAvailable } from '../platform/web-share.ts';
@@ -35,7 +36,7 @@ async function start(): Promise<void> {
       // Without the stand-in the app runs as in any plain browser: no native services.
     }
   }
-  await boot();
+  await boot({ http: createFetchClient() });
 }
 
 function startWhenReady(): void {

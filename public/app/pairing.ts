@@ -6,7 +6,7 @@
 //
 // A pairing that succeeded is reported through `onPaired`, which start-up wires to intake (a
 // share that waited for the code goes on); pairing itself knows nothing of intake.
-import { requestText } from '../platform/http.ts';
+import type { HttpClient } from '../platform/http.ts';
 import { isHttpOk, parseJsonObject } from '../platform/http-reply.ts';
 import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
@@ -134,7 +134,7 @@ async function storePairing(reply: VerifyReply, token: string, typedCode: string
   }
 }
 
-async function verifyCode(onPaired: () => void): Promise<void> {
+async function verifyCode(http: HttpClient, onPaired: () => void): Promise<void> {
   if (appState.verifyInFlight) return;
   const code = readCode();
   if (!FOUR_DIGITS.test(code)) {
@@ -150,7 +150,7 @@ async function verifyCode(onPaired: () => void): Promise<void> {
     await storageSet(API_KEY, base);
     markCodeInputsInvalid(false);
     setCodeMsg('Verifying…');
-    const { status, bodyText } = await requestText(`${base}/api/apk/verify`, {
+    const { status, bodyText } = await http(`${base}/api/apk/verify`, {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify({ code }),
@@ -178,7 +178,7 @@ async function verifyCode(onPaired: () => void): Promise<void> {
 }
 
 /** "Test Web connection": does the base URL answer at all? Unguarded; overlapping tests each report. */
-async function testConnection(): Promise<void> {
+async function testConnection(http: HttpClient): Promise<void> {
   const line = el('msg-code');
   let base = '';
   try {
@@ -186,7 +186,7 @@ async function testConnection(): Promise<void> {
     await storageSet(API_KEY, base);
     refreshApiUrlDisplay(base);
     setMsg(line, `Testing ${base}/api/apk/ping …`);
-    const { status, bodyText } = await requestText(`${base}/api/apk/ping`, {
+    const { status, bodyText } = await http(`${base}/api/apk/ping`, {
       method: 'GET',
       headers: { Accept: 'application/json' },
     });
@@ -200,6 +200,8 @@ async function testConnection(): Promise<void> {
 }
 
 export interface PairingOptions {
+  /** Sends the verify and ping requests. */
+  http: HttpClient;
   /** Runs once a pairing has been stored and the ready screen shows. */
   onPaired(): void;
 }
@@ -213,6 +215,10 @@ export interface Pairing {
 }
 
 export function createPairing(options: PairingOptions): Pairing {
-  const verify = () => verifyCode(() => options.onPaired());
-  return { wireCodeInputs: () => wireCodeInputs(verify), verifyCode: verify, testConnection };
+  const verify = () => verifyCode(options.http, () => options.onPaired());
+  return {
+    wireCodeInputs: () => wireCodeInputs(verify),
+    verifyCode: verify,
+    testConnection: () => testConnection(options.http),
+  };
 }

@@ -40,7 +40,7 @@ describe('start-up order', () => {
     shell.preferences.gate = gate.promise;
     shell.preferences.values.set('apk_api_base', 'http://saved.test');
     shell.secure.values.set('apk_token', 't');
-    const started = boot();
+    const started = boot(shell.deps);
     fillDigits('1234');
     let chooserOpened = 0;
     byId('zip-file').addEventListener('click', () => chooserOpened++);
@@ -67,7 +67,7 @@ describe('start-up order', () => {
   it('Enter in a code field pairs before the saved base URL has been read', async () => {
     const gate = deferred();
     shell.preferences.gate = gate.promise;
-    void boot();
+    void boot(shell.deps);
     fillDigits('1234');
     byId('d3').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     await shell.http.requested(1);
@@ -76,8 +76,8 @@ describe('start-up order', () => {
   });
 
   it('runs once: a second start-up wires nothing twice', async () => {
-    await boot();
-    await boot();
+    await boot(shell.deps);
+    await boot(shell.deps);
     click('btn-ping');
     await shell.http.requested(1);
     expect(shell.http.sent).toHaveLength(1);
@@ -106,7 +106,7 @@ describe('first screen', () => {
   ])('$name: $screen screen', async ({ secure, prefs, screen }) => {
     for (const [k, v] of Object.entries(secure)) shell.secure.values.set(k, v);
     for (const [k, v] of Object.entries(prefs)) shell.preferences.values.set(k, v);
-    await boot();
+    await boot(shell.deps);
     expect(screenShown()).toBe(screen);
     if (screen === 'ready') {
       expect(text('signed-email')).toBe('a@x.test');
@@ -133,7 +133,7 @@ describe('saved base URL', () => {
     },
   ])('$name', async ({ saved, shown, stored }) => {
     if (saved !== null) shell.preferences.values.set('apk_api_base', saved);
-    await boot();
+    await boot(shell.deps);
     expect(text('footer-api-url')).toBe(shown);
     expect(byId<HTMLInputElement>('api-base').value).toBe(shown);
     expect(byId<HTMLInputElement>('api-base').placeholder).toBe(DEFAULT_API);
@@ -153,7 +153,7 @@ describe('saved base URL', () => {
 
 describe('controls', () => {
   beforeEach(async () => {
-    await boot();
+    await boot(shell.deps);
   });
 
   it('the file chooser hands the first chosen file to intake and is cleared for the next choice', async () => {
@@ -301,7 +301,7 @@ describe('sign-out', () => {
     // A restart: the screens and the stores are set up again from the same places.
     loadLayout();
     configureStores({ preferences: shell.preferences, local: shell.local, secure: shell.secure });
-    await boot();
+    await boot(shell.deps);
     expect(screenShown()).toBe('code');
     await processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
     expect(screenShown()).toBe('code');
@@ -324,7 +324,7 @@ describe('start-up with a native upload service', () => {
 
   it('a finished successful upload without a stored token shows the ready screen and the success sheet; OK signs out', async () => {
     service({ uploading: false, percent: 100, success: true, message: 'Done!' });
-    await boot();
+    await boot(shell.deps);
     expect(screenShown()).toBe('ready');
     expect(text('signed-email')).toBe('');
     expect(sheetOpen('success-backdrop')).toBe(true);
@@ -339,7 +339,7 @@ describe('start-up with a native upload service', () => {
     shell.secure.values.set('apk_token', 't');
     shell.preferences.values.set('apk_email', 'a@x.test');
     const handlers = service({ uploading: true, percent: 30, message: 'Uploading 30%' });
-    await boot();
+    await boot(shell.deps);
     expect(screenShown()).toBe('ready');
     click('btn-logout');
     await vi.waitFor(() => expect(screenShown()).toBe('code'));

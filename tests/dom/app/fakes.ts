@@ -1,16 +1,13 @@
 // Fakes for the App shell's DOM tests: stores that can be missing or fail on demand, an HTTP
 // layer whose replies the test hands out, and a fresh layout with empty app state.
+
+import type { ShellDependencies } from '../../../public/app/boot.ts';
 import { configureIntake, runPendingShare, type UploadManagerPort } from '../../../public/app/intake.ts';
-import { createPairing } from '../../../public/app/pairing.ts';
+import { createPairing, type Pairing } from '../../../public/app/pairing.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
 import { clearStandInPlugins } from '../../../public/platform/bridge.ts';
-import {
-  type HttpClient,
-  setHttpClient,
-  type TextReply,
-  type TextRequest,
-} from '../../../public/platform/http.ts';
+import type { HttpClient, TextReply, TextRequest } from '../../../public/platform/http.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import type { LocalStore, ProtectedStore } from '../../../public/platform/stores.ts';
 import { loadLayout } from '../layout.ts';
@@ -118,12 +115,13 @@ export function fakeHttp(): FakeHttp {
       : new Promise<void>((arrived) => {
           waiting.push({ count, arrived });
         });
-  setHttpClient(client);
   return { sent, client, requested };
 }
 
-/** Pairing wired as start-up wires it: a successful pairing lets a waiting share go on. */
-export const pairing = createPairing({ onPaired: () => void runPendingShare() });
+/** Pairing over `http`, wired as start-up wires it: a successful pairing lets a waiting share go on. */
+export function shellPairing(http: HttpClient): Pairing {
+  return createPairing({ http, onPaired: () => void runPendingShare() });
+}
 
 /** An Upload manager that records the files it was opened with and never finishes on its own. */
 export class FakeUploadManager implements UploadManagerPort {
@@ -141,7 +139,11 @@ export interface Shell {
   preferences: FakeStore;
   local: FakeLocal;
   secure: FakeStore;
-  http: ReturnType<typeof fakeHttp>;
+  http: FakeHttp;
+  /** The pairing over `http`; a test may put one over another client in its place. */
+  pairing: Pairing;
+  /** What start-up is given: the fake HTTP layer. */
+  deps: ShellDependencies;
   uploadManager: FakeUploadManager;
 }
 
@@ -166,7 +168,16 @@ export function freshShell(
   configureStores({ preferences: setup.preferences === null ? null : preferences, local, secure });
   const uploadManager = new FakeUploadManager();
   configureIntake({ uploadManager, clock: { sleep: async () => {} } });
-  return { preferences, local, secure, http: fakeHttp(), uploadManager };
+  const http = fakeHttp();
+  return {
+    preferences,
+    local,
+    secure,
+    http,
+    uploadManager,
+    pairing: shellPairing(http.client),
+    deps: { http: http.client },
+  };
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -1,10 +1,8 @@
 // The JSON client of pairing and the connection test: what counts as no reply, including a
 // server that accepts the request and then never finishes answering.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFetchClient, REQUEST_TIMEOUT_MS, setHttpClient } from '../../../public/platform/http.ts';
-import { byId, deferred, fillDigits, freshShell, line, pairing } from './fakes.ts';
-
-const { testConnection, verifyCode } = pairing;
+import { createFetchClient, REQUEST_TIMEOUT_MS } from '../../../public/platform/http.ts';
+import { byId, deferred, fillDigits, freshShell, line, shellPairing } from './fakes.ts';
 
 /** A deadline the test fires by hand; `cancelled` tells whether the client let it go. */
 function manualTimer() {
@@ -88,7 +86,7 @@ describe('a stalled server in pairing and the connection test', () => {
   it('pairing ends with the network error and Verify can be tapped again', async () => {
     const { timer, startTimer } = manualTimer();
     const stalled = stalledFetch();
-    setHttpClient(createFetchClient({ fetch: stalled.fetch, startTimer }));
+    const { verifyCode } = shellPairing(createFetchClient({ fetch: stalled.fetch, startTimer }));
     fillDigits('1234');
     const attempt = verifyCode();
     await stalled.sent.promise;
@@ -102,7 +100,7 @@ describe('a stalled server in pairing and the connection test', () => {
   it('the connection test reports that the web URL cannot be reached', async () => {
     const { timer, startTimer } = manualTimer();
     const stalled = stalledFetch();
-    setHttpClient(createFetchClient({ fetch: stalled.fetch, startTimer }));
+    const { testConnection } = shellPairing(createFetchClient({ fetch: stalled.fetch, startTimer }));
     const run = testConnection();
     await stalled.sent.promise;
     timer.fire();

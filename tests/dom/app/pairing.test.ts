@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
 import { setMsg } from '../../../public/app/view.ts';
-import { setHttpClient, type TextReply } from '../../../public/platform/http.ts';
+import { createFetchClient, type TextReply } from '../../../public/platform/http.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
   byId,
@@ -13,14 +13,16 @@ import {
   freshShell,
   isInvalid,
   line,
-  pairing,
   reply,
   type Shell,
   screenShown,
+  shellPairing,
   text,
 } from './fakes.ts';
 
-const { testConnection, verifyCode, wireCodeInputs } = pairing;
+const verifyCode = () => shell.pairing.verifyCode();
+const testConnection = () => shell.pairing.testConnection();
+const wireCodeInputs = () => shell.pairing.wireCodeInputs();
 
 const BASE = 'http://127.0.0.1:9/base';
 let shell: Shell;
@@ -316,7 +318,7 @@ describe('verifyCode', () => {
   );
 
   it('a base URL without a scheme fails in the HTTP client, not at some address relative to the page', async () => {
-    setHttpClient();
+    shell.pairing = shellPairing(createFetchClient());
     byId<HTMLInputElement>('api-base').value = 'pair.example.test';
     fillDigits('1234');
     await verifyCode();

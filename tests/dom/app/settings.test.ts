@@ -8,9 +8,10 @@ import {
   saveSettings,
 } from '../../../public/app/settings.ts';
 import { closeSettingsSheet as closeSettings } from '../../../public/app/view.ts';
-import { byId, fillDigits, freshShell, line, pairing, type Shell, text } from './fakes.ts';
+import { byId, fillDigits, freshShell, line, type Shell, text } from './fakes.ts';
 
-const { verifyCode, wireCodeInputs } = pairing;
+const verifyCode = () => shell.pairing.verifyCode();
+const wireCodeInputs = () => shell.pairing.wireCodeInputs();
 
 let shell: Shell;
 const apiField = () => byId<HTMLInputElement>('api-base');

@@ -1,5 +1,6 @@
 // Fakes of the native services and the HTTP upload client for the pipeline's DOM tests, and a
 // fresh app layout with stores that hold what each test needs.
+import type { ShellDependencies } from '../../../public/app/boot.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
@@ -18,7 +19,14 @@ import type {
 import { type Deferred, deferred } from '../app/fakes.ts';
 import { loadLayout } from '../layout.ts';
 
-export { type Deferred, deferred, pairing, settle } from '../app/fakes.ts';
+export { type Deferred, deferred, settle, shellPairing } from '../app/fakes.ts';
+
+/** Start-up without a server: a request it sends gets no reply, as from an unreachable one. */
+export const serverless: ShellDependencies = {
+  http: async () => {
+    throw new Error('Failed to fetch');
+  },
+};
 
 class MapStore implements PreferencesPlugin, SecureStoragePlugin {
   readonly values = new Map<string, string>();

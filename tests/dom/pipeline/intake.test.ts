@@ -14,7 +14,6 @@ import { logout } from '../../../public/app/signout.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
 import { storageGet } from '../../../public/app/storage.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
-import { setHttpClient } from '../../../public/platform/http.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
   type Deferred,
@@ -23,16 +22,15 @@ import {
   fakeUploadClient,
   freshApp,
   line,
-  pairing,
   pickEnabled,
   progress,
   screenShown,
+  serverless,
   settle,
+  shellPairing,
   successSheetOpen,
   text,
 } from './fakes.ts';
-
-const { verifyCode } = pairing;
 
 /** An Upload manager whose runs end when the test says so. */
 class FakeUploadManager implements UploadManagerPort {
@@ -64,16 +62,12 @@ function zip(name = 'WhatsApp Chat with Ana.zip', size = 20): NamedFile {
 /** Types 2468 and verifies it against a server that pairs and hands out `token`. */
 async function pairWithCode2468(token: string): Promise<void> {
   const reply = { success: true, token, email: 'ana@example.test', pairing_code: '2468' };
-  setHttpClient(async () => ({ status: 200, bodyText: JSON.stringify(reply) }));
+  const pairing = shellPairing(async () => ({ status: 200, bodyText: JSON.stringify(reply) }));
   ['2', '4', '6', '8'].forEach((digit, i) => {
     (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
   });
-  try {
-    await verifyCode();
-    await settle(100);
-  } finally {
-    setHttpClient();
-  }
+  await pairing.verifyCode();
+  await settle(100);
 }
 
 let manager: FakeUploadManager;
@@ -455,7 +449,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     const share = new FakeShareZip().install();
     share.files.set('/shared/b.zip', new Uint8Array([2, 2, 2]));
     const sent = fakeUploadClient();
-    await boot();
+    await boot(serverless);
     const intakeA = processZipFile(zip('A.zip'));
     await settle();
     manager.runs[0]!.result.resolve(zip('A.zip'));

@@ -38,6 +38,7 @@ import {
   pickEnabled,
   progress,
   screenShown,
+  serverless,
   settle,
   successSheetOpen,
   text,
@@ -782,7 +783,7 @@ describe('a finished transfer is shown once', () => {
     freshApp({ token: 't', email: 'e@x.test' });
     const service = new FakeZipUpload().install();
     service.status = { uploading: false, percent: 100, success: true };
-    await boot();
+    await boot(serverless);
     expect(successSheetOpen()).toBe(true);
     expect(service.calls).toEqual([]); // shown, not yet seen through
     document.getElementById('btn-success-ok')!.click();
@@ -803,7 +804,7 @@ describe('a finished transfer is shown once', () => {
       const service = make();
       installStandInPlugin('ZipUpload', service);
       await service.resume();
-      await boot();
+      await boot(serverless);
       return service;
     };
     const uploadHeardToTheEnd = async (service: Awaited<ReturnType<typeof startUp>>) => {
