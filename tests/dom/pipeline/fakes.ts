@@ -131,6 +131,24 @@ export class FakeZipUpload {
     listeners: number;
   }> = [];
 
+  private readonly waiters: Array<{ name: string; arrived: () => void }> = [];
+
+  /** Resolves once the service has been called by `name` (at once if it has been already). */
+  whenCalled(name: string): Promise<void> {
+    if (this.calls.some(([called]) => called === name)) return Promise.resolve();
+    return new Promise((arrived) => {
+      this.waiters.push({ name, arrived });
+    });
+  }
+
+  private record(call: [string, unknown]): void {
+    this.calls.push(call);
+    for (const waiter of this.waiters.filter((w) => w.name === call[0])) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.arrived();
+    }
+  }
+
   private see(call: string): void {
     this.shownAtCall.push(text('upload-progress-pct'));
     this.seenAtCall.push({
@@ -142,24 +160,24 @@ export class FakeZipUpload {
   }
 
   async requestNotificationPermission(): Promise<unknown> {
-    this.calls.push(['requestNotificationPermission', null]);
+    this.record(['requestNotificationPermission', null]);
     if (this.permission === 'refuse') throw new Error('denied');
     return { display: 'granted' };
   }
   async beginFile(options: { fileName: string }): Promise<{ path: string }> {
-    this.calls.push(['beginFile', options]);
+    this.record(['beginFile', options]);
     if (this.failOn === 'beginFile') throw this.failure;
     return { path: `/cache/${options.fileName}` };
   }
   async appendChunk(options: { data: string }): Promise<void> {
     this.see('appendChunk');
-    this.calls.push(['appendChunk', options.data.length]);
+    this.record(['appendChunk', options.data.length]);
     if (this.failOn === 'appendChunk') throw this.failure;
     this.chunks.push(options.data);
   }
   startUpload(options: { path: string; url: string; token: string; fileName: string }): Promise<void> {
     this.see('startUpload');
-    this.calls.push(['startUpload', options]);
+    this.record(['startUpload', options]);
     return this.startResult.promise;
   }
   async getStatus(): Promise<UploadStatus | null | undefined> {
@@ -167,10 +185,10 @@ export class FakeZipUpload {
     return this.status;
   }
   async acknowledgeStatus(): Promise<void> {
-    this.calls.push(['acknowledgeStatus', null]);
+    this.record(['acknowledgeStatus', null]);
   }
   async discardFile(options: { path: string }): Promise<void> {
-    this.calls.push(['discardFile', options]);
+    this.record(['discardFile', options]);
   }
   async addListener(event: UploadEvent, handler: (e: unknown) => void): Promise<ListenerHandle> {
     const entry = { event, handler };
@@ -226,12 +244,17 @@ export interface SentUpload {
   reply: Deferred<UploadReply>;
 }
 
+/** The requests the direct upload sent; `arrived` resolves with the first one. */
+export type SentUploads = SentUpload[] & { arrived: Promise<void> };
+
 /** Replaces the direct upload's HTTP client; each request waits for the test's answer. */
-export function fakeUploadClient(): SentUpload[] {
-  const sent: SentUpload[] = [];
+export function fakeUploadClient(): SentUploads {
+  const first = deferred<void>();
+  const sent: SentUploads = Object.assign([] as SentUpload[], { arrived: first.promise });
   setUploadClient((request) => {
     const reply = deferred<UploadReply>();
     sent.push({ request, reply });
+    first.resolve();
     return reply.promise;
   });
   return sent;

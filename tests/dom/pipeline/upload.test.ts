@@ -143,7 +143,7 @@ describe('direct upload (no native service)', () => {
     const sent = fakeUploadClient();
     const zip = zipOf(1000);
     const done = uploadZipBytes(zip, 'WhatsApp Chat with Ana.zip');
-    await settle();
+    await sent.arrived;
     expect(pickEnabled()).toBe(false);
     expect(line('msg-ready')).toEqual({ text: 'Starting upload…', kind: null });
     const [req] = sent;
@@ -190,7 +190,7 @@ describe('direct upload (no native service)', () => {
   ])('a %i reply %j fails with %j', async (status, body, shown) => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
-    await settle();
+    await sent.arrived;
     sent[0]!.reply.resolve({ status, bodyText: typeof body === 'string' ? body : JSON.stringify(body) });
     await done;
     expect(line('msg-ready')).toEqual({ text: shown, kind: 'error' });
@@ -202,7 +202,7 @@ describe('direct upload (no native service)', () => {
   it('no reply at all is "Network error", without the native path\'s rewrite', async () => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
-    await settle();
+    await sent.arrived;
     sent[0]!.reply.reject(new Error('Failed to fetch'));
     await done;
     expect(line('msg-ready')).toEqual({ text: 'Network error', kind: 'error' });
@@ -232,7 +232,7 @@ describe('native upload: copy in chunks', () => {
     const service = new FakeZipUpload().install();
     const zip = zipOf(size);
     const done = uploadZipBytes(zip, 'Chat.zip');
-    await settle(200);
+    await service.whenCalled('startUpload');
     const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
     expect(decoded.map((d) => d.length)).toEqual(chunkSizes);
     expect(sameBytes(Buffer.concat(decoded), zip.bytes)).toBe(true);
@@ -251,7 +251,7 @@ describe('native upload: the preparing phase', () => {
     freshApp({ token: 't', pairCode: '1111' });
     const service = new FakeZipUpload().install();
     const done = uploadZipBytes(zipOf(300 * KIB, 'WhatsApp Chat with Ana.zip'), 'Source.zip');
-    await settle(200);
+    await service.whenCalled('startUpload');
     expect(service.calls.map(([name]) => name)).toEqual([
       'requestNotificationPermission',
       'beginFile',
@@ -310,7 +310,7 @@ describe('native upload: the preparing phase', () => {
     freshApp({ token: 't', pairCode: '1111' });
     const service = new FakeZipUpload().install();
     const done = uploadZipBytes(zipOf(10, ''), 'Source.zip');
-    await settle(100);
+    await service.whenCalled('startUpload');
     expect(service.calls[1]).toEqual(['beginFile', { fileName: 'whatsapp.zip' }]);
     expect(service.seenAtCall.at(-1)?.block).toMatchObject({ text: 'Preparing upload…', file: '' });
     service.emit('complete', {});
@@ -328,7 +328,7 @@ describe('native upload: events', () => {
 
   async function started(name = 'Chat.zip') {
     const done = uploadZipBytes(zipOf(10), name);
-    await settle(100);
+    await service.whenCalled('startUpload');
     expect(service.calls.at(-1)).toEqual([
       'startUpload',
       {
@@ -714,7 +714,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
       await append(options);
     };
     const done = uploadZipBytes(zipOf(300 * KIB, 'Chat.zip'), 'Chat.zip');
-    await settle(200);
+    await service.whenCalled('startUpload');
     expect(notes).toEqual([
       JSON.stringify({ path: '/cache/Chat.zip' }),
       JSON.stringify({ path: '/cache/Chat.zip' }),
@@ -722,7 +722,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
     expect(service.calls.at(-1)?.[0]).toBe('startUpload');
     expect(noted()).not.toBeNull(); // not yet accepted
     service.startResult.resolve();
-    await settle();
+    await vi.waitFor(() => expect(noted()).toBeNull());
     expect(noted()).toBeNull();
     service.emit('complete', {});
     await done;
@@ -736,7 +736,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
     const service = new FakeZipUpload().install();
     service.failOn = failOn;
     const done = uploadZipBytes(zipOf(10, 'Chat.zip'), 'Chat.zip');
-    await settle(100);
+    await service.whenCalled(failOn ?? 'startUpload');
     if (!failOn) service.startResult.reject(new Error('refused'));
     await done;
     expect(service.calls).toContainEqual(['discardFile', { path: '/cache/Chat.zip' }]);
@@ -787,7 +787,7 @@ describe('a finished transfer is shown once', () => {
     expect(successSheetOpen()).toBe(true);
     expect(service.calls).toEqual([]); // shown, not yet seen through
     document.getElementById('btn-success-ok')!.click();
-    await settle();
+    await service.whenCalled('acknowledgeStatus');
     expect(service.calls).toEqual([['acknowledgeStatus', null]]);
 
     service.calls.length = 0;
@@ -818,7 +818,7 @@ describe('a finished transfer is shown once', () => {
     // Heard and dismissed: the next start-up shows nothing of it.
     await uploadHeardToTheEnd(await startUp());
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     freshApp({ token: 'tok', email: 'ana@example.test' });
     const second = await startUp();
     await settle();
@@ -828,10 +828,10 @@ describe('a finished transfer is shown once', () => {
     await uploadHeardToTheEnd(second);
     freshApp({ token: 'tok', email: 'ana@example.test' });
     await startUp();
-    await settle();
+    await vi.waitFor(() => expect(successSheetOpen()).toBe(true));
     expect(successSheetOpen()).toBe(true);
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(await storageGet('apk_token')).toBeNull();
 
     // Dismissed: the start-up after that shows nothing of it.
