@@ -217,9 +217,13 @@ export class FakeZipUpload {
 export class FakeShareZip {
   readonly files = new Map<string, Uint8Array>();
   private readonly listeners: Array<(p: SharePayload) => void> = [];
+  private readonly heard = deferred<void>();
   launch: SharePayload | null = null;
+  /** Resolves once the app listens for shares. */
+  readonly listening = this.heard.promise;
   async addListener(_event: 'zipShared', handler: (p: SharePayload) => void): Promise<ListenerHandle> {
     this.listeners.push(handler);
+    this.heard.resolve();
     return { remove: () => {} };
   }
   async getSharedZip(): Promise<SharePayload | null> {

@@ -38,11 +38,23 @@ class FakeUploadManager implements UploadManagerPort {
   cancelled = false;
   readerAvailable = true;
   readerChecks = 0;
+  private readonly waiting: Array<{ count: number; arrived: () => void }> = [];
   openLargeZipSelectionFlow = (file: NamedFile) => {
     const result = deferred<NamedFile | null>();
     this.runs.push({ file, result });
+    for (const waiter of this.waiting.filter((w) => w.count <= this.runs.length)) {
+      this.waiting.splice(this.waiting.indexOf(waiter), 1);
+      waiter.arrived();
+    }
     return result.promise;
   };
+  /** Resolves once `count` runs have been opened in all. */
+  opened(count: number): Promise<void> {
+    if (this.runs.length >= count) return Promise.resolve();
+    return new Promise((arrived) => {
+      this.waiting.push({ count, arrived });
+    });
+  }
   isSelectionCancelled() {
     return this.cancelled;
   }
@@ -91,7 +103,7 @@ describe('processZipFile', () => {
   it('shows the ready screen and "Opening ZIP…" while the Upload manager runs, then uploads its ZIP', async () => {
     const sent = fakeUploadClient();
     const done = processZipFile(zip());
-    await settle();
+    await manager.opened(1);
     expect(screenShown()).toBe('ready');
     expect(text('signed-email')).toBe('ana@example.test');
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
@@ -105,7 +117,7 @@ describe('processZipFile', () => {
       'application/zip',
     );
     manager.runs[0]!.result.resolve(repacked);
-    await settle();
+    await sent.arrived;
     expect(sent[0]?.request.fileName).toBe('1357_WhatsApp Chat with Ana.zip');
     expect(appState.zipFlowInFlight).toBe(true); // the intake waits for the upload
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
@@ -128,7 +140,7 @@ describe('processZipFile', () => {
   ])('a run ending in %s shows %j and uploads nothing', async (_label, outcome, cancelled, shown) => {
     const sent = fakeUploadClient();
     const done = processZipFile(zip());
-    await settle();
+    await manager.opened(1);
     manager.cancelled = cancelled;
     if (outcome instanceof Error) manager.runs[0]!.result.reject(outcome);
     else manager.runs[0]!.result.resolve(outcome);
@@ -144,13 +156,13 @@ describe('processZipFile', () => {
     const file = zip();
     const first = processZipFile(file);
     await processZipFile(zip('other.zip'));
-    await settle();
+    await manager.opened(1);
     expect(manager.runs).toHaveLength(1);
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
     await first;
     const second = processZipFile(file);
-    await settle();
+    await manager.opened(2);
     expect(manager.runs).toHaveLength(2);
     manager.cancelled = true;
     manager.runs[1]!.result.resolve(null);
@@ -160,7 +172,7 @@ describe('processZipFile', () => {
   it('turns a chosen File into a named file with its bytes and name', async () => {
     const chosen = new File([new Uint8Array([80, 75, 5, 6])], 'Chat.zip', { type: 'application/zip' });
     const done = processZipFile(chosen);
-    await settle(200);
+    await manager.opened(1);
     expect(manager.runs[0]?.file).toMatchObject({ name: 'Chat.zip', size: 4, type: 'application/zip' });
     expect(manager.runs[0]?.file.bytes).toEqual(new Uint8Array([80, 75, 5, 6]));
     manager.cancelled = true;
@@ -231,13 +243,13 @@ describe('share intake', () => {
     freshApp({ token: null });
     share.install();
     handleShareIntent();
-    await settle();
+    await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
-    await settle();
+    await vi.waitFor(() => expect(appState.pendingSharedFile).not.toBeNull());
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await settle();
+    await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('Second.zip'));
     expect(appState.pendingSharedFile).toMatchObject({ name: 'Second.zip', size: 3 });
     expect(manager.runs).toHaveLength(0);
   });
@@ -246,10 +258,10 @@ describe('share intake', () => {
     freshApp({ token: null });
     share.install();
     handleShareIntent();
-    await settle();
+    await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await settle();
+    await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('Second.zip'));
     await pairWithCode2468('tok-new');
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Second.zip']);
     expect(appState.pendingSharedFile).toBeNull();
@@ -259,10 +271,11 @@ describe('share intake', () => {
 
   it('takes a share straight into intake when paired, and keeps one that arrives meanwhile until it has ended', async () => {
     handleShareIntent();
-    await settle();
+    await share.listening;
     share.share({ path: '/shared/a.zip' }); // no name
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await settle(100);
+    await manager.opened(1);
+    await vi.waitFor(() => expect(appState.pendingSharedFile).not.toBeNull());
     expect(manager.runs).toHaveLength(1);
     expect(manager.runs[0]!.file).toMatchObject({
       name: 'whatsapp-export.zip',
@@ -272,7 +285,7 @@ describe('share intake', () => {
     expect(appState.pendingSharedFile).toMatchObject({ name: 'Second.zip' });
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
-    await settle(100);
+    await manager.opened(2);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['whatsapp-export.zip', 'Second.zip']);
     expect(appState.pendingSharedFile).toBeNull();
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
@@ -281,7 +294,7 @@ describe('share intake', () => {
   it('a second delivery of the share being handled is no new share', async () => {
     share.launch = { path: '/shared/a.zip', name: 'Launch.zip' };
     handleShareIntent();
-    await settle(100);
+    await manager.opened(1);
     share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
     await settle(100);
     expect(manager.runs).toHaveLength(1);
@@ -291,7 +304,7 @@ describe('share intake', () => {
   it('hands the launch share to intake', async () => {
     share.launch = { path: '/shared/b.zip', name: 'Launch.zip' };
     handleShareIntent();
-    await settle(100);
+    await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Launch.zip']);
   });
 
@@ -301,7 +314,7 @@ describe('share intake', () => {
       throw new Error('no events on this platform');
     };
     handleShareIntent();
-    await settle(100);
+    await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Launch.zip']);
   });
 
@@ -309,7 +322,7 @@ describe('share intake', () => {
     freshApp({ token: 'tok', email: 'ana@example.test' });
     expect(() => handleShareIntent()).not.toThrow();
     const done = processZipFile(zip('Chosen.zip'));
-    await settle();
+    await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Chosen.zip']);
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
@@ -329,9 +342,9 @@ describe('share intake', () => {
 
   it('reports a shared path that cannot be read', async () => {
     handleShareIntent();
-    await settle();
+    await share.listening;
     share.share({ path: '/shared/missing.zip', name: 'Gone.zip' });
-    await settle();
+    await vi.waitFor(() => expect(line('msg-ready').kind).toBe('error'));
     expect(line('msg-ready')).toEqual({ text: 'Could not read shared ZIP', kind: 'error' });
   });
 
@@ -434,12 +447,14 @@ describe('fileFromSharePath reads the shared path', () => {
       }),
     );
     handleShareIntent();
-    await settle();
+    await vi.waitFor(() => expect(deliver).toBeDefined());
     deliver({ path: '/native/cache/Chat.zip', name: 'Chat.zip' });
-    await settle(200);
+    await manager.opened(1);
     expect(manager.runs.map((r) => [r.file.name, r.file.size])).toEqual([['Chat.zip', 4]]);
   });
 });
+
+const SHARE_WAITS_TEXT = 'ZIP received — it opens when the current ZIP is done';
 
 describe('a share made while an earlier pairing still uploads', () => {
   const pairAgain = () => pairWithCode2468('tok-2');
@@ -451,9 +466,9 @@ describe('a share made while an earlier pairing still uploads', () => {
     const sent = fakeUploadClient();
     await boot(serverless);
     const intakeA = processZipFile(zip('A.zip'));
-    await settle();
+    await manager.opened(1);
     manager.runs[0]!.result.resolve(zip('A.zip'));
-    await settle(100);
+    await sent.arrived;
     expect(sent).toHaveLength(1);
     const shareB = async () => {
       share.share({ path: '/shared/b.zip', name: 'B.zip' });
@@ -480,13 +495,14 @@ describe('a share made while an earlier pairing still uploads', () => {
     // A ends well: its success sheet opens; B waits for the sheet.
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await intakeA;
-    await settle(100);
+    // The waiting share has looked and found the sheet open (it says it waits).
+    await vi.waitFor(() => expect(line('msg-ready').text).toBe(SHARE_WAITS_TEXT));
     expect(successSheetOpen()).toBe(true);
     expect(manager.runs).toHaveLength(1);
 
     // OK closes A's sheet; the newer pairing stays, and B goes on under it.
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await manager.opened(2);
     expect(successSheetOpen()).toBe(false);
     expect(screenShown()).toBe('ready');
     expect(await storageGet('apk_token')).toBe('tok-2');
@@ -495,12 +511,12 @@ describe('a share made while an earlier pairing still uploads', () => {
 
     // B's own success sheet belongs to the pairing in force: its OK signs out.
     manager.runs[1]!.result.resolve(zip('B.zip'));
-    await settle(100);
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
     sent[1]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
-    await settle(100);
+    await vi.waitFor(() => expect(successSheetOpen()).toBe(true));
     expect(successSheetOpen()).toBe(true);
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     expect(await storageGet('apk_token')).toBeNull();
   });
@@ -510,10 +526,11 @@ describe('a share made while an earlier pairing still uploads', () => {
     await shareB();
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await intakeA;
-    await settle(100);
+    // The waiting share has looked and found the sheet open (it says it waits).
+    await vi.waitFor(() => expect(line('msg-ready').text).toBe(SHARE_WAITS_TEXT));
     expect(successSheetOpen()).toBe(true);
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     expect(manager.runs).toHaveLength(1);
