@@ -472,7 +472,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     expect(sent).toHaveLength(1);
     const shareB = async () => {
       share.share({ path: '/shared/b.zip', name: 'B.zip' });
-      await settle(100);
+      await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('B.zip'));
     };
     return { sent, intakeA, shareB };
   }
