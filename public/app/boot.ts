@@ -9,7 +9,7 @@ import type { HttpClient } from '../platform/http.ts';
 import { containsRetiredHost } from './config.ts';
 import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
-import { handleShareIntent, processZipFile, runPendingShare } from './intake.ts';
+import { createIntake, type Intake, type IntakeClock, type UploadManagerPort } from './intake.ts';
 import { createPairing, type Pairing } from './pairing.ts';
 import { DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
 import { closeSuccessSheet, logout, successSheetIsForCurrentPairing } from './signout.ts';
@@ -46,17 +46,17 @@ async function restoreApiBase(): Promise<string> {
   return url;
 }
 
-function wireControls(pairing: Pairing): void {
+function wireControls(pairing: Pairing, intake: Intake): void {
   on('btn-verify', 'click', () => void pairing.verifyCode());
   on('btn-ping', 'click', () => void pairing.testConnection());
   on('btn-logout', 'click', () => void logout());
-  on('btn-success-ok', 'click', () => void confirmUploadSuccess());
+  on('btn-success-ok', 'click', () => void confirmUploadSuccess(intake));
 
   const chooser = el<HTMLInputElement>('zip-file');
   on('btn-pick', 'click', () => chooser?.click());
   chooser?.addEventListener('change', () => {
     const file = chooser.files?.[0] ?? null;
-    void processZipFile(file);
+    void intake.processZipFile(file);
     // Cleared at once so that picking the same file again is a new choice; the File stays readable.
     chooser.value = '';
   });
@@ -82,7 +82,7 @@ function wireControls(pairing: Pairing): void {
  * already ended (signed out and paired again while the transfer ran) the newer one stays; the
  * sheet just closes, and a share waiting for the running ZIP goes on.
  */
-async function confirmUploadSuccess(): Promise<void> {
+async function confirmUploadSuccess(intake: Intake): Promise<void> {
   acknowledgeUploadSuccess();
   if (successSheetIsForCurrentPairing()) {
     await logout();
@@ -90,7 +90,7 @@ async function confirmUploadSuccess(): Promise<void> {
   }
   closeSuccessSheet();
   el('btn-pick')?.focus();
-  await runPendingShare();
+  await intake.runPendingShare();
 }
 
 /** The layout is static and cannot know the build's default; it shows until step 3 replaces it. */
@@ -104,6 +104,10 @@ function showDefaultApi(): void {
 export interface ShellDependencies {
   /** The JSON requests of pairing and the connection test. */
   http: HttpClient;
+  /** The Upload manager intake hands each export to. */
+  uploadManager: UploadManagerPort;
+  /** Intake's waits while the Upload manager gets ready. */
+  clock: IntakeClock;
 }
 
 export async function boot(deps: ShellDependencies): Promise<void> {
@@ -114,7 +118,8 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   showDefaultApi();
 
   // A pairing made while a share waited for it lets that share go on.
-  const pairing = createPairing({ http: deps.http, onPaired: () => void runPendingShare() });
+  const intake = createIntake({ uploadManager: deps.uploadManager, clock: deps.clock });
+  const pairing = createPairing({ http: deps.http, onPaired: () => void intake.runPendingShare() });
   pairing.wireCodeInputs();
 
   const url = await restoreApiBase();
@@ -122,8 +127,8 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   if (field) field.value = url;
   refreshApiUrlDisplay(url);
 
-  wireControls(pairing);
-  handleShareIntent();
+  wireControls(pairing, intake);
+  intake.handleShareIntent();
   await bindUploadListenersOnce();
 
   const token = await storageGet(TOKEN_KEY);

@@ -11,9 +11,7 @@ import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { registerAppServiceWorker, startNewerBuild } from '../platform/service-worker.ts';
 import { createWebShareService, hasLaunchShare, isWebShareAvailable } from '../platform/web-share.ts';
 import { boot } from './boot.ts';
-import { configureIntake } from './intake.ts';
-
-configureIntake({ uploadManager: largeZipUploadManagerPort });
+import { timerClock } from './intake.ts';
 
 // In a browser the app is an installable web app: its worker keeps the shell for offline starts
 // and receives ZIPs shared to it, which the web share service hands to intake. Inside a native
@@ -36,7 +34,7 @@ async function start(): Promise<void> {
       // Without the stand-in the app runs as in any plain browser: no native services.
     }
   }
-  await boot({ http: createFetchClient() });
+  await boot({ http: createFetchClient(), uploadManager: largeZipUploadManagerPort, clock: timerClock });
 }
 
 function startWhenReady(): void {

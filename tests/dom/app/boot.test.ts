@@ -3,7 +3,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../../../public/app/boot.ts';
 import { containsRetiredHost, DEFAULT_API, RETIRED_HOST } from '../../../public/app/config.ts';
-import { processZipFile } from '../../../public/app/intake.ts';
 import { logout } from '../../../public/app/signout.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
@@ -303,7 +302,7 @@ describe('sign-out', () => {
     configureStores({ preferences: shell.preferences, local: shell.local, secure: shell.secure });
     await boot(shell.deps);
     expect(screenShown()).toBe('code');
-    await processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
+    await shell.intake.processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
   });

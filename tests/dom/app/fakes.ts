@@ -2,7 +2,12 @@
 // layer whose replies the test hands out, and a fresh layout with empty app state.
 
 import type { ShellDependencies } from '../../../public/app/boot.ts';
-import { configureIntake, runPendingShare, type UploadManagerPort } from '../../../public/app/intake.ts';
+import {
+  createIntake,
+  type Intake,
+  type IntakeClock,
+  type UploadManagerPort,
+} from '../../../public/app/intake.ts';
 import { createPairing, type Pairing } from '../../../public/app/pairing.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
@@ -119,9 +124,12 @@ export function fakeHttp(): FakeHttp {
 }
 
 /** Pairing over `http`, wired as start-up wires it: a successful pairing lets a waiting share go on. */
-export function shellPairing(http: HttpClient): Pairing {
-  return createPairing({ http, onPaired: () => void runPendingShare() });
+export function shellPairing(http: HttpClient, intake: Intake): Pairing {
+  return createPairing({ http, onPaired: () => void intake.runPendingShare() });
 }
+
+/** A clock whose waits end at once: the readiness checks run back to back. */
+export const noWaitClock: IntakeClock = { sleep: async () => {} };
 
 /** An Upload manager that records the files it was opened with and never finishes on its own. */
 export class FakeUploadManager implements UploadManagerPort {
@@ -140,9 +148,11 @@ export interface Shell {
   local: FakeLocal;
   secure: FakeStore;
   http: FakeHttp;
+  /** Intake over the fake Upload manager. */
+  intake: Intake;
   /** The pairing over `http`; a test may put one over another client in its place. */
   pairing: Pairing;
-  /** What start-up is given: the fake HTTP layer. */
+  /** What start-up is given: the fake HTTP layer and Upload manager, the clock that never waits. */
   deps: ShellDependencies;
   uploadManager: FakeUploadManager;
 }
@@ -167,7 +177,7 @@ export function freshShell(
   const secure = new FakeStore(setup.secure);
   configureStores({ preferences: setup.preferences === null ? null : preferences, local, secure });
   const uploadManager = new FakeUploadManager();
-  configureIntake({ uploadManager, clock: { sleep: async () => {} } });
+  const intake = createIntake({ uploadManager, clock: noWaitClock });
   const http = fakeHttp();
   return {
     preferences,
@@ -175,8 +185,9 @@ export function freshShell(
     secure,
     http,
     uploadManager,
-    pairing: shellPairing(http.client),
-    deps: { http: http.client },
+    intake,
+    pairing: shellPairing(http.client, intake),
+    deps: { http: http.client, uploadManager, clock: noWaitClock },
   };
 }
 

@@ -2,7 +2,7 @@
 // server that accepts the request and then never finishes answering.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFetchClient, REQUEST_TIMEOUT_MS } from '../../../public/platform/http.ts';
-import { byId, deferred, fillDigits, freshShell, line, shellPairing } from './fakes.ts';
+import { byId, deferred, fillDigits, freshShell, line, type Shell, shellPairing } from './fakes.ts';
 
 /** A deadline the test fires by hand; `cancelled` tells whether the client let it go. */
 function manualTimer() {
@@ -78,15 +78,19 @@ describe('JSON requests', () => {
 });
 
 describe('a stalled server in pairing and the connection test', () => {
+  let shell: Shell;
   beforeEach(() => {
-    freshShell();
+    shell = freshShell();
     byId<HTMLInputElement>('api-base').value = 'http://127.0.0.1:9';
   });
 
   it('pairing ends with the network error and Verify can be tapped again', async () => {
     const { timer, startTimer } = manualTimer();
     const stalled = stalledFetch();
-    const { verifyCode } = shellPairing(createFetchClient({ fetch: stalled.fetch, startTimer }));
+    const { verifyCode } = shellPairing(
+      createFetchClient({ fetch: stalled.fetch, startTimer }),
+      shell.intake,
+    );
     fillDigits('1234');
     const attempt = verifyCode();
     await stalled.sent.promise;
@@ -100,7 +104,10 @@ describe('a stalled server in pairing and the connection test', () => {
   it('the connection test reports that the web URL cannot be reached', async () => {
     const { timer, startTimer } = manualTimer();
     const stalled = stalledFetch();
-    const { testConnection } = shellPairing(createFetchClient({ fetch: stalled.fetch, startTimer }));
+    const { testConnection } = shellPairing(
+      createFetchClient({ fetch: stalled.fetch, startTimer }),
+      shell.intake,
+    );
     const run = testConnection();
     await stalled.sent.promise;
     timer.fire();

@@ -1,8 +1,10 @@
 // Fakes of the native services and the HTTP upload client for the pipeline's DOM tests, and a
 // fresh app layout with stores that hold what each test needs.
 import type { ShellDependencies } from '../../../public/app/boot.ts';
+import type { UploadManagerPort } from '../../../public/app/intake.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
+import { largeZipUploadManagerPort } from '../../../public/large-zip/index.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
 import {
   type MultipartUploadRequest,
@@ -16,17 +18,24 @@ import type {
   SharePayload,
   UploadStatus,
 } from '../../../public/platform/native-contracts.ts';
-import { type Deferred, deferred } from '../app/fakes.ts';
+import { type Deferred, deferred, noWaitClock } from '../app/fakes.ts';
 import { loadLayout } from '../layout.ts';
 
-export { type Deferred, deferred, settle, shellPairing } from '../app/fakes.ts';
+export { type Deferred, deferred, noWaitClock, settle, shellPairing } from '../app/fakes.ts';
 
-/** Start-up without a server: a request it sends gets no reply, as from an unreachable one. */
-export const serverless: ShellDependencies = {
-  http: async () => {
-    throw new Error('Failed to fetch');
-  },
-};
+/**
+ * Start-up without a server (a request it sends gets no reply, as from an unreachable one),
+ * over the given Upload manager (the app's own unless told) and a clock that never waits.
+ */
+export function serverless(uploadManager: UploadManagerPort = largeZipUploadManagerPort): ShellDependencies {
+  return {
+    http: async () => {
+      throw new Error('Failed to fetch');
+    },
+    uploadManager,
+    clock: noWaitClock,
+  };
+}
 
 class MapStore implements PreferencesPlugin, SecureStoragePlugin {
   readonly values = new Map<string, string>();

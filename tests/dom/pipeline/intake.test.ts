@@ -3,12 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../../../public/app/boot.ts';
 import {
-  configureIntake,
+  createIntake,
   fileFromSharePath,
-  handleShareIntent,
-  processZipFile,
+  type Intake,
   type UploadManagerPort,
-  waitForLargeZipReady,
 } from '../../../public/app/intake.ts';
 import { logout } from '../../../public/app/signout.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
@@ -74,7 +72,7 @@ function zip(name = 'WhatsApp Chat with Ana.zip', size = 20): NamedFile {
 /** Types 2468 and verifies it against a server that pairs and hands out `token`. */
 async function pairWithCode2468(token: string): Promise<void> {
   const reply = { success: true, token, email: 'ana@example.test', pairing_code: '2468' };
-  const pairing = shellPairing(async () => ({ status: 200, bodyText: JSON.stringify(reply) }));
+  const pairing = shellPairing(async () => ({ status: 200, bodyText: JSON.stringify(reply) }), intake);
   ['2', '4', '6', '8'].forEach((digit, i) => {
     (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
   });
@@ -84,12 +82,13 @@ async function pairWithCode2468(token: string): Promise<void> {
 
 let manager: FakeUploadManager;
 let sleeps: number[];
+let intake: Intake;
 
 beforeEach(() => {
   freshApp({ token: 'tok', email: 'ana@example.test', pairCode: '1357' });
   manager = new FakeUploadManager();
   sleeps = [];
-  configureIntake({
+  intake = createIntake({
     uploadManager: manager,
     clock: {
       sleep: async (ms) => {
@@ -102,7 +101,7 @@ beforeEach(() => {
 describe('processZipFile', () => {
   it('shows the ready screen and "Opening ZIP…" while the Upload manager runs, then uploads its ZIP', async () => {
     const sent = fakeUploadClient();
-    const done = processZipFile(zip());
+    const done = intake.processZipFile(zip());
     await manager.opened(1);
     expect(screenShown()).toBe('ready');
     expect(text('signed-email')).toBe('ana@example.test');
@@ -139,7 +138,7 @@ describe('processZipFile', () => {
     ['a failure without a message', new Error(''), false, { text: 'Failed', kind: 'error' }],
   ])('a run ending in %s shows %j and uploads nothing', async (_label, outcome, cancelled, shown) => {
     const sent = fakeUploadClient();
-    const done = processZipFile(zip());
+    const done = intake.processZipFile(zip());
     await manager.opened(1);
     manager.cancelled = cancelled;
     if (outcome instanceof Error) manager.runs[0]!.result.reject(outcome);
@@ -154,14 +153,14 @@ describe('processZipFile', () => {
 
   it('drops a second ZIP while one is handled, and takes the same file again once it ended', async () => {
     const file = zip();
-    const first = processZipFile(file);
-    await processZipFile(zip('other.zip'));
+    const first = intake.processZipFile(file);
+    await intake.processZipFile(zip('other.zip'));
     await manager.opened(1);
     expect(manager.runs).toHaveLength(1);
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
     await first;
-    const second = processZipFile(file);
+    const second = intake.processZipFile(file);
     await manager.opened(2);
     expect(manager.runs).toHaveLength(2);
     manager.cancelled = true;
@@ -171,7 +170,7 @@ describe('processZipFile', () => {
 
   it('turns a chosen File into a named file with its bytes and name', async () => {
     const chosen = new File([new Uint8Array([80, 75, 5, 6])], 'Chat.zip', { type: 'application/zip' });
-    const done = processZipFile(chosen);
+    const done = intake.processZipFile(chosen);
     await manager.opened(1);
     expect(manager.runs[0]?.file).toMatchObject({ name: 'Chat.zip', size: 4, type: 'application/zip' });
     expect(new Uint8Array(await (manager.runs[0] as { file: NamedFile }).file.blob.arrayBuffer())).toEqual(
@@ -183,14 +182,14 @@ describe('processZipFile', () => {
   });
 
   it('without a file asks for one', async () => {
-    await processZipFile(null);
+    await intake.processZipFile(null);
     expect(line('msg-ready')).toEqual({ text: 'Please choose a ZIP file.', kind: 'error' });
     expect(appState.zipFlowInFlight).toBe(false);
   });
 
   it('without a token sends the user to the code screen and lets the next ZIP in', async () => {
     freshApp({ token: null });
-    await processZipFile(zip());
+    await intake.processZipFile(zip());
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
     expect(manager.runs).toHaveLength(0);
@@ -199,7 +198,7 @@ describe('processZipFile', () => {
 
   it('reports an Upload manager that never became ready', async () => {
     manager.readerAvailable = false;
-    await processZipFile(zip());
+    await intake.processZipFile(zip());
     expect(line('msg-ready')).toEqual({
       text: 'Upload manager not ready. Reinstall the app or try again.',
       kind: 'error',
@@ -211,7 +210,7 @@ describe('processZipFile', () => {
 describe('waitForLargeZipReady', () => {
   it('gives up after the 80th check, 100 ms apart', async () => {
     manager.readerAvailable = false;
-    expect(await waitForLargeZipReady()).toBe(false);
+    expect(await intake.waitForLargeZipReady()).toBe(false);
     expect(manager.readerChecks).toBe(80);
     expect(sleeps).toEqual(Array(79).fill(100));
   });
@@ -223,13 +222,13 @@ describe('waitForLargeZipReady', () => {
   ])('ready after %i failed checks waits %i times', async (failures, waits) => {
     let left = failures;
     manager.isZipReaderAvailable = () => left-- <= 0;
-    expect(await waitForLargeZipReady()).toBe(true);
+    expect(await intake.waitForLargeZipReady()).toBe(true);
     expect(sleeps).toHaveLength(waits);
   });
 
   it('needs the modal in the page', async () => {
     document.getElementById('browse-large-zip-modal-backdrop')?.remove();
-    expect(await waitForLargeZipReady()).toBe(false);
+    expect(await intake.waitForLargeZipReady()).toBe(false);
   });
 });
 
@@ -244,7 +243,7 @@ describe('share intake', () => {
   it('keeps a ZIP shared into an unpaired app, newest first, and asks for the code', async () => {
     freshApp({ token: null });
     share.install();
-    handleShareIntent();
+    intake.handleShareIntent();
     await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
     await vi.waitFor(() => expect(appState.pendingSharedFile).not.toBeNull());
@@ -259,7 +258,7 @@ describe('share intake', () => {
   it('starts the newest pending share as soon as a pairing succeeds', async () => {
     freshApp({ token: null });
     share.install();
-    handleShareIntent();
+    intake.handleShareIntent();
     await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
@@ -272,7 +271,7 @@ describe('share intake', () => {
   });
 
   it('takes a share straight into intake when paired, and keeps one that arrives meanwhile until it has ended', async () => {
-    handleShareIntent();
+    intake.handleShareIntent();
     await share.listening;
     share.share({ path: '/shared/a.zip' }); // no name
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
@@ -295,7 +294,7 @@ describe('share intake', () => {
 
   it('a second delivery of the share being handled is no new share', async () => {
     share.launch = { path: '/shared/a.zip', name: 'Launch.zip' };
-    handleShareIntent();
+    intake.handleShareIntent();
     await manager.opened(1);
     share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
     await settle(100);
@@ -305,7 +304,7 @@ describe('share intake', () => {
 
   it('hands the launch share to intake', async () => {
     share.launch = { path: '/shared/b.zip', name: 'Launch.zip' };
-    handleShareIntent();
+    intake.handleShareIntent();
     await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Launch.zip']);
   });
@@ -315,15 +314,15 @@ describe('share intake', () => {
     share.addListener = async () => {
       throw new Error('no events on this platform');
     };
-    handleShareIntent();
+    intake.handleShareIntent();
     await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Launch.zip']);
   });
 
   it('without a share service no share is ever handled and the chooser still works', async () => {
     freshApp({ token: 'tok', email: 'ana@example.test' });
-    expect(() => handleShareIntent()).not.toThrow();
-    const done = processZipFile(zip('Chosen.zip'));
+    expect(() => intake.handleShareIntent()).not.toThrow();
+    const done = intake.processZipFile(zip('Chosen.zip'));
     await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Chosen.zip']);
     manager.cancelled = true;
@@ -336,14 +335,14 @@ describe('share intake', () => {
     [null],
   ])('ignores the launch answer %j', async (launch) => {
     share.launch = launch;
-    handleShareIntent();
+    intake.handleShareIntent();
     await settle(100);
     expect(manager.runs).toHaveLength(0);
     expect(line('msg-ready').kind).not.toBe('error');
   });
 
   it('reports a shared path that cannot be read', async () => {
-    handleShareIntent();
+    intake.handleShareIntent();
     await share.listening;
     share.share({ path: '/shared/missing.zip', name: 'Gone.zip' });
     await vi.waitFor(() => expect(line('msg-ready').kind).toBe('error'));
@@ -448,7 +447,7 @@ describe('fileFromSharePath reads the shared path', () => {
         getSharedZip: async () => ({}),
       }),
     );
-    handleShareIntent();
+    intake.handleShareIntent();
     await vi.waitFor(() => expect(deliver).toBeDefined());
     deliver({ path: '/native/cache/Chat.zip', name: 'Chat.zip' });
     await manager.opened(1);
@@ -466,8 +465,8 @@ describe('a share made while an earlier pairing still uploads', () => {
     const share = new FakeShareZip().install();
     share.files.set('/shared/b.zip', new Uint8Array([2, 2, 2]));
     const sent = fakeUploadClient();
-    await boot(serverless);
-    const intakeA = processZipFile(zip('A.zip'));
+    await boot(serverless(manager));
+    const intakeA = intake.processZipFile(zip('A.zip'));
     await manager.opened(1);
     manager.runs[0]!.result.resolve(zip('A.zip'));
     await sent.arrived;

@@ -832,7 +832,7 @@ describe('a finished transfer is shown once', () => {
     freshApp({ token: 't', email: 'e@x.test' });
     const service = new FakeZipUpload().install();
     service.status = { uploading: false, percent: 100, success: true };
-    await boot(serverless);
+    await boot(serverless());
     expect(successSheetOpen()).toBe(true);
     expect(service.calls).toEqual([]); // shown, not yet seen through
     document.getElementById('btn-success-ok')!.click();
@@ -853,7 +853,7 @@ describe('a finished transfer is shown once', () => {
       const service = make();
       installStandInPlugin('ZipUpload', service);
       await service.resume();
-      await boot(serverless);
+      await boot(serverless());
       return service;
     };
     const uploadHeardToTheEnd = async (service: Awaited<ReturnType<typeof startUp>>) => {
