@@ -12,7 +12,12 @@ import { messageOf } from './errors.ts';
 import { createIntake, type Intake, type IntakeClock, type UploadManagerPort } from './intake.ts';
 import { createPairing, type Pairing } from './pairing.ts';
 import { DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
-import { closeSuccessSheet, logout, successSheetIsForCurrentPairing } from './signout.ts';
+import {
+  closeSuccessSheet,
+  createSignOut,
+  type SignOut,
+  successSheetIsForCurrentPairing,
+} from './signout.ts';
 import { SHARE_MESSAGE } from './state.ts';
 import {
   API_KEY,
@@ -46,11 +51,11 @@ async function restoreApiBase(): Promise<string> {
   return url;
 }
 
-function wireControls(pairing: Pairing, intake: Intake): void {
+function wireControls(pairing: Pairing, intake: Intake, signOut: SignOut): void {
   on('btn-verify', 'click', () => void pairing.verifyCode());
   on('btn-ping', 'click', () => void pairing.testConnection());
-  on('btn-logout', 'click', () => void logout());
-  on('btn-success-ok', 'click', () => void confirmUploadSuccess(intake));
+  on('btn-logout', 'click', () => void signOut.logout());
+  on('btn-success-ok', 'click', () => void confirmUploadSuccess(intake, signOut));
 
   const chooser = el<HTMLInputElement>('zip-file');
   on('btn-pick', 'click', () => chooser?.click());
@@ -82,10 +87,10 @@ function wireControls(pairing: Pairing, intake: Intake): void {
  * already ended (signed out and paired again while the transfer ran) the newer one stays; the
  * sheet just closes, and a share waiting for the running ZIP goes on.
  */
-async function confirmUploadSuccess(intake: Intake): Promise<void> {
+async function confirmUploadSuccess(intake: Intake, signOut: SignOut): Promise<void> {
   acknowledgeUploadSuccess();
   if (successSheetIsForCurrentPairing()) {
-    await logout();
+    await signOut.logout();
     return;
   }
   closeSuccessSheet();
@@ -102,7 +107,7 @@ function showDefaultApi(): void {
 
 /** What start-up is built from; main.ts makes the real ones, tests their fakes. */
 export interface ShellDependencies {
-  /** The JSON requests of pairing and the connection test. */
+  /** The JSON requests: pairing, the connection test and the service's sign-out. */
   http: HttpClient;
   /** The Upload manager intake hands each export to. */
   uploadManager: UploadManagerPort;
@@ -127,7 +132,7 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   if (field) field.value = url;
   refreshApiUrlDisplay(url);
 
-  wireControls(pairing, intake);
+  wireControls(pairing, intake, createSignOut({ http: deps.http }));
   intake.handleShareIntent();
   await bindUploadListenersOnce();
 

@@ -1,9 +1,21 @@
 // Sign-out: the success sheet's OK and "Sign out" end the pairing in force. Every step runs
 // even when a store fails on the way, so the user always lands on the code screen; the base
-// URL, `msg-ready`, a pending share and a native upload stay.
+// URL, `msg-ready`, a pending share and a native upload stay. The service is asked to end the
+// token as well, on the side: a service that cannot be reached, or does not know the request,
+// changes nothing here.
+import type { HttpClient } from '../platform/http.ts';
+import { absoluteHttpUrl } from '../platform/http-url.ts';
 import { el } from './dom.ts';
+import { getApiBase } from './settings.ts';
 import { appState, PENDING_SHARE_TEXT } from './state.ts';
-import { EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, storageRemove, TOKEN_KEY } from './storage.ts';
+import {
+  EMAIL_KEY,
+  ORDER_KEY,
+  PAIR_CODE_KEY,
+  readTokenForSignOut,
+  storageRemove,
+  TOKEN_KEY,
+} from './storage.ts';
 import {
   clearCodeInputs,
   hideUploadSuccessDialog,
@@ -13,6 +25,7 @@ import {
 } from './view.ts';
 
 const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];
+const SIGN_OUT_PATH = '/api/apk/sign-out';
 
 /** Closes the success sheet; its pairing is no longer the one an OK would end. */
 export function closeSuccessSheet(): void {
@@ -29,7 +42,34 @@ export function successSheetIsForCurrentPairing(): boolean {
   return pairing === null || pairing === appState.pairingGeneration;
 }
 
-export async function logout(): Promise<void> {
+/**
+ * Asks the service to end the token at sign-out, so that a token copied while it was in use
+ * stops working with it. Best effort: nothing waits for it, a service without the request
+ * (404) or out of reach is ignored, and the token goes only to an absolute http(s) base URL.
+ */
+function endTokenOnServer(http: HttpClient, tokenRead: Promise<string | null>): void {
+  let url: string;
+  try {
+    url = `${getApiBase()}${SIGN_OUT_PATH}`;
+    absoluteHttpUrl(url);
+  } catch {
+    void tokenRead.catch(() => {});
+    return;
+  }
+  void tokenRead
+    .then((token) => {
+      if (!token) return;
+      return http(url, {
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      });
+    })
+    .catch(() => {});
+}
+
+async function logout(http: HttpClient): Promise<void> {
+  // Read before the token is removed below, and never waited for: the service is only asked.
+  endTokenOnServer(http, readTokenForSignOut());
   closeSuccessSheet();
   appState.pairingGeneration += 1;
   for (const key of SIGN_OUT_KEYS) {
@@ -47,4 +87,13 @@ export async function logout(): Promise<void> {
   // The fields were emptied while their screen was still hidden, where a browser refuses the
   // focus; now that it shows, the first field takes it.
   el('d0')?.focus();
+}
+
+export interface SignOut {
+  logout(): Promise<void>;
+}
+
+/** Sign-out over the client that carries the service's sign-out request. */
+export function createSignOut(options: { http: HttpClient }): SignOut {
+  return { logout: () => logout(options.http) };
 }

@@ -9,6 +9,7 @@ import {
   type UploadManagerPort,
 } from '../../../public/app/intake.ts';
 import { createPairing, type Pairing } from '../../../public/app/pairing.ts';
+import { createSignOut, type SignOut } from '../../../public/app/signout.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
 import { clearStandInPlugins } from '../../../public/platform/bridge.ts';
@@ -152,6 +153,8 @@ export interface Shell {
   intake: Intake;
   /** The pairing over `http`; a test may put one over another client in its place. */
   pairing: Pairing;
+  /** Sign-out, its request to the service over `http`. */
+  signOut: SignOut;
   /** What start-up is given: the fake HTTP layer and Upload manager, the clock that never waits. */
   deps: ShellDependencies;
   uploadManager: FakeUploadManager;
@@ -187,6 +190,7 @@ export function freshShell(
     uploadManager,
     intake,
     pairing: shellPairing(http.client, intake),
+    signOut: createSignOut({ http: http.client }),
     deps: { http: http.client, uploadManager, clock: noWaitClock },
   };
 }

@@ -6,6 +6,7 @@ import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
 import { largeZipUploadManagerPort } from '../../../public/large-zip/index.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
+import type { HttpClient } from '../../../public/platform/http.ts';
 import {
   type MultipartUploadRequest,
   setUploadClient,
@@ -24,14 +25,12 @@ import { loadLayout } from '../layout.ts';
 export { type Deferred, deferred, noWaitClock, settle, shellPairing } from '../app/fakes.ts';
 
 /**
- * Start-up without a server (a request it sends gets no reply, as from an unreachable one),
- * over the given Upload manager (the app's own unless told) and a clock that never waits.
+ * Start-up against a service that knows none of the JSON requests (see signOutUnknown), over
+ * the given Upload manager (the app's own unless told) and a clock that never waits.
  */
 export function serverless(uploadManager: UploadManagerPort = largeZipUploadManagerPort): ShellDependencies {
   return {
-    http: async () => {
-      throw new Error('Failed to fetch');
-    },
+    http: signOutUnknown,
     uploadManager,
     clock: noWaitClock,
   };
@@ -56,6 +55,9 @@ export interface AppSetup {
   email?: string | null;
   apiBase?: string;
 }
+
+/** The JSON requests these tests make are the sign-outs' own; a service without that request. */
+export const signOutUnknown: HttpClient = async () => ({ status: 404, bodyText: '' });
 
 /** The real layout, empty app state, no native services, and stores holding `setup`. */
 export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences: MapStore } {

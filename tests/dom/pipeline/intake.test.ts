@@ -8,7 +8,7 @@ import {
   type Intake,
   type UploadManagerPort,
 } from '../../../public/app/intake.ts';
-import { logout } from '../../../public/app/signout.ts';
+import { createSignOut } from '../../../public/app/signout.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
 import { storageGet } from '../../../public/app/storage.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
@@ -26,6 +26,7 @@ import {
   serverless,
   settle,
   shellPairing,
+  signOutUnknown,
   successSheetOpen,
   text,
 } from './fakes.ts';
@@ -83,6 +84,7 @@ async function pairWithCode2468(token: string): Promise<void> {
 let manager: FakeUploadManager;
 let sleeps: number[];
 let intake: Intake;
+const logout = () => createSignOut({ http: signOutUnknown }).logout();
 
 beforeEach(() => {
   freshApp({ token: 'tok', email: 'ana@example.test', pairCode: '1357' });
