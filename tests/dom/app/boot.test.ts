@@ -326,7 +326,7 @@ describe('sign-out ends the token on the service, on the side', () => {
     await logout(); // done while the request is still unanswered
     expect(screenShown()).toBe('code');
     expect(shell.secure.values.has('apk_token')).toBe(false);
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent.map(({ url, method, headers }) => ({ url, method, headers }))).toEqual([
       {
         url: signOutUrl,
@@ -351,7 +351,7 @@ describe('sign-out ends the token on the service, on the side', () => {
   it('a token found only in an old plain store is asked for, and is not moved back into the protected store', async () => {
     shell.preferences.values.set('apk_token', 'plain-old');
     await logout();
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent.map((r) => r.headers?.Authorization)).toEqual(['Bearer plain-old']);
     expect(shell.secure.values.has('apk_token')).toBe(false);
     expect(shell.preferences.values.has('apk_token')).toBe(false);

@@ -276,7 +276,7 @@ describe('direct upload: the reply deadline', () => {
   ])('once %s, a reply that does not come within 60 s ends the upload', async (_label, sendAll) => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
-    await settle();
+    await sent.arrived;
     const { request } = sent[0]!;
     sendAll(request);
     vi.advanceTimersByTime(59_999);
@@ -298,7 +298,7 @@ describe('direct upload: the reply deadline', () => {
   it('the transfer itself has no time limit, and a reply in time is taken', async () => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
-    await settle();
+    await sent.arrived;
     const { request } = sent[0]!;
     request.onProgress!(9, 10);
     vi.advanceTimersByTime(6 * 60 * 60 * 1000); // hours on a slow link, the body not yet all out
@@ -355,7 +355,7 @@ describe('native upload: reading the file', () => {
       return slice(start, end, type);
     };
     const done = uploadZipBytes(zip, 'Chat.zip');
-    await settle(400);
+    await service.whenCalled('startUpload');
     const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
     expect(decoded.map((d) => d.length)).toEqual([...Array(33).fill(256 * KIB), 5]);
     expect(sameBytes(Buffer.concat(decoded), new Uint8Array(await zip.blob.arrayBuffer()))).toBe(true);
