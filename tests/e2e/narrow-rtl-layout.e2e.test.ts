@@ -80,6 +80,13 @@ const rowsRoomyAndAligned: Check = (page) =>
     });
   });
 
+/** The code fields run left to right, the first digit's field leftmost, like the code on the website. */
+const codeFieldsLeftToRight: Check = (page) =>
+  page.evaluate(() => {
+    const lefts = ['d0', 'd1', 'd2', 'd3'].map((id) => document.getElementById(id)!.getBoundingClientRect().left);
+    return lefts.every((x, i) => i === 0 || x > lefts[i - 1]!) ? [] : [`code fields at ${lefts.map(Math.round)}`];
+  });
+
 interface Case {
   scene: string;
   checks: Check[];
@@ -90,7 +97,7 @@ interface Case {
 const cases: Case[] = [
   {
     scene: 'code-screen-wrong-code',
-    checks: [readsLeftToRight(['#msg-code'])],
+    checks: [readsLeftToRight(['#msg-code']), codeFieldsLeftToRight],
     // Chromium logs the server's refusal of the wrong code
     allow: /Failed to load resource/,
   },
