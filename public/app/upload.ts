@@ -6,7 +6,7 @@
 // listeners later, and listeners of one event run in the order they were added, so the texts
 // an upload's own listeners write are the ones that stay on screen.
 import { getNativePlugin } from '../platform/bridge.ts';
-import { postMultipart } from '../platform/http-upload.ts';
+import { postMultipart, ReplyDeadlineError } from '../platform/http-upload.ts';
 import { absoluteHttpUrl, DisallowedUrlError } from '../platform/http-url.ts';
 import { type NamedFile, namedFileBlob } from '../platform/named-file.ts';
 import type { ListenerHandle, UploadStatus, ZipUploadPlugin } from '../platform/native-contracts.ts';
@@ -21,6 +21,12 @@ export const UPLOAD_CHUNK_BYTES = 256 * 1024;
 const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
 const DEFAULT_CACHE_NAME = 'whatsapp.zip';
 const UPLOAD_PATH = '/api/apk/upload-zip';
+/**
+ * Names one upload, so that the same upload sent twice (a transfer the service restarts after
+ * a reload, a reply lost on the way back) is stored once. Made once per upload, when it starts;
+ * a server that does not know the header simply ignores it.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 const SUCCESS_TEXT = 'ZIP uploaded successfully';
 const FAILED_TEXT = 'Upload failed';
 // The hyphen in "Wi‑Fi" is U+2011 (non-breaking), unlike the pairing screen's text.
@@ -178,14 +184,26 @@ function parseReply(bodyText: string): DirectUploadReply {
   }
 }
 
+export function newIdempotencyKey(): string {
+  return crypto.randomUUID();
+}
+
 /** The direct path: one multipart request. Completes with the server's reply or fails with a message. */
-export async function uploadZipDirect(file: NamedFile, uploadName: string): Promise<DirectUploadReply> {
+export async function uploadZipDirect(
+  file: NamedFile,
+  uploadName: string,
+  idempotencyKey: string = newIdempotencyKey(),
+): Promise<DirectUploadReply> {
   const token = (await storageGet(TOKEN_KEY)) ?? '';
   let reply: { status: number; bodyText: string };
   try {
     reply = await postMultipart({
       url: uploadUrl(),
-      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      headers: {
+        Accept: 'application/json',
+        Authorization: `Bearer ${token}`,
+        [IDEMPOTENCY_HEADER]: idempotencyKey,
+      },
       fieldName: 'file',
       fileName: uploadName,
       body: namedFileBlob(file),
@@ -198,6 +216,7 @@ export async function uploadZipDirect(file: NamedFile, uploadName: string): Prom
     });
   } catch (error) {
     if (error instanceof DisallowedUrlError) throw new Error(refusedUrlText(error));
+    if (error instanceof ReplyDeadlineError) throw new Error(error.message);
     throw new Error('Network error');
   }
   const body = parseReply(reply.bodyText);
@@ -206,16 +225,39 @@ export async function uploadZipDirect(file: NamedFile, uploadName: string): Prom
   throw new Error(textOr(body.message, FAILED_TEXT));
 }
 
+/**
+ * The file is read a window at a time, a whole number of chunks each: the page holds one window,
+ * never the whole file, and every chunk is cut exactly where a whole-file read would cut it.
+ */
+const NATIVE_READ_WINDOW_BYTES = 32 * UPLOAD_CHUNK_BYTES;
+
+async function readWindow(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+  } catch {
+    // The browser's own text (a file gone or no longer permitted) is no text for the user.
+    throw new Error(FAILED_TEXT);
+  }
+}
+
 /** Copies the file into the service's storage, one Base64 chunk per call; completes with its path. */
 export async function writeFileToNativeCache(service: ZipUploadPlugin, file: NamedFile): Promise<string> {
   const { path } = await service.beginFile({ fileName: file.name || DEFAULT_CACHE_NAME });
-  const bytes = file.bytes;
-  const total = bytes.byteLength;
-  for (let offset = 0; offset < total; offset += UPLOAD_CHUNK_BYTES) {
-    const data = bytesToBase64(bytes.subarray(offset, offset + UPLOAD_CHUNK_BYTES));
-    await service.appendChunk({ data });
-    const percent = Math.min(15, Math.round((offset / total) * 15));
-    showUploadProgress(true, percent, 'Preparing upload…', file.name || '');
+  const blob = file.blob;
+  const total = blob.size;
+  for (let windowStart = 0; windowStart < total; windowStart += NATIVE_READ_WINDOW_BYTES) {
+    const window = await readWindow(
+      blob,
+      windowStart,
+      Math.min(total, windowStart + NATIVE_READ_WINDOW_BYTES),
+    );
+    for (let at = 0; at < window.length; at += UPLOAD_CHUNK_BYTES) {
+      const offset = windowStart + at;
+      const data = bytesToBase64(window.subarray(at, at + UPLOAD_CHUNK_BYTES));
+      await service.appendChunk({ data });
+      const percent = Math.min(15, Math.round((offset / total) * 15));
+      showUploadProgress(true, percent, 'Preparing upload…', file.name || '');
+    }
   }
   return path;
 }
@@ -303,6 +345,7 @@ async function uploadThroughService(
   url: string,
   token: string,
   pairing: number,
+  idempotencyKey: string,
 ): Promise<void> {
   if (typeof service.requestNotificationPermission === 'function') {
     try {
@@ -372,7 +415,9 @@ async function uploadThroughService(
     const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
     appState.serviceTransferPairing = pairing;
     appState.serviceTransferName = uploadName;
-    service.startUpload({ path, url, token, fileName: uploadName }).then(
+    // The service keeps the key with its job: a transfer it restarts is the same upload.
+    const headers = { [IDEMPOTENCY_HEADER]: idempotencyKey };
+    service.startUpload({ path, url, token, fileName: uploadName, headers }).then(
       () => forgetPreparing(),
       async (error: unknown) => {
         // Not started: whatever the service still runs is the earlier transfer.
@@ -428,6 +473,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
     return;
   }
 
+  const idempotencyKey = newIdempotencyKey();
   setPickEnabled(false);
   showUploadProgress(true, 0, 'Starting upload…', uploadName);
   setMsg(msgReady(), 'Starting upload…');
@@ -435,7 +481,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   const service = getZipUploadPlugin();
   if (!service) {
     try {
-      await uploadZipDirect(file, uploadName);
+      await uploadZipDirect(file, uploadName, idempotencyKey);
       showUploadSuccessDialog(SUCCESS_TEXT, pairing);
     } catch (error) {
       const text = messageOf(error) || FAILED_TEXT;
@@ -448,7 +494,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   }
 
   try {
-    await uploadThroughService(service, file, uploadName, url, token, pairing);
+    await uploadThroughService(service, file, uploadName, url, token, pairing, idempotencyKey);
   } catch (error) {
     const text = messageOf(error) || FAILED_TEXT;
     setMsg(msgReady(), isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');

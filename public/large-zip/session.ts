@@ -10,6 +10,7 @@
 // Module-wide values outlive a run: the pending run (a second caller joins it) and the
 // cancelled flag (cleared when a run starts, set by Cancel, read and cleared by intake).
 
+import type { ArchiveReader, ArchiveWriter } from '../platform/archive.ts';
 import { nextPaint } from '../platform/frames.ts';
 import type { NamedFile } from '../platform/named-file.ts';
 import { isZipReaderAvailable, openZipReader } from '../platform/zip.ts';
@@ -64,16 +65,8 @@ import { fillLargeZipEstimateEl } from './widgets.ts';
 
 // ----- the archive platform (tests pass fakes of the same shape) ---------------------------
 
-export interface LargeZipReader {
-  getEntries(): Promise<ArchiveEntry[]>;
-  close(): Promise<void>;
-}
-
-export interface LargeZipWriter {
-  add(name: string, bytes: Uint8Array, opts?: { crc32?: number }): Promise<void>;
-  close(): Promise<Uint8Array>;
-  abort(): void;
-}
+export type LargeZipReader = ArchiveReader;
+export type LargeZipWriter = ArchiveWriter;
 
 export interface LargeZipArchivePlatform {
   isZipReaderAvailable(): boolean;

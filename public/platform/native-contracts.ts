@@ -20,11 +20,12 @@ export interface ShareZipPlugin {
   /** The ZIP shared to launch the app, if any. */
   getSharedZip?(): Promise<SharePayload | null | undefined>;
   /**
-   * Reads the whole file at a native path (the stand-in's answer to reading native paths). Through
+   * Reads the file at a native path (the stand-in's answer to reading native paths): its bytes, or
+   * a Blob where the service keeps one, so nothing is copied into the page. Through
    * Capacitor's bridge every member name answers, so its presence proves nothing; the path's
    * address for the web layer comes from the bridge itself (Capacitor.convertFileSrc).
    */
-  readFile?(options: { path: string }): Promise<{ data: Uint8Array; mimeType?: string }>;
+  readFile?(options: { path: string }): Promise<{ data: Uint8Array | Blob; mimeType?: string }>;
 }
 
 export interface UploadStatus {
@@ -50,7 +51,17 @@ export interface ZipUploadPlugin {
   requestNotificationPermission?(): Promise<unknown>;
   beginFile(options: { fileName: string }): Promise<{ path: string }>;
   appendChunk(options: { data: string }): Promise<void>;
-  startUpload(options: { path: string; url: string; token: string; fileName: string }): Promise<void>;
+  /**
+   * `headers` go with the transfer's request, and with every restart of it: they carry the
+   * upload's Idempotency-Key, so a transfer sent again is stored once.
+   */
+  startUpload(options: {
+    path: string;
+    url: string;
+    token: string;
+    fileName: string;
+    headers?: Record<string, string>;
+  }): Promise<void>;
   /**
    * The state of the running or the last transfer. A finished transfer is reported until the
    * page acknowledges that it has shown its outcome (acknowledgeStatus), and not after.

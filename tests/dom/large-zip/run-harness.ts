@@ -11,7 +11,11 @@ import {
 } from '../../../public/large-zip/index.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
 import { createManualFrames, setFrameSource } from '../../../public/platform/frames.ts';
-import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import {
+  type NamedFile,
+  namedFileFromBlob,
+  namedFileFromBytes,
+} from '../../../public/platform/named-file.ts';
 import { loadLayout } from '../layout.ts';
 
 export interface EntrySpec {
@@ -141,8 +145,8 @@ export async function startRun(
     size?: number;
     cap?: number;
     readers?: FakeReaders;
-    /** The export's own bytes, read by the platform's real ZIP reader instead of a fake. */
-    bytes?: Uint8Array;
+    /** The export's own bytes (or Blob), read by the platform's real ZIP reader instead of a fake. */
+    bytes?: Uint8Array | Blob;
     /** Runs just before the run opens, after the layout and fakes are in place. */
     prepare?: () => void;
   } = {},
@@ -158,10 +162,11 @@ export async function startRun(
   setLargeZipUploadCap(opts.cap);
   const readers = opts.readers ?? new FakeReaders(specs);
   configureLargeZipArchives(opts.bytes ? undefined : readers.platform());
-  const file = namedFileFromBytes(
-    opts.bytes ?? new Uint8Array(opts.size ?? 1234),
-    opts.name ?? 'WhatsApp Chat with Bob.zip',
-  );
+  const name = opts.name ?? 'WhatsApp Chat with Bob.zip';
+  const file =
+    opts.bytes instanceof Blob
+      ? namedFileFromBlob(opts.bytes, name)
+      : namedFileFromBytes(opts.bytes ?? new Uint8Array(opts.size ?? 1234), name);
   const outcome: RunHarness['outcome'] = { done: false };
   opts.prepare?.();
   const result = openLargeZipSelectionFlow(file);
