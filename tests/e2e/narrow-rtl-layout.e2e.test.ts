@@ -83,8 +83,12 @@ const rowsRoomyAndAligned: Check = (page) =>
 /** The code fields run left to right, the first digit's field leftmost, like the code on the website. */
 const codeFieldsLeftToRight: Check = (page) =>
   page.evaluate(() => {
-    const lefts = ['d0', 'd1', 'd2', 'd3'].map((id) => document.getElementById(id)!.getBoundingClientRect().left);
-    return lefts.every((x, i) => i === 0 || x > lefts[i - 1]!) ? [] : [`code fields at ${lefts.map(Math.round)}`];
+    const lefts = ['d0', 'd1', 'd2', 'd3'].map(
+      (id) => document.getElementById(id)!.getBoundingClientRect().left,
+    );
+    return lefts.every((x, i) => i === 0 || x > lefts[i - 1]!)
+      ? []
+      : [`code fields at ${lefts.map(Math.round)}`];
   });
 
 interface Case {
