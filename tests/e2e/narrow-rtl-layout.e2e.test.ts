@@ -114,7 +114,11 @@ const cases: Case[] = [
   { scene: 'upload-manager-audio', checks: [oneLine('.lz-month-label'), rowsRoomyAndAligned] },
   {
     scene: 'upload-manager-cap-alert',
-    checks: [oneLine('.lz-stat-label'), readsLeftToRight(['#browse-large-zip-alert-text'])],
+    checks: [
+      oneLine('.lz-stat-label'),
+      oneLine('.lz-stat-value'),
+      readsLeftToRight(['#browse-large-zip-alert-text']),
+    ],
   },
   { scene: 'website', checks: [readsLeftToRight(['.hint a'])] },
 ];
