@@ -576,12 +576,17 @@ export function openLargeZipSelectionFlow(file: NamedFile): Promise<NamedFile | 
 
 // ----- readiness, for intake ---------------------------------------------------------------
 
-/** True once a run can open: the modal is laid out and the ZIP reader works. */
-export function isLargeZipReady(): boolean {
+/**
+ * True once a run can open: the modal is laid out and the ZIP reader works. Intake asks it of
+ * the reader its port offers, so a test's stand-in reader is checked by the same rule.
+ */
+export function isLargeZipReady(
+  reader: Pick<LargeZipArchivePlatform, 'isZipReaderAvailable'> = archives,
+): boolean {
   return (
     typeof document !== 'undefined' &&
     document.getElementById(LARGE_ZIP_MODAL_IDS.backdrop) !== null &&
-    archives.isZipReaderAvailable()
+    reader.isZipReaderAvailable()
   );
 }
 

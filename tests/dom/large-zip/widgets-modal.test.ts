@@ -9,7 +9,7 @@ vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
   largeZipReleaseThumbnailPreviews: vi.fn(),
 }));
 
-import { syncSheetsInert } from '../../../public/app/screens.ts';
+import { syncSheetsInert } from '../../../public/app/view.ts';
 import {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
