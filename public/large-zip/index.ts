@@ -33,6 +33,12 @@ export {
   type WhatsAppExportKind,
 } from './classify.ts';
 export {
+  LARGE_ZIP_BUILD_CONFIG,
+  type LargeZipConfig,
+  MAX_BROWSE_UPLOAD_BYTES,
+  readLargeZipConfig,
+} from './config.ts';
+export {
   compareLargeZipAudioMonthKeys,
   formatLargeZipAudioMonthHeading,
   getMediaEntryReferenceDate,
@@ -41,7 +47,6 @@ export {
   largeZipMakeValidDate,
   parseWhatsAppExportDateFromPath,
 } from './dates.ts';
-
 export {
   __largeZipTranscriptEstimateBytes,
   calculateLargeZipEndToEndEstimate,
@@ -80,7 +85,6 @@ export {
   largeZipUploadBytesFromIndices,
   largeZipVideoProcessingSeconds,
   largeZipWizardIndices,
-  MAX_BROWSE_UPLOAD_BYTES,
   setLargeZipTranscriptEstimateBytes,
 } from './estimates.ts';
 export {

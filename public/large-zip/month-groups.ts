@@ -3,6 +3,7 @@
 // estimate. A group's index list is one array shared by its MonthGroupEntry, its estimate and
 // its checkbox, and its sort reorders that array in place, so the header mark, the fill order
 // and the rows always agree. Groups are built closed, one after another, and never rebuilt.
+import { LARGE_ZIP_BUILD_CONFIG } from './config.ts';
 import {
   compareLargeZipAudioMonthKeys,
   formatLargeZipAudioMonthHeading,
@@ -58,7 +59,11 @@ async function appendMonthGroup(
   categoryKey: string,
   monthKey: string,
 ): Promise<void> {
-  const heading = formatLargeZipAudioMonthHeading(monthKey, LARGE_ZIP_I18N.audioMonthUnknown);
+  const heading = formatLargeZipAudioMonthHeading(
+    monthKey,
+    LARGE_ZIP_I18N.audioMonthUnknown,
+    LARGE_ZIP_BUILD_CONFIG.monthLocale,
+  );
   const group = document.createElement('div');
   group.className = 'lz-month';
   group.dataset.monthKey = monthKey;

@@ -26,6 +26,7 @@ import {
   largeZipShouldSkipPickerForSingleTxt,
   largeZipStemWithoutExtension,
 } from './classify.ts';
+import { LARGE_ZIP_BUILD_CONFIG, MAX_BROWSE_UPLOAD_BYTES } from './config.ts';
 import {
   formatLargeZipAudioMonthHeading,
   getMediaEntryReferenceDate,
@@ -37,7 +38,6 @@ import {
   formatLargeZipProcessDurationDetailed,
   formatLargeZipUploadDuration,
   largeZipWizardIndices,
-  MAX_BROWSE_UPLOAD_BYTES,
   setLargeZipTranscriptEstimateBytes,
 } from './estimates.ts';
 import {
@@ -362,7 +362,7 @@ export class SelectionSession {
       estimate = calculateLargeZipTranscriptOnlyEstimate(this.transcriptDisplayBytes);
     }
     const none = LARGE_ZIP_I18N.uploadTimeNone;
-    setText(c.statUploadSize, formatUploadKbShared(uploadable ? bytes : 0));
+    setText(c.statUploadSize, formatUploadKbShared(uploadable ? bytes : 0, LARGE_ZIP_BUILD_CONFIG.locale));
     setText(c.statUploadTime, uploadable && bytes > 0 ? formatLargeZipUploadDuration(bytes) : none);
     const seconds = estimate?.seconds ?? 0;
     setText(
@@ -557,8 +557,8 @@ async function runOpenSequence(file: NamedFile): Promise<NamedFile | null> {
  * frame.
  */
 function warmLocaleData(): void {
-  formatUploadKbShared(123_456);
-  formatLargeZipAudioMonthHeading('2023-01', '');
+  formatUploadKbShared(123_456, LARGE_ZIP_BUILD_CONFIG.locale);
+  formatLargeZipAudioMonthHeading('2023-01', '', LARGE_ZIP_BUILD_CONFIG.monthLocale);
 }
 
 if (typeof window !== 'undefined') {

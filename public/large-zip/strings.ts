@@ -1,6 +1,5 @@
 // The Upload manager's words and size labels. Every user-facing text of the Upload manager is
 // read from LARGE_ZIP_I18N by a fixed key at the place of use, never by a computed key.
-import { deviceLocale } from '../platform/locale.ts';
 
 const I18N_TEXTS = {
   zipLibraryLoadFailed: 'ZIP processing library failed to load. Please try again.',
@@ -171,12 +170,10 @@ function groupWholeNumber(value: number, locale: string | undefined): string {
 
 /**
  * Size in KB: one decimal below 10 KB, a whole number with the device locale's digit grouping
- * from 10 KB up. The grouping follows the device, not LARGE_ZIP_PAGE_LOCALE.
+ * from 10 KB up. The grouping follows the device (the caller passes its config's `locale`; left
+ * out, the platform's default locale), not LARGE_ZIP_PAGE_LOCALE.
  */
-export function formatUploadKbShared(
-  bytes: number | null | undefined,
-  locale: string | undefined = deviceLocale(),
-): string {
+export function formatUploadKbShared(bytes: number | null | undefined, locale?: string): string {
   if (!isNonNegativeFinite(bytes)) return '0 KB';
   const kb = bytes / 1024;
   if (kb < 10) return `${largeZipRoundHalfUpFixed(kb, 1)} KB`;

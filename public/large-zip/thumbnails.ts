@@ -27,26 +27,18 @@ import {
   yieldToNextTask,
 } from '../platform/previews.ts';
 import { getFallbackLabelByExtension, getFileExtension, isImageExtension } from './classify.ts';
+import {
+  LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY,
+  LARGE_ZIP_THUMB_MAX_IMAGE_BYTES,
+  LARGE_ZIP_THUMB_SCHEDULE_CHUNK,
+} from './config.ts';
 import type { MediaItem } from './types.ts';
 
-function buildSetting(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
-}
-
-const env = import.meta.env ?? {};
-/** An image file larger than this gets no preview (it is never extracted for one). */
-export const LARGE_ZIP_THUMB_MAX_IMAGE_BYTES = buildSetting(
-  env.VITE_LARGE_ZIP_THUMB_MAX_IMAGE_BYTES,
-  18 * 1024 * 1024,
-);
-/** Rows started per display frame. */
-export const LARGE_ZIP_THUMB_SCHEDULE_CHUNK = buildSetting(env.VITE_LARGE_ZIP_THUMB_SCHEDULE_CHUNK, 10);
-/** Image extractions that may run at once. */
-export const LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY = buildSetting(
-  env.VITE_LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY,
-  6,
-);
+export {
+  LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY,
+  LARGE_ZIP_THUMB_MAX_IMAGE_BYTES,
+  LARGE_ZIP_THUMB_SCHEDULE_CHUNK,
+};
 
 const AREA_SELECTOR = '.lz-thumb[data-thumb-index]';
 const IMG_SELECTOR = '.lz-thumb-img';

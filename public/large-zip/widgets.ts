@@ -1,6 +1,8 @@
 // Small building blocks of the wizard pages: estimate lines, summary rows, sort toggles, page
 // headings, icons and three-state checkboxes. None of them holds selection state; callers hand
 // them sizes, estimates and texts and fill them again when the selection changes.
+
+import { LARGE_ZIP_BUILD_CONFIG } from './config.ts';
 import {
   formatLargeZipProcessingMinutes,
   formatLargeZipUploadDuration,
@@ -220,7 +222,7 @@ export function largeZipCreateWizardSummaryRow(
   stats.dir = 'ltr';
   const size = document.createElement('span');
   size.className = 'lz-summary-size';
-  size.textContent = formatUploadKbShared(bytes);
+  size.textContent = formatUploadKbShared(bytes, LARGE_ZIP_BUILD_CONFIG.locale);
   stats.appendChild(size);
   largeZipAppendSummaryStatLine(stats, 'upload', uploadTimeLabel);
   if (typeof processTimeLabel === 'string' && processTimeLabel !== '') {
