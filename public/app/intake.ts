@@ -13,7 +13,6 @@
 // nothing else is handled and no success sheet is open. Pairing, the end of every intake and
 // the success sheet's OK each try it.
 import { Capacitor } from '@capacitor/core';
-import { largeZipUploadManagerPort } from '../large-zip/index.ts';
 import { getNativePlugin } from '../platform/bridge.ts';
 import { type NamedFile, namedFileFromBlob, namedFileFromBytes } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
@@ -49,7 +48,14 @@ const timerClock: IntakeClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-let port: UploadManagerPort = largeZipUploadManagerPort;
+/** Until start-up hands intake the built Upload manager, none is ready. */
+const noUploadManager: UploadManagerPort = {
+  isSelectionCancelled: () => false,
+  clearSelectionCancelled: () => {},
+  isZipReaderAvailable: () => false,
+};
+
+let port: UploadManagerPort = noUploadManager;
 let clock: IntakeClock = timerClock;
 
 /** Picks the Upload manager and the clock intake works with (the app at load time, tests with fakes). */

@@ -2,13 +2,16 @@
 // the top of the window once the layout is complete, and intake must find it ready. Then, when
 // the browser stand-in of the native part was asked for, it is installed before start-up, so
 // start-up's lookups find its services and a transfer cut by a reload is already resuming.
-import { largeZipUploadManagerPort } from '../large-zip/index.ts';
+import { createUploadManager, installLargeZipDevHook } from '../large-zip/index.ts';
 import '../styles/app.css';
 import { isStandInRequested } from '../platform/bridge.ts';
 import { boot } from './boot.ts';
 import { configureIntake } from './intake.ts';
 
-configureIntake({ uploadManager: largeZipUploadManagerPort });
+// Built like the reference server's build(): its parts are the platform's, nothing runs yet.
+const uploadManager = createUploadManager();
+installLargeZipDevHook(uploadManager);
+configureIntake({ uploadManager: uploadManager.port });
 
 async function start(): Promise<void> {
   if (isStandInRequested()) {

@@ -1,9 +1,9 @@
 // A development entry into the Upload manager: with `?dev=1` in the page's address, the page
-// gets `window.__vantrelDev`, which opens a run on given bytes and hands back the repacked ZIP,
-// so a person or a browser test can try the manager without pairing a phone. Without the flag
-// nothing is exposed.
+// gets `window.__vantrelDev`, which opens a run of the app's manager on given bytes and hands
+// back the repacked ZIP, so a person or a browser test can try the manager without pairing a
+// phone. Without the flag nothing is exposed.
 import { namedFileFromBytes } from '../platform/named-file.ts';
-import { isLargeZipSelectionCancelled, openLargeZipSelectionFlow, setLargeZipUploadCap } from './session.ts';
+import type { UploadManager } from './manager.ts';
 
 export interface VantrelDevHook {
   openLargeZip(
@@ -27,14 +27,21 @@ function devFlagIsOn(): boolean {
   return new URLSearchParams(window.location.search).get('dev') === '1';
 }
 
-if (devFlagIsOn()) {
+/** Exposes `window.__vantrelDev` over `manager` when the page was opened with `?dev=1`. */
+export function installLargeZipDevHook(manager: UploadManager): void {
+  if (!devFlagIsOn()) return;
+  const buildCap = manager.config.uploadCap;
   window.__vantrelDev = {
     async openLargeZip(bytes, name) {
-      const result = await openLargeZipSelectionFlow(namedFileFromBytes(bytes, name, 'application/zip'));
+      const result = await manager.openLargeZipSelectionFlow(
+        namedFileFromBytes(bytes, name, 'application/zip'),
+      );
       if (!result) return null;
       return { name: result.name, size: result.size, type: result.type, bytes: result.bytes };
     },
-    cancelled: isLargeZipSelectionCancelled,
-    setUploadCap: (bytes) => setLargeZipUploadCap(bytes),
+    cancelled: () => manager.isLargeZipSelectionCancelled(),
+    setUploadCap: (bytes) => {
+      manager.cap = bytes ?? buildCap;
+    },
   };
 }

@@ -101,30 +101,44 @@ export type { ArchiveEntry, MediaItem, ProcessingCounts, ProcessingEstimate } fr
 // ---------------------------------------------------------------------------------------------
 // Upload manager run
 
+export { installLargeZipDevHook } from './dev-hook.ts';
+export {
+  __browseLargeZipSelectionPromise,
+  __largeZipSelectionCancelled,
+  createUploadManager,
+  type LargeZipUploadManagerPort,
+  type UploadManager,
+  type UploadManagerOptions,
+} from './manager.ts';
 export {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
   browseLargeZipSetBusyState,
-  closeLargeZipModal,
+  createDialogAlert,
+  createLargeZipModal,
   isLargeZipModalOpen,
   LARGE_ZIP_MODAL_IDS,
   type LargeZipAlert,
+  type LargeZipModal,
   mountBrowseLargeZipBackdrop,
-  openLargeZipModal,
-  setLargeZipAlert,
-  showLargeZipAlert,
 } from './modal.ts';
 export { appendCategoryRowsGroupedByMonth } from './month-groups.ts';
+export { createWizardCategorySelectAll } from './pages.ts';
+export { cleanupResolve, largeZipRepackedFileName } from './repack.ts';
 export {
   appendMediaRowsToContent,
   buildFileRow,
   categoryEligibleForMonthGroups,
   categoryHasAnyKnownMonth,
-  createWizardCategorySelectAll,
   LARGE_ZIP_MEDIA_ROWS_APPEND_CHUNK,
   reorderMediaRowsInContainer,
-} from './pages.ts';
-export { cleanupResolve, largeZipRepackedFileName } from './repack.ts';
+} from './rows.ts';
+export {
+  type LargeZipArchivePlatform,
+  type LargeZipRunServices,
+  largeZipMonthCheckboxCompositeKey,
+  SelectionSession,
+} from './run-state.ts';
 export {
   applyItemCheckboxChange,
   largeZipRebuildSelectionFromCheckboxes,
@@ -135,20 +149,11 @@ export {
   toggleGroupSelection,
 } from './selection.ts';
 export {
-  __browseLargeZipSelectionPromise,
-  __largeZipSelectionCancelled,
-  configureLargeZipArchives,
-  getBrowseLargeZipSelectionPromise,
-  isLargeZipReady,
-  isLargeZipSelectionCancelled,
-  type LargeZipArchivePlatform,
-  largeZipMonthCheckboxCompositeKey,
-  largeZipUploadManagerPort,
-  openLargeZipSelectionFlow,
-  SelectionSession,
-  setLargeZipSelectionCancelled,
-  setLargeZipUploadCap,
-} from './session.ts';
+  createLargeZipThumbnails,
+  createPreviewQueue,
+  type LargeZipThumbnails,
+  type PreviewQueue,
+} from './thumbnails.ts';
 export {
   createLargeZipEstimateEl,
   createLargeZipEstimateLine,
@@ -161,6 +166,3 @@ export {
   largeZipCreateWizardPageHeading,
   largeZipCreateWizardSummaryRow,
 } from './widgets.ts';
-
-// `?dev=1` only: a development entry that opens a run on given bytes (see dev-hook.ts).
-import './dev-hook.ts';

@@ -2,7 +2,6 @@
 // headings, icons and three-state checkboxes. None of them holds selection state; callers hand
 // them sizes, estimates and texts and fill them again when the selection changes.
 
-import { LARGE_ZIP_BUILD_CONFIG } from './config.ts';
 import {
   formatLargeZipProcessingMinutes,
   formatLargeZipUploadDuration,
@@ -208,6 +207,8 @@ export function largeZipCreateWizardSummaryRow(
   bytes: number,
   uploadTimeLabel: string,
   processTimeLabel?: string | null,
+  /** The device's locale, for the size label's digit grouping. */
+  locale?: string,
 ): HTMLDivElement {
   const row = document.createElement('div');
   row.className = 'lz-summary-row';
@@ -222,7 +223,7 @@ export function largeZipCreateWizardSummaryRow(
   stats.dir = 'ltr';
   const size = document.createElement('span');
   size.className = 'lz-summary-size';
-  size.textContent = formatUploadKbShared(bytes, LARGE_ZIP_BUILD_CONFIG.locale);
+  size.textContent = formatUploadKbShared(bytes, locale);
   stats.appendChild(size);
   largeZipAppendSummaryStatLine(stats, 'upload', uploadTimeLabel);
   if (typeof processTimeLabel === 'string' && processTimeLabel !== '') {
