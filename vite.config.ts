@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { Resvg } from '@resvg/resvg-js';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './public/platform/worker-contract.ts';
 
 // Not `new URL('./public', import.meta.url)`: Vite rewrites that pattern to a page URL when
 // this file is loaded into a browser-like test environment (tests/dom/layout.ts imports it).
@@ -32,6 +35,113 @@ export function expandIncludes(html: string, baseDir: string): string {
   });
 }
 
+/** The app's colours, as app.css has them: the installed app's splash and title bar. */
+export const APP_THEME_COLOR = '#0b63bd';
+export const APP_BACKGROUND_COLOR = '#f3f5f8';
+
+const ICON_SOURCE = join(root, 'icons/icon.svg');
+/** Launcher and home-screen sizes, all drawn from the one source image. */
+export const APP_ICON_SIZES = [192, 512] as const;
+const APPLE_TOUCH_ICON_SIZE = 180;
+
+export function renderIcon(size: number): Buffer {
+  return new Resvg(readFileSync(ICON_SOURCE), { fitTo: { mode: 'width', value: size } }).render().asPng();
+}
+
+/**
+ * Draws the PNG icons from icons/icon.svg at build time, so there is one source image and no
+ * committed renderings to drift from it.
+ */
+export function appIcons(): Plugin {
+  return {
+    name: 'vantrel-app-icons',
+    apply: 'build',
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' },
+          injectTo: 'head',
+        },
+      ];
+    },
+    generateBundle() {
+      for (const size of APP_ICON_SIZES)
+        this.emitFile({ type: 'asset', fileName: `icons/icon-${size}.png`, source: renderIcon(size) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'icons/apple-touch-icon.png',
+        source: renderIcon(APPLE_TOUCH_ICON_SIZE),
+      });
+      this.emitFile({ type: 'asset', fileName: 'icons/icon.svg', source: readFileSync(ICON_SOURCE) });
+    },
+  };
+}
+
+/**
+ * The installable web app: the manifest with its share target for ZIPs, and the service worker
+ * (sw.ts) into which Workbox writes the list of built files to precache.
+ */
+function installableApp(): Plugin[] {
+  // The worker is built by a second Vite run of the plugin's own; it logs at the level the app's
+  // build was asked for (`--logLevel warn` in `npm test` and `npm start`).
+  let logLevel: LogLevel = 'info';
+  const followLogLevel: Plugin = {
+    name: 'vantrel-follow-log-level',
+    configResolved(config) {
+      logLevel = config.logLevel ?? 'info';
+    },
+  };
+  return [
+    followLogLevel,
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      // main.ts registers the worker itself (not inside a native shell, not on the dev server).
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: './',
+        name: 'Vantrel Drop',
+        short_name: 'Vantrel Drop',
+        description: 'Send a WhatsApp chat export to your Vantrel account.',
+        lang: 'en',
+        // Relative to the manifest, so the app's own folder: /app/ on the reference server.
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: APP_THEME_COLOR,
+        background_color: APP_BACKGROUND_COLOR,
+        icons: [
+          ...APP_ICON_SIZES.map((size) => ({
+            src: `icons/icon-${size}.png`,
+            sizes: `${size}x${size}`,
+            type: 'image/png',
+            purpose: 'any',
+          })),
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        share_target: {
+          action: SHARE_TARGET_PATH,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: SHARE_TARGET_FIELD, accept: ['application/zip', '.zip'] }] },
+        },
+      },
+      injectManifest: {
+        buildPlugins: { vite: [{ name: 'vantrel-worker-log-level', config: () => ({ logLevel }) }] },
+        // A classic script: every browser that has service workers runs it.
+        rollupFormat: 'iife',
+        // The manifest is listed by the plugin itself.
+        globPatterns: ['**/*.{html,js,css,png,svg}'],
+        // The shell is small; this only keeps a stray large file from being precached by mistake.
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
+  ];
+}
+
 export default defineConfig({
   root,
   publicDir: false,
@@ -39,7 +149,7 @@ export default defineConfig({
   // Relative asset URLs: the same bundle is served under /app/ by the reference server,
   // from the dev server's root, and from the native shell's local origin.
   base: './',
-  plugins: [includeHtmlPartials()],
+  plugins: [includeHtmlPartials(), appIcons(), ...installableApp()],
   build: {
     outDir: join(here, 'dist/app'),
     emptyOutDir: true,

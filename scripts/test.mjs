@@ -23,6 +23,7 @@ const vitest = (projects, report) => [
 const steps = [
   ['lint (biome)', ['biome', 'ci', '.']],
   ['types (tsc)', ['tsc', '--noEmit', '-p', '.']],
+  ['types of the service worker (tsc)', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json']],
   ['unit and DOM tests', vitest(['unit', 'dom'], 'unit-dom.json')],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', vitest(['e2e'], 'e2e.json')],

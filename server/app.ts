@@ -54,6 +54,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Test-only fault switches (see faults.ts). Absent: none are installed. */
   faults?: Faults;
+  /** Serve HTTPS with this key and certificate chain (PEM) instead of plain HTTP. */
+  https?: { key: string; cert: string };
 }
 
 /** What tests and tools may reach inside a running server. */
@@ -147,7 +149,10 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
 
   // Fastify's own logger stays off: it would print URLs with queries and error details. The
   // service writes its own line instead (method, path, status, time, nothing else).
-  const app = Fastify({ logger: false });
+  // Typed as the plain-HTTP instance either way: the routes and hooks are the same.
+  const app = (
+    options.https ? Fastify({ logger: false, https: options.https }) : Fastify({ logger: false })
+  ) as FastifyInstance;
   app.addHook('onClose', async () => store.close());
   installSocketLimits(app.server, {
     bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_TIMEOUT_MS,

@@ -26,6 +26,8 @@ export function escapeHtml(text: string): string {
 export interface SiteUpload {
   id: number;
   originalName: string;
+  /** The export's own name: the upload name without the app's `<code>_` prefix. */
+  shownName: string;
   sizeBytes: number;
   sizeLabel: string;
   sha256: string;
@@ -36,10 +38,17 @@ export interface SiteUpload {
   verdict: string;
 }
 
+/** The phone app names each upload `<pairing code>_<export name>`; the page shows the export's. */
+export function exportNameOf(uploadName: string): string {
+  const shown = uploadName.replace(/^\d{4}_/, '');
+  return shown === '' ? uploadName : shown;
+}
+
 export function siteUpload(u: UploadRow): SiteUpload {
   return {
     id: u.id,
     originalName: u.originalName,
+    shownName: exportNameOf(u.originalName),
     sizeBytes: u.sizeBytes,
     sizeLabel: formatBytes(u.sizeBytes),
     sha256: u.sha256,
@@ -61,58 +70,77 @@ function utcLabel(iso: string): string {
   return `${iso.slice(0, 16).replace('T', ' ')} UTC`;
 }
 
+// Phone first: one column that fits 360 px without sideways scrolling (long names wrap), the
+// app's own blue, light and dark.
 const STYLE = `
-:root { color-scheme: light; --ink: #1d2733; --muted: #5b6877; --line: #dfe4ea; --brand: #0f6b5c;
-  --brand-ink: #fff; --bad: #a3261b; --card: #fff; --bg: #f3f5f8; }
+:root { color-scheme: light dark; --bg: #f3f5f8; --card: #fff; --ink: #15181d; --muted: #535b68;
+  --line: #d5dae1; --brand: #0b63bd; --brand-ink: #fff; --brand-soft: #e3eefb; --brand-soft-ink: #0a4a8c;
+  --ok: #136c34; --ok-soft: #e2f4e8; --bad: #b3202a; --bad-soft: #fde8e9; --focus: #1a73e8; }
+@media (prefers-color-scheme: dark) {
+  :root { --bg: #111317; --card: #1b1e23; --ink: #eef0f3; --muted: #a9b1bd; --line: #3a3f47; --brand: #5aa9f0;
+    --brand-ink: #0b1522; --brand-soft: #1c3550; --brand-soft-ink: #cfe5fb; --ok: #5fd08a; --ok-soft: #183526;
+    --bad: #ff8a8f; --bad-soft: #3d1d20; --focus: #8ec5ff; }
+}
 * { box-sizing: border-box; }
 body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink);
-  background: var(--bg); }
-header { display: flex; justify-content: space-between; align-items: center; gap: 16px; flex-wrap: wrap;
-  padding: 14px 32px; background: var(--card); border-bottom: 1px solid var(--line); }
+  background: var(--bg); overflow-wrap: break-word; }
+header { display: flex; justify-content: space-between; align-items: baseline; gap: 4px 16px; flex-wrap: wrap;
+  padding: 12px 16px; background: var(--card); border-bottom: 1px solid var(--line); }
 .brand { font-weight: 700; font-size: 20px; letter-spacing: .02em; color: var(--brand); }
-.account { color: var(--muted); font-size: 14px; }
+.account { color: var(--muted); font-size: 14px; min-width: 0; }
 .account b { color: var(--ink); font-weight: 600; }
-main { max-width: 920px; margin: 32px auto; padding: 0 24px; display: grid; gap: 24px; }
-.card { background: var(--card); border: 1px solid var(--line); border-radius: 14px; padding: 28px 32px;
-  box-shadow: 0 1px 2px rgba(16, 24, 40, .04); }
-h1 { font-size: 22px; margin: 0 0 4px; }
-h2 { font-size: 18px; margin: 0 0 16px; }
-.lead { color: var(--muted); margin: 0 0 20px; }
-.pair-row { display: flex; align-items: center; gap: 28px; flex-wrap: wrap; }
-#pair-code { font: 700 56px/1 ui-monospace, "SF Mono", Menlo, Consolas, monospace; letter-spacing: .22em;
-  padding: 18px 10px 18px 30px; border-radius: 12px; background: #eef7f5; border: 1px solid #cfe7e1;
-  direction: ltr; unicode-bidi: isolate; }
-#pair-code.dead { color: #9aa5b1; background: #f4f5f7; border-color: var(--line); text-decoration: line-through; }
-#pair-status { margin: 0 0 10px; font-weight: 600; }
+.account b.order { white-space: nowrap; }
+main { max-width: 720px; margin: 16px auto 32px; padding: 0 12px; display: grid; gap: 16px; }
+.card { background: var(--card); border: 1px solid var(--line); border-radius: 16px; padding: 20px 16px; }
+h1 { font-size: 20px; line-height: 1.3; margin: 0 0 4px; }
+h2 { font-size: 18px; margin: 0 0 12px; }
+.lead { color: var(--muted); margin: 0 0 16px; }
+.pair { display: grid; justify-items: center; gap: 12px; text-align: center; }
+#pair-code { font: 700 clamp(48px, 16vw, 76px)/1 ui-monospace, "SF Mono", Menlo, Consolas, monospace;
+  letter-spacing: .18em; padding: 18px 10px 18px 24px; border-radius: 14px; color: var(--brand-soft-ink);
+  background: var(--brand-soft); direction: ltr; unicode-bidi: isolate; font-variant-numeric: tabular-nums; }
+#pair-code[data-state="used"] { color: var(--ok); background: var(--ok-soft); }
+#pair-code.dead { color: var(--muted); background: transparent; outline: 2px dashed var(--line); }
+#pair-status { margin: 0; font-weight: 600; min-height: 1.5em; }
+#pair-status.ok { color: var(--ok); }
 #pair-status.bad { color: var(--bad); }
+#pair-left { font-variant-numeric: tabular-nums; direction: ltr; unicode-bidi: isolate; }
 button { font: inherit; font-weight: 600; color: var(--brand-ink); background: var(--brand); border: 0;
-  border-radius: 10px; padding: 10px 20px; cursor: pointer; }
+  border-radius: 12px; min-height: 48px; padding: 10px 24px; cursor: pointer; }
 button:hover { filter: brightness(1.08); }
-button:focus-visible { outline: 3px solid #8fd3c4; outline-offset: 2px; }
+button:focus-visible { outline: 3px solid var(--focus); outline-offset: 2px; }
 button:disabled { opacity: .6; cursor: progress; }
-.hint { color: var(--muted); font-size: 14px; margin: 20px 0 0; }
+.hint { color: var(--muted); font-size: 14px; margin: 16px 0 0; }
 .hint a { color: var(--brand); }
-table { width: 100%; border-collapse: collapse; font-size: 15px; }
-th { text-align: left; color: var(--muted); font-weight: 600; font-size: 13px; text-transform: uppercase;
-  letter-spacing: .04em; padding: 0 12px 8px 0; border-bottom: 1px solid var(--line); }
-td { padding: 12px 12px 12px 0; border-bottom: 1px solid var(--line); vertical-align: top; }
-td.name { word-break: break-all; font-weight: 600; }
-td.num { white-space: nowrap; direction: ltr; unicode-bidi: isolate; }
-.sha { display: block; font: 12px ui-monospace, Menlo, Consolas, monospace; color: var(--muted); font-weight: 400; }
-.ok { color: var(--brand); font-weight: 600; }
-.rejected { color: var(--bad); font-weight: 600; }
+#uploads-list { list-style: none; margin: 0; padding: 0; }
+.upload { padding: 12px 0; border-top: 1px solid var(--line); }
+.upload:first-child { border-top: 0; padding-top: 0; }
+.upload .name { display: block; font-weight: 600; }
+.upload .meta { display: flex; flex-wrap: wrap; align-items: center; gap: 4px 8px; margin-top: 4px;
+  color: var(--muted); font-size: 14px; }
+.upload .size, .upload .when { white-space: nowrap; direction: ltr; unicode-bidi: isolate; }
+.chip { font-size: 13px; font-weight: 600; padding: 2px 10px; border-radius: 999px; white-space: nowrap; }
+.chip.ok { color: var(--ok); background: var(--ok-soft); }
+.chip.rejected { color: var(--bad); background: var(--bad-soft); }
 #uploads-empty, #uploads-more { color: var(--muted); margin: 8px 0 0; }
 #uploads-more:empty { display: none; }
 #net { color: var(--bad); font-size: 14px; margin: 12px 0 0; }
+@media (min-width: 600px) {
+  header { padding: 14px 32px; }
+  main { margin-top: 32px; padding: 0 24px; gap: 24px; }
+  .card { padding: 28px 32px; }
+  h1 { font-size: 22px; }
+}
 `;
 
-// Runs in the page. Written as plain browser script: the server serves it as it is.
+// Runs in the page. Written as plain browser script: the server serves it as it is. Every name
+// and text from the server goes in through textContent.
 const SCRIPT = `
 (() => {
   const codeEl = document.getElementById('pair-code');
   const statusEl = document.getElementById('pair-status');
   const button = document.getElementById('new-code');
-  const body = document.getElementById('uploads-body');
+  const list = document.getElementById('uploads-list');
   const empty = document.getElementById('uploads-empty');
   const net = document.getElementById('net');
   const more = document.getElementById('uploads-more');
@@ -120,45 +148,55 @@ const SCRIPT = `
   let expiresAt = Date.parse(codeEl.dataset.expiresAt);
   let state = codeEl.dataset.state;
   const texts = {
-    used: 'Used: the phone is paired. Press "New code" to pair again.',
-    expired: 'Expired. Press "New code".',
+    used: '\u2713 Phone paired. Press "New code" to pair again.',
+    expired: 'This code has expired. Press "New code".',
     replaced: 'Replaced by a newer code (opened elsewhere). Press "New code".',
     blocked: 'Blocked after too many wrong attempts. Press "New code".',
   };
-  const clock = (iso) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  const kinds = { live: '', used: 'ok', blocked: 'bad' };
+  const clock = (ms) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   function renderCode() {
     const left = expiresAt - Date.now();
     if (state === 'live' && left <= 0) state = 'expired';
-    codeEl.classList.toggle('dead', state !== 'live');
-    statusEl.classList.toggle('bad', state !== 'live');
+    codeEl.dataset.state = state;
+    codeEl.classList.toggle('dead', state !== 'live' && state !== 'used');
+    statusEl.className = kinds[state] ?? '';
     if (state === 'live') {
       const s = Math.ceil(left / 1000);
       const mmss = Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
-      statusEl.textContent = 'Valid until ' + clock(new Date(expiresAt).toISOString()) + ' (' + mmss + ' left)';
+      const leftEl = document.createElement('span');
+      leftEl.id = 'pair-left';
+      leftEl.textContent = mmss;
+      statusEl.replaceChildren('Valid for ', leftEl, ' (until ' + clock(expiresAt) + ')');
     } else {
       statusEl.textContent = texts[state] || 'Not valid. Press "New code".';
     }
   }
-  function cell(text, cls) {
-    const td = document.createElement('td');
-    if (cls) td.className = cls;
-    td.textContent = text;
-    return td;
+  function part(tag, cls, text) {
+    const el = document.createElement(tag);
+    el.className = cls;
+    el.textContent = text;
+    return el;
   }
-  function renderUploads(list) {
-    const rows = list.map((u) => {
-      const tr = document.createElement('tr');
-      const name = cell(u.originalName, 'name');
-      const sha = document.createElement('span');
-      sha.className = 'sha';
-      sha.textContent = 'SHA-256 ' + u.sha256.slice(0, 16) + '…';
-      name.append(sha);
+  function renderUploads(uploads) {
+    const rows = uploads.map((u) => {
+      const li = document.createElement('li');
+      li.className = 'upload';
+      const name = part('span', 'name', u.shownName);
+      name.title = u.originalName;
       const when = new Date(u.receivedAt).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
-      tr.append(name, cell(u.sizeLabel, 'num'), cell(when, 'num'), cell(u.verdict, u.validZip ? 'ok' : 'rejected'));
-      return tr;
+      const meta = document.createElement('div');
+      meta.className = 'meta';
+      meta.append(
+        part('span', 'chip ' + (u.validZip ? 'ok' : 'rejected'), u.verdict),
+        part('span', 'size', u.sizeLabel),
+        part('span', 'when', when),
+      );
+      li.append(name, meta);
+      return li;
     });
-    body.replaceChildren(...rows);
-    empty.hidden = list.length > 0;
+    list.replaceChildren(...rows);
+    empty.hidden = uploads.length > 0;
   }
   async function poll() {
     try {
@@ -208,9 +246,9 @@ function uploadRowsHtml(list: SiteUpload[]): string {
   return list
     .map(
       (u) =>
-        `<tr><td class="name">${escapeHtml(u.originalName)}<span class="sha">SHA-256 ${escapeHtml(u.sha256.slice(0, 16))}…</span></td>` +
-        `<td class="num">${escapeHtml(u.sizeLabel)}</td><td class="num">${escapeHtml(utcLabel(u.receivedAt))}</td>` +
-        `<td class="${u.validZip ? 'ok' : 'rejected'}">${escapeHtml(u.verdict)}</td></tr>`,
+        `<li class="upload"><span class="name" title="${escapeHtml(u.originalName)}">${escapeHtml(u.shownName)}</span>` +
+        `<div class="meta"><span class="chip ${u.validZip ? 'ok' : 'rejected'}">${escapeHtml(u.verdict)}</span>` +
+        `<span class="size">${escapeHtml(u.sizeLabel)}</span><span class="when">${escapeHtml(utcLabel(u.receivedAt))}</span></div></li>`,
     )
     .join('');
 }
@@ -234,6 +272,7 @@ export function renderSite(
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>Vantrel: pair your phone</title>
 <link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <style nonce="${nonce}">${STYLE}</style>
@@ -241,27 +280,22 @@ export function renderSite(
 <body>
 <header>
   <div class="brand">Vantrel</div>
-  <div class="account">Signed in as <b>${escapeHtml(account.email)}</b> · Order <b>${escapeHtml(account.orderId)}</b></div>
+  <div class="account">Signed in as <b>${escapeHtml(account.email)}</b> · Order <b class="order">${escapeHtml(account.orderId)}</b></div>
 </header>
 <main>
   <section class="card" aria-labelledby="pair-title">
     <h1 id="pair-title">Pair the Vantrel Drop app</h1>
     <p class="lead">Open Vantrel Drop on your phone and enter this one-time code.</p>
-    <div class="pair-row">
+    <div class="pair">
       <div id="pair-code" data-code-id="${code.id}" data-expires-at="${expiresIso}" data-state="live">${escapeHtml(code.code)}</div>
-      <div>
-        <p id="pair-status" aria-live="polite">Valid until ${escapeHtml(utcLabel(expiresIso))}</p>
-        <button id="new-code" type="button">New code</button>
-      </div>
+      <p id="pair-status" aria-live="polite">Valid until ${escapeHtml(utcLabel(expiresIso))}</p>
+      <button id="new-code" type="button">New code</button>
     </div>
     <p class="hint">A code works once and expires after a few minutes. No phone at hand? Open the app in this browser: <a href="/app/">/app/</a></p>
   </section>
   <section class="card" aria-labelledby="uploads-title">
     <h2 id="uploads-title">Received ZIPs</h2>
-    <table>
-      <thead><tr><th scope="col">Name</th><th scope="col">Size</th><th scope="col">Received</th><th scope="col">Archive</th></tr></thead>
-      <tbody id="uploads-body">${uploadRowsHtml(uploads)}</tbody>
-    </table>
+    <ul id="uploads-list">${uploadRowsHtml(uploads)}</ul>
     <p id="uploads-empty"${uploads.length > 0 ? ' hidden' : ''}>No ZIP received yet. Pair the phone, then share a chat export to Vantrel Drop.</p>
     <p id="uploads-more">${escapeHtml(moreText(uploads.length, total))}</p>
     <p id="net" hidden>The server is not answering. Retrying…</p>
@@ -273,7 +307,7 @@ export function renderSite(
 }
 
 const FAVICON =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#0f6b5c"/>' +
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#0b63bd"/>' +
   '<path d="M8 9l8 15 8-15" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 function pageHeaders(reply: FastifyReply, nonce: string): void {

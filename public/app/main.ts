@@ -4,7 +4,11 @@
 // start-up's lookups find its services and a transfer cut by a reload is already resuming.
 import { createUploadManager, installLargeZipDevHook } from '../large-zip/index.ts';
 import '../styles/app.css';
-import { isStandInRequested } from '../platform/bridge.ts';
+import { Capacitor } from '@capacitor/core';
+import { installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
+import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
+import { registerAppServiceWorker, startNewerBuild } from '../platform/service-worker.ts';
+import { createWebShareService, hasLaunchShare, isWebShareAvailable } from '../platform/web-share.ts';
 import { boot } from './boot.ts';
 import { configureIntake } from './intake.ts';
 
@@ -13,7 +17,19 @@ const uploadManager = createUploadManager();
 installLargeZipDevHook(uploadManager);
 configureIntake({ uploadManager: uploadManager.port });
 
+// In a browser the app is an installable web app: its worker keeps the shell for offline starts
+// and receives ZIPs shared to it, which the web share service hands to intake. Inside a native
+// shell neither applies: the native ShareZip receives shares.
+const isWebApp = !Capacitor.isNativePlatform() && import.meta.env.PROD;
+if (!Capacitor.isNativePlatform()) {
+  if (isWebApp) registerAppServiceWorker();
+  if (isWebShareAvailable()) installWebPlugin(NATIVE_PLUGIN_NAMES.shareZip, createWebShareService());
+}
+
 async function start(): Promise<void> {
+  // A new build waiting in the worker takes over before anything starts, except on a start that
+  // carries a share: the share is taken by this start, and a reload would drop it.
+  if (isWebApp && !hasLaunchShare() && (await startNewerBuild().catch(() => false))) return;
   if (isStandInRequested()) {
     try {
       const { installNativeStandIn } = await import('../platform/native-standin/index.ts');

@@ -17,6 +17,7 @@ import {
   largeZipWizardIndices,
 } from './estimates.ts';
 import { appendCategoryRowsGroupedByMonth } from './month-groups.ts';
+import { largeZipLeftOutKinds, largeZipLeftOutText } from './not-included.ts';
 import {
   appendMediaRowsToContent,
   categoryEligibleForMonthGroups,
@@ -121,6 +122,13 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
     );
   }
   page.append(intro, summary);
+  const leftOut = largeZipLeftOutText(largeZipLeftOutKinds(session.entries), session.services.config.locale);
+  if (leftOut !== '') {
+    const line = document.createElement('p');
+    line.className = 'lz-welcome-left-out';
+    line.textContent = leftOut;
+    page.append(line);
+  }
   return page;
 }
 

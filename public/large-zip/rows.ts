@@ -6,6 +6,7 @@ import { LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY } from './dates.ts';
 import { calculateLargeZipProcessingEstimate, getLargeZipTranscriptEstimateBytes } from './estimates.ts';
 import type { SelectionSession } from './run-state.ts';
 import { applyItemCheckboxChange } from './selection.ts';
+import { formatLargeZipFileSize } from './strings.ts';
 import type { MediaItem, ProcessingEstimate } from './types.ts';
 import {
   createLargeZipEstimateEl,
@@ -79,9 +80,17 @@ export function buildFileRow(session: SelectionSession, item: MediaItem, index: 
   name.dir = 'auto';
   name.title = filename;
   name.textContent = baseName;
+  // The file's own upload size under its name, as month groups show theirs.
+  const size = document.createElement('span');
+  size.className = 'lz-row-size';
+  size.dir = 'ltr';
+  size.textContent = formatLargeZipFileSize(item.size ?? 0, session.services.config.locale);
+  const text = document.createElement('div');
+  text.className = 'lz-row-text';
+  text.append(name, size);
 
   const estimate = createLargeZipEstimateEl(true);
-  row.append(wrap, thumb, name, estimate);
+  row.append(wrap, thumb, text, estimate);
 
   // A row's figures depend on its file and the run's transcript size only, never on the
   // selection; every refresh still asks, but recomputing thousands of identical estimates per

@@ -36,6 +36,29 @@ const I18N_TEXTS = {
   preparingZipProgress: ':prefix :current / :total',
   selectedZipTooLarge: 'Selected ZIP became larger than 100 MB. Please select fewer files.',
   failedCreateZip: 'Failed to create selected ZIP. Please try again.',
+  // The welcome page's line on what the upload leaves out, e.g.
+  // "Not included: 43 videos (180.00 MB), 1 contact (1.2 KB)".
+  leftOutLine: 'Not included: :list',
+  leftOutKind: ':count :kind (:size)',
+  leftOutSeparator: ', ',
+  leftOutVideo: 'video',
+  leftOutVideos: 'videos',
+  leftOutImage: 'image',
+  leftOutImages: 'images',
+  leftOutAudio: 'audio file',
+  leftOutAudios: 'audio files',
+  leftOutDocument: 'document',
+  leftOutDocuments: 'documents',
+  leftOutText: 'text file',
+  leftOutTexts: 'text files',
+  leftOutArchive: 'archive',
+  leftOutArchives: 'archives',
+  leftOutContact: 'contact',
+  leftOutContacts: 'contacts',
+  leftOutCalendar: 'calendar entry',
+  leftOutCalendars: 'calendar entries',
+  leftOutOther: 'other file',
+  leftOutOthers: 'other files',
 };
 
 export type LargeZipI18nKey = keyof typeof I18N_TEXTS;
@@ -178,4 +201,13 @@ export function formatUploadKbShared(bytes: number | null | undefined, locale?: 
   const kb = bytes / 1024;
   if (kb < 10) return `${largeZipRoundHalfUpFixed(kb, 1)} KB`;
   return `${groupWholeNumber(Math.round(kb), locale)} KB`;
+}
+
+/**
+ * One file's size: KB below 1000 KB (a voice note reads "37 KB", not "0.04 MB"), MB from there,
+ * so no label reads "1,024 KB".
+ */
+export function formatLargeZipFileSize(bytes: number | null | undefined, locale?: string): string {
+  if (typeof bytes === 'number' && bytes >= 1000 * 1024) return formatUploadMbShared(bytes);
+  return formatUploadKbShared(bytes, locale);
 }

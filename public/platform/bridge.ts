@@ -1,11 +1,13 @@
 // Finds the app's native services. Inside a native shell they come through Capacitor's bridge;
 // a service the platform lacks counts as missing. In a plain browser nothing is native, unless
 // the browser stand-in was switched on explicitly by the page's URL flag `?native=standin`, in
-// which case its implementations answer instead. There is deliberately no build setting for it:
+// which case its implementations answer instead. Outside a native shell a web implementation of
+// a service (the installed web app's share target) answers where the stand-in does not. There is deliberately no build setting for it:
 // a build carrying the stand-in would put it in front of a phone's real services unnoticed.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 
 const standIns = new Map<string, unknown>();
+const webServices = new Map<string, unknown>();
 // Capacitor warns when a plugin name is registered twice, so each proxy is made once.
 const registered = new Map<string, unknown>();
 
@@ -18,6 +20,15 @@ export function clearStandInPlugins(): void {
   standIns.clear();
 }
 
+/** Registers the web app's own implementation of a service, used only outside a native shell. */
+export function installWebPlugin(name: string, impl: unknown): void {
+  webServices.set(name, impl);
+}
+
+export function clearWebPlugins(): void {
+  webServices.clear();
+}
+
 export function isStandInRequested(search: string = globalThis.location?.search ?? ''): boolean {
   return new URLSearchParams(search).get('native') === 'standin';
 }
@@ -28,7 +39,8 @@ export function getNativePlugin<T>(name: string): T | undefined {
     if (standIns.has(name)) return standIns.get(name) as T;
     // Web fallbacks of plugins are not native services (and some write plain storage), so a
     // plugin counts only on a native platform that actually ships it.
-    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) return undefined;
+    if (!Capacitor.isNativePlatform()) return webServices.get(name) as T | undefined;
+    if (!Capacitor.isPluginAvailable(name)) return undefined;
     if (!registered.has(name)) registered.set(name, registerPlugin<T & object>(name));
     return registered.get(name) as T;
   } catch {

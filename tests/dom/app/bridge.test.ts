@@ -19,15 +19,21 @@ vi.mock('@capacitor/core', () => ({
   },
 }));
 
-const { clearStandInPlugins, getNativePlugin, installStandInPlugin, isStandInRequested } = await import(
-  '../../../public/platform/bridge.ts'
-);
+const {
+  clearStandInPlugins,
+  clearWebPlugins,
+  getNativePlugin,
+  installStandInPlugin,
+  installWebPlugin,
+  isStandInRequested,
+} = await import('../../../public/platform/bridge.ts');
 
 beforeEach(() => {
   capacitor.native = false;
   capacitor.available = new Set();
   capacitor.registrations = [];
   clearStandInPlugins();
+  clearWebPlugins();
 });
 
 describe('getNativePlugin', () => {
@@ -59,6 +65,27 @@ describe('getNativePlugin', () => {
     installStandInPlugin('ZipUpload', standIn);
     expect(getNativePlugin('ZipUpload')).toBe(standIn);
     expect(capacitor.registrations).toEqual([]);
+  });
+});
+
+describe('the web share service in the lookup order', () => {
+  const web = { web: true };
+  const standIn = { standIn: true };
+  it.each([
+    // The installed web app's share target is what a plain browser's lookup finds.
+    ['plain browser', false, [], false, web],
+    // `?native=standin` keeps the stand-in in front of it, as tests rely on.
+    ['plain browser with the stand-in', false, [], true, standIn],
+    // Inside a native shell the native service stays first, and a shell without it has none:
+    // a web share target cannot reach an app inside a shell.
+    ['native shell with ShareZip', true, ['ShareZip'], false, { pluginName: 'ShareZip' }],
+    ['native shell without ShareZip', true, [], false, undefined],
+  ])('%s', (_label, native, available, withStandIn, expected) => {
+    capacitor.native = native;
+    capacitor.available = new Set(available);
+    installWebPlugin('ShareZip', web);
+    if (withStandIn) installStandInPlugin('ShareZip', standIn);
+    expect(getNativePlugin('ShareZip')).toEqual(expected);
   });
 });
 

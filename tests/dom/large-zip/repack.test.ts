@@ -1,7 +1,7 @@
 // OK packs what the checkboxes show into a new stored ZIP; every archive it writes is read back
 // by readers that are not ours.
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 
 // No previews are made here; the slot pool itself stays real (OK holds it while packing).
 import {
@@ -199,7 +199,13 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
   setTaskYield(countedYield);
   try {
     h.button('browse-large-zip-confirm-btn').click();
-    await flushMicrotasks(400);
+    // Past 128 MB the packing waits for a display frame: wait until it asks for one.
+    await vi.waitFor(
+      () => {
+        if (h.frames.pending === 0) throw new Error('no frame asked for yet');
+      },
+      { timeout: 10_000, interval: 1 },
+    );
     // 150 MB packed: a task before packing starts, one after each of the first two 50 MB
     // attachments, then, past 128 MB, a frame is awaited before the transcript goes in.
     expect(h.outcome.done).toBe(false);

@@ -1,0 +1,99 @@
+// The share service of the installed web app: the browser's share sheet posts a ZIP to the
+// manifest's share_target, the service worker (sw.ts) keeps it in Cache Storage and redirects
+// to the app with the share's id in the URL, and this service hands it to intake as the launch
+// share, in the same shape as the native ShareZip (a readable `path` and a `name`).
+//
+// The kept copy is deleted as soon as it is taken, and a start without a share id forgets any
+// copy left by an earlier start that never took its share. The Blob handed out stays readable
+// after the deletion (the browser keeps a removed entry's data while a Blob refers to it), and
+// it is never read here: the path is an object URL of it, so a multi-GB export costs the page
+// nothing until intake reads it.
+import type { ListenerHandle, SharePayload, ShareZipPlugin } from './native-contracts.ts';
+import { SHARE_CACHE, SHARE_ID_PARAM, SHARE_NAME_HEADER, sharedFileKey } from './worker-contract.ts';
+
+export interface WebShareEnvironment {
+  caches: CacheStorage;
+  /** The page's address: its scope and the share id the worker's redirect put in it. */
+  location: { href: string };
+  /** Drops the share id from the address bar, so a reload does not look for it again. */
+  replaceUrl(url: string): void;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+function browserEnvironment(): WebShareEnvironment {
+  return {
+    caches: globalThis.caches,
+    location: globalThis.location,
+    replaceUrl: (url) => history.replaceState(history.state, '', url),
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  };
+}
+
+/** The app's scope URL: the folder of the page (the manifest's scope is `./`). */
+function scopeOf(href: string): string {
+  return new URL('./', href).href;
+}
+
+function displayName(response: Response): string | undefined {
+  const raw = response.headers.get(SHARE_NAME_HEADER);
+  if (!raw) return undefined;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createWebShareService(env: WebShareEnvironment = browserEnvironment()): ShareZipPlugin {
+  let handedOut: string | null = null;
+  let asked = false;
+
+  async function takeLaunchShare(): Promise<SharePayload | null> {
+    const address = new URL(env.location.href);
+    const id = address.searchParams.get(SHARE_ID_PARAM);
+    if (id !== null) {
+      address.searchParams.delete(SHARE_ID_PARAM);
+      env.replaceUrl(address.href);
+    }
+    const cache = await env.caches.open(SHARE_CACHE);
+    const response = id ? await cache.match(sharedFileKey(scopeOf(env.location.href), id)) : undefined;
+    const blob = response ? await response.blob() : null;
+    // Taken, or never to be taken: only the share named by this start is handed out.
+    for (const key of await cache.keys()) await cache.delete(key);
+    if (!response || !blob) return null;
+    if (handedOut) env.revokeObjectURL(handedOut);
+    handedOut = env.createObjectURL(blob);
+    const name = displayName(response);
+    return name === undefined ? { path: handedOut } : { path: handedOut, name };
+  }
+
+  return {
+    // A share into the running app arrives as a new start of the app (the share target is a
+    // navigation), so nothing is ever delivered as an event.
+    addListener(): ListenerHandle {
+      return { remove: () => {} };
+    },
+    async getSharedZip() {
+      // Asked once per start, as intake does; a second ask has nothing new to give.
+      if (asked) return null;
+      asked = true;
+      return takeLaunchShare();
+    },
+  };
+}
+
+/** True where this service can work: a browser page with Cache Storage (a secure context). */
+export function isWebShareAvailable(): boolean {
+  return typeof globalThis.caches !== 'undefined' && typeof globalThis.location !== 'undefined';
+}
+
+/** The page was opened by the share target's redirect, with a share to take. */
+export function hasLaunchShare(href: string = globalThis.location?.href ?? ''): boolean {
+  try {
+    return new URL(href).searchParams.has(SHARE_ID_PARAM);
+  } catch {
+    return false;
+  }
+}

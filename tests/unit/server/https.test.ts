@@ -1,0 +1,86 @@
+// HTTPS for a phone on the local network: the kept authority and server certificate, and a
+// real TLS socket that a client trusting only the authority accepts.
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build } from '../../../server/app.ts';
+import { certificateNames, loadOrCreateTls } from '../../../server/https.ts';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vantrel-tls-'));
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const START = new Date(Date.UTC(2026, 0, 15, 9, 30));
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function serverCert(chain: string): X509Certificate {
+  return new X509Certificate(chain.split(/(?<=-----END CERTIFICATE-----)/)[0]!);
+}
+
+describe('the kept certificates', () => {
+  it('are made once, private keys readable by the owner only, and kept across starts', async () => {
+    const names = certificateNames(['192.168.1.20']);
+    const first = await loadOrCreateTls(dataDir, names, START);
+    for (const key of ['ca-key.pem', 'server-key.pem'])
+      expect(statSync(join(dataDir, 'tls', key)).mode & 0o777).toBe(0o600);
+    const leaf = serverCert(first.cert);
+    expect(leaf.subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1, IP Address:192.168.1.20');
+    expect(leaf.ca).toBe(false);
+    expect(new X509Certificate(readFileSync(first.caPath)).ca).toBe(true);
+    expect(leaf.checkIssued(new X509Certificate(readFileSync(first.caPath)))).toBe(true);
+
+    const again = await loadOrCreateTls(dataDir, names, new Date(START.getTime() + DAY_MS));
+    expect(again).toEqual(first);
+  });
+
+  it.each([
+    // The machine moved to another network: a new server certificate, the same trusted authority.
+    ['a new LAN address', ['10.0.0.7'], 30, 'same authority'],
+    // Near its end the server certificate is renewed under the same authority.
+    ['the server certificate near its end', ['192.168.1.20'], 360, 'same authority'],
+    // An authority near its end is replaced, and the phone has to trust the new one.
+    ['the authority near its end', ['192.168.1.20'], 3 * 365 - 5, 'new authority'],
+  ])('%s', async (_label, ips, days, expected) => {
+    const first = await loadOrCreateTls(dataDir, certificateNames(['192.168.1.20']), START);
+    const later = new Date(START.getTime() + days * DAY_MS);
+    const next = await loadOrCreateTls(dataDir, certificateNames(ips), later);
+    expect(serverCert(next.cert).fingerprint256).not.toBe(serverCert(first.cert).fingerprint256);
+    expect(next.caFingerprint === first.caFingerprint ? 'same authority' : 'new authority').toBe(expected);
+    expect(serverCert(next.cert).subjectAltName).toContain(`IP Address:${ips[0]}`);
+  });
+});
+
+describe('the server over HTTPS', () => {
+  it('answers a client that trusts only the kept authority, and no client that trusts nothing', async () => {
+    const tls = await loadOrCreateTls(dataDir);
+    const app = await build({ dataDir, logger: false, https: { key: tls.key, cert: tls.cert } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const get = (ca?: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, path: '/api/apk/ping', ca }, (res) => {
+            let body = '';
+            res.on('data', (c) => {
+              body += c;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      expect(await get(readFileSync(tls.caPath, 'utf8'))).toEqual({ status: 200, body: '{"success":true}' });
+      await expect(get()).rejects.toThrow(/self[- ]signed|unable to verify|certificate/i);
+    } finally {
+      await app.close();
+    }
+  });
+});
