@@ -133,8 +133,12 @@ export function eventLoopTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-export async function flushMicrotasks(times = 50): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
+/**
+ * Lets the run go on until it waits on something outside promise jobs (a frame of the pump, a
+ * gate of the test, a task): a new task starts only once no promise job is left.
+ */
+export function flushMicrotasks(): Promise<void> {
+  return eventLoopTurn();
 }
 
 export function setupDom(): void {

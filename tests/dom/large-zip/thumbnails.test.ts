@@ -55,8 +55,12 @@ afterEach(async () => {
   await flush();
 });
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+/**
+ * Lets every preview run up to its next wait on the test (an extraction, a frame, a decoding):
+ * all of that work is promise jobs here, and a new task starts only once none is left.
+ */
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function item(index: number, filename: string, size = 1000, declared?: number): MediaItem {
