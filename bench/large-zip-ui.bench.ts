@@ -53,7 +53,7 @@ async function exportZip(): Promise<Uint8Array> {
     sizeHint: storedZipSize(entries.map((e) => ({ name: e.name, size: e.bytes.length }))),
   });
   for (const e of entries) await writer.add(e.name, e.bytes);
-  return writer.close();
+  return new Uint8Array(await (await writer.close()).arrayBuffer());
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;

@@ -81,7 +81,7 @@ try {
     sizeHint: storedZipSize(entries.map((e) => ({ name: e.name, size: e.bytes.length }))),
   });
   for (const e of entries) await writer.add(e.name, e.bytes);
-  zip = await writer.close();
+  zip = new Uint8Array(await (await writer.close()).arrayBuffer());
 
   await page.evaluate(async () => {
     const w = window as unknown as {

@@ -1,36 +1,47 @@
-// Repacking an export into the new stored ZIP, in Chromium, against peers measured in the same run:
-//   stored export (3,000 attachments, 600 MB): our reader + writer vs a plain memory copy of the
-//   same entry bytes (floor 0.5) and vs JSZip doing the same repack (floor 3x);
-//   deflated export: our repack vs DecompressionStream alone on the same entries (floor 1.0);
-//   peak memory of the renderer during our repack at most 1.3x the output size (VmHWM, reset
-//   through /proc/<pid>/clear_refs just before the repack).
-// The page gets the real platform modules, bundled by Vite in memory.
-import { readFileSync, writeFileSync } from 'node:fs';
+// Repacking an export into the new stored ZIP, in Chromium, the export chosen from disk as a
+// user would (a File), measured against floors and a peer in the same run:
+//   stored export (3,000 attachments, 600 MB): the repack's main-thread time (CDP TaskDuration)
+//   under 150 ms, no task over 50 ms, and the renderer's peak extra memory at most 0.1x the
+//   export (VmHWM, reset through /proc/<pid>/clear_refs just before); once with every entry,
+//   once with every fourth one left out (750 separate runs of records);
+//   deflated export (3,000 attachments, 150 MB): our repack at least 2x DecompressionStream
+//   alone on the same compressed bytes (already in memory for it), no task over 50 ms.
+// Every archive made is checked once by `unzip -t`. The page gets the real platform modules,
+// bundled by Vite in memory.
+import { spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
+import { type DiskEntry, writeZipFile } from '../tests/fixtures/sparse-export.ts';
 
 const ATTACHMENTS = 3000;
 const STORED_TOTAL_BYTES = 600 * 1024 * 1024;
 const DEFLATED_TOTAL_BYTES = 150 * 1024 * 1024;
 /** Measured rounds (medians are reported), after one warm-up round that is not counted. */
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** REPACK_BENCH_PHASES=deflated,inflateOnly runs only those (while tuning one path). */
+const PHASES = (process.env.REPACK_BENCH_PHASES?.split(',') ?? [
+  'stored',
+  'storedGaps',
+  'deflated',
+  'inflateOnly',
+]) as Array<'stored' | 'storedGaps' | 'deflated' | 'inflateOnly'>;
 
 type Lib = typeof import('../public/platform/zip.ts') &
-  typeof import('../public/platform/zip-writer.ts') & {
-    JSZip: typeof import('jszip');
-    ZipReader: typeof import('@zip.js/zip.js').ZipReader;
-    ZipWriter: typeof import('@zip.js/zip.js').ZipWriter;
-    Uint8ArrayReader: typeof import('@zip.js/zip.js').Uint8ArrayReader;
-    Uint8ArrayWriter: typeof import('@zip.js/zip.js').Uint8ArrayWriter;
-  };
+  typeof import('../public/platform/zip-writer.ts') &
+  typeof import('../public/platform/named-file.ts');
 
 async function bundle(): Promise<string> {
   const entry = `
     export * from '/public/platform/zip.ts';
     export * from '/public/platform/zip-writer.ts';
-    export { default as JSZip } from 'jszip';
-    export { ZipReader, ZipWriter, Uint8ArrayReader, Uint8ArrayWriter } from '@zip.js/zip.js';
+    export * from '/public/platform/named-file.ts';
   `;
   const out = (await build({
     configFile: false,
@@ -55,7 +66,6 @@ async function bundle(): Promise<string> {
   return chunk.code;
 }
 
-/** Renderer memory from /proc: resident now, and the high-water mark since the last reset. */
 function procMemory(pid: number): { rss: number; hwm: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) =>
@@ -74,8 +84,73 @@ async function rendererPid(page: Page): Promise<number> {
     processInfo: Array<{ type: string; id: number }>;
   };
   const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  // The page's renderer is the one holding the export.
   return renderers.sort((a, b) => procMemory(b).rss - procMemory(a).rss)[0] as number;
+}
+
+/** Sizes spread from 0.2x to 1.8x the mean, like a real mix of voice notes and photos. */
+function plan(total: number): Array<{ name: string; size: number }> {
+  const kinds = [
+    'IMG-20230115-WA%.jpg',
+    'PTT-20230115-WA%.opus',
+    'VID-20230115-WA%.mp4',
+    'AUD-20230115-WA%.mp3',
+  ];
+  const mean = total / ATTACHMENTS;
+  return Array.from({ length: ATTACHMENTS }, (_, i) => ({
+    name: `Media/${(kinds[i % kinds.length] as string).replace('%', String(i).padStart(4, '0'))}`,
+    size: Math.round(mean * (0.2 + (1.6 * ((i * 7919) % ATTACHMENTS)) / ATTACHMENTS)),
+  }));
+}
+
+function writeExports(dir: string): { stored: string; deflated: string; storedSize: number } {
+  const pool = new Uint8Array(64 * 1024 * 1024);
+  randomFillSync(pool);
+  const chat = new TextEncoder().encode('15/01/2023, 10:11 - Bob: hi\n'.repeat(20_000));
+  const chatEntry: DiskEntry = {
+    name: 'WhatsApp Chat with Bob.txt',
+    size: chat.length,
+    crc: crc32(chat),
+    data: chat,
+  };
+  let at = 0;
+  const slice = (size: number) => {
+    if (at + size > pool.length) at = 0;
+    const out = pool.subarray(at, at + size);
+    at += 4099;
+    return out;
+  };
+  const stored: DiskEntry[] = [chatEntry];
+  for (const e of plan(STORED_TOTAL_BYTES)) {
+    const data = slice(e.size);
+    stored.push({ name: e.name, size: e.size, crc: crc32(data), data });
+  }
+  // Four in five attachments barely compress (photos, voice notes: a few per cent, so zlib
+  // writes Huffman-coded blocks), one in five is text-like.
+  const photoLike = pool.slice(0, 16 * 1024 * 1024);
+  for (let i = 0; i < photoLike.length; i += 8) photoLike[i] = 0;
+  const text = new TextEncoder().encode(
+    '15/01/2023, 10:11 - Alice: are we still on for Saturday? 👋\n'.repeat(40_000),
+  );
+  const deflated: DiskEntry[] = [{ ...chatEntry, data: deflateRawSync(chat), method: 8 }];
+  at = 0;
+  for (const [i, e] of plan(DEFLATED_TOTAL_BYTES).entries()) {
+    if (at + e.size > photoLike.length) at = 0;
+    const src =
+      i % 5 === 0 ? text.subarray(0, Math.min(e.size, text.length)) : photoLike.subarray(at, at + e.size);
+    at += 4099;
+    deflated.push({
+      name: e.name,
+      size: src.length,
+      crc: crc32(src),
+      data: deflateRawSync(src, { level: 6 }),
+      method: 8,
+    });
+  }
+  const storedPath = join(dir, 'stored.zip');
+  const deflatedPath = join(dir, 'deflated.zip');
+  const storedSize = writeZipFile(storedPath, stored);
+  writeZipFile(deflatedPath, deflated);
+  return { stored: storedPath, deflated: deflatedPath, storedSize };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
@@ -84,320 +159,260 @@ const mb = (bytes: number) => bytes / (1024 * 1024);
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 const started = performance.now();
-const script = await bundle();
+const dir = mkdtempSync(join(tmpdir(), 'vantrel-repack-bench-'));
 const browser = await chromium.launch({
   executablePath,
   headless: true,
   args: ['--disable-gpu', '--js-flags=--expose-gc'],
 });
+// Where the page sends an archive it made, to be checked by `unzip -t` (see checkKept).
+// It also serves the bench's page, so the page sends to its own origin.
+const sink = createServer((req, res) => {
+  if (req.method === 'GET') {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><input type="file" id="stored"><input type="file" id="deflated">');
+  }
+});
+await new Promise<void>((ready) => sink.listen(0, '127.0.0.1', ready));
+const sinkOrigin = `http://127.0.0.1:${(sink.address() as { port: number }).port}`;
+const sinkUrl = `${sinkOrigin}/archive`;
 
 try {
+  const paths = writeExports(dir);
+  const script = await bundle();
   const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: Array<{ name: string; value: number }>;
+    };
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  await page.goto(`${sinkOrigin}/`);
   // tsx compiles this file with esbuild's keepNames, whose __name helper the page lacks.
   await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   await page.addScriptTag({ content: script });
-
-  // Builds both exports in the page and keeps them on window.
-  await page.evaluate(
-    async ({ attachments, storedTotal, deflatedTotal }) => {
-      const L = (window as unknown as { BenchLib: Lib }).BenchLib;
-      const w = window as unknown as Record<string, unknown>;
-      let x = 0x9e3779b9;
-      const pool = new Uint8Array(64 * 1024 * 1024);
-      const words = new Uint32Array(pool.buffer);
-      for (let i = 0; i < words.length; i++) {
-        x ^= x << 13;
-        x ^= x >>> 17;
-        x ^= x << 5;
-        words[i] = x >>> 0;
-      }
-      const kinds = [
-        'IMG-20230115-WA%.jpg',
-        'PTT-20230115-WA%.opus',
-        'VID-20230115-WA%.mp4',
-        'AUD-20230115-WA%.mp3',
-      ];
-      const plan = (total: number) => {
-        // Sizes spread from 0.2x to 1.8x the mean, like a real mix of voice notes and photos.
-        const mean = total / attachments;
-        return Array.from({ length: attachments }, (_, i) => ({
-          name: `Media/${(kinds[i % kinds.length] as string).replace('%', String(i).padStart(4, '0'))}`,
-          size: Math.round(mean * (0.2 + (1.6 * ((i * 7919) % attachments)) / attachments)),
-        }));
-      };
-      const chat = new TextEncoder().encode('15/01/2023, 10:11 - Bob: hi\n'.repeat(20_000));
-
-      const storedPlan = plan(storedTotal);
-      const storedEntries = [{ name: 'WhatsApp Chat with Bob.txt', size: chat.length }, ...storedPlan];
-      const writer = L.openZipWriter({ sizeHint: L.storedZipSize(storedEntries) });
-      await writer.add('WhatsApp Chat with Bob.txt', chat);
-      let at = 0;
-      for (const e of storedPlan) {
-        if (at + e.size > pool.length) at = 0;
-        await writer.add(e.name, pool.subarray(at, at + e.size));
-        at += 4099;
-      }
-      w.storedExport = await writer.close();
-
-      // Deflated: four in five attachments barely compress (photos, voice notes: a few per cent,
-      // so zlib writes Huffman-coded blocks, not stored ones), one in five is text-like.
-      const photoLike = pool.slice(0, 16 * 1024 * 1024);
-      for (let i = 0; i < photoLike.length; i += 8) photoLike[i] = 0;
-      const text = new TextEncoder().encode(
-        '15/01/2023, 10:11 - Alice: are we still on for Saturday? 👋\n'.repeat(40_000),
-      );
-      const zw = new L.ZipWriter(new L.Uint8ArrayWriter(), { useWebWorkers: false, level: 6 });
-      await zw.add('WhatsApp Chat with Bob.txt', new L.Uint8ArrayReader(chat));
-      at = 0;
-      for (const [i, e] of plan(deflatedTotal).entries()) {
-        if (at + e.size > pool.length) at = 0;
-        const src =
-          i % 5 === 0 ? text.subarray(0, Math.min(e.size, text.length)) : pool.subarray(at, at + e.size);
-        await zw.add(e.name, new L.Uint8ArrayReader(src));
-        at += 4099;
-      }
-      w.deflatedExport = await zw.close();
-    },
-    { attachments: ATTACHMENTS, storedTotal: STORED_TOTAL_BYTES, deflatedTotal: DEFLATED_TOTAL_BYTES },
-  );
+  await page.setInputFiles('#stored', paths.stored);
+  await page.setInputFiles('#deflated', paths.deflated);
   const pid = await rendererPid(page);
 
-  type Phase = 'memcpy' | 'repack' | 'jszip' | 'inflateOnly' | 'repackDeflated' | 'repackDeflatedInPlace';
-  const runPhase = (phase: Phase) =>
-    page.evaluate(async (phase) => {
-      const L = (window as unknown as { BenchLib: Lib }).BenchLib;
-      const w = window as unknown as Record<string, Uint8Array> & { gc?: () => void };
-      const source = (
-        phase === 'memcpy' || phase === 'repack' || phase === 'jszip' ? w.storedExport : w.deflatedExport
-      ) as Uint8Array;
-      const file = {
-        name: 'WhatsApp Chat with Bob.zip',
-        size: source.length,
-        type: 'application/zip',
-        lastModified: 0,
-        bytes: source,
-      };
-      const repack = async (inPlace: boolean) => {
-        const reader = await L.openZipReader(file);
-        const entries = (await reader.getEntries()).filter((e) => !e.directory);
-        const writer = L.openZipWriter({
-          sizeHint: L.storedZipSize(
-            entries.map((e) => ({ name: e.filename, size: e.uncompressedSize ?? 0 })),
-          ),
+  type Phase = 'stored' | 'storedGaps' | 'deflated' | 'inflateOnly';
+  const runPhase = (phase: Phase, keep: boolean) =>
+    page.evaluate(
+      async ({ phase, keep }) => {
+        const L = (window as unknown as { BenchLib: Lib }).BenchLib;
+        const w = window as unknown as { gc?: () => void; __kept?: Blob; __raw?: Uint8Array[] };
+        const input = document.getElementById(
+          phase.startsWith('stored') ? 'stored' : 'deflated',
+        ) as HTMLInputElement;
+        const file = L.namedFileFromBlob((input.files as FileList)[0] as File);
+        const longTasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longTasks.push(e.duration);
         });
-        if (inPlace) {
-          // The repack's own path: in order, deflated entries inflating ahead on workers.
+        observer.observe({ type: 'longtask', buffered: false });
+        let bytes = 0;
+        let ms = 0;
+        if (phase === 'inflateOnly') {
+          // The platform's inflater alone on the same compressed bytes, read beforehand, output drained.
+          if (!w.__raw) {
+            // Offsets from the central directory, each local header read from the bytes.
+            const all = new Uint8Array(await file.blob.arrayBuffer());
+            const dv = new DataView(all.buffer);
+            let cd = all.length - 22;
+            while (dv.getUint32(cd, true) !== 0x06054b50) cd--;
+            let at = dv.getUint32(cd + 16, true);
+            const raws: Uint8Array[] = [];
+            for (let i = 0; i < dv.getUint16(cd + 10, true); i++) {
+              const csize = dv.getUint32(at + 20, true);
+              const n = dv.getUint16(at + 28, true);
+              const off = dv.getUint32(at + 42, true);
+              const start = off + 30 + dv.getUint16(off + 26, true) + dv.getUint16(off + 28, true);
+              raws.push(all.slice(start, start + csize));
+              at += 46 + n + dv.getUint16(at + 30, true) + dv.getUint16(at + 32, true);
+            }
+            w.__raw = raws;
+          }
+          const t1 = performance.now();
+          for (const data of w.__raw) {
+            const ds = new DecompressionStream('deflate-raw');
+            const writer = ds.writable.getWriter();
+            writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
+            writer.close().catch(() => {});
+            const r = ds.readable.getReader();
+            for (;;) {
+              const { done, value } = await r.read();
+              if (done) break;
+              bytes += value.length;
+            }
+          }
+          ms = performance.now() - t1;
+        } else {
+          const t0 = performance.now();
+          const reader = await L.openZipReader(file);
+          let entries = (await reader.getEntries()).filter((e) => !e.directory);
+          if (phase === 'storedGaps') entries = entries.filter((_, i) => i % 4 !== 3);
+          const writer = L.openZipWriter();
           await L.addArchiveEntries(
             writer,
             entries.map((e) => ({ name: e.filename, entry: e })),
           );
-        } else {
-          for (const e of entries) {
-            await writer.add(e.filename, await (e.getData as () => Promise<Uint8Array>)(), {
-              crc32: e.crc32,
-            });
-          }
+          const out = await writer.close();
+          await reader.close();
+          ms = performance.now() - t0;
+          bytes = out.size;
+          if (keep) w.__kept = out;
         }
-        const out = await writer.close();
-        await reader.close();
-        return out.length;
-      };
-      let result = 0;
-      // Main-thread tasks of 50 ms and more while the phase runs.
-      const longTasks: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) longTasks.push(e.duration);
+        await new Promise((r) => setTimeout(r, 50));
+        observer.disconnect();
+        w.gc?.();
+        return { ms, bytes, longest: longTasks.reduce((m, d) => Math.max(m, d), 0) };
+      },
+      { phase, keep },
+    );
+
+  /** Sends the archive the last phase kept to the local sink in 8 MB windows, then runs `unzip -t` on the file. */
+  const checkKept = async (label: string) => {
+    const out = join(dir, `checked-${label}.zip`);
+    const fd = openSync(out, 'w');
+    const onWindow = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method !== 'POST') return;
+      const at = Number(new URL(req.url ?? '/', sinkOrigin).searchParams.get('at'));
+      const parts: Buffer[] = [];
+      req.on('data', (b: Buffer) => parts.push(b));
+      req.on('end', () => {
+        const body = Buffer.concat(parts);
+        writeSync(fd, body, 0, body.length, at);
+        res.end('ok');
       });
-      observer.observe({ type: 'longtask', buffered: false });
-      const t0 = performance.now();
-      if (phase === 'memcpy') {
-        // Views gathered before the clock starts: only the copy of the same bytes is timed.
-        const reader = await L.openZipReader(file);
-        const views: Uint8Array[] = [];
-        for (const e of await reader.getEntries()) if (e.getData) views.push(await e.getData());
-        const total = views.reduce((n, v) => n + v.length, 0);
-        const t1 = performance.now();
-        const out = new Uint8Array(total);
-        let at = 0;
-        for (const v of views) {
-          out.set(v, at);
-          at += v.length;
-        }
-        result = out[at - 1] ?? 0;
-        await reader.close();
-        return { ms: performance.now() - t1, bytes: total, check: result, longest: 0 };
-      }
-      if (phase === 'repackDeflated') result = await repack(false);
-      if (phase === 'repack') result = await repack(true);
-      if (phase === 'repackDeflatedInPlace') result = await repack(true);
-      if (phase === 'jszip') {
-        const zip = await L.JSZip.loadAsync(source);
-        const out = new L.JSZip();
-        for (const f of Object.values(zip.files)) {
-          if (!f.dir) out.file(f.name, await f.async('uint8array'), { binary: true });
-        }
-        result = (await out.generateAsync({ type: 'uint8array', compression: 'STORE' })).length;
-      }
-      if (phase === 'inflateOnly') {
-        // The platform's inflater alone on the same compressed bytes, output drained, nothing kept.
-        const zr = new L.ZipReader(new L.Uint8ArrayReader(source), { useWebWorkers: false });
-        const entries = await zr.getEntries();
-        const views = entries.map((e) => {
-          const v = new DataView(source.buffer, source.byteOffset + e.offset, 30);
-          const start = e.offset + 30 + v.getUint16(26, true) + v.getUint16(28, true);
-          return { method: e.compressionMethod, data: source.subarray(start, start + e.compressedSize) };
-        });
-        const t1 = performance.now();
-        for (const { method, data } of views) {
-          if (method !== 8) continue;
-          const ds = new DecompressionStream('deflate-raw');
-          const writer = ds.writable.getWriter();
-          writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
-          writer.close().catch(() => {});
-          const r = ds.readable.getReader();
-          for (;;) {
-            const { done, value } = await r.read();
-            if (done) break;
-            result += value.length;
+    };
+    sink.on('request', onWindow);
+    try {
+      await page
+        .evaluate(async (url) => {
+          const w = window as unknown as { __kept?: Blob };
+          const kept = w.__kept as Blob;
+          w.__kept = undefined;
+          for (let at = 0; at < kept.size; at += 8 << 20) {
+            const reply = await fetch(`${url}?at=${at}`, {
+              method: 'POST',
+              body: await kept.slice(at, at + (8 << 20)).arrayBuffer(),
+            });
+            if (!reply.ok) throw new Error(`sink: HTTP ${reply.status}`);
           }
-        }
-        return { ms: performance.now() - t1, bytes: result, check: result, longest: 0 };
-      }
-      const ms = performance.now() - t0;
-      await new Promise((r) => setTimeout(r, 50));
-      observer.disconnect();
-      w.gc?.();
-      return { ms, bytes: result, check: result, longest: longTasks.reduce((m, d) => Math.max(m, d), 0) };
-    }, phase);
+        }, sinkUrl)
+        .catch((err: Error) => {
+          throw new Error(`${label}: ${err.message}`);
+        });
+    } finally {
+      sink.off('request', onWindow);
+      closeSync(fd);
+    }
+    const t = spawnSync('unzip', ['-tq', out], { encoding: 'utf8' });
+    rmSync(out);
+    if (t.status !== 0) throw new Error(`${label}: unzip -t failed: ${t.stdout}${t.stderr}`);
+  };
 
   const gc = () => page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
-  const times: Record<Phase, number[]> = {
-    memcpy: [],
-    repack: [],
-    jszip: [],
-    inflateOnly: [],
-    repackDeflated: [],
-    repackDeflatedInPlace: [],
-  };
-  let outputBytes = 0;
-  let deflatedOutputBytes = 0;
-  let peakExtra = 0;
-  let peakExtraDeflated = 0;
-  let peakExtraDeflatedAhead = 0;
-  let longestDeflated = 0;
+  const times: Record<Phase, number[]> = { stored: [], storedGaps: [], deflated: [], inflateOnly: [] };
+  const mainMs: Record<Phase, number[]> = { stored: [], storedGaps: [], deflated: [], inflateOnly: [] };
+  const longest: Record<Phase, number> = { stored: 0, storedGaps: 0, deflated: 0, inflateOnly: 0 };
+  const peak: Record<Phase, number> = { stored: 0, storedGaps: 0, deflated: 0, inflateOnly: 0 };
   for (let round = -1; round < ROUNDS; round++) {
-    // Each repack runs right after a phase that freed little, and a settled heap: a phase that
-    // drops a big buffer lets the next one reuse its pages, which would hide that one's peak.
-    for (const phase of [
-      'repack',
-      'memcpy',
-      'repackDeflatedInPlace',
-      'inflateOnly',
-      'repackDeflated',
-    ] as const) {
+    for (const phase of PHASES) {
       await gc();
       await page.waitForTimeout(200);
       await gc();
       const before = procMemory(pid).rss;
       resetHighWater(pid);
-      const r = await runPhase(phase);
+      const tasksBefore = await taskSeconds();
+      const r = await runPhase(phase, round === -1 && phase !== 'inflateOnly');
+      const main = ((await taskSeconds()) - tasksBefore) * 1000;
       const extra = procMemory(pid).hwm - before;
-      // The warm-up round compiles every path and starts the workers; only its memory counts.
-      if (round >= 0) times[phase].push(r.ms);
-      if (phase === 'repack') {
-        outputBytes = r.bytes;
-        peakExtra = Math.max(peakExtra, extra);
-      }
-      if (phase === 'repackDeflated') {
-        deflatedOutputBytes = r.bytes;
-        peakExtraDeflated = Math.max(peakExtraDeflated, extra);
-      }
-      if (phase === 'repackDeflatedInPlace') {
-        peakExtraDeflatedAhead = Math.max(peakExtraDeflatedAhead, extra);
-        if (round >= 0) longestDeflated = Math.max(longestDeflated, r.longest);
+      if (round === -1 && phase !== 'inflateOnly') await checkKept(phase);
+      if (round >= 0) {
+        times[phase].push(r.ms);
+        mainMs[phase].push(main);
+        longest[phase] = Math.max(longest[phase], r.longest);
+        peak[phase] = Math.max(peak[phase], extra);
       }
     }
   }
-  // JSZip takes seconds per run and holds several copies; one round is plenty to compare.
-  await gc();
-  times.jszip.push((await runPhase('jszip')).ms);
-
-  const t = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<
-    Phase,
-    number
-  >;
-  const rate = (bytes: number, ms: number) => mb(bytes) / (ms / 1000);
-  const rows = [
-    ['stored: memory copy of the entry bytes', t.memcpy, rate(outputBytes, t.memcpy), '', ''],
+  const t = Object.fromEntries(
+    Object.entries(times).map(([k, v]) => [k, v.length ? median(v) : 0]),
+  ) as Record<Phase, number>;
+  const m = Object.fromEntries(
+    Object.entries(mainMs).map(([k, v]) => [k, v.length ? median(v) : 0]),
+  ) as Record<Phase, number>;
+  const exportBytes = paths.storedSize;
+  const rows: Array<[string, string, string, string]> = [
+    ['stored, all 3,000: wall ms', t.stored.toFixed(0), '', ''],
     [
-      'stored: our repack (list, addArchiveEntries, close)',
-      t.repack,
-      rate(outputBytes, t.repack),
-      t.memcpy / t.repack,
-      '>= 0.50 of copy',
+      'stored, all 3,000: main-thread ms (TaskDuration)',
+      m.stored.toFixed(0),
+      (m.stored / 150).toFixed(2),
+      '<= 1.00 (150 ms)',
     ],
     [
-      'stored: JSZip repack',
-      t.jszip,
-      rate(outputBytes, t.jszip),
-      t.jszip / t.repack,
-      '>= 3x JSZip (ours/JSZip)',
-    ],
-    ['deflated: DecompressionStream alone', t.inflateOnly, rate(deflatedOutputBytes, t.inflateOnly), '', ''],
-    [
-      'deflated: getData then add, per entry',
-      t.repackDeflated,
-      rate(deflatedOutputBytes, t.repackDeflated),
-      t.inflateOnly / t.repackDeflated,
-      '(no floor)',
-    ],
-    [
-      'deflated: our repack (addArchiveEntries: workers ahead, native in place)',
-      t.repackDeflatedInPlace,
-      rate(deflatedOutputBytes, t.repackDeflatedInPlace),
-      t.inflateOnly / t.repackDeflatedInPlace,
-      '>= 1.0 of DS',
-    ],
-    ['stored: peak extra memory / output', 0, mb(peakExtra), peakExtra / outputBytes, '<= 1.30'],
-    [
-      'deflated, getData then add: peak extra memory / output',
-      0,
-      mb(peakExtraDeflated),
-      peakExtraDeflated / deflatedOutputBytes,
-      '(no floor)',
-    ],
-    [
-      'deflated, our repack: peak extra memory / output',
-      0,
-      mb(peakExtraDeflatedAhead),
-      peakExtraDeflatedAhead / deflatedOutputBytes,
-      '<= 1.30',
-    ],
-    [
-      'deflated, our repack: longest main-thread task (ms; 0 = none over 50)',
-      0,
-      longestDeflated,
-      longestDeflated / 50,
+      'stored, all 3,000: longest task ms',
+      longest.stored.toFixed(0),
+      (longest.stored / 50).toFixed(2),
       '<= 1.00 (50 ms)',
     ],
-  ] as const;
+    [
+      'stored, all 3,000: peak extra memory / export',
+      mb(peak.stored).toFixed(0),
+      (peak.stored / exportBytes).toFixed(3),
+      '<= 0.10',
+    ],
+    ['stored, 3 in 4 (750 runs): wall ms', t.storedGaps.toFixed(0), '', ''],
+    [
+      'stored, 3 in 4: main-thread ms',
+      m.storedGaps.toFixed(0),
+      (m.storedGaps / 150).toFixed(2),
+      '<= 1.00 (150 ms)',
+    ],
+    [
+      'stored, 3 in 4: longest task ms',
+      longest.storedGaps.toFixed(0),
+      (longest.storedGaps / 50).toFixed(2),
+      '<= 1.00 (50 ms)',
+    ],
+    [
+      'stored, 3 in 4: peak extra memory / export',
+      mb(peak.storedGaps).toFixed(0),
+      (peak.storedGaps / exportBytes).toFixed(3),
+      '<= 0.10',
+    ],
+    ['deflated: DecompressionStream alone, ms', t.inflateOnly.toFixed(0), '', ''],
+    [
+      'deflated: our repack from the file, ms',
+      t.deflated.toFixed(0),
+      (t.inflateOnly / t.deflated).toFixed(2),
+      '>= 2.00 of DS',
+    ],
+    [
+      'deflated: longest task ms',
+      longest.deflated.toFixed(0),
+      (longest.deflated / 50).toFixed(2),
+      '<= 1.00 (50 ms)',
+    ],
+    ['deflated: peak extra memory MB', mb(peak.deflated).toFixed(0), '', '(no floor)'],
+  ];
   console.log(
-    `Repack in Chromium: ${ATTACHMENTS} attachments, ${mb(STORED_TOTAL_BYTES)} MB stored / ${mb(DEFLATED_TOTAL_BYTES)} MB deflated, median of ${ROUNDS}`,
+    `Repack in Chromium from a chosen file: ${ATTACHMENTS} attachments, ${mb(STORED_TOTAL_BYTES)} MB stored / ${mb(DEFLATED_TOTAL_BYTES)} MB deflated, median of ${ROUNDS}`,
   );
-  console.log('| case | ms | MB/s (memory rows: MB) | ratio | floor |');
-  console.log('|---|---:|---:|---:|---|');
-  for (const [name, ms, r, ratio, floor] of rows) {
-    console.log(
-      `| ${name} | ${ms ? ms.toFixed(0) : ''} | ${r.toFixed(0)} | ${typeof ratio === 'number' ? ratio.toFixed(2) : ''} | ${floor} |`,
-    );
-  }
+  console.log('| case | value | ratio | floor |');
+  console.log('|---|---:|---:|---|');
+  for (const [name, value, ratio, floor] of rows) console.log(`| ${name} | ${value} | ${ratio} | ${floor} |`);
   const failures = [
-    t.memcpy / t.repack < 0.5 && 'stored repack below 0.5 of a memory copy',
-    t.jszip / t.repack < 3 && 'stored repack below 3x JSZip',
-    t.inflateOnly / t.repackDeflatedInPlace < 1 && 'deflated repack below DecompressionStream alone',
-    peakExtra / outputBytes > 1.3 && 'stored repack peak memory above 1.3x output',
-    peakExtraDeflatedAhead / deflatedOutputBytes > 1.3 && 'deflated repack peak memory above 1.3x output',
-    longestDeflated > 50 && 'deflated repack ran a main-thread task over 50 ms',
+    m.stored > 150 && 'stored repack over 150 ms of main-thread time',
+    m.storedGaps > 150 && 'stored repack with gaps over 150 ms of main-thread time',
+    Math.max(longest.stored, longest.storedGaps, longest.deflated) > 50 && 'a task over 50 ms',
+    Math.max(peak.stored, peak.storedGaps) > 0.1 * exportBytes &&
+      'stored repack peak memory above 0.1x the export',
+    t.inflateOnly / t.deflated < 2 && 'deflated repack below 2x DecompressionStream alone',
   ].filter(Boolean);
   console.log(`total bench time ${((performance.now() - started) / 1000).toFixed(0)} s`);
   if (failures.length) {
@@ -406,4 +421,6 @@ try {
   }
 } finally {
   await browser.close();
+  sink.close();
+  rmSync(dir, { recursive: true, force: true });
 }

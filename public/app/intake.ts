@@ -14,7 +14,7 @@
 // the success sheet's OK each try it.
 import { Capacitor } from '@capacitor/core';
 import { getNativePlugin } from '../platform/bridge.ts';
-import { type NamedFile, namedFileFromBlob, namedFileFromBytes } from '../platform/named-file.ts';
+import { isNamedFile, type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { isUploadSuccessDialogOpen, PENDING_SHARE_TEXT, setMsg, showCode, showReady } from './screens.ts';
@@ -79,10 +79,6 @@ function setPickEnabled(enabled: boolean): void {
   if (pick) pick.disabled = !enabled;
 }
 
-function isNamedFile(file: File | NamedFile): file is NamedFile {
-  return (file as NamedFile).bytes instanceof Uint8Array;
-}
-
 function isLargeZipReady(): boolean {
   return (
     byId('browse-large-zip-modal-backdrop') !== null &&
@@ -138,7 +134,7 @@ export async function processZipFile(file?: File | NamedFile | null): Promise<vo
     setMsg(byId('msg-ready'), 'Opening ZIP…');
     showUploadProgress(false, 0, '', '');
     const sourceName = file.name || DEFAULT_SOURCE_NAME;
-    const named = isNamedFile(file) ? file : await namedFileFromBlob(file);
+    const named = isNamedFile(file) ? file : namedFileFromBlob(file);
     const zip = await selectAndRepackZip(named);
     if (zip) await uploadZipBytes(zip, sourceName);
     else setMsg(byId('msg-ready'), SHARE_MESSAGE, 'ok');
@@ -204,26 +200,26 @@ function isUnimplemented(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'UNIMPLEMENTED';
 }
 
-async function readThroughService(
-  share: ShareZipPlugin | undefined,
-  path: string,
-): Promise<{ bytes: Uint8Array; type: string } | null> {
+async function readThroughService(share: ShareZipPlugin | undefined, path: string): Promise<Blob | null> {
   if (typeof share?.readFile !== 'function') return null;
   try {
     const read = await share.readFile({ path });
+    const type = typeof read?.mimeType === 'string' ? read.mimeType : '';
+    // A service that keeps the file as a Blob hands it over as one: nothing is copied.
+    if (read?.data instanceof Blob) return type ? read.data.slice(0, read.data.size, type) : read.data;
     if (!(read?.data instanceof Uint8Array)) return null;
-    return { bytes: read.data, type: typeof read.mimeType === 'string' ? read.mimeType : '' };
+    return new Blob([read.data as Uint8Array<ArrayBuffer>], { type });
   } catch (error) {
     if (isUnimplemented(error)) return null;
     throw error;
   }
 }
 
-async function readThroughWebLayer(path: string): Promise<{ bytes: Uint8Array; type: string }> {
+/** The file behind the bridge's address, as a Blob: the browser keeps the bytes, the page reads slices later. */
+async function readThroughWebLayer(path: string): Promise<Blob> {
   const response = await fetch(readableAddress(path));
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const blob = await response.blob();
-  return { bytes: new Uint8Array(await blob.arrayBuffer()), type: blob.type };
+  return response.blob();
 }
 
 /** The shared file at `path` as a named file; null without a path. */
@@ -232,13 +228,13 @@ export async function fileFromSharePath(
   name?: string | null,
 ): Promise<NamedFile | null> {
   if (!path) return null;
-  let read: { bytes: Uint8Array; type: string };
+  let blob: Blob;
   try {
-    read = (await readThroughService(getShareZipPlugin(), path)) ?? (await readThroughWebLayer(path));
+    blob = (await readThroughService(getShareZipPlugin(), path)) ?? (await readThroughWebLayer(path));
   } catch {
     throw new Error('Could not read shared ZIP');
   }
-  return namedFileFromBytes(read.bytes, name || DEFAULT_SOURCE_NAME, read.type || 'application/zip');
+  return namedFileFromBlob(blob, name || DEFAULT_SOURCE_NAME, blob.type || 'application/zip', Date.now());
 }
 
 async function handleSharedPayload(payload: SharePayload | null | undefined): Promise<void> {

@@ -206,16 +206,39 @@ export async function uploadZipDirect(file: NamedFile, uploadName: string): Prom
   throw new Error(textOr(body.message, FAILED_TEXT));
 }
 
+/**
+ * The file is read a window at a time, a whole number of chunks each: the page holds one window,
+ * never the whole file, and every chunk is cut exactly where a whole-file read would cut it.
+ */
+const NATIVE_READ_WINDOW_BYTES = 32 * UPLOAD_CHUNK_BYTES;
+
+async function readWindow(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+  } catch {
+    // The browser's own text (a file gone or no longer permitted) is no text for the user.
+    throw new Error(FAILED_TEXT);
+  }
+}
+
 /** Copies the file into the service's storage, one Base64 chunk per call; completes with its path. */
 export async function writeFileToNativeCache(service: ZipUploadPlugin, file: NamedFile): Promise<string> {
   const { path } = await service.beginFile({ fileName: file.name || DEFAULT_CACHE_NAME });
-  const bytes = file.bytes;
-  const total = bytes.byteLength;
-  for (let offset = 0; offset < total; offset += UPLOAD_CHUNK_BYTES) {
-    const data = bytesToBase64(bytes.subarray(offset, offset + UPLOAD_CHUNK_BYTES));
-    await service.appendChunk({ data });
-    const percent = Math.min(15, Math.round((offset / total) * 15));
-    showUploadProgress(true, percent, 'Preparing upload…', file.name || '');
+  const blob = file.blob;
+  const total = blob.size;
+  for (let windowStart = 0; windowStart < total; windowStart += NATIVE_READ_WINDOW_BYTES) {
+    const window = await readWindow(
+      blob,
+      windowStart,
+      Math.min(total, windowStart + NATIVE_READ_WINDOW_BYTES),
+    );
+    for (let at = 0; at < window.length; at += UPLOAD_CHUNK_BYTES) {
+      const offset = windowStart + at;
+      const data = bytesToBase64(window.subarray(at, at + UPLOAD_CHUNK_BYTES));
+      await service.appendChunk({ data });
+      const percent = Math.min(15, Math.round((offset / total) * 15));
+      showUploadProgress(true, percent, 'Preparing upload…', file.name || '');
+    }
   }
   return path;
 }

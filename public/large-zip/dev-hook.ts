@@ -2,14 +2,15 @@
 // gets `window.__vantrelDev`, which opens a run of the app's manager on given bytes and hands
 // back the repacked ZIP, so a person or a browser test can try the manager without pairing a
 // phone. Without the flag nothing is exposed.
-import { namedFileFromBytes } from '../platform/named-file.ts';
+import { namedFileFromBlob, namedFileFromBytes } from '../platform/named-file.ts';
 import type { UploadManager } from './manager.ts';
 
 export interface VantrelDevHook {
+  /** Bytes are read into the result; a Blob in gives the new archive back as a Blob, unread. */
   openLargeZip(
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
     name: string,
-  ): Promise<{ name: string; size: number; type: string; bytes: Uint8Array } | null>;
+  ): Promise<{ name: string; size: number; type: string; bytes?: Uint8Array; blob: Blob } | null>;
   /** The last run ended by Cancel. */
   cancelled(): boolean;
   /** Sets the upload cap for the next runs, in bytes; no argument restores the build's. */
@@ -33,11 +34,15 @@ export function installLargeZipDevHook(manager: UploadManager): void {
   const buildCap = manager.config.uploadCap;
   window.__vantrelDev = {
     async openLargeZip(bytes, name) {
-      const result = await manager.openLargeZipSelectionFlow(
-        namedFileFromBytes(bytes, name, 'application/zip'),
-      );
+      const file =
+        bytes instanceof Blob
+          ? namedFileFromBlob(bytes, name, 'application/zip')
+          : namedFileFromBytes(bytes, name, 'application/zip');
+      const result = await manager.openLargeZipSelectionFlow(file);
       if (!result) return null;
-      return { name: result.name, size: result.size, type: result.type, bytes: result.bytes };
+      const { name: resultName, size, type, blob } = result;
+      if (bytes instanceof Blob) return { name: resultName, size, type, blob };
+      return { name: resultName, size, type, blob, bytes: new Uint8Array(await blob.arrayBuffer()) };
     },
     cancelled: () => manager.isLargeZipSelectionCancelled(),
     setUploadCap: (bytes) => {

@@ -6,7 +6,7 @@
 // run: the user sees an alert and is back on the same page with the selection the checkboxes
 // showed. The new archive never holds two entries under one name: a malformed export whose
 // selected attachments share a name gets that name packed once.
-import { type NamedFile, namedFileFromBytes } from '../platform/named-file.ts';
+import { type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import { addArchiveEntries } from '../platform/zip.ts';
 import { storedZipSize } from '../platform/zip-writer.ts';
 import { largeZipEntryByteSize } from './classify.ts';
@@ -22,9 +22,10 @@ import type { ArchiveEntry } from './types.ts';
 
 const ZIP_TYPE = 'application/zip';
 /**
- * Packing stored entries is one memory copy each and never waits on anything slow, so a large
+ * Inflated entries pass through the page and seldom wait on anything slow, so a large deflated
  * export would hold the UI thread for a second or more; a display frame after every this many
- * bytes lets the overlay's progress text be drawn, at a cost of a frame per 128 MB.
+ * inflated bytes lets the overlay's progress text be drawn, at a cost of a frame per 128 MB.
+ * Stored entries go over as slices of the export and cost no frame.
  */
 const LARGE_ZIP_REPACK_FRAME_BYTES = 128 * 1024 * 1024;
 const FALLBACK_NAME = 'export.zip';
@@ -127,15 +128,16 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
     }
     if (plan.length === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     const total = session.selectedSet.size;
-    let bytes: Uint8Array;
+    let archive: Blob;
     try {
       writer = archives.openZipWriter({ sizeHint: sizeHintOf(plan) });
       let bytesSinceFrame = 0;
       for (const { name, entry } of plan) {
         if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
       }
-      // Deflated entries inflate straight into the new archive, or on worker threads a little
-      // ahead of their turn; others are extracted, then added.
+      // Stored entries go over as slices of the export; deflated ones inflate into the new
+      // archive a piece at a time, or on worker threads a little ahead of their turn; entries of
+      // other readers are extracted, then added.
       await addArchiveEntries(writer, plan, async (i) => {
         const { entry, position } = plan[i] as PlannedEntry;
         if (position > 0) {
@@ -147,18 +149,23 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
             ]),
           );
         }
-        bytesSinceFrame += largeZipEntryByteSize(entry);
+        if (entry.compressionMethod !== 0) bytesSinceFrame += largeZipEntryByteSize(entry);
         if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
           bytesSinceFrame = 0;
           await frames.nextFrame();
         }
       });
-      bytes = await writer.close();
+      archive = await writer.close();
       writerClosed = true;
     } catch {
       throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     }
-    const file = namedFileFromBytes(bytes, largeZipRepackedFileName(session.file.name), ZIP_TYPE);
+    const file = namedFileFromBlob(
+      archive,
+      largeZipRepackedFileName(session.file.name),
+      ZIP_TYPE,
+      Date.now(),
+    );
     if (file.size === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     if (file.size > session.services.cap) throw new RepackFailure(LARGE_ZIP_I18N.selectedZipTooLarge);
     return file;

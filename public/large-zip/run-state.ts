@@ -11,6 +11,7 @@
 // This module imports only the pure rules and the widgets; the open sequence, the pages, the
 // selection operations and the repack import it, never the other way round.
 
+import type { ArchiveReader, ArchiveWriter } from '../platform/archive.ts';
 import type { Frames } from '../platform/frames.ts';
 import type { NamedFile } from '../platform/named-file.ts';
 import type { TaskYield } from '../platform/previews.ts';
@@ -49,16 +50,8 @@ import { fillLargeZipEstimateEl } from './widgets.ts';
 
 // ----- what a run works with ---------------------------------------------------------------
 
-export interface LargeZipReader {
-  getEntries(): Promise<ArchiveEntry[]>;
-  close(): Promise<void>;
-}
-
-export interface LargeZipWriter {
-  add(name: string, bytes: Uint8Array, opts?: { crc32?: number }): Promise<void>;
-  close(): Promise<Uint8Array>;
-  abort(): void;
-}
+export type LargeZipReader = ArchiveReader;
+export type LargeZipWriter = ArchiveWriter;
 
 /** The ZIP reader and writer a manager's runs use (tests pass fakes of the same shape). */
 export interface LargeZipArchivePlatform {

@@ -1,20 +1,9 @@
 // Records shared across the Upload manager's modules.
 
-/** One entry of a ZIP archive as the reader lists it. */
-export interface ArchiveEntry {
-  /** Path inside the archive, with `/` separators. */
-  filename: string;
-  directory: boolean;
-  compressedSize?: number;
-  uncompressedSize?: number;
-  lastModDate?: Date;
-  /** CRC-32 from the central directory, when the reader knows it. */
-  crc32?: number;
-  /** 0 stored, 8 deflated, when the reader knows it. */
-  compressionMethod?: number;
-  /** Extracts the entry's whole bytes while its reader is open. */
-  getData?(): Promise<Uint8Array>;
-}
+import type { ArchiveEntry } from '../platform/archive.ts';
+
+/** One entry of a ZIP archive as the reader lists it (the platform's archive contract). */
+export type { ArchiveEntry };
 
 /** One selectable attachment. */
 export interface MediaItem {

@@ -128,6 +128,15 @@ function gzipFrame(expectedCrc: number, size: number): { header: Uint8Array; tra
   return { header, trailer };
 }
 
+/** What a native inflater's failure means, as an InflateError. */
+function nativeInflateError(err: unknown, gzip: boolean): InflateError {
+  if (err instanceof InflateError) return err;
+  const message = (err as Error).message;
+  // The native inflater's wording for a gzip trailer that does not match.
+  if (gzip && /data check|crc/i.test(message)) return new InflateError('CRC-32 mismatch');
+  return new InflateError(`Damaged deflate data: ${message}`);
+}
+
 async function inflateNative(
   compressed: Uint8Array,
   size: number,
@@ -175,14 +184,92 @@ async function inflateNative(
   } catch (err) {
     reader.cancel().catch(() => {});
     writer.abort().catch(() => {});
-    if (err instanceof InflateError) throw err;
-    const message = (err as Error).message;
-    // The native inflater's wording for a gzip trailer that does not match.
-    if (format === 'gzip' && /data check|crc/i.test(message)) throw new InflateError('CRC-32 mismatch');
-    throw new InflateError(`Damaged deflate data: ${message}`);
+    throw nativeInflateError(err, format === 'gzip');
   }
   if (pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
   return first ?? out ?? new Uint8Array(0);
+}
+
+/**
+ * Inflates raw deflate data, read piece by piece from `pieces`, that must expand to exactly
+ * `size` bytes with CRC-32 `expectedCrc`, handing the output to `put` as it comes: neither the
+ * compressed nor the inflated entry is ever whole in memory. Rejects with an InflateError as
+ * inflateRaw does; `put` may have been given part of the output by then.
+ */
+export async function inflateRawPieces(
+  pieces: AsyncIterable<Uint8Array>,
+  size: number,
+  expectedCrc: number,
+  put: (piece: Uint8Array) => void,
+): Promise<void> {
+  if (!Number.isSafeInteger(size) || size < 0) throw new InflateError(`Invalid inflated size ${size}`);
+  let pos = 0;
+  const take = (value: Uint8Array) => {
+    if (pos + value.length > size) throw new InflateError(`Entry inflates past its declared ${size} bytes`);
+    pos += value.length;
+    put(value);
+  };
+  if (!hasNativeInflate()) {
+    let crc = 0;
+    let ended = false;
+    let fault: Error | null = null;
+    const inflater = new Inflate((chunk, final) => {
+      if (fault) return;
+      try {
+        take(chunk);
+        crc = crc32(chunk, crc);
+      } catch (err) {
+        fault = err as Error;
+      }
+      if (final) ended = true;
+    });
+    try {
+      for await (const piece of pieces) {
+        for (let off = 0; off < piece.length && !fault; off += FALLBACK_INPUT_CHUNK_BYTES) {
+          inflater.push(piece.subarray(off, off + FALLBACK_INPUT_CHUNK_BYTES), false);
+          await yieldToEvents();
+        }
+        if (fault) break;
+      }
+      if (!fault && !ended) inflater.push(new Uint8Array(0), true);
+    } catch (err) {
+      if (err instanceof InflateError) throw err;
+      throw new InflateError(`Damaged deflate data: ${(err as Error).message}`);
+    }
+    if (fault) throw fault;
+    if (!ended || pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
+    if (crc !== expectedCrc >>> 0) throw new InflateError('CRC-32 mismatch');
+    return;
+  }
+  const stream = new DecompressionStream('gzip');
+  const reader = stream.readable.getReader();
+  const frame = gzipFrame(expectedCrc, size);
+  const writer = stream.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
+  const feeding = (async () => {
+    await writer.write(frame.header);
+    for await (const piece of pieces) {
+      for (let off = 0; off < piece.length; off += STREAM_INPUT_CHUNK_BYTES) {
+        await writer.ready;
+        await writer.write(piece.subarray(off, off + STREAM_INPUT_CHUNK_BYTES));
+      }
+    }
+    await writer.write(frame.trailer);
+    await writer.close();
+  })();
+  feeding.catch(() => {});
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      take(value);
+    }
+    await feeding;
+  } catch (err) {
+    reader.cancel().catch(() => {});
+    writer.abort().catch(() => {});
+    throw nativeInflateError(err, true);
+  }
+  if (pos !== size) throw new InflateError(`Inflated to ${pos} bytes, expected ${size}`);
 }
 
 function yieldToEvents(): Promise<void> {

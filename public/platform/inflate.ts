@@ -9,7 +9,13 @@ import {
 } from './inflate-core.ts';
 import InflateWorker from './inflate-worker.ts?worker&inline';
 
-export { InflateError, inflateRaw, inflateRawInto, setNativeInflateForTests } from './inflate-core.ts';
+export {
+  InflateError,
+  inflateRaw,
+  inflateRawInto,
+  inflateRawPieces,
+  setNativeInflateForTests,
+} from './inflate-core.ts';
 
 // ----- worker pool ---------------------------------------------------------------------------
 
@@ -208,6 +214,11 @@ function startWorkers(): boolean {
     return false;
   }
   return true;
+}
+
+/** Whether entries can go to workers here (starts the pool when it can). */
+export function canInflateOffThread(): boolean {
+  return startWorkers();
 }
 
 /**

@@ -1,5 +1,7 @@
 // The named file object: how a ZIP travels from intake through the Upload manager to the
-// upload. Its bytes are held in memory once; every step reads `bytes` rather than copying.
+// upload. It is a handle on a Blob (a picked File, a shared file, or the composed new archive):
+// the bytes stay where the Blob keeps them (on disk or in the browser's blob store), and each
+// step reads only the slices it needs.
 
 export interface NamedFile {
   readonly name: string;
@@ -8,30 +10,46 @@ export interface NamedFile {
   readonly type: string;
   /** Last-modified time in ms since the epoch. */
   readonly lastModified: number;
-  readonly bytes: Uint8Array;
+  readonly blob: Blob;
 }
 
+/** A named file over a Blob; nothing is read. */
+export function namedFileFromBlob(
+  blob: Blob,
+  name?: string,
+  type?: string,
+  lastModified?: number,
+): NamedFile {
+  const file = blob as Partial<File>;
+  return {
+    name: name ?? file.name ?? '',
+    size: blob.size,
+    type: type ?? blob.type,
+    lastModified: lastModified ?? file.lastModified ?? Date.now(),
+    blob,
+  };
+}
+
+/** A named file over bytes already in memory (a native bridge's reply, tests). */
 export function namedFileFromBytes(
   bytes: Uint8Array,
   name: string,
   type = '',
   lastModified: number = Date.now(),
 ): NamedFile {
-  return { name, size: bytes.byteLength, type, lastModified, bytes };
+  return namedFileFromBlob(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name, type, lastModified);
 }
 
-/** Reads a picked File (or any Blob) into memory once. */
-export async function namedFileFromBlob(blob: Blob, name?: string): Promise<NamedFile> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  const file = blob as Partial<File>;
-  return namedFileFromBytes(bytes, name ?? file.name ?? '', blob.type, file.lastModified ?? Date.now());
-}
-
-/**
- * The named file as a Blob, for multipart bodies. The browser copies the bytes into its own blob
- * store (outside the page's heap, freed once nothing refers to the Blob): a request body has to
- * leave the page's process anyway, so this is the one copy an upload costs.
- */
+/** The named file as a Blob, for multipart bodies: the handle's own Blob, no copy. */
 export function namedFileBlob(file: NamedFile): Blob {
-  return new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type });
+  return file.blob;
+}
+
+export function isNamedFile(value: unknown): value is NamedFile {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as NamedFile).name === 'string' &&
+    (value as NamedFile).blob instanceof Blob
+  );
 }

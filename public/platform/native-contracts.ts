@@ -20,11 +20,12 @@ export interface ShareZipPlugin {
   /** The ZIP shared to launch the app, if any. */
   getSharedZip?(): Promise<SharePayload | null | undefined>;
   /**
-   * Reads the whole file at a native path (the stand-in's answer to reading native paths). Through
+   * Reads the file at a native path (the stand-in's answer to reading native paths): its bytes, or
+   * a Blob where the service keeps one, so nothing is copied into the page. Through
    * Capacitor's bridge every member name answers, so its presence proves nothing; the path's
    * address for the web layer comes from the bridge itself (Capacitor.convertFileSrc).
    */
-  readFile?(options: { path: string }): Promise<{ data: Uint8Array; mimeType?: string }>;
+  readFile?(options: { path: string }): Promise<{ data: Uint8Array | Blob; mimeType?: string }>;
 }
 
 export interface UploadStatus {

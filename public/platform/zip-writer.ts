@@ -1,18 +1,23 @@
-// A stored-only ZIP writer building the archive in one in-memory buffer.
+// A stored-only ZIP writer composing the archive as a Blob.
 //
-// Why our own: the new archive is the selected files copied once behind small headers, and a
-// general writer (zip.js, fflate, JSZip) spent three to seven times a plain memory copy on it.
-// Here each entry is one `set()` into a buffer presized from the caller's hint (see
-// `storedZipSize`, which gives the exact figure), with the CRC-32 taken from the caller when the
-// source archive already knows it.
+// Why our own: the new archive is the selected files behind small headers, and a general
+// writer (zip.js, fflate, JSZip) copies every byte through the page. Here stored data of the
+// export is never copied at all: it is referenced by Blob slices (the bytes stay on disk or in
+// the browser's blob store), and only headers and inflated data pass through the page, a few MB
+// at a time. CRC-32s come from the caller when the source archive already knows them.
 //
 // Format choices: no data descriptors (sizes and CRCs are known before each entry is written),
 // names in UTF-8 with the language-encoding flag, Zip64 records only where a size, offset or
 // count does not fit the 32/16-bit fields, so small archives stay readable by every tool.
-// Invariants: names are unique (a duplicate would make a malformed archive), the buffer is
-// never exposed before close, and close returns a view of that buffer, not a copy.
+// Invariants: names are unique (a duplicate would make a malformed archive), nothing is
+// exposed before close, and the page never holds more than the staging buffer and the entry
+// being added.
 
+import type { ArchiveWriter, KeptArchiveRecord } from './archive.ts';
+import type { ComposePart, ComposeReply, ComposeRequest } from './compose-plan.ts';
+import ComposeWorker from './compose-worker.ts?worker&inline';
 import { crc32 as computeCrc32 } from './crc32.ts';
+import { yieldToNextTask } from './previews.ts';
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
@@ -37,43 +42,48 @@ const EXTERNAL_ATTRS = (0o100644 << 16) >>> 0;
 
 const MAX_U32 = 0xffffffff;
 const MAX_U16 = 0xffff;
+const ZIP_TYPE = 'application/zip';
 
 export interface ZipWriterOptions {
-  /** Expected size of the finished archive in bytes; exact (see `storedZipSize`) means no regrowth. */
+  /** Accepted for callers that know the archive's size; the composed archive needs no presizing. */
   sizeHint?: number;
-  /** Modification time written on every entry; defaults to the time the writer opened. */
+  /** Modification time written on every entry the writer heads itself; defaults to the time the writer opened. */
   date?: Date;
   /**
    * Test hook: values at or above this count as too large for a 32-bit field (default
    * 0xffffffff), so Zip64 records can be checked without writing 4 GB.
    */
   zip64Threshold?: number;
+  /** Test hook: Blob parts composed per task (default 200). */
+  partsPerTask?: number;
 }
 
-export interface ZipWriterHandle {
-  /** Appends one stored entry. `crc32`, when given, must be the CRC of `bytes`. */
-  add(name: string, bytes: Uint8Array, opts?: { crc32?: number }): Promise<void>;
-  /**
-   * Appends one stored entry of `size` bytes with CRC-32 `crc32` whose bytes `fill` writes
-   * straight into the archive (no intermediate buffer). When `fill` fails, the entry is taken
-   * back out and the archive stays as it was. No other call may run until it completes.
-   */
-  addInPlace(
-    name: string,
-    size: number,
-    crc32: number,
-    fill: (dest: Uint8Array) => Promise<void>,
-  ): Promise<void>;
-  /** Writes the central directory and returns the finished archive. */
-  close(): Promise<Uint8Array>;
-  /** Drops the archive; later calls reject. */
-  abort(): void;
-}
+export type ZipWriterHandle = Required<Omit<ArchiveWriter, 'addRecord'>> &
+  Pick<ArchiveWriter, 'addRecord'> & {
+    /**
+     * Appends one stored entry of `size` bytes with CRC-32 `crc32` whose bytes `fill` writes
+     * into a buffer of that size. When `fill` fails, the entry is taken back out and the archive
+     * stays as it was. No other call may run until it completes. Meant for small entries: the
+     * buffer is held until the entry is in.
+     */
+    addInPlace(
+      name: string,
+      size: number,
+      crc32: number,
+      fill: (dest: Uint8Array) => Promise<void>,
+    ): Promise<void>;
+    addRecord(record: KeptArchiveRecord): Promise<void>;
+  };
 
-interface WrittenEntry {
+/** One record of the central directory. */
+interface CentralRecord {
   nameBytes: Uint8Array;
+  versionNeeded: number;
+  flags: number;
+  dosDateTime: number;
   crc: number;
   size: number;
+  /** Known once the archive's layout is fixed: at once for headed entries, at close for kept ones. */
   offset: number;
 }
 
@@ -93,7 +103,7 @@ function endRecordsBytes(count: number, cdSize: number, cdOffset: number, limit:
   return END_FIXED + (zip64 ? ZIP64_END_FIXED + ZIP64_LOCATOR_FIXED : 0);
 }
 
-/** The exact size of the archive this writer makes from these entries, in this order. */
+/** The exact size of the archive this writer makes from these entries, in this order, when it heads them all itself. */
 export function storedZipSize(
   entries: Iterable<{ name: string; size: number }>,
   opts: Pick<ZipWriterOptions, 'zip64Threshold'> = {},
@@ -120,198 +130,456 @@ function dosDateTime(d: Date): { date: number; time: number } {
   };
 }
 
-export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
-  const limit = opts.zip64Threshold ?? MAX_U32;
-  const { date: dosDate, time: dosTime } = dosDateTime(opts.date ?? new Date());
-  const hint =
-    opts.sizeHint !== undefined && Number.isSafeInteger(opts.sizeHint) && opts.sizeHint > 0
-      ? opts.sizeHint
-      : 0;
-  let buf: Uint8Array | null = new Uint8Array(hint || 64 * 1024);
-  let view = new DataView(buf.buffer);
-  let pos = 0;
-  let state: 'open' | 'closed' | 'aborted' = 'open';
-  const entries: WrittenEntry[] = [];
-  const names = new Set<string>();
-
-  const ensure = (extra: number) => {
-    const need = pos + extra;
-    if (buf && need <= buf.length) return;
-    let next = Math.max(buf?.length ?? 0, 64 * 1024);
+/** A little-endian byte buffer the writer fills with headers (and small entries). */
+class ByteSink {
+  buf: Uint8Array;
+  view: DataView;
+  pos = 0;
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(capacity);
+    this.view = new DataView(this.buf.buffer);
+  }
+  ensure(extra: number): void {
+    const need = this.pos + extra;
+    if (need <= this.buf.length) return;
+    let next = Math.max(this.buf.length, 64 * 1024);
     while (next < need) next *= 2;
     const grown = new Uint8Array(next);
-    if (buf) grown.set(buf.subarray(0, pos));
-    buf = grown;
-    view = new DataView(grown.buffer);
+    grown.set(this.buf.subarray(0, this.pos));
+    this.buf = grown;
+    this.view = new DataView(grown.buffer);
+  }
+  u16(v: number): void {
+    this.view.setUint16(this.pos, v, true);
+    this.pos += 2;
+  }
+  u32(v: number): void {
+    this.view.setUint32(this.pos, v >>> 0, true);
+    this.pos += 4;
+  }
+  u64(v: number): void {
+    this.view.setUint32(this.pos, v % 0x100000000, true);
+    this.view.setUint32(this.pos + 4, Math.floor(v / 0x100000000), true);
+    this.pos += 8;
+  }
+  bytes(b: Uint8Array): void {
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
+  }
+}
+
+/** Bytes gathered in the page before they move to the browser's blob store as one part. */
+const STAGING_BYTES = 4 * 1024 * 1024;
+/** Entries at least this large go to the blob store as a part of their own, without staging. */
+const OWN_PART_BYTES = 1024 * 1024;
+/** Blob parts composed per task: slicing a file-backed Blob costs about 0.3 ms per slice in Chromium. */
+const PARTS_PER_TASK = 200;
+
+/** A part of the archive: bytes, a Blob, or a range of a source Blob, sliced only when composing. */
+type Part = Blob | Uint8Array<ArrayBuffer> | { source: Blob; start: number; end: number };
+
+/**
+ * Builds one Blob from many parts over several tasks: one `new Blob` of thousands of parts (or
+ * hundreds of slices) would hold the UI thread for hundreds of milliseconds.
+ */
+async function composeHere(parts: readonly Part[], type: string, perTask: number): Promise<Blob> {
+  const take = (p: Part): BlobPart =>
+    p instanceof Blob || p instanceof Uint8Array ? p : p.source.slice(p.start, p.end);
+  if (parts.length <= perTask) return new Blob(parts.map(take), { type });
+  let level: BlobPart[] = [];
+  for (let i = 0; i < parts.length; i += perTask) {
+    if (i > 0) await yieldToNextTask();
+    level.push(new Blob(parts.slice(i, i + perTask).map(take)));
+  }
+  while (level.length > perTask) {
+    const next: BlobPart[] = [];
+    for (let i = 0; i < level.length; i += perTask) {
+      await yieldToNextTask();
+      next.push(new Blob(level.slice(i, i + perTask)));
+    }
+    level = next;
+  }
+  return new Blob(level, { type });
+}
+
+/** Archives with more parts than this are composed on a worker, where the platform has one. */
+const WORKER_MIN_PARTS = 64;
+
+export type ComposeWorkerFactory = () => Worker;
+
+let composeWorkers: ComposeWorkerFactory | null | undefined;
+
+/** Test seam: the compose worker factory (null: compose on this thread; undefined: the platform's). */
+export function setComposeWorkerForTests(next: ComposeWorkerFactory | null | undefined): void {
+  composeWorkers = next;
+}
+
+function platformComposeWorker(): ComposeWorkerFactory | null {
+  if (typeof Worker !== 'function' || typeof URL?.createObjectURL !== 'function') return null;
+  return () => new ComposeWorker() as Worker;
+}
+
+/** Composes on a worker; null when none can be had or it failed (the caller composes here). */
+async function composeOnWorker(parts: readonly Part[], type: string): Promise<Blob | null> {
+  const make = composeWorkers === undefined ? platformComposeWorker() : composeWorkers;
+  if (!make) return null;
+  let worker: Worker;
+  try {
+    worker = make();
+  } catch {
+    return null;
+  }
+  const sources: Blob[] = [];
+  const index = new Map<Blob, number>();
+  const plan: ComposePart[] = parts.map((p) => {
+    if (p instanceof Blob || p instanceof Uint8Array) return p;
+    let at = index.get(p.source);
+    if (at === undefined) {
+      at = sources.length;
+      sources.push(p.source);
+      index.set(p.source, at);
+    }
+    return { source: at, start: p.start, end: p.end };
+  });
+  try {
+    return await new Promise<Blob | null>((resolve) => {
+      worker.onmessage = (event: MessageEvent<ComposeReply>) =>
+        resolve('blob' in event.data ? event.data.blob : null);
+      worker.onerror = () => resolve(null);
+      const request: ComposeRequest = { id: 1, sources, parts: plan, type };
+      worker.postMessage(request);
+    });
+  } catch {
+    return null;
+  } finally {
+    worker.terminate();
+  }
+}
+
+async function composeBlob(parts: readonly Part[], type: string, perTask: number): Promise<Blob> {
+  if (parts.length >= WORKER_MIN_PARTS) {
+    const built = await composeOnWorker(parts, type);
+    if (built && built.size === partsSize(parts)) return built;
+  }
+  return composeHere(parts, type, perTask);
+}
+
+function partsSize(parts: readonly Part[]): number {
+  let n = 0;
+  for (const p of parts)
+    n += p instanceof Blob ? p.size : p instanceof Uint8Array ? p.length : p.end - p.start;
+  return n;
+}
+
+/**
+ * The new archive as a Blob: headers and small entries are staged in the page and moved to the
+ * blob store in parts of a few MB; stored data of the export is referenced by slices, never
+ * copied; an export's own records (local header and data) are taken over as they are, and
+ * consecutive ones become one slice. Headed entries come first in the file, kept records after
+ * them in the export's order; the central directory lists every entry in the order it was added.
+ */
+export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
+  const limit = opts.zip64Threshold ?? MAX_U32;
+  const perTask = Math.max(2, opts.partsPerTask ?? PARTS_PER_TASK);
+  const { date: dosDate, time: dosTime } = dosDateTime(opts.date ?? new Date());
+  const ownDateTime = ((dosDate << 16) | dosTime) >>> 0;
+  let state: 'open' | 'closed' | 'aborted' = 'open';
+  let busy = false;
+  /** Parts of the headed region, in order; a function part is a slice taken when composing. */
+  let parts: Part[] = [];
+  const staging = new ByteSink(STAGING_BYTES);
+  /** Bytes of the headed region so far (parts plus staging). */
+  let headedBytes = 0;
+  const central: CentralRecord[] = [];
+  const kept: Array<{ record: KeptArchiveRecord; central: CentralRecord }> = [];
+  const names = new Set<string>();
+
+  const flush = () => {
+    if (staging.pos === 0) return;
+    parts.push(new Blob([staging.buf.subarray(0, staging.pos) as Uint8Array<ArrayBuffer>]));
+    staging.pos = 0;
   };
 
-  const u16 = (v: number) => {
-    view.setUint16(pos, v, true);
-    pos += 2;
-  };
-  const u32 = (v: number) => {
-    view.setUint32(pos, v >>> 0, true);
-    pos += 4;
-  };
-  const u64 = (v: number) => {
-    view.setUint32(pos, v % 0x100000000, true);
-    view.setUint32(pos + 4, Math.floor(v / 0x100000000), true);
-    pos += 8;
-  };
-  const bytesOut = (b: Uint8Array) => {
-    (buf as Uint8Array).set(b, pos);
-    pos += b.length;
-  };
-
-  let filling = false;
   const checkOpen = () => {
     if (state === 'aborted') throw new Error('ZIP writer was aborted');
     if (state === 'closed') throw new Error('ZIP writer is closed');
-    if (filling) throw new Error('ZIP writer is busy with an entry');
+    if (busy) throw new Error('ZIP writer is busy with an entry');
   };
 
-  /** Checks the name, makes room and writes the local header; the data follows at `pos`. */
-  const beginEntry = (name: string, size: number, crc: number): WrittenEntry => {
+  const checkName = (name: string, given?: Uint8Array): Uint8Array => {
     if (!name) throw new Error('ZIP entry name is empty');
     if (names.has(name)) throw new Error(`Duplicate ZIP entry name "${name}"`);
-    const nameBytes = encoder.encode(name);
+    const nameBytes = given ?? encoder.encode(name);
     if (nameBytes.length > MAX_U16) throw new Error('ZIP entry name is too long');
-    const zip64 = size >= limit;
-    const offset = pos;
-    ensure(localHeaderBytes(nameBytes.length, size, limit) + size);
-    u32(LOCAL_SIG);
-    u16(zip64 ? VERSION_ZIP64 : VERSION_DEFAULT);
-    u16(FLAG_UTF8);
-    u16(0); // stored
-    u16(dosTime);
-    u16(dosDate);
-    u32(crc);
-    u32(zip64 ? MAX_U32 : size);
-    u32(zip64 ? MAX_U32 : size);
-    u16(nameBytes.length);
-    u16(zip64 ? 20 : 0);
-    bytesOut(nameBytes);
-    if (zip64) {
-      u16(ZIP64_EXTRA_ID);
-      u16(16);
-      u64(size);
-      u64(size);
-    }
-    return { nameBytes, crc, size, offset };
+    return nameBytes;
   };
 
-  const commitEntry = (name: string, entry: WrittenEntry) => {
+  /** Stages the local header of a headed entry; its data follows. */
+  const beginEntry = (name: string, size: number, crc: number): CentralRecord => {
+    const nameBytes = checkName(name);
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`Invalid ZIP entry size ${size}`);
+    const zip64 = size >= limit;
+    const record: CentralRecord = {
+      nameBytes,
+      versionNeeded: zip64 ? VERSION_ZIP64 : VERSION_DEFAULT,
+      flags: FLAG_UTF8,
+      dosDateTime: ownDateTime,
+      crc: crc >>> 0,
+      size,
+      offset: headedBytes,
+    };
+    const headerBytes = localHeaderBytes(nameBytes.length, size, limit);
+    if (staging.pos + headerBytes > STAGING_BYTES) flush();
+    staging.ensure(headerBytes);
+    const s = staging;
+    s.u32(LOCAL_SIG);
+    s.u16(record.versionNeeded);
+    s.u16(FLAG_UTF8);
+    s.u16(0); // stored
+    s.u16(dosTime);
+    s.u16(dosDate);
+    s.u32(record.crc);
+    s.u32(zip64 ? MAX_U32 : size);
+    s.u32(zip64 ? MAX_U32 : size);
+    s.u16(nameBytes.length);
+    s.u16(zip64 ? 20 : 0);
+    s.bytes(nameBytes);
+    if (zip64) {
+      s.u16(ZIP64_EXTRA_ID);
+      s.u16(16);
+      s.u64(size);
+      s.u64(size);
+    }
+    headedBytes += headerBytes;
+    return record;
+  };
+
+  const commit = (name: string, record: CentralRecord) => {
     names.add(name);
-    entries.push(entry);
+    central.push(record);
+  };
+
+  /** Copies bytes in: staged when small, a part of their own when large. */
+  const putBytes = (b: Uint8Array) => {
+    if (b.length >= OWN_PART_BYTES) {
+      flush();
+      parts.push(new Blob([b as Uint8Array<ArrayBuffer>]));
+    } else {
+      if (staging.pos + b.length > STAGING_BYTES) flush();
+      staging.ensure(b.length);
+      staging.bytes(b);
+    }
+    headedBytes += b.length;
+  };
+
+  /** Undoes a headed entry that failed halfway; it began right after a flush. */
+  const mark = () => ({ partCount: parts.length, headed: headedBytes });
+  const rollback = (m: ReturnType<typeof mark>) => {
+    parts = parts.slice(0, m.partCount);
+    staging.pos = 0;
+    headedBytes = m.headed;
   };
 
   return {
     async add(name, bytes, addOpts = {}) {
       checkOpen();
       const crc = addOpts.crc32 !== undefined ? addOpts.crc32 >>> 0 : computeCrc32(bytes);
-      const entry = beginEntry(name, bytes.length, crc);
-      bytesOut(bytes);
-      commitEntry(name, entry);
+      const record = beginEntry(name, bytes.length, crc);
+      putBytes(bytes);
+      commit(name, record);
     },
 
     async addInPlace(name, size, crc, fill) {
       checkOpen();
       if (!Number.isSafeInteger(size) || size < 0) throw new Error(`Invalid ZIP entry size ${size}`);
-      const entry = beginEntry(name, size, crc >>> 0);
-      const dest = (buf as Uint8Array).subarray(pos, pos + size);
-      filling = true;
+      checkName(name);
+      const dest = new Uint8Array(size);
+      busy = true;
       try {
         await fill(dest);
-      } catch (err) {
-        pos = entry.offset;
-        throw err;
       } finally {
-        filling = false;
+        busy = false;
       }
       if (state !== 'open') throw new Error('ZIP writer was aborted');
-      pos += size;
-      commitEntry(name, entry);
+      const record = beginEntry(name, size, crc);
+      putBytes(dest);
+      commit(name, record);
+    },
+
+    async addStreamed(name, size, crc, fill) {
+      checkOpen();
+      // Flushed first, so a failed entry is taken back out by dropping parts and staged bytes.
+      flush();
+      const before = mark();
+      const record = beginEntry(name, size, crc);
+      let got = 0;
+      busy = true;
+      try {
+        await fill((piece) => {
+          if (state !== 'open') throw new Error('ZIP writer was aborted');
+          got += piece.length;
+          if (got > size) throw new Error(`Entry "${name}" runs past its declared ${size} bytes`);
+          putBytes(piece);
+        });
+        if (got !== size) throw new Error(`Entry "${name}" gave ${got} bytes, expected ${size}`);
+      } catch (err) {
+        rollback(before);
+        throw err;
+      } finally {
+        busy = false;
+      }
+      if (state !== 'open') throw new Error('ZIP writer was aborted');
+      commit(name, record);
+    },
+
+    async addSlice(name, source, start, size, crc) {
+      checkOpen();
+      if (!Number.isSafeInteger(start) || start < 0 || start + size > source.size)
+        throw new Error(`Entry "${name}" lies outside its source`);
+      const record = beginEntry(name, size, crc);
+      flush();
+      if (size > 0) parts.push({ source, start, end: start + size });
+      headedBytes += size;
+      commit(name, record);
+    },
+
+    async addRecord(rec) {
+      checkOpen();
+      const nameBytes = checkName(rec.name, rec.nameBytes);
+      if (
+        !Number.isSafeInteger(rec.start) ||
+        rec.start < 0 ||
+        rec.end > rec.source.size ||
+        rec.end < rec.start
+      )
+        throw new Error(`Entry "${rec.name}" lies outside its source`);
+      const record: CentralRecord = {
+        nameBytes,
+        versionNeeded: rec.versionNeeded,
+        flags: rec.flags,
+        dosDateTime: rec.dosDateTime >>> 0,
+        crc: rec.crc32 >>> 0,
+        size: rec.size,
+        offset: -1,
+      };
+      kept.push({ record: rec, central: record });
+      commit(rec.name, record);
     },
 
     async close() {
       checkOpen();
-      const cdOffset = pos;
+      flush();
+      // Kept records after the headed region, in the order they lie in their source, so that
+      // neighbours there are one slice here.
+      const bySource = new Map<Blob, Array<{ record: KeptArchiveRecord; central: CentralRecord }>>();
+      for (const k of kept) {
+        const list = bySource.get(k.record.source) ?? [];
+        list.push(k);
+        bySource.set(k.record.source, list);
+      }
+      let offset = headedBytes;
+      for (const [source, list] of bySource) {
+        list.sort((a, b) => a.record.start - b.record.start);
+        let runStart = -1;
+        let runEnd = -1;
+        const endRun = () => {
+          if (runStart < 0) return;
+          const a = runStart;
+          const b = runEnd;
+          parts.push({ source, start: a, end: b });
+        };
+        for (const { record, central: c } of list) {
+          if (record.start < runEnd) throw new Error(`Entry "${record.name}" overlaps another`);
+          if (record.start !== runEnd) {
+            endRun();
+            runStart = record.start;
+          }
+          runEnd = record.end;
+          c.offset = offset;
+          offset += record.end - record.start;
+        }
+        endRun();
+      }
+      const cdOffset = offset;
       let cdSize = 0;
-      for (const e of entries)
+      for (const e of central)
         cdSize += CENTRAL_FIXED + e.nameBytes.length + centralZip64ExtraBytes(e.size, e.offset, limit);
-      ensure(cdSize + endRecordsBytes(entries.length, cdSize, cdOffset, limit));
-      for (const e of entries) {
+      const out = new ByteSink(cdSize + endRecordsBytes(central.length, cdSize, cdOffset, limit));
+      for (const e of central) {
         const bigSize = e.size >= limit;
         const bigOffset = e.offset >= limit;
         const extra = centralZip64ExtraBytes(e.size, e.offset, limit);
-        const version = extra ? VERSION_ZIP64 : VERSION_DEFAULT;
-        u32(CENTRAL_SIG);
-        u16(MADE_BY_UNIX | version);
-        u16(version);
-        u16(FLAG_UTF8);
-        u16(0);
-        u16(dosTime);
-        u16(dosDate);
-        u32(e.crc);
-        u32(bigSize ? MAX_U32 : e.size);
-        u32(bigSize ? MAX_U32 : e.size);
-        u16(e.nameBytes.length);
-        u16(extra);
-        u16(0); // comment length
-        u16(0); // disk number
-        u16(0); // internal attributes
-        u32(EXTERNAL_ATTRS);
-        u32(bigOffset ? MAX_U32 : e.offset);
-        bytesOut(e.nameBytes);
+        const version = extra ? Math.max(VERSION_ZIP64, e.versionNeeded) : e.versionNeeded;
+        out.u32(CENTRAL_SIG);
+        out.u16(MADE_BY_UNIX | Math.max(version, VERSION_DEFAULT));
+        out.u16(version);
+        out.u16(e.flags);
+        out.u16(0);
+        out.u16(e.dosDateTime & 0xffff);
+        out.u16(e.dosDateTime >>> 16);
+        out.u32(e.crc);
+        out.u32(bigSize ? MAX_U32 : e.size);
+        out.u32(bigSize ? MAX_U32 : e.size);
+        out.u16(e.nameBytes.length);
+        out.u16(extra);
+        out.u16(0); // comment length
+        out.u16(0); // disk number
+        out.u16(0); // internal attributes
+        out.u32(EXTERNAL_ATTRS);
+        out.u32(bigOffset ? MAX_U32 : e.offset);
+        out.bytes(e.nameBytes);
         if (extra) {
           // Zip64 extra: only the fields whose 32-bit slot holds the 0xffffffff sentinel, in this order.
-          u16(ZIP64_EXTRA_ID);
-          u16(extra - 4);
+          out.u16(ZIP64_EXTRA_ID);
+          out.u16(extra - 4);
           if (bigSize) {
-            u64(e.size);
-            u64(e.size);
+            out.u64(e.size);
+            out.u64(e.size);
           }
-          if (bigOffset) u64(e.offset);
+          if (bigOffset) out.u64(e.offset);
         }
       }
-      const count = entries.length;
+      const count = central.length;
       const needsZip64End = endRecordsBytes(count, cdSize, cdOffset, limit) > END_FIXED;
       if (needsZip64End) {
-        const zip64EndOffset = pos;
-        u32(ZIP64_END_SIG);
-        u64(ZIP64_END_FIXED - 12);
-        u16(MADE_BY_UNIX | VERSION_ZIP64);
-        u16(VERSION_ZIP64);
-        u32(0); // this disk
-        u32(0); // disk with the central directory
-        u64(count);
-        u64(count);
-        u64(cdSize);
-        u64(cdOffset);
-        u32(ZIP64_LOCATOR_SIG);
-        u32(0);
-        u64(zip64EndOffset);
-        u32(1); // total disks
+        const zip64EndOffset = cdOffset + cdSize;
+        out.u32(ZIP64_END_SIG);
+        out.u64(ZIP64_END_FIXED - 12);
+        out.u16(MADE_BY_UNIX | VERSION_ZIP64);
+        out.u16(VERSION_ZIP64);
+        out.u32(0); // this disk
+        out.u32(0); // disk with the central directory
+        out.u64(count);
+        out.u64(count);
+        out.u64(cdSize);
+        out.u64(cdOffset);
+        out.u32(ZIP64_LOCATOR_SIG);
+        out.u32(0);
+        out.u64(zip64EndOffset);
+        out.u32(1); // total disks
       }
       const countField = needsZip64End && count >= Math.min(MAX_U16, limit) ? MAX_U16 : count;
-      u32(END_SIG);
-      u16(0);
-      u16(0);
-      u16(countField);
-      u16(countField);
-      u32(needsZip64End && cdSize >= limit ? MAX_U32 : cdSize);
-      u32(needsZip64End && cdOffset >= limit ? MAX_U32 : cdOffset);
-      u16(0); // comment length
+      out.u32(END_SIG);
+      out.u16(0);
+      out.u16(0);
+      out.u16(countField);
+      out.u16(countField);
+      out.u32(needsZip64End && cdSize >= limit ? MAX_U32 : cdSize);
+      out.u32(needsZip64End && cdOffset >= limit ? MAX_U32 : cdOffset);
+      out.u16(0); // comment length
+      parts.push(out.buf.subarray(0, out.pos) as Uint8Array<ArrayBuffer>);
       state = 'closed';
-      const out = buf as Uint8Array;
-      buf = null;
-      return pos === out.length ? out : out.subarray(0, pos);
+      const all = parts;
+      parts = [];
+      kept.length = 0;
+      return composeBlob(all, ZIP_TYPE, perTask);
     },
 
     abort() {
       if (state === 'open') state = 'aborted';
-      buf = null;
-      entries.length = 0;
+      parts = [];
+      kept.length = 0;
+      central.length = 0;
     },
   };
 }

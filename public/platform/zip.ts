@@ -1,24 +1,28 @@
-// The ZIP reader over a named file's in-memory bytes.
+// The ZIP reader over a named file's Blob.
 //
 // zip.js parses the central directory (Zip64, data descriptors, name encodings, the many ways
-// writers get the end records wrong); entry data is read here, straight from the export's bytes:
-// a stored entry is a view of those bytes (no copy, so repacking a 600 MB export costs one copy
-// into the new archive), a deflated one is inflated with its CRC-32 checked against the
-// central directory, or, through addArchiveEntry, inflated straight into the new archive. zip.js never runs a codec for us, so it is configured without web workers:
-// its worker script is not part of our build and would fail to load.
+// writers get the end records wrong) from slices of the Blob; entry data is read here, by
+// slices too, only when asked: a stored entry's bytes for a preview, a deflated entry inflated
+// with its CRC-32 checked against the central directory. For the repack nothing of a stored
+// entry is read at all: its record (local header, data, any descriptor) is handed to the writer
+// as a slice of the export, with what the central directory says of it. zip.js never runs a
+// codec for us, so it is configured without web workers: its worker script is not part of our
+// build and would fail to load.
 //
 // Invariants: entries hand out data only while their reader is open; every rejection is an
-// Error with a readable message; nothing here ever writes to the page.
+// Error with a readable message (a Blob the browser can no longer read included); nothing here
+// ever writes to the page.
 
-import { configure, type Entry, Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
-import type { ArchiveEntry } from '../large-zip/types.ts';
+import { BlobReader, configure, type Entry, ZipReader } from '@zip.js/zip.js';
+import type { ArchiveEntry, ArchiveReader, ArchiveWriter, KeptArchiveRecord } from './archive.ts';
 import {
+  canInflateOffThread,
   type InflatedBatch,
   InflateError,
   InflateWorkerFault,
   inflateRaw,
-  inflateRawInto,
   inflateRawOffThread,
+  inflateRawPieces,
   OFF_THREAD_MAX_ENTRY_BYTES,
 } from './inflate.ts';
 import type { NamedFile } from './named-file.ts';
@@ -28,52 +32,124 @@ configure({ useWebWorkers: false, useCompressionStream: true });
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER_FIXED_BYTES = 30;
+const END_SIGNATURE = 0x06054b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_END_SIGNATURE = 0x06064b50;
 const METHOD_STORED = 0;
 const METHOD_DEFLATED = 8;
+const FLAG_ENCRYPTED = 1;
+const FLAG_UTF8 = 1 << 11;
 /** Central-directory records parsed in one task while listing. */
 const LIST_ENTRIES_PER_TASK = 500;
 /** Deflate cannot expand data more than about 1032:1; a larger claim is a damaged or hostile header. */
 const MAX_DEFLATE_RATIO = 1032;
+/** A record read in one slice at most; larger entries are read in pieces of this size. */
+const READ_WINDOW_BYTES = 8 * 1024 * 1024;
+/** Bytes between a stored entry's data and the next record that a kept record may carry: its local extra field and a data descriptor. */
+const MAX_RECORD_SLACK = 0xffff + 24;
 
-export interface ZipReaderHandle {
-  /** Lists the archive's entries (files and folders) in central-directory order. */
-  getEntries(): Promise<ArchiveEntry[]>;
-  /** Ends the reader; entries' getData rejects afterwards. Safe to call more than once. */
-  close(): Promise<void>;
-}
+export type ZipReaderHandle = ArchiveReader;
 
 export class ZipReadError extends Error {
   override name = 'ZipReadError';
 }
 
-/** Whether ZIP reading works on this platform (the reader module loaded and typed arrays exist). */
+/** Whether ZIP reading works on this platform (the reader module loaded and Blobs exist). */
 export function isZipReaderAvailable(): boolean {
-  return typeof ZipReader === 'function' && typeof Uint8Array === 'function';
+  return typeof ZipReader === 'function' && typeof Uint8Array === 'function' && typeof Blob === 'function';
 }
 
+/** A slice of the Blob as bytes; a Blob the browser cannot read (gone, no permission) is a ZipReadError. */
+async function readSlice(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+  } catch (err) {
+    throw new ZipReadError(`The ZIP file could not be read: ${(err as Error)?.name ?? 'read failed'}`);
+  }
+}
+
+const u16 = (b: Uint8Array, at: number) => (b[at] as number) | ((b[at + 1] as number) << 8);
+const u32 = (b: Uint8Array, at: number) => (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;
+const u64 = (b: Uint8Array, at: number) => u32(b, at) + u32(b, at + 4) * 0x100000000;
+
 /**
- * Opens a reader on the named file's bytes. Rejects when the bytes are not a readable ZIP
- * (no end record, truncated central directory, unsafe names such as "../x" or "/etc/x").
+ * Where the central directory starts: the end of the last record. From the end records at the
+ * Blob's tail; when they cannot be made out, the Blob's size (the last record then gets no
+ * kept-record shortcut, see keptRecordOf).
  */
-export async function openZipReader(file: NamedFile): Promise<ZipReaderHandle> {
-  const bytes = file.bytes;
-  const zipReader = new ZipReader(new Uint8ArrayReader(bytes), { useWebWorkers: false });
+async function centralDirectoryOffset(blob: Blob, tail: Uint8Array): Promise<number> {
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (u32(tail, i) !== END_SIGNATURE) continue;
+    const offset = u32(tail, i + 16);
+    const locator = i - 20;
+    if (locator >= 0 && u32(tail, locator) === ZIP64_LOCATOR_SIGNATURE) {
+      const endAt = u64(tail, locator + 8);
+      const rec = await readSlice(blob, endAt, endAt + 56);
+      if (rec.length === 56 && u32(rec, 0) === ZIP64_END_SIGNATURE) return u64(rec, 48);
+    }
+    return offset === 0xffffffff ? blob.size : offset;
+  }
+  return blob.size;
+}
+
+/** The end records and a little before them: where the end records are searched for. */
+const TAIL_BYTES = 22 + 0xffff + 20;
+
+/**
+ * The central directory as parsed before, per Blob with the tail it was parsed from: a run
+ * lists its export when it opens and again on OK, and zip.js takes most of 100 ms of the UI
+ * thread to parse thousands of records (a Blob's bytes never change; a file that changed on
+ * disk reads differently or not at all).
+ */
+const listedBefore = new WeakMap<Blob, { tail: Uint8Array; raw: Entry[]; cdOffset: number }>();
+
+interface KnownEntry {
+  e: Entry;
+  blob: Blob;
+  /** Offset just past the entry's record: the next record's local header, or the central directory. */
+  end: number;
+  isClosed: () => boolean;
+}
+
+const internalEntries = new WeakMap<ArchiveEntry, KnownEntry>();
+
+/**
+ * Opens a reader on the named file's Blob. Rejects when it is not a readable ZIP (no end
+ * record, truncated central directory, unsafe names such as "../x" or "/etc/x") or cannot be
+ * read at all.
+ */
+export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
+  const blob = file.blob;
+  const zipReader = new ZipReader(new BlobReader(blob), { useWebWorkers: false });
   let closed = false;
   let listed: Promise<ArchiveEntry[]> | undefined;
 
   const list = async (): Promise<ArchiveEntry[]> => {
-    const raw: Entry[] = [];
-    try {
-      // Parsed 500 entries per task: an export of thousands of attachments would
-      // otherwise be listed in one task of 100 ms and more.
-      for await (const entry of zipReader.getEntriesGenerator()) {
-        raw.push(entry);
-        if (raw.length % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
+    let raw: Entry[] = [];
+    let cdOffset: number;
+    // The end records are read every time: a file that went away or changed since its last
+    // listing fails here or reads differently, and is parsed again.
+    const tail = await readSlice(blob, Math.max(0, blob.size - TAIL_BYTES), blob.size);
+    const known = listedBefore.get(blob);
+    if (known && sameBytes(known.tail, tail)) {
+      raw = known.raw;
+      cdOffset = known.cdOffset;
+    } else {
+      try {
+        // Parsed 500 entries per task: an export of thousands of attachments would
+        // otherwise be listed in one task of 100 ms and more.
+        for await (const entry of zipReader.getEntriesGenerator()) {
+          raw.push(entry);
+          if (raw.length % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
+        }
+        cdOffset = await centralDirectoryOffset(blob, tail);
+      } catch (err) {
+        throw new ZipReadError(`Not a readable ZIP archive: ${(err as Error).message}`);
       }
-    } catch (err) {
-      throw new ZipReadError(`Not a readable ZIP archive: ${(err as Error).message}`);
+      listedBefore.set(blob, { tail, raw, cdOffset });
     }
-    const entries = raw.map((e) => toArchiveEntry(e, bytes, () => closed));
+    const ends = recordEnds(raw, cdOffset);
+    const entries = raw.map((e, i) => toArchiveEntry(e, blob, ends[i] as number, () => closed));
     // The caller's own work on a long list (classifying it, say) starts in a task of its own
     // instead of sharing one with the conversion above.
     if (entries.length >= LIST_ENTRIES_PER_TASK) await yieldToNextTask();
@@ -106,7 +182,22 @@ export async function openZipReader(file: NamedFile): Promise<ZipReaderHandle> {
   };
 }
 
-function toArchiveEntry(e: Entry, archive: Uint8Array, isClosed: () => boolean): ArchiveEntry {
+/** For each entry, where the next record (by offset) starts, or the central directory. */
+function recordEnds(raw: readonly Entry[], cdOffset: number): number[] {
+  const order = raw.map((_, i) => i).sort((a, b) => (raw[a] as Entry).offset - (raw[b] as Entry).offset);
+  const ends = new Array<number>(raw.length);
+  let next = cdOffset;
+  for (let k = order.length - 1; k >= 0; k--) {
+    const i = order[k] as number;
+    const offset = (raw[i] as Entry).offset;
+    ends[i] = next;
+    // Entries sharing an offset all end at the next distinct one (and none is kept, see keptRecordOf).
+    if (offset < next) next = offset;
+  }
+  return ends;
+}
+
+function toArchiveEntry(e: Entry, blob: Blob, end: number, isClosed: () => boolean): ArchiveEntry {
   const entry: ArchiveEntry = {
     filename: e.filename,
     directory: e.directory,
@@ -117,36 +208,130 @@ function toArchiveEntry(e: Entry, archive: Uint8Array, isClosed: () => boolean):
     compressionMethod: e.compressionMethod,
   };
   if (!e.directory) {
+    const known: KnownEntry = { e, blob, end, isClosed };
     entry.getData = () => {
       if (isClosed()) return Promise.reject(new ZipReadError('ZIP reader is closed'));
-      return readEntryData(e, archive);
+      return readEntryData(known);
     };
-    internalEntries.set(entry, { e, archive, isClosed });
+    internalEntries.set(entry, known);
   }
   return entry;
 }
 
-const internalEntries = new WeakMap<
-  ArchiveEntry,
-  { e: Entry; archive: Uint8Array; isClosed: () => boolean }
->();
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * A stored entry's record as the export holds it, when a writer may take it over unread: the
+ * central directory's name bytes are the UTF-8 of its name under the same decoding rule a
+ * reader applies to the local header (UTF-8 flag, or plain ASCII), and the space up to the next
+ * record is what a local header, the data and a descriptor can fill. Otherwise null.
+ */
+function keptRecordOf(known: KnownEntry, name: string): KeptArchiveRecord | null {
+  const { e, blob, end } = known;
+  if (e.compressionMethod !== METHOD_STORED || e.encrypted || e.crc32 === undefined) return null;
+  const raw = e.rawFilename;
+  const flags = (e as unknown as { rawBitFlag?: number }).rawBitFlag;
+  if (typeof flags !== 'number' || flags & FLAG_ENCRYPTED) return null;
+  if (e.compressedSize !== e.uncompressedSize || !Number.isSafeInteger(e.uncompressedSize)) return null;
+  // zip.js decoded the name as UTF-8 where the flag says so (and checked that it is), so the
+  // raw bytes are the UTF-8 of the name; a name without the flag is kept only when plain ASCII.
+  if (name !== e.filename || !raw) return null;
+  const utf8 = Boolean(flags & FLAG_UTF8) && e.filenameUTF8;
+  if (!utf8 && !raw.every((b) => b < 0x80)) return null;
+  const slack = end - e.offset - LOCAL_HEADER_FIXED_BYTES - raw.length - e.uncompressedSize;
+  if (
+    !Number.isSafeInteger(e.offset) ||
+    e.offset < 0 ||
+    end > blob.size ||
+    slack < 0 ||
+    slack > MAX_RECORD_SLACK
+  )
+    return null;
+  const dosDateTime = typeof e.rawLastModDate === 'number' ? e.rawLastModDate : 0;
+  return {
+    name,
+    nameBytes: raw,
+    source: blob,
+    start: e.offset,
+    end,
+    versionNeeded: e.version,
+    flags,
+    dosDateTime,
+    crc32: e.crc32,
+    size: e.uncompressedSize,
+  };
+}
+
+/** The position of an entry's data: past its local header, whose name and extra lengths may differ from the central directory's. */
+async function dataStart(known: KnownEntry): Promise<number> {
+  const { e, blob } = known;
+  const offset = e.offset;
+  if (!Number.isSafeInteger(offset) || offset < 0 || offset + LOCAL_HEADER_FIXED_BYTES > blob.size) {
+    throw new ZipReadError(`Entry "${e.filename}" points outside the archive`);
+  }
+  const head = await readSlice(blob, offset, offset + LOCAL_HEADER_FIXED_BYTES);
+  if (head.length < LOCAL_HEADER_FIXED_BYTES || u32(head, 0) !== LOCAL_HEADER_SIGNATURE) {
+    throw new ZipReadError(`Entry "${e.filename}" has no local header`);
+  }
+  return offset + LOCAL_HEADER_FIXED_BYTES + u16(head, 26) + u16(head, 28);
+}
+
+/** The range of an entry's stored or compressed data, after the checks that need no inflating. */
+async function dataRange(known: KnownEntry): Promise<{ start: number; end: number }> {
+  const { e, blob } = known;
+  const name = e.filename;
+  if (e.encrypted) throw new ZipReadError(`Entry "${name}" is encrypted`);
+  if (e.compressionMethod === METHOD_STORED && e.compressedSize !== e.uncompressedSize)
+    throw new ZipReadError(`Stored entry "${name}" has mismatched sizes`);
+  if (e.compressionMethod !== METHOD_STORED && e.compressionMethod !== METHOD_DEFLATED)
+    throw new ZipReadError(`Entry "${name}" uses unsupported compression method ${e.compressionMethod}`);
+  if (
+    e.compressionMethod === METHOD_DEFLATED &&
+    e.uncompressedSize > e.compressedSize * MAX_DEFLATE_RATIO + 1024
+  ) {
+    throw new ZipReadError(`Entry "${name}" claims an impossible size of ${e.uncompressedSize} bytes`);
+  }
+  const start = await dataStart(known);
+  const end = start + e.compressedSize;
+  if (end > blob.size) throw new ZipReadError(`Entry "${name}" runs past the end of the archive`);
+  return { start, end };
+}
+
+/** The compressed bytes of an entry, a window at a time. */
+async function* compressedPieces(blob: Blob, start: number, end: number): AsyncGenerator<Uint8Array> {
+  for (let at = start; at < end; at += READ_WINDOW_BYTES) {
+    yield await readSlice(blob, at, Math.min(end, at + READ_WINDOW_BYTES));
+  }
+}
+
+async function readEntryData(known: KnownEntry): Promise<Uint8Array> {
+  const { e, blob } = known;
+  const { start, end } = await dataRange(known);
+  const bytes = await readSlice(blob, start, end);
+  // Its CRC is not recomputed for a stored entry: the repack writes the central directory's CRC
+  // with these bytes, so a damaged stored entry stays detectable by whoever reads the new
+  // archive, and previews only need decodable pixels.
+  if (e.compressionMethod === METHOD_STORED) return bytes;
+  try {
+    return await inflateRaw(bytes, e.uncompressedSize, e.crc32);
+  } catch (err) {
+    throw entryInflateError(e.filename, err);
+  }
+}
 
 /** The part of a ZIP writer that addArchiveEntry uses (ours, or a stand-in in tests). */
-export interface ArchiveEntryTarget {
-  add(name: string, bytes: Uint8Array, opts?: { crc32?: number }): Promise<void>;
-  addInPlace?(
-    name: string,
-    size: number,
-    crc32: number,
-    fill: (dest: Uint8Array) => Promise<void>,
-  ): Promise<void>;
-}
+export type ArchiveEntryTarget = Pick<ArchiveWriter, 'add' | 'addStreamed' | 'addSlice' | 'addRecord'>;
 
 /**
  * Adds an entry of an open reader to a writer under `name`, with its bytes and the CRC-32 the
  * export declares (a deflated entry's is checked while it inflates). With our own reader and
- * writer a deflated entry inflates straight into the new archive: no buffer per entry, which
- * keeps the repack's memory near the size of its output. Otherwise it is getData, then add.
+ * writer a stored entry is never read: its record, or its data under a new header, goes over
+ * as a slice of the export; a deflated one inflates into the new archive a piece at a time.
+ * Otherwise it is getData, then add.
  */
 export async function addArchiveEntry(
   writer: ArchiveEntryTarget,
@@ -154,15 +339,38 @@ export async function addArchiveEntry(
   entry: ArchiveEntry,
 ): Promise<void> {
   const known = internalEntries.get(entry);
-  if (known && typeof writer.addInPlace === 'function' && known.e.crc32 !== undefined) {
-    const { e, archive, isClosed } = known;
+  if (known && known.e.crc32 !== undefined) {
+    const { e, blob, isClosed } = known;
     if (isClosed()) throw new ZipReadError('ZIP reader is closed');
     if (e.encrypted) throw new ZipReadError(`Entry "${e.filename}" is encrypted`);
-    if (e.compressionMethod === METHOD_DEFLATED) {
-      const { raw, size } = deflatedRange(e, archive);
-      await writer.addInPlace(name, size, e.crc32 as number, async (dest) => {
+    if (e.compressionMethod === METHOD_STORED) {
+      const record = typeof writer.addRecord === 'function' ? keptRecordOf(known, name) : null;
+      if (record && writer.addRecord) {
+        await writer.addRecord(record);
+        return;
+      }
+      if (typeof writer.addSlice === 'function') {
+        const { start, end } = await dataRange(known);
+        await writer.addSlice(name, blob, start, end - start, e.crc32 as number);
+        return;
+      }
+    }
+    if (e.compressionMethod === METHOD_DEFLATED && typeof writer.addStreamed === 'function') {
+      const { start, end } = await dataRange(known);
+      const crc = e.crc32 as number;
+      if (e.uncompressedSize <= READ_WINDOW_BYTES) {
+        let bytes: Uint8Array;
         try {
-          await inflateRawInto(raw, dest, e.crc32 as number);
+          bytes = await inflateRaw(await readSlice(blob, start, end), e.uncompressedSize, crc);
+        } catch (err) {
+          throw entryInflateError(e.filename, err);
+        }
+        await writer.add(name, bytes, { crc32: crc });
+        return;
+      }
+      await writer.addStreamed(name, e.uncompressedSize, crc, async (put) => {
+        try {
+          await inflateRawPieces(compressedPieces(blob, start, end), e.uncompressedSize, crc, put);
         } catch (err) {
           throw entryInflateError(e.filename, err);
         }
@@ -172,34 +380,12 @@ export async function addArchiveEntry(
   }
   if (typeof entry.getData !== 'function') throw new ZipReadError(`Entry "${entry.filename}" has no data`);
   const bytes = await entry.getData();
-  if (
-    bytes.length > COPY_SLICE_BYTES &&
-    typeof writer.addInPlace === 'function' &&
-    entry.compressionMethod === METHOD_STORED &&
-    entry.crc32 !== undefined
-  ) {
-    // A large attachment is copied a slice per task, so the UI thread can draw between them.
-    await writer.addInPlace(name, bytes.length, entry.crc32, async (dest) => {
-      for (let off = 0; off < bytes.length; off += COPY_SLICE_BYTES) {
-        if (off > 0) await yieldToNextTask();
-        dest.set(bytes.subarray(off, off + COPY_SLICE_BYTES), off);
-      }
-    });
-    return;
-  }
   const storedOrDeflated =
     entry.compressionMethod === METHOD_STORED || entry.compressionMethod === METHOD_DEFLATED;
   await writer.add(name, bytes, {
     crc32: storedOrDeflated && entry.crc32 !== undefined ? entry.crc32 : undefined,
   });
 }
-
-/**
- * Bytes copied into a new archive in one task at most: 20 to 30 ms of copying into a fresh
- * buffer, instead of the 100 ms and more that one task per large attachment (or per 128 MB)
- * cost.
- */
-const COPY_SLICE_BYTES = 16 * 1024 * 1024;
 
 /** One entry to copy into a new archive under a name. */
 export interface ArchiveCopyItem {
@@ -208,11 +394,16 @@ export interface ArchiveCopyItem {
 }
 
 /** Inflated bytes of entries started ahead of their turn, at most this much at a time. */
-const AHEAD_MAX_BYTES = 6 * 1024 * 1024;
-const AHEAD_MAX_ENTRIES = 256;
+const AHEAD_MAX_BYTES = 24 * 1024 * 1024;
+const AHEAD_MAX_ENTRIES = 1024;
 /** A worker job holds entries up to about this inflated size together (or one larger entry). */
 const JOB_TARGET_BYTES = 512 * 1024;
 const JOB_MAX_ENTRIES = 64;
+/** Records of one job that lie this close together are read in one slice. */
+const READ_GAP_BYTES = 64 * 1024;
+/** Entries whose bytes are at hand follow each other without waiting up to this many bytes, or entries. */
+const BYTES_PER_TASK = 16 * 1024 * 1024;
+const ENTRIES_PER_TASK = 500;
 
 /** A started worker job and how many of its entries have not been taken yet. */
 interface AheadBatch {
@@ -226,18 +417,79 @@ interface AheadJob {
   bytes: number;
 }
 
-/** The compressed bytes and sizes of an entry a worker can inflate; null for every other entry. */
-function offThreadPart(entry: ArchiveEntry): { raw: Uint8Array; size: number; crc: number } | null {
+/** An entry a worker can inflate, with what the job needs to find its bytes; null for every other entry. */
+function offThreadCandidate(entry: ArchiveEntry): KnownEntry | null {
   const known = internalEntries.get(entry);
   if (!known || known.isClosed()) return null;
-  const { e, archive } = known;
+  const { e } = known;
   if (e.encrypted || e.compressionMethod !== METHOD_DEFLATED || e.crc32 === undefined) return null;
-  try {
-    const { raw, size } = deflatedRange(e, archive);
-    return { raw, size, crc: e.crc32 };
-  } catch {
-    // Its own turn reports the fault, in order.
+  if (!Number.isSafeInteger(e.uncompressedSize) || e.uncompressedSize > OFF_THREAD_MAX_ENTRY_BYTES)
     return null;
+  if (e.uncompressedSize > e.compressedSize * MAX_DEFLATE_RATIO + 1024) return null;
+  return known;
+}
+
+/**
+ * The compressed bytes of a job's entries, read with as few slices as their places allow (each
+ * slice of a file costs the UI thread a fraction of a millisecond): records that lie close
+ * together in the export come in one read, and each local header is found in the bytes read.
+ */
+async function readJobInputs(members: readonly KnownEntry[], windows: WindowCache): Promise<Uint8Array[]> {
+  const blob = (members[0] as KnownEntry).blob;
+  const order = members
+    .map((_, k) => k)
+    .sort((a, b) => (members[a] as KnownEntry).e.offset - (members[b] as KnownEntry).e.offset);
+  const raws = new Array<Uint8Array>(members.length);
+  let k = 0;
+  while (k < order.length) {
+    const first = members[order[k] as number] as KnownEntry;
+    const from = first.e.offset;
+    let to = Math.min(first.end, blob.size);
+    let last = k;
+    while (last + 1 < order.length) {
+      const next = members[order[last + 1] as number] as KnownEntry;
+      if (next.blob !== blob || next.e.offset - to > READ_GAP_BYTES || next.end - from > READ_WINDOW_BYTES)
+        break;
+      to = Math.max(to, Math.min(next.end, blob.size));
+      last++;
+    }
+    const bytes = await windows.read(blob, from, to);
+    for (let j = k; j <= last; j++) {
+      const m = members[order[j] as number] as KnownEntry;
+      const at = m.e.offset - from;
+      if (at + LOCAL_HEADER_FIXED_BYTES > bytes.length || u32(bytes, at) !== LOCAL_HEADER_SIGNATURE)
+        throw new ZipReadError(`Entry "${m.e.filename}" has no local header`);
+      const dataAt = at + LOCAL_HEADER_FIXED_BYTES + u16(bytes, at + 26) + u16(bytes, at + 28);
+      if (dataAt + m.e.compressedSize > bytes.length)
+        throw new ZipReadError(`Entry "${m.e.filename}" runs past its record`);
+      raws[order[j] as number] = bytes.subarray(dataAt, dataAt + m.e.compressedSize);
+    }
+    k = last + 1;
+  }
+  return raws;
+}
+
+/**
+ * Reads for the jobs of one repack, through windows of 8 MB: jobs ask for their records in
+ * archive order more often than not, and a file read in windows runs several times faster than
+ * in slices of a few hundred KB (each read waits its turn in the browser). Three windows are kept.
+ */
+class WindowCache {
+  private windows: Array<{ blob: Blob; from: number; to: number; bytes: Promise<Uint8Array> }> = [];
+  read(blob: Blob, from: number, to: number): Promise<Uint8Array> {
+    const hit = this.windows.find((w) => w.blob === blob && w.from <= from && to <= w.to);
+    if (hit) return hit.bytes.then((b) => b.subarray(from - hit.from, to - hit.from));
+    const end = Math.min(blob.size, Math.max(to, from + READ_WINDOW_BYTES));
+    const bytes = readSlice(blob, from, end);
+    bytes.catch(() => {});
+    // The window after it is read at once too: the next jobs most likely want it, and two
+    // reads under way keep the file busy while the first is handed out.
+    const aheadEnd = Math.min(blob.size, end + READ_WINDOW_BYTES);
+    const ahead =
+      aheadEnd > end ? [{ blob, from: end, to: aheadEnd, bytes: readSlice(blob, end, aheadEnd) }] : [];
+    for (const a of ahead) a.bytes.catch(() => {});
+    this.windows = [{ blob, from, to: end, bytes }, ...ahead, ...this.windows].slice(0, 3);
+    return bytes.then((b) => b.subarray(0, to - from));
   }
 }
 
@@ -254,8 +506,8 @@ function settleAhead(batch: AheadBatch): void {
  * Adds entries of open readers to a writer, in order, as addArchiveEntry does one by one. While
  * an entry is added, deflated entries after it are already inflating on worker threads (where
  * the platform has them), a bounded number of bytes ahead, so inflation runs on several cores
- * and the UI thread only copies. `onAdded(i)` runs after item i is in the archive and is
- * waited for. On a failure the entries started ahead are dropped and their buffers reused.
+ * and the UI thread only reads and hands over. `onAdded(i)` runs after item i is in the archive
+ * and is waited for. On a failure the entries started ahead are dropped and their buffers reused.
  */
 export async function addArchiveEntries(
   writer: ArchiveEntryTarget,
@@ -266,11 +518,20 @@ export async function addArchiveEntries(
   let next = 0;
   let aheadBytes = 0;
   let bytesSinceYield = 0;
+  let workersHere: boolean | undefined;
+  const windows = new WindowCache();
   const startMore = (current: number) => {
     if (next <= current) next = current + 1;
-    while (next < items.length && next - current <= AHEAD_MAX_ENTRIES && aheadBytes < AHEAD_MAX_BYTES) {
+    // A job starts only when a whole one fits the window: one freed entry at a time would
+    // otherwise make jobs of one entry each, and a message round trip per entry.
+    while (
+      next < items.length &&
+      (next - current + JOB_MAX_ENTRIES <= AHEAD_MAX_ENTRIES || items.length - next < JOB_MAX_ENTRIES) &&
+      aheadBytes + JOB_TARGET_BYTES <= AHEAD_MAX_BYTES
+    ) {
       // One job: entries a worker can take, from `next` on, up to the job's size.
-      const members: Array<{ index: number; part: { raw: Uint8Array; size: number; crc: number } }> = [];
+      const members: Array<{ index: number; known: KnownEntry }> = [];
+      const from = next;
       let jobBytes = 0;
       while (
         next < items.length &&
@@ -278,30 +539,51 @@ export async function addArchiveEntries(
         members.length < JOB_MAX_ENTRIES &&
         jobBytes < JOB_TARGET_BYTES
       ) {
-        const part = offThreadPart((items[next] as ArchiveCopyItem).entry);
-        if (part && part.size > OFF_THREAD_MAX_ENTRY_BYTES) {
-          next++;
-          continue;
-        }
-        if (part && members.length > 0 && jobBytes + part.size > OFF_THREAD_MAX_ENTRY_BYTES) break;
-        if (part) {
-          members.push({ index: next, part });
-          jobBytes += part.size;
+        const known = offThreadCandidate((items[next] as ArchiveCopyItem).entry);
+        const size = known?.e.uncompressedSize ?? 0;
+        if (
+          known &&
+          members.length > 0 &&
+          (jobBytes + size > OFF_THREAD_MAX_ENTRY_BYTES || known.blob !== members[0]?.known.blob)
+        )
+          break;
+        if (known) {
+          members.push({ index: next, known });
+          jobBytes += size;
         }
         next++;
       }
-      if (members.length === 0) continue;
-      const result = inflateRawOffThread(members.map((m) => m.part));
-      if (!result) {
+      if (members.length === 0) {
+        // Nothing a worker takes in this stretch; stop when the window let nothing in at all.
+        if (next === from) return;
+        continue;
+      }
+      workersHere ??= canInflateOffThread();
+      if (!workersHere) {
         // No workers here: every entry takes the in-thread path at its turn.
         next = items.length;
         return;
       }
+      const result = (async () => {
+        const raws = await readJobInputs(
+          members.map((m) => m.known),
+          windows,
+        );
+        const job = inflateRawOffThread(
+          members.map((m, k) => ({
+            raw: raws[k] as Uint8Array,
+            size: m.known.e.uncompressedSize,
+            crc: m.known.e.crc32 as number,
+          })),
+        );
+        if (!job) throw new InflateWorkerFault('No inflate worker took the job');
+        return job;
+      })();
       // Settled or not, a failure is read only at an entry's turn.
       result.catch(() => {});
       const batch: AheadBatch = { result, left: members.length };
       for (const [k, m] of members.entries()) {
-        const bytes = m.part.size + m.part.raw.length;
+        const bytes = m.known.e.uncompressedSize + m.known.e.compressedSize;
         ahead.set(m.index, { batch, part: k, bytes });
         aheadBytes += bytes;
       }
@@ -321,7 +603,9 @@ export async function addArchiveEntries(
           try {
             batch = await job.batch.result;
           } catch (err) {
-            if (!(err instanceof InflateWorkerFault)) throw err;
+            // A read failure or a worker fault: the entry's own turn below redoes it here and
+            // reports a real fault in order.
+            if (!(err instanceof InflateWorkerFault) && !(err instanceof ZipReadError)) throw err;
           }
           const part = batch?.parts[job.part];
           if (part && 'error' in part) throw entryInflateError(entry.filename, part.error);
@@ -339,8 +623,10 @@ export async function addArchiveEntries(
       startMore(i);
       // Entries whose bytes are at hand (stored ones, or inflated ahead) follow each other
       // without waiting; a new task now and then keeps that from becoming one long task.
-      bytesSinceYield += entry.uncompressedSize ?? 0;
-      if (bytesSinceYield >= COPY_SLICE_BYTES) {
+      const known = internalEntries.get(entry);
+      bytesSinceYield +=
+        known && known.e.compressionMethod === METHOD_STORED ? 0 : (entry.uncompressedSize ?? 0);
+      if (bytesSinceYield >= BYTES_PER_TASK || (i + 1) % ENTRIES_PER_TASK === 0) {
         bytesSinceYield = 0;
         await yieldToNextTask();
       }
@@ -354,54 +640,4 @@ function entryInflateError(name: string, err: unknown): Error {
   if (!(err instanceof InflateError)) return err as Error;
   const reason = /CRC/.test(err.message) ? 'failed its CRC-32 check' : err.message;
   return new ZipReadError(`Entry "${name}": ${reason}`);
-}
-
-/** The compressed bytes of a deflated entry, after the checks that need no inflating. */
-function deflatedRange(e: Entry, archive: Uint8Array): { raw: Uint8Array; size: number } {
-  const name = e.filename;
-  const start = dataStart(e, archive);
-  if (start + e.compressedSize > archive.length)
-    throw new ZipReadError(`Entry "${name}" runs past the end of the archive`);
-  if (e.uncompressedSize > e.compressedSize * MAX_DEFLATE_RATIO + 1024) {
-    throw new ZipReadError(`Entry "${name}" claims an impossible size of ${e.uncompressedSize} bytes`);
-  }
-  return { raw: archive.subarray(start, start + e.compressedSize), size: e.uncompressedSize };
-}
-
-async function readEntryData(e: Entry, archive: Uint8Array): Promise<Uint8Array> {
-  const name = e.filename;
-  if (e.encrypted) throw new ZipReadError(`Entry "${name}" is encrypted`);
-  if (e.compressionMethod === METHOD_STORED) {
-    const start = dataStart(e, archive);
-    const size = e.uncompressedSize;
-    if (e.compressedSize !== size) throw new ZipReadError(`Stored entry "${name}" has mismatched sizes`);
-    if (start + size > archive.length)
-      throw new ZipReadError(`Entry "${name}" runs past the end of the archive`);
-    // A view, not a copy. Its CRC is not recomputed here: the repack writes the central
-    // directory's CRC with these bytes, so a damaged stored entry stays detectable by whoever
-    // reads the new archive, and previews only need decodable pixels.
-    return archive.subarray(start, start + size);
-  }
-  if (e.compressionMethod !== METHOD_DEFLATED) {
-    throw new ZipReadError(`Entry "${name}" uses unsupported compression method ${e.compressionMethod}`);
-  }
-  const { raw, size } = deflatedRange(e, archive);
-  try {
-    return await inflateRaw(raw, size, e.crc32);
-  } catch (err) {
-    throw entryInflateError(name, err);
-  }
-}
-
-/** Offset of an entry's data: past its local header, whose name and extra lengths may differ from the central directory's. */
-function dataStart(e: Entry, archive: Uint8Array): number {
-  const offset = e.offset;
-  if (!Number.isSafeInteger(offset) || offset < 0 || offset + LOCAL_HEADER_FIXED_BYTES > archive.length) {
-    throw new ZipReadError(`Entry "${e.filename}" points outside the archive`);
-  }
-  const view = new DataView(archive.buffer, archive.byteOffset + offset, LOCAL_HEADER_FIXED_BYTES);
-  if (view.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) {
-    throw new ZipReadError(`Entry "${e.filename}" has no local header`);
-  }
-  return offset + LOCAL_HEADER_FIXED_BYTES + view.getUint16(26, true) + view.getUint16(28, true);
 }

@@ -23,8 +23,9 @@ async function openRun(page: Page, appUrl: string, bytes: Uint8Array, name: stri
         .then((r) => {
           if (!r) return null;
           let s = '';
-          for (let i = 0; i < r.bytes.length; i += 0x8000) {
-            s += String.fromCharCode(...r.bytes.subarray(i, i + 0x8000));
+          const out = r.bytes as Uint8Array;
+          for (let i = 0; i < out.length; i += 0x8000) {
+            s += String.fromCharCode(...out.subarray(i, i + 0x8000));
           }
           return { name: r.name, type: r.type, size: r.size, b64: btoa(s) };
         });

@@ -41,14 +41,15 @@ async function openRun(page: Page, appUrl: string): Promise<void> {
   await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
   await page.evaluate(async () => {
     const w = window as LifetimeWindow;
-    const bytes = new Uint8Array(await (await fetch('__lifetime-export.zip')).arrayBuffer());
-    w.__exportRef = new WeakRef(bytes);
+    // The export as the Blob a run holds (the named file wraps it), the result as its Blob.
+    const exported = await (await fetch('__lifetime-export.zip')).blob();
+    w.__exportRef = new WeakRef(exported);
     w.__run = (window.__vantrelDev as NonNullable<Window['__vantrelDev']>)
-      .openLargeZip(bytes, 'WhatsApp Chat with Ann.zip')
+      .openLargeZip(exported, 'WhatsApp Chat with Ann.zip')
       .then((result) => {
         if (!result) return null;
         // The caller (intake, then the upload) holds the new archive; here it lets go at once.
-        w.__resultRef = new WeakRef(result.bytes);
+        w.__resultRef = new WeakRef(result.blob);
         return { size: result.size };
       });
   });

@@ -21,10 +21,10 @@ declare global {
   }
 }
 
-async function toBytes(input: Uint8Array | ArrayBuffer | Blob): Promise<Uint8Array> {
-  if (input instanceof Uint8Array) return input;
+/** What a share hands to the share service: bytes as they are, a Blob (a dropped file) unread. */
+function toShared(input: Uint8Array | ArrayBuffer | Blob): Uint8Array | Blob {
   if (input instanceof ArrayBuffer) return new Uint8Array(input);
-  return new Uint8Array(await input.arrayBuffer());
+  return input;
 }
 
 function hasFiles(event: DragEvent): boolean {
@@ -76,7 +76,7 @@ function installDropZone(share: ShareZipStandIn, doc: Document): void {
     show(false);
     const file = event.dataTransfer?.files[0];
     if (!file) return;
-    void toBytes(file).then((bytes) => share.share(bytes, file.name, file.type || 'application/zip'));
+    void share.share(file, file.name, file.type || 'application/zip').catch(() => {});
   });
 }
 
@@ -90,7 +90,7 @@ export async function installNativeStandIn(win: Window = window): Promise<void> 
   installStandInPlugin(NATIVE_PLUGIN_NAMES.secureStorage, secure);
   installStandInPlugin(NATIVE_PLUGIN_NAMES.shareZip, share);
   installStandInPlugin(NATIVE_PLUGIN_NAMES.zipUpload, upload);
-  win.__vantrelShareZip = async (bytes, name) => share.share(await toBytes(bytes), name);
+  win.__vantrelShareZip = async (bytes, name) => share.share(toShared(bytes), name);
   installDropZone(share, win.document);
   // Housekeeping and the restart run before start-up looks; a failure here only means there
   // is nothing to re-attach to.

@@ -14,8 +14,8 @@ export interface StoredFile {
 
 export interface StandInStore {
   createFile(path: string, name: string, type?: string): Promise<void>;
-  /** Appends bytes to an existing file; fails when the file does not exist. */
-  appendToFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends bytes (or a Blob's, without reading it) to an existing file; fails when the file does not exist. */
+  appendToFile(path: string, bytes: Uint8Array | Blob): Promise<void>;
   readFile(path: string): Promise<StoredFile | null>;
   deleteFile(path: string): Promise<void>;
   listFiles(): Promise<string[]>;
@@ -24,8 +24,8 @@ export interface StandInStore {
   removeValue(key: string): Promise<void>;
 }
 
-function chunkBlob(bytes: Uint8Array): Blob {
-  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+function chunkBlob(bytes: Uint8Array | Blob): Blob {
+  return bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
 export function createMemoryStore(): StandInStore {

@@ -10,7 +10,7 @@ import { LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import { openZipReader } from '../../../public/platform/zip.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
-import { checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
+import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
 import { endOpenRun, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);
@@ -26,10 +26,25 @@ const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, nam
 async function storedZip(files: Array<[string, Uint8Array]>): Promise<Uint8Array> {
   const writer = openZipWriter();
   for (const [name, bytes] of files) await writer.add(name, bytes);
-  return writer.close();
+  return blobBytes(await writer.close());
 }
 
 const text = (s: string) => new TextEncoder().encode(s);
+
+/** A chosen file that has gone since: every read of it fails as Chromium's does. */
+class UnreadableBlob extends Blob {
+  override slice(start?: number, end?: number, type?: string): Blob {
+    const part = super.slice(start, end, type);
+    part.arrayBuffer = () =>
+      Promise.reject(
+        new DOMException(
+          'The requested file could not be read, typically due to permission problems that have occurred after a reference to a file was acquired.',
+          'NotReadableError',
+        ),
+      );
+    return part;
+  }
+}
 
 async function okThrough(bytes: Uint8Array, name = 'WhatsApp Chat with Bob.zip') {
   const h = await startRun([], { bytes, name });
@@ -54,7 +69,7 @@ describe('exports written by other tools', () => {
     const h = await okThrough(fixture(name));
     const file = (await h.result) as NamedFile;
     expect(h.alerts).toEqual([]);
-    const report = checkWithOtherReaders(file.bytes);
+    const report = checkWithOtherReaders(await blobBytes(file.blob));
     expect(report.unzipOk, report.unzipOutput).toBe(true);
     expect(report.pythonBadFile).toBeNull();
     const wanted = Object.entries(manifest[name] ?? {}).filter(([n]) => !n.endsWith('.vcf'));
@@ -90,6 +105,13 @@ describe('bad input', () => {
           ['_chat.txt', text('hi')],
           ['../../IMG-20230115-WA0001.jpg', new Uint8Array(10)],
         ]),
+      LARGE_ZIP_I18N.couldNotReadZip,
+    ],
+    // A file deleted or no longer permitted after it was chosen: the browser's own text
+    // ("The requested file could not be read…") never reaches the user.
+    [
+      'a file the browser can no longer read',
+      async () => new UnreadableBlob([await storedZip([['_chat.txt', text('hi')]])] as BlobPart[]),
       LARGE_ZIP_I18N.couldNotReadZip,
     ],
     // Info-ZIP's stdin entry is named "-": nothing to select and no transcript

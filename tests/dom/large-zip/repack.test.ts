@@ -12,7 +12,7 @@ import {
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import { setTaskYield } from '../../../public/platform/previews.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
-import { checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
+import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
 import {
   bytesOfSpec,
   type EntrySpec,
@@ -28,8 +28,8 @@ afterEach(endOpenRun);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The repacked archive as Info-ZIP and Python read it: names in order, and each entry's bytes. */
-function readBack(file: NamedFile): Array<{ name: string; sha256: string; stored: boolean }> {
-  const report = checkWithOtherReaders(file.bytes);
+async function readBack(file: NamedFile): Promise<Array<{ name: string; sha256: string; stored: boolean }>> {
+  const report = checkWithOtherReaders(await blobBytes(file.blob));
   expect(report.unzipOk, report.unzipOutput).toBe(true);
   expect(report.pythonBadFile).toBeNull();
   return report.pythonEntries.map((e) => ({ name: e.name, sha256: e.sha256, stored: e.compressType === 0 }));
@@ -73,7 +73,7 @@ describe('what OK packs', () => {
     const byName = new Map(ANDROID.map((s) => [s.name, s]));
     const pick = (...names: string[]) => names.map((n) => byName.get(n) as EntrySpec);
     // Audio page first, its months newest first; then the image page the same way.
-    expect(readBack(file)).toEqual(
+    expect(await readBack(file)).toEqual(
       expected(
         pick(
           'Media/WhatsApp Voice Notes/202303/PTT-20230301-WA0004.opus',
@@ -97,7 +97,10 @@ describe('what OK packs', () => {
     h.button('browse-large-zip-confirm-btn').click();
     const file = await h.result;
     if (!file) throw new Error('no ZIP');
-    expect(readBack(file).map((e) => e.name)).toEqual(['WhatsApp Chat with Bob.txt', 'notes/readme.txt']);
+    expect((await readBack(file)).map((e) => e.name)).toEqual([
+      'WhatsApp Chat with Bob.txt',
+      'notes/readme.txt',
+    ]);
   });
 
   test('OK reads the ticked checkboxes, not the selection it was told about', async () => {
@@ -107,7 +110,7 @@ describe('what OK packs', () => {
     h.checkboxOf(row).checked = false;
     h.button('browse-large-zip-confirm-btn').click();
     const file = await h.result;
-    expect(readBack(file as NamedFile).map((e) => e.name)).not.toContain(
+    expect((await readBack(file as NamedFile)).map((e) => e.name)).not.toContain(
       'Media/WhatsApp Audio/AUD-20230115-WA0002.mp3',
     );
   });
@@ -124,7 +127,9 @@ describe('what OK packs', () => {
     h.button('browse-large-zip-confirm-btn').click();
     const file = await h.result;
     // The later entry of a name is the one read again.
-    expect(readBack(file as NamedFile)).toEqual(expected([specs[3] as EntrySpec, specs[1] as EntrySpec]));
+    expect(await readBack(file as NamedFile)).toEqual(
+      expected([specs[3] as EntrySpec, specs[1] as EntrySpec]),
+    );
   });
 
   test('the overlay counts the selected files; the text files leave the last count', async () => {
@@ -178,10 +183,14 @@ describe('what OK packs', () => {
     h.button('browse-large-zip-confirm-btn').click();
     const file = await h.result;
     expect(h.alerts).toEqual([]);
-    expect(readBack(file as NamedFile).map((e) => e.name)).toEqual(['IMG-20230111-WA0002.jpg', '_chat.txt']);
+    expect((await readBack(file as NamedFile)).map((e) => e.name)).toEqual([
+      'IMG-20230111-WA0002.jpg',
+      '_chat.txt',
+    ]);
   });
 });
 
+// 150 MB go through the real writer and CRC: seconds on a loaded machine.
 test('a large repack lets a task pass after each 16 MB and a display frame after each 128 MB', async () => {
   const mb = 1024 * 1024;
   const specs: EntrySpec[] = [
@@ -218,8 +227,8 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
   }
   const file = (await h.result) as NamedFile;
   expect(file.size).toBeGreaterThan(150 * mb);
-  expect(readBack(file)).toEqual(expected([...specs.slice(1), specs[0] as EntrySpec]));
-});
+  expect(await readBack(file)).toEqual(expected([...specs.slice(1), specs[0] as EntrySpec]));
+}, 30_000);
 
 /** Whether a preview slot asked for now is handed out within a few microtask turns. */
 async function previewSlotServed(h: RunHarness): Promise<boolean> {
@@ -310,7 +319,7 @@ describe('a failed OK keeps the run open', () => {
       if (kind === 'cap') h.rowByName('IMG-20230110-WA0001.jpg').click();
       ok.click();
       const file = await h.result;
-      expect(readBack(file as NamedFile).length).toBeGreaterThan(0);
+      expect((await readBack(file as NamedFile)).length).toBeGreaterThan(0);
       expect(readers.open).toBe(0);
     },
   );

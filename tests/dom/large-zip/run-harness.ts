@@ -10,7 +10,11 @@ import {
 } from '../../../public/large-zip/index.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
 import { createManualFrames, type FrameSource } from '../../../public/platform/frames.ts';
-import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import {
+  type NamedFile,
+  namedFileFromBlob,
+  namedFileFromBytes,
+} from '../../../public/platform/named-file.ts';
 import { type TaskYield, yieldToNextTask } from '../../../public/platform/previews.ts';
 import { loadLayout } from '../layout.ts';
 
@@ -153,8 +157,8 @@ export async function startRun(
     size?: number;
     cap?: number;
     readers?: FakeReaders;
-    /** The export's own bytes, read by the platform's real ZIP reader instead of a fake. */
-    bytes?: Uint8Array;
+    /** The export's own bytes (or Blob), read by the platform's real ZIP reader instead of a fake. */
+    bytes?: Uint8Array | Blob;
     /** Parts of the archive platform to use instead of the fake readers' (or the platform's). */
     archives?: Partial<LargeZipArchivePlatform>;
     /** Runs just before the run opens, after the layout and fakes are in place. */
@@ -182,10 +186,11 @@ export async function startRun(
   vi.spyOn(manager.previews, 'scheduleThumbnailsInContainer').mockImplementation(() => {});
   vi.spyOn(manager.previews, 'largeZipReleaseThumbnailPreviews').mockImplementation(() => {});
   currentManager = manager;
-  const file = namedFileFromBytes(
-    opts.bytes ?? new Uint8Array(opts.size ?? 1234),
-    opts.name ?? 'WhatsApp Chat with Bob.zip',
-  );
+  const name = opts.name ?? 'WhatsApp Chat with Bob.zip';
+  const file =
+    opts.bytes instanceof Blob
+      ? namedFileFromBlob(opts.bytes, name)
+      : namedFileFromBytes(opts.bytes ?? new Uint8Array(opts.size ?? 1234), name);
   const outcome: RunHarness['outcome'] = { done: false };
   opts.prepare?.();
   const result = manager.openLargeZipSelectionFlow(file);

@@ -166,7 +166,9 @@ describe('processZipFile', () => {
     const done = processZipFile(chosen);
     await settle(200);
     expect(manager.runs[0]?.file).toMatchObject({ name: 'Chat.zip', size: 4, type: 'application/zip' });
-    expect(manager.runs[0]?.file.bytes).toEqual(new Uint8Array([80, 75, 5, 6]));
+    expect(new Uint8Array(await (manager.runs[0] as { file: NamedFile }).file.blob.arrayBuffer())).toEqual(
+      new Uint8Array([80, 75, 5, 6]),
+    );
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
     await done;

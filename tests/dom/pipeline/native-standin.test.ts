@@ -358,7 +358,7 @@ describe('ShareZip stand-in', () => {
     expect(got).toEqual([{ path: payload.path, name: 'WhatsApp Chat with Ana.zip' }]);
     expect(await share.getSharedZip!()).toBeNull();
     const read = await share.readFile({ path: payload.path! });
-    expect(read.data).toEqual(bytes);
+    expect(new Uint8Array(await read.data.arrayBuffer())).toEqual(bytes);
     expect(read.mimeType).toBe('application/zip');
   });
 

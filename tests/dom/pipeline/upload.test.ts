@@ -152,7 +152,9 @@ describe('direct upload (no native service)', () => {
       fileName: '4821_WhatsApp Chat with Ana.zip',
       headers: { Accept: 'application/json', Authorization: 'Bearer tok-1' },
     });
-    expect(new Uint8Array(await req!.request.body.arrayBuffer())).toEqual(zip.bytes);
+    expect(new Uint8Array(await req!.request.body.arrayBuffer())).toEqual(
+      new Uint8Array(await zip.blob.arrayBuffer()),
+    );
     expect(req!.request.body.type).toBe('application/zip');
 
     req!.request.onProgress!(1, 8); // 12.5 rounds half up
@@ -234,7 +236,7 @@ describe('native upload: copy in chunks', () => {
     await settle(200);
     const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
     expect(decoded.map((d) => d.length)).toEqual(chunkSizes);
-    expect(sameBytes(Buffer.concat(decoded), zip.bytes)).toBe(true);
+    expect(sameBytes(Buffer.concat(decoded), new Uint8Array(await zip.blob.arrayBuffer()))).toBe(true);
     // Each chunk is encoded on its own: a full chunk's text carries its own "==".
     for (const c of service.chunks) expect(c).toBe(Buffer.from(Buffer.from(c, 'base64')).toString('base64'));
     expect(service.shownAtCall.slice(1)).toEqual(shown);
@@ -242,6 +244,53 @@ describe('native upload: copy in chunks', () => {
     service.startResult.resolve();
     service.emit('complete', {});
     await done;
+  });
+});
+
+describe('native upload: reading the file', () => {
+  it('reads a file larger than one read window a window at a time, cutting chunks where a whole read would', async () => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    // Eight MB windows: 32 chunks each; this file needs a second window of one chunk and 5 bytes.
+    const size = 8 * 1024 * KIB + 256 * KIB + 5;
+    const zip = zipOf(size);
+    const reads: number[] = [];
+    const slice = zip.blob.slice.bind(zip.blob);
+    zip.blob.slice = (start?: number, end?: number, type?: string) => {
+      reads.push((end ?? size) - (start ?? 0));
+      return slice(start, end, type);
+    };
+    const done = uploadZipBytes(zip, 'Chat.zip');
+    await settle(400);
+    const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
+    expect(decoded.map((d) => d.length)).toEqual([...Array(33).fill(256 * KIB), 5]);
+    expect(sameBytes(Buffer.concat(decoded), new Uint8Array(await zip.blob.arrayBuffer()))).toBe(true);
+    expect(reads).toEqual([8 * 1024 * KIB, 256 * KIB + 5]);
+    expect(service.shownAtCall.slice(1, 4)).toEqual(['0%', '0%', '1%']);
+    service.startResult.resolve();
+    service.emit('complete', {});
+    await done;
+  });
+
+  it('a file that can no longer be read ends in "Upload failed", never the browser\'s own text', async () => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    const zip = zipOf(10);
+    zip.blob.slice = () => {
+      const gone = new Blob([]);
+      gone.arrayBuffer = () =>
+        Promise.reject(
+          new DOMException(
+            'The requested file could not be read, typically due to permission problems that have occurred after a reference to a file was acquired.',
+            'NotReadableError',
+          ),
+        );
+      return gone;
+    };
+    await uploadZipBytes(zip, 'Chat.zip');
+    expect(line('msg-ready')).toEqual({ text: 'Upload failed', kind: 'error' });
+    expect(service.chunks).toEqual([]);
+    expect(pickEnabled()).toBe(true);
   });
 });
 

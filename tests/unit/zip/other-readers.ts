@@ -67,3 +67,31 @@ export function dataOf(entry: { getData?: () => Promise<Uint8Array> } | undefine
   if (!entry?.getData) return Promise.reject(new Error('entry has no extraction'));
   return entry.getData();
 }
+
+/** A composed archive's bytes, for the readers above. */
+export async function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/**
+ * A Blob that records how its slices are used: `slices` counts every slice taken (a writer
+ * composing an archive takes them too), `readBytes` adds up the bytes actually read from them.
+ */
+export class CountingBlob extends Blob {
+  slices = 0;
+  readBytes = 0;
+  override slice(start?: number, end?: number, type?: string): Blob {
+    this.slices++;
+    const part = super.slice(start, end, type);
+    const read = part.arrayBuffer.bind(part);
+    part.arrayBuffer = async () => {
+      this.readBytes += part.size;
+      return read();
+    };
+    return part;
+  }
+  reset(): void {
+    this.slices = 0;
+    this.readBytes = 0;
+  }
+}

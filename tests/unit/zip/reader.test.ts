@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNativeInflateForTests } from '../../../public/platform/inflate.ts';
-import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { namedFileFromBlob, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import { openZipReader } from '../../../public/platform/zip.ts';
 import {
   androidExportFiles,
@@ -16,7 +16,7 @@ import {
   zipFiles,
   zipFilesWithDataDescriptors,
 } from '../../fixtures/build.ts';
-import { dataOf } from './other-readers.ts';
+import { CountingBlob, dataOf } from './other-readers.ts';
 import { patched } from './patch.ts';
 
 const enc = new TextEncoder();
@@ -87,13 +87,33 @@ describe('reading exports built in code', () => {
     await reader.close();
   });
 
-  it('hands out a stored entry as a view of the export bytes, not a copy', async () => {
+  it('reads a stored entry from its own slice of the export, nothing more', async () => {
     const zip = zipFiles(androidExportFiles(), 'stored');
-    const reader = await open(zip);
+    const blob = new CountingBlob([zip as Uint8Array<ArrayBuffer>]);
+    const reader = await openZipReader(namedFileFromBlob(blob, 'WhatsApp Chat with Bob.zip'));
     const opus = (await reader.getEntries()).find((e) => e.filename === 'PTT-20230115-WA0002.opus');
+    blob.reset();
     const data = await dataOf(opus);
-    expect(data.buffer).toBe(zip.buffer);
     expect(data).toEqual(fileMap(androidExportFiles()).get('PTT-20230115-WA0002.opus'));
+    // The local header's fixed part, then the data.
+    expect(blob.readBytes).toBe(30 + data.length);
+    await reader.close();
+  });
+
+  it('lists an export without reading its entries', async () => {
+    const files: ExportFile[] = [
+      { name: 'WhatsApp Chat with Bob.txt', bytes: compressibleBytes(1024 * 1024, 1) },
+      ...Array.from({ length: 4 }, (_, i) => ({
+        name: `Media/IMG-20230115-WA000${i}.jpg`,
+        bytes: pseudoRandomBytes(1024 * 1024, i + 2),
+      })),
+    ];
+    const zip = zipFiles(files, 'stored');
+    const blob = new CountingBlob([zip as Uint8Array<ArrayBuffer>]);
+    const reader = await openZipReader(namedFileFromBlob(blob, 'WhatsApp Chat with Bob.zip'));
+    expect((await reader.getEntries()).map((e) => e.filename)).toEqual(files.map((f) => f.name));
+    // The end records and the central directory (the tail is searched 64 KB back, twice at most).
+    expect(blob.readBytes).toBeLessThan(3 * 65_557);
     await reader.close();
   });
 });

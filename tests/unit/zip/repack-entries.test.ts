@@ -15,8 +15,7 @@ import {
   type InflateJobRequest,
   runInflateJob,
 } from '../../../public/platform/inflate-core.ts';
-import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
-import { setTaskYield } from '../../../public/platform/previews.ts';
+import { namedFileFromBlob, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import { addArchiveEntries, addArchiveEntry, openZipReader } from '../../../public/platform/zip.ts';
 import { openZipWriter, storedZipSize } from '../../../public/platform/zip-writer.ts';
 import {
@@ -28,7 +27,7 @@ import {
   zipFiles,
   zipFilesWithDataDescriptors,
 } from '../../fixtures/build.ts';
-import { checkWithOtherReaders } from './other-readers.ts';
+import { blobBytes, CountingBlob, checkWithOtherReaders } from './other-readers.ts';
 import { patched } from './patch.ts';
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -47,7 +46,7 @@ async function repackAll(zip: Uint8Array) {
     await addArchiveEntry(writer, e.filename, e);
     expected.push([e.filename, sha256(await (e.getData as () => Promise<Uint8Array>)())]);
   }
-  const out = await writer.close();
+  const out = await blobBytes(await writer.close());
   await reader.close();
   return { out, expected, report: checkWithOtherReaders(out) };
 }
@@ -105,7 +104,7 @@ describe('addArchiveEntry', () => {
     await addArchiveEntry(writer, before[0]?.filename as string, before[0] as ArchiveEntry);
     await expect(addArchiveEntry(writer, damagedName, damaged)).rejects.toThrow(/CRC-32/);
     await addArchiveEntry(writer, before[1]?.filename as string, before[1] as ArchiveEntry);
-    const report = checkWithOtherReaders(await writer.close());
+    const report = checkWithOtherReaders(await blobBytes(await writer.close()));
     expect(report.unzipOk, report.unzipOutput).toBe(true);
     expect(report.pythonEntries.map((e) => e.name)).toEqual([before[0]?.filename, before[1]?.filename]);
     await reader.close();
@@ -202,7 +201,7 @@ describe('addArchiveEntries', () => {
         files.map((entry) => ({ name: entry.filename, entry })),
         (i) => void added.push(i),
       );
-      return { out: await writer.close(), added, names: files.map((e) => e.filename) };
+      return { out: await blobBytes(await writer.close()), added, names: files.map((e) => e.filename) };
     } finally {
       await reader.close();
     }
@@ -249,30 +248,60 @@ describe('addArchiveEntries', () => {
     expect(workers.terminated).toBe(2);
   });
 
-  it('copies a large stored entry 16 MB per task, and yields between entries already at hand', async () => {
-    const mb = 1024 * 1024;
-    const files: ExportFile[] = [
-      { name: 'VID-20230117-WA0004.mp4', bytes: pseudoRandomBytes(20 * mb, 3) },
-      ...Array.from({ length: 6 }, (_, i) => ({
-        name: `IMG-20230115-WA000${i}.jpg`,
-        bytes: pseudoRandomBytes(3 * mb, 10 + i),
-      })),
-    ];
-    let yields = 0;
-    setTaskYield(() => {
-      yields++;
-      return Promise.resolve();
-    });
-    try {
-      const { out } = await repackWith(zipFiles(files, 'stored'));
-      // 20 MB: one yield inside it (16 + 4) and one after it; then one after the 18 MB that follow.
-      expect(yields).toBe(1 + 1 + 1);
-      const report = checkWithOtherReaders(out);
+  it.each([
+    // Every record in export order: the whole run of records is one slice.
+    ['all of them', (n: number) => Array.from({ length: n }, (_, i) => i), 1],
+    // A gap (an attachment left out) and the order of selection: two runs, the central
+    // directory still lists the entries in the order they were added.
+    ['all but one, in another order', (n: number) => [5, 4, 0, 1, 2, 3, 6].filter((i) => i < n), 2],
+  ] as const)(
+    'takes stored records over unread, one slice per run of neighbours: %s',
+    async (_l, pick, runs) => {
+      const mb = 1024 * 1024;
+      const files: ExportFile[] = [
+        { name: 'WhatsApp Chat with Bob.txt', bytes: compressibleBytes(3000, 1) },
+        ...Array.from({ length: 6 }, (_, i) => ({
+          name: i === 2 ? 'Media/IMG-20230115-WA0002 ünïcode.jpg' : `Media/IMG-20230115-WA000${i}.jpg`,
+          bytes: pseudoRandomBytes(mb + i, 10 + i),
+        })),
+      ];
+      const blob = new CountingBlob([zipFiles(files, 'stored') as Uint8Array<ArrayBuffer>]);
+      const reader = await openZipReader(namedFileFromBlob(blob, 'export.zip'));
+      const entries = (await reader.getEntries()).filter((e) => !e.directory);
+      const chosen = pick(entries.length).filter((i) => i !== 3 || runs === 1);
+      blob.reset();
+      const writer = openZipWriter();
+      await addArchiveEntries(
+        writer,
+        chosen.map((i) => ({
+          name: (entries[i] as ArchiveEntry).filename,
+          entry: entries[i] as ArchiveEntry,
+        })),
+      );
+      const out = await writer.close();
+      expect(blob.readBytes).toBe(0);
+      expect(blob.slices).toBe(runs);
+      await reader.close();
+      const report = checkWithOtherReaders(await blobBytes(out));
       expect(report.unzipOk, report.unzipOutput).toBe(true);
-      expect(report.pythonEntries.map((e) => e.sha256)).toEqual(files.map((f) => sha256(f.bytes)));
-    } finally {
-      setTaskYield();
-    }
+      expect(report.pythonBadFile).toBeNull();
+      expect(report.pythonEntries.map((e) => [e.name, e.sha256])).toEqual(
+        chosen.map((i) => [files[i]?.name, sha256((files[i] as ExportFile).bytes)]),
+      );
+    },
+  );
+
+  it('goes through more stored entries than the inflate-ahead window holds', async () => {
+    // Past the window's entry count nothing is inflated ahead; the end of the list must not
+    // keep looking for work that is not there.
+    const files: ExportFile[] = Array.from({ length: 1500 }, (_, i) => ({
+      name: `Media/IMG-20230115-WA${String(i).padStart(4, '0')}.jpg`,
+      bytes: compressibleBytes(20 + (i % 7), i),
+    }));
+    const { out } = await repackWith(zipFiles(files, 'stored'));
+    const report = checkWithOtherReaders(out);
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonEntries.length).toBe(files.length);
   });
 
   it('works without workers at all', async () => {

@@ -11,7 +11,7 @@ import {
   iphoneExportFiles,
   pseudoRandomBytes,
 } from '../../fixtures/build.ts';
-import { checkWithOtherReaders, dataOf } from './other-readers.ts';
+import { blobBytes, checkWithOtherReaders, dataOf } from './other-readers.ts';
 
 const enc = new TextEncoder();
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -20,7 +20,7 @@ const onlyFiles = (files: ExportFile[]) => files.filter((f) => !f.name.endsWith(
 async function write(files: ExportFile[], opts: ZipWriterOptions = {}, withCrc = false): Promise<Uint8Array> {
   const writer = openZipWriter(opts);
   for (const f of files) await writer.add(f.name, f.bytes, withCrc ? { crc32: zlibCrc32(f.bytes) } : {});
-  return writer.close();
+  return blobBytes(await writer.close());
 }
 
 /**
@@ -155,7 +155,7 @@ describe('writer misuse', () => {
     const w = openZipWriter();
     await w.add('_chat.txt', enc.encode('first'));
     await expect(misuse(w)).rejects.toThrow(message);
-    const zip = await w.close();
+    const zip = await blobBytes(await w.close());
     const report = checkWithOtherReaders(zip);
     expect(report.unzipOk, report.unzipOutput).toBe(true);
     expect(report.pythonEntries.map((e) => e.name)).toEqual(['_chat.txt']);
@@ -177,7 +177,7 @@ describe('writer misuse', () => {
     await expect(filling).rejects.toThrow(/extraction failed/);
     // The name is free again and the half-written bytes are gone.
     await w.add('IMG-20230115-WA0001.jpg', enc.encode('ok'));
-    const report = checkWithOtherReaders(await w.close());
+    const report = checkWithOtherReaders(await blobBytes(await w.close()));
     expect(report.unzipOk, report.unzipOutput).toBe(true);
     expect(report.pythonEntries.map((e) => [e.name, e.size])).toEqual([
       ['_chat.txt', 5],

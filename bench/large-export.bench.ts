@@ -1,0 +1,362 @@
+// Exports of any size, the whole road in the built app (pair, choose the export from disk,
+// review with everything selected, OK, upload, success sheet) against the reference server on
+// loopback, its upload cap raised for the run. Sparse exports written at run time, deleted after.
+//   600 MB / 3,000 voice notes, direct road: main-thread time from OK to the new archive
+//   (CDP TaskDuration, until the upload request reaches the server) under 150 ms; no task over
+//   50 ms from choosing the file to the success sheet; the upload's time against curl sending
+//   the export (the same size) to the same server in the same run.
+//   4.4 GB / 2,200 entries of 2 MB (past 4 GiB: Zip64), direct road and native stand-in road
+//   (?native=standin, the export shared into the paired app): the browser's processes
+//   together (browser, renderers, GPU, network and other utilities; RSS sampled every 100 ms)
+//   grow by at most 256 MB over their size before the export was chosen; the server holds a
+//   ZIP that `unzip -t` accepts.
+// The stand-in road runs in a persistent profile (a user-data directory on disk), where the
+// stand-in's IndexedDB and the browser's blob store live on disk as a phone's storage does.
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
+import { type Stack, startStack, stopStack } from '../tests/e2e/stack.ts';
+import { writeSparseExport } from '../tests/fixtures/sparse-export.ts';
+
+const MIB = 1024 * 1024;
+const UPLOAD_PATH = '/api/apk/upload-zip';
+const EXPORT_NAME = 'WhatsApp Chat with Bob.zip';
+const GROWTH_FLOOR = 256 * MIB;
+
+function rssOf(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Every process of the browser: the browser process and all its descendants. */
+function processTree(root: number): number[] {
+  const out = [root];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      const children = readFileSync(`/proc/${out[i]}/task/${out[i]}/children`, 'utf8').trim();
+      if (children) out.push(...children.split(/\s+/).map(Number));
+    } catch {
+      // A process that ended while we looked.
+    }
+  }
+  return out;
+}
+
+class TreeSampler {
+  peak = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  constructor(private readonly root: number) {}
+  now(): number {
+    return processTree(this.root).reduce((n, pid) => n + rssOf(pid), 0);
+  }
+  start(): void {
+    this.peak = this.now();
+    this.timer = setInterval(() => {
+      this.peak = Math.max(this.peak, this.now());
+    }, 100);
+  }
+  stop(): number {
+    if (this.timer) clearInterval(this.timer);
+    this.peak = Math.max(this.peak, this.now());
+    return this.peak;
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; type?: string } };
+}
+
+/** A devtools timeline trace of the page from now on. */
+async function startTrace(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    /** Main-thread task time from the trace's first input event to the request for `path`. */
+    async mainThreadMsUntilRequest(path: string): Promise<number> {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      if (!main) throw new Error('no renderer main thread in the trace');
+      const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
+      const click = events.find(
+        (e) => onMain(e) && e.name === 'EventDispatch' && e.args?.data?.type === 'click',
+      );
+      const request = events.find(
+        (e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(path),
+      );
+      if (!click || !request) throw new Error('no click or no upload request in the trace');
+      let us = 0;
+      for (const e of events) {
+        if (!onMain(e) || e.ph !== 'X' || e.name !== 'RunTask' || e.dur === undefined) continue;
+        if (e.ts + e.dur < click.ts || e.ts > request.ts) continue;
+        us += Math.min(e.ts + e.dur, request.ts) - Math.max(e.ts, click.ts);
+      }
+      return us / 1000;
+    },
+  };
+}
+
+async function pair(page: Page, context: BrowserContext, stack: Stack, query = ''): Promise<string> {
+  const site = await context.newPage();
+  await site.goto(`${stack.origin}/`);
+  const code = ((await site.locator('#pair-code').textContent()) ?? '').trim();
+  await site.close();
+  await page.goto(`${stack.appUrl}${query}`);
+  await page.locator('#d0').click();
+  await page.keyboard.type(code);
+  await page.locator('#btn-verify').click();
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+  return code;
+}
+
+/** Waits for every row, steps to the last page; the preselection keeps everything. */
+async function reviewAll(page: Page, rows: number): Promise<void> {
+  await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor({ timeout: 120_000 });
+  for (let i = 0; i < 1200; i++) {
+    if ((await page.locator('[data-step-index="1"] .lz-row').count()) >= rows) break;
+    await page.waitForTimeout(100);
+  }
+  const ok = page.locator('#browse-large-zip-confirm-btn');
+  for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
+    await page.locator('#browse-large-zip-next-btn').click();
+  }
+}
+
+function storedZipOk(stack: Stack, name: string): { ok: boolean; bytes: number } {
+  const row = stack.server.vantrel.listUploads().find((r) => r.validZip && r.originalName === name);
+  if (!row) console.log(name, stack.server.vantrel.listUploads());
+  if (!row?.storedPath) return { ok: false, bytes: 0 };
+  const t = spawnSync('unzip', ['-tq', row.storedPath], { encoding: 'utf8', maxBuffer: 64 * MIB });
+  if (t.status !== 0)
+    console.log(
+      `unzip -t ${row.storedPath}: ${t.status} ${t.error ?? ''} ${(t.stdout + t.stderr).slice(0, 2000)}`,
+    );
+  return { ok: t.status === 0, bytes: row.sizeBytes ?? 0 };
+}
+
+async function curlSeconds(stack: Stack, path: string): Promise<number> {
+  const code = stack.server.vantrel.newPairingCode();
+  const reply = await fetch(`${stack.origin}/api/apk/verify`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  const { token } = (await reply.json()) as { token?: string };
+  const { stdout } = await promisify(execFile)(
+    'curl',
+    [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code} %{time_total}',
+      '-H',
+      `Authorization: Bearer ${token}`,
+      '-F',
+      `file=@${path};filename=curl.zip;type=application/zip`,
+      `${stack.origin}${UPLOAD_PATH}`,
+    ],
+    { encoding: 'utf8' },
+  );
+  const [status, seconds] = stdout.trim().split(' ');
+  if (status !== '200') throw new Error(`curl upload: HTTP ${status}`);
+  return Number(seconds);
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+const only = process.env.LARGE_EXPORT_BENCH?.split(',');
+const wanted = (name: string) => !only || only.includes(name);
+const dir = mkdtempSync(join(tmpdir(), 'vantrel-large-export-bench-'));
+await viteBuild({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error' });
+const stack = await startStack({ uploadCapBytes: 8 * 1024 * MIB, faults: {} });
+const rows: Array<[string, string, string, string]> = [];
+const failures: string[] = [];
+const args = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
+
+async function directRoad(label: string, count: number, entryBytes: number, detail: boolean): Promise<void> {
+  const exp = writeSparseExport(join(mkdtempSync(join(dir, 'export-')), EXPORT_NAME), {
+    count,
+    attachmentBytes: entryBytes,
+  });
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __longest: number };
+      w.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const code = await pair(page, context, stack);
+    const sampler = new TreeSampler(await browserPid(browser));
+    await page.evaluate(() => {
+      (window as unknown as { __longest: number }).__longest = 0;
+    });
+    const before = sampler.now();
+    sampler.start();
+    await page.locator('#zip-file').setInputFiles(exp.path);
+    await reviewAll(page, count);
+    // From the tap on OK to the upload's request: the repack, the end of the run and the start
+    // of the upload, summed over the renderer's main-thread tasks in a trace.
+    stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
+    const trace = await startTrace(page);
+    await page.locator('#browse-large-zip-confirm-btn').click({ noWaitAfter: true });
+    await stack.server.vantrel.whenHeld(UPLOAD_PATH);
+    const okMainMs = await trace.mainThreadMsUntilRequest(UPLOAD_PATH);
+    stack.server.vantrel.setFaults({});
+    const t0 = performance.now();
+    stack.server.vantrel.releaseHeld(UPLOAD_PATH);
+    await page.locator('#success-backdrop:not([hidden])').waitFor({ timeout: 900_000 });
+    const uploadSeconds = (performance.now() - t0) / 1000;
+    const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    const growth = sampler.stop() - before;
+    const stored = storedZipOk(stack, `${code}_${EXPORT_NAME}`);
+    reportRoad(label, growth, stored.ok);
+    if (detail) {
+      const curl = await curlSeconds(stack, exp.path);
+      rows.push([
+        `${label}: main-thread ms from OK to the new archive`,
+        okMainMs.toFixed(0),
+        (okMainMs / 150).toFixed(2),
+        '<= 1.00 (150 ms)',
+      ]);
+      rows.push([
+        `${label}: longest task ms, file chosen to success`,
+        longest.toFixed(0),
+        (longest / 50).toFixed(2),
+        '<= 1.00 (50 ms)',
+      ]);
+      rows.push([
+        `${label}: direct upload s (app) / curl s`,
+        `${uploadSeconds.toFixed(2)} / ${curl.toFixed(2)}`,
+        (curl / uploadSeconds).toFixed(2),
+        '(ratio to curl)',
+      ]);
+      if (okMainMs > 150) failures.push(`${label}: over 150 ms of main-thread time from OK`);
+      if (longest > 50) failures.push(`${label}: a task over 50 ms`);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    rmSync(exp.path, { force: true });
+  }
+}
+
+function reportRoad(label: string, growth: number, storedOk: boolean): void {
+  rows.push([
+    `${label}: browser processes' peak growth MB`,
+    (growth / MIB).toFixed(0),
+    (growth / GROWTH_FLOOR).toFixed(2),
+    '<= 1.00 (256 MB)',
+  ]);
+  rows.push([`${label}: the server's ZIP passes unzip -t`, String(storedOk), '', 'true']);
+  if (!storedOk) failures.push(`${label}: stored ZIP not accepted by unzip -t`);
+  if (growth > GROWTH_FLOOR) failures.push(`${label}: browser grew by more than 256 MB`);
+}
+
+async function browserPid(browser: import('playwright-core').Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  const info = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  return info.processInfo.find((p) => p.type === 'browser')?.id as number;
+}
+
+async function standInRoad(label: string, count: number, entryBytes: number): Promise<void> {
+  const exp = writeSparseExport(join(mkdtempSync(join(dir, 'export-')), EXPORT_NAME), {
+    count,
+    attachmentBytes: entryBytes,
+  });
+  const profile = mkdtempSync(join(dir, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const code = await pair(page, context, stack, '?native=standin');
+    const session = await context.browser()?.newBrowserCDPSession();
+    let root = 0;
+    if (session) {
+      const info = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: Array<{ type: string; id: number }>;
+      };
+      root = info.processInfo.find((p) => p.type === 'browser')?.id ?? 0;
+    }
+    if (!root) {
+      // Without a browser session: the parent of the page's renderer is the browser process.
+      throw new Error('no browser process id');
+    }
+    const sampler = new TreeSampler(root);
+    const before = sampler.now();
+    sampler.start();
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-share';
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await page.locator('#bench-share').setInputFiles(exp.path);
+    await page.evaluate(async (name) => {
+      const input = document.getElementById('bench-share') as HTMLInputElement;
+      await window.__vantrelShareZip?.((input.files as FileList)[0] as File, name);
+    }, EXPORT_NAME);
+    await reviewAll(page, count);
+    await page.locator('#browse-large-zip-confirm-btn').click();
+    await page.locator('#success-backdrop:not([hidden])').waitFor({ timeout: 1_800_000 });
+    const growth = sampler.stop() - before;
+    const stored = storedZipOk(stack, `${code}_${EXPORT_NAME}`);
+    reportRoad(label, growth, stored.ok);
+  } finally {
+    await context.close();
+    rmSync(exp.path, { force: true });
+  }
+}
+
+const started = performance.now();
+try {
+  if (wanted('600mb')) await directRoad('600 MB, 3,000 entries, direct', 3000, 200 * 1024, true);
+  if (wanted('4gb')) await directRoad('4.4 GB, 2,200 x 2 MB, direct', 2200, 2 * MIB, false);
+  if (wanted('4gb-standin')) await standInRoad('4.4 GB, 2,200 x 2 MB, stand-in', 2200, 2 * MIB);
+  console.log('Exports of any size, the whole road in Chromium against the reference server on loopback');
+  console.log('| case | value | ratio | floor |');
+  console.log('|---|---:|---:|---|');
+  for (const [name, value, ratio, floor] of rows) console.log(`| ${name} | ${value} | ${ratio} | ${floor} |`);
+  console.log(`total bench time ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  if (failures.length) {
+    console.log(`BELOW FLOOR: ${failures.join('; ')}`);
+    process.exitCode = 1;
+  }
+} finally {
+  await stopStack(stack);
+  rmSync(dir, { recursive: true, force: true });
+}
