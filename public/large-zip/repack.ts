@@ -138,23 +138,28 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
       // Stored entries go over as slices of the export; deflated ones inflate into the new
       // archive a piece at a time, or on worker threads a little ahead of their turn; entries of
       // other readers are extracted, then added.
-      await addArchiveEntries(writer, plan, async (i) => {
-        const { entry, position } = plan[i] as PlannedEntry;
-        if (position > 0) {
-          browseLargeZipSetBusyMessage(
-            largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
-              ['prefix', LARGE_ZIP_I18N.preparingZipPrefix],
-              ['current', position],
-              ['total', total],
-            ]),
-          );
-        }
-        if (entry.compressionMethod !== 0) bytesSinceFrame += largeZipEntryByteSize(entry);
-        if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
-          bytesSinceFrame = 0;
-          await frames.nextFrame();
-        }
-      });
+      await addArchiveEntries(
+        writer,
+        plan,
+        async (i) => {
+          const { entry, position } = plan[i] as PlannedEntry;
+          if (position > 0) {
+            browseLargeZipSetBusyMessage(
+              largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
+                ['prefix', LARGE_ZIP_I18N.preparingZipPrefix],
+                ['current', position],
+                ['total', total],
+              ]),
+            );
+          }
+          if (entry.compressionMethod !== 0) bytesSinceFrame += largeZipEntryByteSize(entry);
+          if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
+            bytesSinceFrame = 0;
+            await frames.nextFrame();
+          }
+        },
+        { taskYield: session.services.taskYield },
+      );
       archive = await writer.close();
       writerClosed = true;
     } catch {

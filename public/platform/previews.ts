@@ -257,17 +257,10 @@ function messageChannelYield(): Promise<void> {
   });
 }
 
-let taskYield: TaskYield = messageChannelYield;
-
 /**
  * Resolves in a new task. Preview work that would otherwise run back to back in one task
  * (a freed slot hands over to the next waiter in a microtask) goes through this, so each
- * extraction and each new preview gets a task of its own. Tests pass a hand-driven yield.
+ * extraction and each new preview gets a task of its own. Code that yields takes a TaskYield
+ * from its caller where tests need to drive it; this is the platform's.
  */
-export function yieldToNextTask(): Promise<void> {
-  return taskYield();
-}
-
-export function setTaskYield(next?: TaskYield): void {
-  taskYield = next ?? messageChannelYield;
-}
+export const yieldToNextTask: TaskYield = messageChannelYield;

@@ -10,7 +10,6 @@ import {
   largeZipRepackedFileName,
 } from '../../../public/large-zip/index.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
-import { setTaskYield } from '../../../public/platform/previews.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
 import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
 import {
@@ -203,9 +202,8 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
     yields++;
     return Promise.resolve();
   };
-  // The run's own yield and the one the platform's archive writing takes between entries.
+  // The run's own yield, which it also hands the platform's archive copy between entries.
   h.setTaskYield(countedYield);
-  setTaskYield(countedYield);
   try {
     h.button('browse-large-zip-confirm-btn').click();
     // Past 128 MB the packing waits for a display frame: wait until it asks for one.
@@ -223,7 +221,7 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
     expect(h.$('browse-large-zip-busy-text').textContent).toBe(`${LARGE_ZIP_I18N.preparingZipPrefix} 3 / 3`);
     await h.settle();
   } finally {
-    setTaskYield();
+    h.setTaskYield();
   }
   const file = (await h.result) as NamedFile;
   expect(file.size).toBeGreaterThan(150 * mb);
