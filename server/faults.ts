@@ -6,6 +6,8 @@
 //     routes:   { '/api/apk/verify': { status: 503, body: { success: false, message: 'Down' } } },
 //     delayMs:  { '/api/apk/upload-zip': 250 },
 //     hold:     ['/api/apk/verify'],          // wait until app.vantrel.releaseHeld(path)
+//     holdReply: ['/api/apk/upload-zip'],     // handled (an upload stored), the reply held
+//                                             // until releaseHeld(path); whenHeld(path) sees it
 //     cutUploadAfterBytes: 65536,             // destroy the upload's connection mid-body
 //   }
 //
@@ -26,6 +28,8 @@ export interface Faults {
   routes?: Record<string, FaultReply>;
   delayMs?: Record<string, number>;
   hold?: string[];
+  /** The request is handled in full, then its reply waits for releaseHeld(path). */
+  holdReply?: string[];
   cutUploadAfterBytes?: number;
 }
 
@@ -73,6 +77,12 @@ export class FaultSwitches {
     // A request still held at shutdown would keep close() waiting for ever.
     app.addHook('preClose', async () => {
       for (const path of [...this.held.keys()]) this.release(path);
+    });
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (req.method !== 'OPTIONS' && this.faults.holdReply?.includes(requestPath(req))) {
+        await this.hold(requestPath(req));
+      }
+      return payload;
     });
     app.addHook('onRequest', async (req, reply) => {
       if (req.method === 'OPTIONS') return;

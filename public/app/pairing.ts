@@ -4,6 +4,7 @@
 // so Enter and a tap on "Verify" in the same instant send one request, and it is released in
 // `finally` however the attempt ends.
 import { requestText } from '../platform/http.ts';
+import { absoluteHttpUrl } from '../platform/http-url.ts';
 import { runPendingShare } from './intake.ts';
 import { el, setMsg, showReady } from './screens.ts';
 import { getApiBase, refreshApiUrlDisplay } from './settings.ts';
@@ -242,4 +243,31 @@ export async function testConnection(): Promise<void> {
   } catch {
     setMsg(line, 'Network error: cannot reach web URL', 'error');
   }
+}
+
+const SIGN_OUT_PATH = '/api/apk/sign-out';
+
+/**
+ * Asks the service to end the token at sign-out, so that a token copied while it was in use
+ * stops working with it. Best effort: nothing waits for it, a service without the request
+ * (404) or out of reach is ignored, and the token goes only to an absolute http(s) base URL.
+ */
+export function endTokenOnServer(tokenRead: Promise<string | null>): void {
+  let url: string;
+  try {
+    url = `${getApiBase()}${SIGN_OUT_PATH}`;
+    absoluteHttpUrl(url);
+  } catch {
+    void tokenRead.catch(() => {});
+    return;
+  }
+  void tokenRead
+    .then((token) => {
+      if (!token) return;
+      return requestText(url, {
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      });
+    })
+    .catch(() => {});
 }

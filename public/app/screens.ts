@@ -3,9 +3,16 @@
 // tests agree on what "shown" means.
 
 import { setLayerOpen } from '../platform/layers.ts';
-import { clearCodeInputs, markCodeInputsInvalid } from './pairing.ts';
+import { clearCodeInputs, endTokenOnServer, markCodeInputsInvalid } from './pairing.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
-import { EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, storageRemove, TOKEN_KEY } from './storage.ts';
+import {
+  EMAIL_KEY,
+  ORDER_KEY,
+  PAIR_CODE_KEY,
+  readTokenForSignOut,
+  storageRemove,
+  TOKEN_KEY,
+} from './storage.ts';
 import { showUploadProgress } from './upload.ts';
 
 export type MsgKind = 'ok' | 'error';
@@ -98,9 +105,13 @@ const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];
 
 /**
  * Sign-out. Every step runs even when a store fails on the way, so the user always lands on
- * the code screen; the base URL, `msg-ready`, a pending share and a native upload stay.
+ * the code screen; the base URL, `msg-ready`, a pending share and a native upload stay. The
+ * service is asked to end the token as well, on the side: a service that cannot be reached,
+ * or does not know the request, changes nothing here.
  */
 export async function logout(): Promise<void> {
+  // Read before the token is removed below, and never waited for: the service is only asked.
+  endTokenOnServer(readTokenForSignOut());
   hideUploadSuccessDialog();
   appState.pairingGeneration += 1;
   for (const key of SIGN_OUT_KEYS) {

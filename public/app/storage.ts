@@ -150,6 +150,19 @@ async function getToken(): Promise<string | null> {
   return legacy;
 }
 
+/**
+ * The token as sign-out finds it, for telling the service to end it: read only, so a token an
+ * old install left in a plain store is not moved into the protected store while it is being
+ * removed. The reads start at once, ahead of any removal the caller issues next.
+ */
+export async function readTokenForSignOut(): Promise<string | null> {
+  if (isSignedOutMarked()) return null;
+  // Both asked now: asked after the first answer, the plain store would answer after the removal.
+  const secured = protectedGet();
+  const plain = plainGet(TOKEN_KEY).catch(() => null);
+  return (await secured) ?? (await plain);
+}
+
 export async function storageGet(key: string): Promise<string | null> {
   if (key === TOKEN_KEY) return getToken();
   return plainGet(key);

@@ -6,7 +6,7 @@
 // listeners later, and listeners of one event run in the order they were added, so the texts
 // an upload's own listeners write are the ones that stay on screen.
 import { getNativePlugin } from '../platform/bridge.ts';
-import { postMultipart } from '../platform/http-upload.ts';
+import { postMultipart, ReplyDeadlineError } from '../platform/http-upload.ts';
 import { absoluteHttpUrl, DisallowedUrlError } from '../platform/http-url.ts';
 import { type NamedFile, namedFileBlob } from '../platform/named-file.ts';
 import type { ListenerHandle, UploadStatus, ZipUploadPlugin } from '../platform/native-contracts.ts';
@@ -21,6 +21,12 @@ export const UPLOAD_CHUNK_BYTES = 256 * 1024;
 const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
 const DEFAULT_CACHE_NAME = 'whatsapp.zip';
 const UPLOAD_PATH = '/api/apk/upload-zip';
+/**
+ * Names one upload, so that the same upload sent twice (a transfer the service restarts after
+ * a reload, a reply lost on the way back) is stored once. Made once per upload, when it starts;
+ * a server that does not know the header simply ignores it.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 const SUCCESS_TEXT = 'ZIP uploaded successfully';
 const FAILED_TEXT = 'Upload failed';
 // The hyphen in "Wi‑Fi" is U+2011 (non-breaking), unlike the pairing screen's text.
@@ -178,14 +184,26 @@ function parseReply(bodyText: string): DirectUploadReply {
   }
 }
 
+export function newIdempotencyKey(): string {
+  return crypto.randomUUID();
+}
+
 /** The direct path: one multipart request. Completes with the server's reply or fails with a message. */
-export async function uploadZipDirect(file: NamedFile, uploadName: string): Promise<DirectUploadReply> {
+export async function uploadZipDirect(
+  file: NamedFile,
+  uploadName: string,
+  idempotencyKey: string = newIdempotencyKey(),
+): Promise<DirectUploadReply> {
   const token = (await storageGet(TOKEN_KEY)) ?? '';
   let reply: { status: number; bodyText: string };
   try {
     reply = await postMultipart({
       url: uploadUrl(),
-      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      headers: {
+        Accept: 'application/json',
+        Authorization: `Bearer ${token}`,
+        [IDEMPOTENCY_HEADER]: idempotencyKey,
+      },
       fieldName: 'file',
       fileName: uploadName,
       body: namedFileBlob(file),
@@ -198,6 +216,7 @@ export async function uploadZipDirect(file: NamedFile, uploadName: string): Prom
     });
   } catch (error) {
     if (error instanceof DisallowedUrlError) throw new Error(refusedUrlText(error));
+    if (error instanceof ReplyDeadlineError) throw new Error(error.message);
     throw new Error('Network error');
   }
   const body = parseReply(reply.bodyText);
@@ -326,6 +345,7 @@ async function uploadThroughService(
   url: string,
   token: string,
   pairing: number,
+  idempotencyKey: string,
 ): Promise<void> {
   if (typeof service.requestNotificationPermission === 'function') {
     try {
@@ -395,7 +415,9 @@ async function uploadThroughService(
     const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
     appState.serviceTransferPairing = pairing;
     appState.serviceTransferName = uploadName;
-    service.startUpload({ path, url, token, fileName: uploadName }).then(
+    // The service keeps the key with its job: a transfer it restarts is the same upload.
+    const headers = { [IDEMPOTENCY_HEADER]: idempotencyKey };
+    service.startUpload({ path, url, token, fileName: uploadName, headers }).then(
       () => forgetPreparing(),
       async (error: unknown) => {
         // Not started: whatever the service still runs is the earlier transfer.
@@ -451,6 +473,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
     return;
   }
 
+  const idempotencyKey = newIdempotencyKey();
   setPickEnabled(false);
   showUploadProgress(true, 0, 'Starting upload…', uploadName);
   setMsg(msgReady(), 'Starting upload…');
@@ -458,7 +481,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   const service = getZipUploadPlugin();
   if (!service) {
     try {
-      await uploadZipDirect(file, uploadName);
+      await uploadZipDirect(file, uploadName, idempotencyKey);
       showUploadSuccessDialog(SUCCESS_TEXT, pairing);
     } catch (error) {
       const text = messageOf(error) || FAILED_TEXT;
@@ -471,7 +494,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   }
 
   try {
-    await uploadThroughService(service, file, uploadName, url, token, pairing);
+    await uploadThroughService(service, file, uploadName, url, token, pairing, idempotencyKey);
   } catch (error) {
     const text = messageOf(error) || FAILED_TEXT;
     setMsg(msgReady(), isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');

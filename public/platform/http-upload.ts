@@ -1,7 +1,8 @@
 // One multipart POST with reports of the bytes sent. fetch() cannot report upload progress, so
 // the browser client is XMLHttpRequest; the FormData body streams the Blob without a copy.
 // Tests replace the client with a fake of the same shape (setUploadClient); the address check
-// stays in front of whichever client is in place, since this request carries the bearer token.
+// and the reply deadline stay in front of whichever client is in place, since this request
+// carries the bearer token and a screen waits on its reply.
 import { absoluteHttpUrl } from './http-url.ts';
 
 export interface MultipartUploadRequest {
@@ -14,6 +15,10 @@ export interface MultipartUploadRequest {
   body: Blob;
   /** Bytes of the request body sent so far and its total; only called when both are known. */
   onProgress?: (sent: number, total: number) => void;
+  /** The whole body has been sent; from here on only the reply is awaited. */
+  onBodySent?: () => void;
+  /** Aborting it ends the request as one without a reply. */
+  signal?: AbortSignal;
 }
 
 export interface UploadReply {
@@ -24,6 +29,14 @@ export interface UploadReply {
 /** Completes with whatever reply came back, or rejects when no reply came at all. */
 export type UploadClient = (request: MultipartUploadRequest) => Promise<UploadReply>;
 
+function callQuietly(report: () => void): void {
+  try {
+    report();
+  } catch {
+    // A failing progress display never fails the transfer.
+  }
+}
+
 export const xhrUploadClient: UploadClient = (request) =>
   new Promise<UploadReply>((resolve, reject) => {
     const form = new FormData();
@@ -32,31 +45,107 @@ export const xhrUploadClient: UploadClient = (request) =>
     xhr.open('POST', request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
-      if (!event.lengthComputable || !request.onProgress) return;
-      try {
-        request.onProgress(event.loaded, event.total);
-      } catch {
-        // A failing progress display never fails the transfer.
-      }
+      const report = request.onProgress;
+      if (!event.lengthComputable || !report) return;
+      callQuietly(() => report(event.loaded, event.total));
+    };
+    xhr.upload.onload = () => {
+      const sent = request.onBodySent;
+      if (sent) callQuietly(sent);
     };
     xhr.onload = () => resolve({ status: xhr.status, bodyText: xhr.responseText ?? '' });
     const noReply = () => reject(new Error('Network error'));
     xhr.onerror = noReply;
     xhr.onabort = noReply;
     xhr.ontimeout = noReply;
+    if (request.signal?.aborted) {
+      noReply();
+      return;
+    }
+    request.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(form);
   });
 
 let client: UploadClient = xhrUploadClient;
 
-/** Rejects with a DisallowedUrlError, sending nothing, when the address is not absolute http(s). */
-export function postMultipart(request: MultipartUploadRequest): Promise<UploadReply> {
+/**
+ * How long the reply may take once the whole body is out. The transfer itself has no limit (a
+ * slow link may need hours for a large export); but a server that has every byte and never
+ * answers would leave the screen at "Uploading 100%" with the pick button disabled for ever.
+ */
+export const REPLY_DEADLINE_MS = 60_000;
+
+/** The request got all its bytes out and no complete reply within the deadline. */
+export class ReplyDeadlineError extends Error {
+  override name = 'ReplyDeadlineError';
+  constructor(deadlineMs: number) {
+    super(`Network error: the server did not answer within ${Math.round(deadlineMs / 1000)} s`);
+  }
+}
+
+export interface PostMultipartOptions {
+  replyDeadlineMs?: number;
+}
+
+/**
+ * Rejects with a DisallowedUrlError, sending nothing, when the address is not absolute
+ * http(s); with a ReplyDeadlineError when the reply does not complete within the deadline
+ * after the body has been sent.
+ */
+export function postMultipart(
+  request: MultipartUploadRequest,
+  options: PostMultipartOptions = {},
+): Promise<UploadReply> {
   try {
     absoluteHttpUrl(request.url);
-    return client(request);
   } catch (error) {
     return Promise.reject(error);
   }
+  const deadlineMs = options.replyDeadlineMs ?? REPLY_DEADLINE_MS;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let expired = false;
+  const armDeadline = () => {
+    if (timer !== null || expired) return;
+    timer = setTimeout(() => {
+      expired = true;
+      controller.abort();
+    }, deadlineMs);
+  };
+  // Listening before the client does: its own abort handling then cannot name the failure first.
+  const gaveUp = new Promise<never>((_resolve, reject) => {
+    controller.signal.addEventListener('abort', () => {
+      if (expired) reject(new ReplyDeadlineError(deadlineMs));
+    });
+  });
+  const outer = request.signal;
+  if (outer) {
+    if (outer.aborted) controller.abort();
+    else outer.addEventListener('abort', () => controller.abort(), { once: true });
+  }
+  const watched: MultipartUploadRequest = {
+    ...request,
+    signal: controller.signal,
+    onProgress: (sent, total) => {
+      // Some engines report the last progress event and never a separate end of the body.
+      if (total > 0 && sent >= total) armDeadline();
+      request.onProgress?.(sent, total);
+    },
+    onBodySent: () => {
+      armDeadline();
+      request.onBodySent?.();
+    },
+  };
+  let sending: Promise<UploadReply>;
+  try {
+    sending = client(watched);
+  } catch (error) {
+    sending = Promise.reject(error);
+  }
+  // A client that ignores the signal still loses the race against the deadline.
+  return Promise.race([sending, gaveUp]).finally(() => {
+    if (timer !== null) clearTimeout(timer);
+  });
 }
 
 /** Replaces the client (tests); call with no argument to restore XMLHttpRequest. */

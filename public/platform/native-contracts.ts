@@ -51,7 +51,17 @@ export interface ZipUploadPlugin {
   requestNotificationPermission?(): Promise<unknown>;
   beginFile(options: { fileName: string }): Promise<{ path: string }>;
   appendChunk(options: { data: string }): Promise<void>;
-  startUpload(options: { path: string; url: string; token: string; fileName: string }): Promise<void>;
+  /**
+   * `headers` go with the transfer's request, and with every restart of it: they carry the
+   * upload's Idempotency-Key, so a transfer sent again is stored once.
+   */
+  startUpload(options: {
+    path: string;
+    url: string;
+    token: string;
+    fileName: string;
+    headers?: Record<string, string>;
+  }): Promise<void>;
   /**
    * The state of the running or the last transfer. A finished transfer is reported until the
    * page acknowledges that it has shown its outcome (acknowledgeStatus), and not after.

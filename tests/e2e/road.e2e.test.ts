@@ -2,44 +2,25 @@
 // bring in an export (file chooser, or a share through the native stand-in), review it in the
 // Upload manager, OK, upload, success sheet, OK signs out. The server must then hold a ZIP
 // whose SHA-256 equals that of the ZIP the app built, under `<code>_<export name>`.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { androidExportFiles, type ExportFile, zipFiles } from '../fixtures/build.ts';
-import { e2eWithFaults, expect, type Stack } from './harness.ts';
-import { typeCode, websiteCode } from './scenes.ts';
+import type { ExportFile } from '../fixtures/build.ts';
+import { e2eWithFaults, expect } from './harness.ts';
+import {
+  confirmUploadManager,
+  EXPORT_NAME,
+  exportFixture,
+  pair,
+  sha256,
+  shareIntoApp,
+  storedUpload,
+  UPLOAD_PATH,
+} from './road-steps.ts';
+import { websiteCode } from './scenes.ts';
 
-const UPLOAD_PATH = '/api/apk/upload-zip';
-const EXPORT_NAME = 'WhatsApp Chat with Bob.zip';
 const NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
 
 const test = e2eWithFaults;
-
-function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
-/** An Android export whose images make the ZIP big enough for many chunks and a slow body. */
-function exportFixture(imageBytes: number): { files: ExportFile[]; zip: Buffer } {
-  const files = androidExportFiles({ imageBytes });
-  return { files, zip: Buffer.from(zipFiles(files, 'deflated')) };
-}
-
-async function pair(page: Page, code: string): Promise<void> {
-  await typeCode(page, code);
-  await page.locator('#btn-verify').click();
-}
-
-/** Steps through the Upload manager's pages, keeping its preselection, and presses OK. */
-async function confirmUploadManager(page: Page): Promise<void> {
-  await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
-  const ok = page.locator('#browse-large-zip-confirm-btn');
-  for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
-    await page.locator('#browse-large-zip-next-btn').click();
-  }
-  await ok.click();
-}
 
 /**
  * Records the `file` part of every multipart request the page sends. Chromium does not hand
@@ -109,28 +90,6 @@ async function standInCopySha(page: Page): Promise<string> {
     const digest = await crypto.subtle.digest('SHA-256', await new Blob(chunks).arrayBuffer());
     return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
   });
-}
-
-async function shareIntoApp(page: Page, zip: Buffer, name: string): Promise<void> {
-  await page.waitForFunction(() => typeof window.__vantrelShareZip === 'function');
-  await page.evaluate(
-    async ({ b64, fileName }) => {
-      const bin = atob(b64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      await window.__vantrelShareZip!(bytes, fileName);
-    },
-    { b64: zip.toString('base64'), fileName: name },
-  );
-}
-
-function storedUpload(stack: Stack, name: string) {
-  const rows = stack.server.vantrel.listUploads().filter((r) => r.validZip && r.originalName === name);
-  expect(rows).toHaveLength(1);
-  const row = rows[0]!;
-  const bytes = readFileSync(row.storedPath!);
-  expect(sha256(bytes)).toBe(row.sha256);
-  return { row, bytes };
 }
 
 /** The ready screen while a transfer is under way: the block's percent, its text and its file line agree. */
@@ -387,7 +346,9 @@ test("a ZIP shared after signing out of a running upload waits for it, and that 
   context,
   stack,
 }) => {
-  stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
+  // The upload is running when the user signs out: received under its token (which sign-out
+  // then ends), its reply still on the way.
+  stack.server.vantrel.setFaults({ holdReply: [UPLOAD_PATH] });
   const { zip } = exportFixture(1000);
   await page.goto(`${stack.appUrl}?native=standin`);
   await page.locator('#screen-code:not([hidden])').waitFor();

@@ -40,6 +40,8 @@ interface Job {
   path: string;
   url: string;
   fileName: string;
+  /** The page's own headers (its Idempotency-Key), sent again by a restart after a reload. */
+  headers?: Record<string, string>;
 }
 
 interface StoredStatus extends UploadStatus {
@@ -88,6 +90,14 @@ export function decodeBase64Chunk(text: string): Uint8Array {
 function safeFileName(name: string): string {
   const bare = name.replace(/[\\/]+/g, '_').trim();
   return bare || 'upload.zip';
+}
+
+/** Only text values are kept: the job is stored and must come back as it went in. */
+function textHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers || typeof headers !== 'object') return undefined;
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (typeof value === 'string') kept[name] = value;
+  return kept;
 }
 
 function replyOf(bodyText: string): { success?: unknown; message?: unknown } {
@@ -168,7 +178,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     try {
       const reply = await client({
         url: job.url,
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        headers: { ...job.headers, Accept: 'application/json', Authorization: `Bearer ${token}` },
         fieldName: 'file',
         fileName: job.fileName,
         body,
@@ -223,7 +233,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       await store.appendToFile(path, decodeBase64Chunk(data));
     },
 
-    async startUpload({ path, url, token, fileName }) {
+    async startUpload({ path, url, token, fileName, headers }) {
       if (busy) {
         if (path !== activePath) void store.deleteFile(path).catch(() => {});
         throw new Error(ANOTHER_UPLOAD_RUNNING);
@@ -240,7 +250,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
         const file = await store.readFile(path);
         if (!file) throw new Error('Upload file not found');
         absoluteHttpUrl(url);
-        const job: Job = { path, url, fileName };
+        const job: Job = { path, url, fileName, headers: textHeaders(headers) };
         await credentials.set({ key: TOKEN_KEY, value: token });
         await saveStatus({ uploading: true, percent: 0, message: 'Uploading 0%', success: false, job });
         run(job, token, file.blob);

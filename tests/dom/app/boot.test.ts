@@ -8,18 +8,21 @@ import { logout, setMsg, showReady } from '../../../public/app/screens.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
+import type { TextReply } from '../../../public/platform/http.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import type { UploadStatus } from '../../../public/platform/native-contracts.ts';
 import { loadLayout } from '../layout.ts';
 import {
   byId,
   click,
+  type Deferred,
   deferred,
   digits,
   fillDigits,
   focusedId,
   freshShell,
   line,
+  reply,
   type Shell,
   screenShown,
   settle,
@@ -307,6 +310,70 @@ describe('sign-out', () => {
     await processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
+  });
+});
+
+describe('sign-out ends the token on the service, on the side', () => {
+  const signOutUrl = 'https://mine.test/api/apk/sign-out';
+  beforeEach(() => {
+    shell.local.values.set('apk_api_base', 'https://mine.test');
+    showReady('a@x.test', 'x');
+  });
+
+  it.each([
+    ['a 404 from a service without the request', (r: Deferred<TextReply>) => r.resolve(reply(404, ''))],
+    ['no reply at all', (r: Deferred<TextReply>) => r.reject(new Error('Failed to fetch'))],
+  ])('asks with the bearer token, waits for nothing, and ignores %s', async (_label, answer) => {
+    shell.secure.values.set('apk_token', 'tok-end');
+    await logout(); // done while the request is still unanswered
+    expect(screenShown()).toBe('code');
+    expect(shell.secure.values.has('apk_token')).toBe(false);
+    await settle();
+    expect(shell.http.sent.map(({ url, method, headers }) => ({ url, method, headers }))).toEqual([
+      {
+        url: signOutUrl,
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: 'Bearer tok-end' },
+      },
+    ]);
+    answer(shell.http.sent[0]!.reply);
+    await settle();
+    expect(screenShown()).toBe('code');
+    expect(line('msg-code')).toEqual({ text: '', kind: null });
+  });
+
+  it('a protected store that does not answer the read keeps no sign-out waiting', async () => {
+    shell.secure.values.set('apk_token', 'tok-end');
+    shell.secure.gate = new Promise(() => {});
+    await logout();
+    expect(screenShown()).toBe('code');
+    expect(shell.secure.values.has('apk_token')).toBe(false);
+  });
+
+  it('a token found only in an old plain store is asked for, and is not moved back into the protected store', async () => {
+    shell.preferences.values.set('apk_token', 'plain-old');
+    await logout();
+    await settle();
+    expect(shell.http.sent.map((r) => r.headers?.Authorization)).toEqual(['Bearer plain-old']);
+    expect(shell.secure.values.has('apk_token')).toBe(false);
+    expect(shell.preferences.values.has('apk_token')).toBe(false);
+  });
+
+  it.each([
+    ['without a token', () => {}],
+    [
+      'to a base URL that is not absolute http(s)',
+      () => {
+        shell.secure.values.set('apk_token', 'tok-end');
+        shell.local.values.set('apk_api_base', 'mine.test');
+      },
+    ],
+  ])('sends nothing %s', async (_label, arrange) => {
+    arrange();
+    await logout();
+    await settle();
+    expect(shell.http.sent).toEqual([]);
+    expect(screenShown()).toBe('code');
   });
 });
 

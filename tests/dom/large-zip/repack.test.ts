@@ -189,7 +189,7 @@ describe('what OK packs', () => {
   });
 });
 
-// 150 MB go through the real writer and CRC: seconds on a loaded machine.
+// 150 MB of entries are built and read back in the DOM environment: slow on a loaded machine.
 test('a large repack lets a task pass after each 16 MB and a display frame after each 128 MB', async () => {
   const mb = 1024 * 1024;
   const specs: EntrySpec[] = [

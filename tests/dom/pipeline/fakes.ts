@@ -3,6 +3,7 @@
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
+import { type HttpClient, setHttpClient } from '../../../public/platform/http.ts';
 import {
   type MultipartUploadRequest,
   setUploadClient,
@@ -40,6 +41,9 @@ export interface AppSetup {
   apiBase?: string;
 }
 
+/** The JSON requests these tests make are the sign-outs' own; a service without that request. */
+export const signOutUnknown: HttpClient = async () => ({ status: 404, bodyText: '' });
+
 /** The real layout, empty app state, no native services, and stores holding `setup`. */
 export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences: MapStore } {
   loadLayout();
@@ -50,6 +54,7 @@ export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences:
   appState.serviceTransferName = '';
   clearStandInPlugins();
   setUploadClient();
+  setHttpClient(signOutUnknown);
   localStorage.clear();
   const secure = new MapStore();
   const preferences = new MapStore();

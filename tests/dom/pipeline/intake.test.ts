@@ -28,6 +28,7 @@ import {
   progress,
   screenShown,
   settle,
+  signOutUnknown,
   successSheetOpen,
   text,
 } from './fakes.ts';
@@ -70,7 +71,7 @@ async function pairWithCode2468(token: string): Promise<void> {
     await verifyCode();
     await settle(100);
   } finally {
-    setHttpClient();
+    setHttpClient(signOutUnknown);
   }
 }
 

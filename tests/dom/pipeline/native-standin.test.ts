@@ -236,7 +236,9 @@ describe('ZipUpload stand-in', () => {
     const credentials = memoryCredentials();
     const before = setup(store, credentials);
     const bytes = bytesOf(3000, 5);
-    await before.service.startUpload({ path: await copyIn(before.service, bytes), ...job });
+    const headers = { 'Idempotency-Key': 'key-of-this-upload' };
+    await before.service.startUpload({ path: await copyIn(before.service, bytes), ...job, headers });
+    expect(before.http.requests[0]!.request.headers['Idempotency-Key']).toBe('key-of-this-upload');
     before.http.requests[0]!.request.onProgress!(40, 100);
     before.page.dispatchEvent(new Event('pagehide'));
     before.http.requests[0]!.cut(); // the reload cuts the request
@@ -247,6 +249,8 @@ describe('ZipUpload stand-in', () => {
     expect(await after.service.getStatus!()).toMatchObject({ uploading: true });
     const [again] = after.http.requests;
     expect(again?.request.headers.Authorization).toBe('Bearer tok-secret');
+    // the restart is the same upload, so the server can tell it from a new one
+    expect(again?.request.headers['Idempotency-Key']).toBe('key-of-this-upload');
     expect(await bodyBytes(again!.request)).toEqual(bytes);
     again!.reply(200, { success: true });
     await after.service.idle();

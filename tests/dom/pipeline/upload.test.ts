@@ -221,6 +221,99 @@ describe('direct upload (no native service)', () => {
   });
 });
 
+describe('no upload twice: the idempotency key', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('every direct upload carries a key of its own', async () => {
+    freshApp({ token: 'tok-1', pairCode: '4821' });
+    const sent = fakeUploadClient();
+    for (const name of ['A.zip', 'B.zip']) {
+      const done = uploadZipBytes(zipOf(10), name);
+      await settle();
+      sent.at(-1)!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+      await done;
+    }
+    const keys = sent.map((s) => s.request.headers['Idempotency-Key']);
+    expect(keys[0]).toMatch(UUID);
+    expect(keys[1]).toMatch(UUID);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+
+  it('the native service is handed the key with the transfer, a new one per upload', async () => {
+    freshApp({ token: 't', pairCode: '1111' });
+    const service = new FakeZipUpload().install();
+    for (const name of ['A.zip', 'B.zip']) {
+      service.startResult = deferred();
+      const done = uploadZipBytes(zipOf(10), name);
+      await vi.waitFor(() => expect(service.calls.at(-1)?.[0]).toBe('startUpload'));
+      service.startResult.resolve();
+      await settle();
+      service.emit('complete', {});
+      await done;
+    }
+    const starts = service.calls.filter(([name]) => name === 'startUpload').map(([, o]) => o);
+    const keys = starts.map((o) => (o as { headers?: Record<string, string> }).headers?.['Idempotency-Key']);
+    expect(keys[0]).toMatch(UUID);
+    expect(keys[1]).toMatch(UUID);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+});
+
+describe('direct upload: the reply deadline', () => {
+  const DEADLINE_TEXT = 'Network error: the server did not answer within 60 s';
+  beforeEach(() => {
+    freshApp({ token: 'tok-1', pairCode: '4821' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the body has been sent', (r: MultipartUploadRequest) => r.onBodySent!()],
+    ['progress has reached the end', (r: MultipartUploadRequest) => r.onProgress!(10, 10)],
+  ])('once %s, a reply that does not come within 60 s ends the upload', async (_label, sendAll) => {
+    const sent = fakeUploadClient();
+    const done = uploadZipBytes(zipOf(10), 'Chat.zip');
+    await settle();
+    const { request } = sent[0]!;
+    sendAll(request);
+    vi.advanceTimersByTime(59_999);
+    await settle();
+    expect(pickEnabled()).toBe(false);
+    expect(request.signal?.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    await done;
+    expect(line('msg-ready')).toEqual({ text: DEADLINE_TEXT, kind: 'error' });
+    expect(progress()).toMatchObject({ visible: true, pct: '0%', text: DEADLINE_TEXT });
+    expect(pickEnabled()).toBe(true);
+    expect(request.signal?.aborted).toBe(true); // the request is given up, not left open
+    // a reply that comes after all changes nothing
+    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await settle();
+    expect(successSheetOpen()).toBe(false);
+  });
+
+  it('the transfer itself has no time limit, and a reply in time is taken', async () => {
+    const sent = fakeUploadClient();
+    const done = uploadZipBytes(zipOf(10), 'Chat.zip');
+    await settle();
+    const { request } = sent[0]!;
+    request.onProgress!(9, 10);
+    vi.advanceTimersByTime(6 * 60 * 60 * 1000); // hours on a slow link, the body not yet all out
+    await settle();
+    expect(pickEnabled()).toBe(false);
+    request.onProgress!(10, 10);
+    vi.advanceTimersByTime(59_000);
+    sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+    await done;
+    expect(successSheetOpen()).toBe(true);
+    vi.advanceTimersByTime(60_000); // the deadline was cleared with the reply
+    await settle();
+    expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
+  });
+});
+
 describe('native upload: copy in chunks', () => {
   it.each([
     // size, chunk sizes, percent shown after each chunk
@@ -384,6 +477,7 @@ describe('native upload: events', () => {
         url: 'http://127.0.0.1:9/api/apk/upload-zip',
         token: 'tok-n',
         fileName: '2468_Chat.zip',
+        headers: { 'Idempotency-Key': expect.any(String) },
       },
     ]);
     return { done };

@@ -1,0 +1,61 @@
+// Steps of the road that several browser tests walk: pairing with the website's code, the
+// Upload manager's OK with its preselection, a share through the native stand-in, and the
+// server's one stored copy of an upload.
+
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { androidExportFiles, type ExportFile, zipFiles } from '../fixtures/build.ts';
+import { expect, type Stack } from './harness.ts';
+import { typeCode } from './scenes.ts';
+
+export const UPLOAD_PATH = '/api/apk/upload-zip';
+export const EXPORT_NAME = 'WhatsApp Chat with Bob.zip';
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** An Android export whose images make the ZIP big enough for many chunks and a slow body. */
+export function exportFixture(imageBytes: number): { files: ExportFile[]; zip: Buffer } {
+  const files = androidExportFiles({ imageBytes });
+  return { files, zip: Buffer.from(zipFiles(files, 'deflated')) };
+}
+
+export async function pair(page: Page, code: string): Promise<void> {
+  await typeCode(page, code);
+  await page.locator('#btn-verify').click();
+}
+
+/** Steps through the Upload manager's pages, keeping its preselection, and presses OK. */
+export async function confirmUploadManager(page: Page): Promise<void> {
+  await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
+  const ok = page.locator('#browse-large-zip-confirm-btn');
+  for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
+    await page.locator('#browse-large-zip-next-btn').click();
+  }
+  await ok.click();
+}
+
+export async function shareIntoApp(page: Page, zip: Buffer, name: string): Promise<void> {
+  await page.waitForFunction(() => typeof window.__vantrelShareZip === 'function');
+  await page.evaluate(
+    async ({ b64, fileName }) => {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      await window.__vantrelShareZip!(bytes, fileName);
+    },
+    { b64: zip.toString('base64'), fileName: name },
+  );
+}
+
+/** The one valid copy the server keeps of the upload named `name`, checked against its SHA-256. */
+export function storedUpload(stack: Stack, name: string) {
+  const rows = stack.server.vantrel.listUploads().filter((r) => r.validZip && r.originalName === name);
+  expect(rows).toHaveLength(1);
+  const row = rows[0]!;
+  const bytes = readFileSync(row.storedPath!);
+  expect(sha256(bytes)).toBe(row.sha256);
+  return { row, bytes };
+}
