@@ -8,7 +8,7 @@
 // a run in progress and the cancelled flag, as intake and the development hook read them.
 import { browserFrames, type Frames } from '../platform/frames.ts';
 import type { NamedFile } from '../platform/named-file.ts';
-import { type TaskYield, yieldToNextTask } from '../platform/previews.ts';
+import { type TaskYield, yieldToNextTask } from '../platform/task-yield.ts';
 import { isZipReaderAvailable, openZipReader } from '../platform/zip.ts';
 import { openZipWriter } from '../platform/zip-writer.ts';
 import { LARGE_ZIP_BUILD_CONFIG, type LargeZipConfig } from './config.ts';

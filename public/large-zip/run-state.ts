@@ -14,7 +14,7 @@
 import type { ArchiveReader, ArchiveWriter } from '../platform/archive.ts';
 import type { Frames } from '../platform/frames.ts';
 import type { NamedFile } from '../platform/named-file.ts';
-import type { TaskYield } from '../platform/previews.ts';
+import type { TaskYield } from '../platform/task-yield.ts';
 import {
   getFileCategoryByExtension,
   getFileExtension,

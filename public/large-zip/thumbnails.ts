@@ -25,9 +25,8 @@ import {
   makeThumbnailPreviewHandle,
   type PreviewHandle,
   type PreviewMaker,
-  type TaskYield,
-  yieldToNextTask,
 } from '../platform/previews.ts';
+import { type TaskYield, yieldToNextTask } from '../platform/task-yield.ts';
 import { getFallbackLabelByExtension, getFileExtension, isImageExtension } from './classify.ts';
 import {
   LARGE_ZIP_IMAGE_THUMB_MAX_CONCURRENCY,
@@ -79,15 +78,19 @@ export function createPreviewQueue(concurrency: number): PreviewQueue {
   const serveWaiters = () => {
     while (slotFree() && waiters.length > 0) waiters.shift()?.(takeSlot());
   };
-  const takeSlot = (): SlotRelease => {
-    active++;
-    let released = false;
+  /** Runs `undo` and serves the waiters, the first time it is called only. */
+  const onceThenServe = (undo: () => void): (() => void) => {
+    let done = false;
     return () => {
-      if (released) return;
-      released = true;
-      active--;
+      if (done) return;
+      done = true;
+      undo();
       serveWaiters();
     };
+  };
+  const takeSlot = (): SlotRelease => {
+    active++;
+    return onceThenServe(() => active--);
   };
   const acquire = (): Promise<SlotRelease> => {
     // A newcomer never overtakes a waiter, even at the moment a pause ends.
@@ -106,13 +109,7 @@ export function createPreviewQueue(concurrency: number): PreviewQueue {
     },
     pause() {
       pauses++;
-      let ended = false;
-      return () => {
-        if (ended) return;
-        ended = true;
-        pauses--;
-        serveWaiters();
-      };
+      return onceThenServe(() => pauses--);
     },
     state: () => ({ active, waiting: waiters.length }),
   };

@@ -17,7 +17,7 @@ import type { ArchiveWriter, KeptArchiveRecord } from './archive.ts';
 import type { ComposePart, ComposeReply, ComposeRequest } from './compose-plan.ts';
 import ComposeWorker from './compose-worker.ts?worker&inline';
 import { crc32 as computeCrc32 } from './crc32.ts';
-import { yieldToNextTask } from './previews.ts';
+import { yieldToNextTask } from './task-yield.ts';
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;

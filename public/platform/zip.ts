@@ -26,7 +26,7 @@ import {
   platformInflatePool,
 } from './inflate.ts';
 import type { NamedFile } from './named-file.ts';
-import { type TaskYield, yieldToNextTask } from './previews.ts';
+import { type TaskYield, yieldToNextTask } from './task-yield.ts';
 
 configure({ useWebWorkers: false, useCompressionStream: true });
 

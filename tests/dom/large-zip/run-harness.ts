@@ -15,7 +15,7 @@ import {
   namedFileFromBlob,
   namedFileFromBytes,
 } from '../../../public/platform/named-file.ts';
-import { type TaskYield, yieldToNextTask } from '../../../public/platform/previews.ts';
+import { type TaskYield, yieldToNextTask } from '../../../public/platform/task-yield.ts';
 import { loadLayout } from '../layout.ts';
 
 export interface EntrySpec {
