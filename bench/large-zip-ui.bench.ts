@@ -8,8 +8,9 @@
 //   (8.33 ms at 60 Hz); a single-row tick beside it for scale.
 // Ratios below 1 meet the budget; the last row, OK packing every attachment through the page's
 // own button, is a throughput ratio against a plain memory copy (at least 0.5 meets).
-import { zipFiles } from '../tests/fixtures/build.ts';
+
 import { tinyPng } from '../tests/e2e/large-zip-export.ts';
+import { zipFiles } from '../tests/fixtures/build.ts';
 import { startBenchApp } from './app-in-chromium.ts';
 
 const AUDIO = 500;

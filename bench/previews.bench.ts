@@ -9,8 +9,8 @@
 //   longest task while the previews fill, against the 50 ms budget.
 // Ratios below 1 meet the budget (memory: the lower, the better).
 import { readdirSync, readFileSync } from 'node:fs';
-import { zipFiles } from '../tests/fixtures/build.ts';
 import { photoJpegsFromBrowser } from '../tests/e2e/large-zip-export.ts';
+import { zipFiles } from '../tests/fixtures/build.ts';
 import { startBenchApp } from './app-in-chromium.ts';
 
 const IMAGES = Number(process.env.BENCH_PREVIEW_IMAGES ?? 150);
