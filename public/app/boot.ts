@@ -5,20 +5,19 @@
 // no button can send a request to a base URL that is about to change under it. Share intake
 // starts before the first screen is chosen, so a ZIP shared into a cold start is not missed.
 
+import type { HttpClient } from '../platform/http.ts';
 import { containsRetiredHost } from './config.ts';
-import { handleShareIntent, processZipFile, runPendingShare } from './intake.ts';
-import { testConnection, verifyCode, wireCodeInputs } from './pairing.ts';
+import { el } from './dom.ts';
+import { messageOf } from './errors.ts';
+import { createIntake, type Intake, type IntakeClock, type UploadManagerPort } from './intake.ts';
+import { createPairing, type Pairing } from './pairing.ts';
+import { DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
 import {
-  el,
-  hideUploadSuccessDialog,
-  logout,
-  setMsg,
-  showCode,
-  showReady,
+  closeSuccessSheet,
+  createSignOut,
+  type SignOut,
   successSheetIsForCurrentPairing,
-  syncSheetsInert,
-} from './screens.ts';
-import { closeSettings, DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
+} from './signout.ts';
 import { SHARE_MESSAGE } from './state.ts';
 import {
   API_KEY,
@@ -30,13 +29,10 @@ import {
   TOKEN_KEY,
 } from './storage.ts';
 import { acknowledgeUploadSuccess, bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
+import { closeSettingsSheet, followSuccessSheet, setCodeMsg, showCode, showReady } from './view.ts';
 
 // Keyed by the layout, so "once" means once per built set of screens.
 const bootedLayouts = new WeakSet<object>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
   el(id)?.addEventListener(type, handler);
@@ -55,35 +51,35 @@ async function restoreApiBase(): Promise<string> {
   return url;
 }
 
-function wireControls(): void {
-  on('btn-verify', 'click', () => void verifyCode());
-  on('btn-ping', 'click', () => void testConnection());
-  on('btn-logout', 'click', () => void logout());
-  on('btn-success-ok', 'click', () => void confirmUploadSuccess());
+function wireControls(pairing: Pairing, intake: Intake, signOut: SignOut): void {
+  on('btn-verify', 'click', () => void pairing.verifyCode());
+  on('btn-ping', 'click', () => void pairing.testConnection());
+  on('btn-logout', 'click', () => void signOut.logout());
+  on('btn-success-ok', 'click', () => void confirmUploadSuccess(intake, signOut));
 
   const chooser = el<HTMLInputElement>('zip-file');
   on('btn-pick', 'click', () => chooser?.click());
   chooser?.addEventListener('change', () => {
     const file = chooser.files?.[0] ?? null;
-    void processZipFile(file);
+    void intake.processZipFile(file);
     // Cleared at once so that picking the same file again is a new choice; the File stays readable.
     chooser.value = '';
   });
 
   on('btn-settings', 'click', () => openSettings());
-  on('btn-settings-cancel', 'click', () => closeSettings());
+  on('btn-settings-cancel', 'click', () => closeSettingsSheet());
   on('btn-settings-save', 'click', () => {
-    void saveSettings().catch((error) => setMsg(el('msg-code'), messageOf(error) || 'Failed', 'error'));
+    void saveSettings().catch((error) => setCodeMsg(messageOf(error) || 'Failed', 'error'));
   });
   const backdrop = el('settings-backdrop');
   backdrop?.addEventListener('click', (event) => {
-    if (event.target === backdrop) closeSettings();
+    if (event.target === backdrop) closeSettingsSheet();
   });
   backdrop?.addEventListener('keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Escape') closeSettings();
+    if ((event as KeyboardEvent).key === 'Escape') closeSettingsSheet();
   });
   // The success sheet ignores taps on its backdrop: "OK" is its only way out, and it signs out.
-  watchSuccessSheet();
+  followSuccessSheet();
 }
 
 /**
@@ -91,15 +87,15 @@ function wireControls(): void {
  * already ended (signed out and paired again while the transfer ran) the newer one stays; the
  * sheet just closes, and a share waiting for the running ZIP goes on.
  */
-async function confirmUploadSuccess(): Promise<void> {
+async function confirmUploadSuccess(intake: Intake, signOut: SignOut): Promise<void> {
   acknowledgeUploadSuccess();
   if (successSheetIsForCurrentPairing()) {
-    await logout();
+    await signOut.logout();
     return;
   }
-  hideUploadSuccessDialog();
+  closeSuccessSheet();
   el('btn-pick')?.focus();
-  await runPendingShare();
+  await intake.runPendingShare();
 }
 
 /** The layout is static and cannot know the build's default; it shows until step 3 replaces it. */
@@ -109,37 +105,35 @@ function showDefaultApi(): void {
   el<HTMLInputElement>('api-base')?.setAttribute('placeholder', DEFAULT_API);
 }
 
-/**
- * The upload pipeline opens the success sheet by showing it; follow that, so the screens
- * behind it turn inert and its only button takes the focus.
- */
-function watchSuccessSheet(): void {
-  const success = el('success-backdrop');
-  if (!success || typeof MutationObserver === 'undefined') return;
-  let wasOpen = !success.hidden;
-  new MutationObserver(() => {
-    syncSheetsInert();
-    if (!success.hidden && !wasOpen) el('btn-success-ok')?.focus();
-    wasOpen = !success.hidden;
-  }).observe(success, { attributes: true, attributeFilter: ['hidden'] });
+/** What start-up is built from; main.ts makes the real ones, tests their fakes. */
+export interface ShellDependencies {
+  /** The JSON requests: pairing, the connection test and the service's sign-out. */
+  http: HttpClient;
+  /** The Upload manager intake hands each export to. */
+  uploadManager: UploadManagerPort;
+  /** Intake's waits while the Upload manager gets ready. */
+  clock: IntakeClock;
 }
 
-export async function boot(): Promise<void> {
+export async function boot(deps: ShellDependencies): Promise<void> {
   const layout = el('screen-code') ?? document;
   if (bootedLayouts.has(layout)) return;
   bootedLayouts.add(layout);
   if (!storesConfigured()) configureStores();
   showDefaultApi();
 
-  wireCodeInputs();
+  // A pairing made while a share waited for it lets that share go on.
+  const intake = createIntake({ uploadManager: deps.uploadManager, clock: deps.clock });
+  const pairing = createPairing({ http: deps.http, onPaired: () => void intake.runPendingShare() });
+  pairing.wireCodeInputs();
 
   const url = await restoreApiBase();
   const field = el<HTMLInputElement>('api-base');
   if (field) field.value = url;
   refreshApiUrlDisplay(url);
 
-  wireControls();
-  handleShareIntent();
+  wireControls(pairing, intake, createSignOut({ http: deps.http }));
+  intake.handleShareIntent();
   await bindUploadListenersOnce();
 
   const token = await storageGet(TOKEN_KEY);

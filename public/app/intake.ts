@@ -13,23 +13,30 @@
 // nothing else is handled and no success sheet is open. Pairing, the end of every intake and
 // the success sheet's OK each try it.
 import { Capacitor } from '@capacitor/core';
+import { isLargeZipReady } from '../large-zip/index.ts';
 import { getNativePlugin } from '../platform/bridge.ts';
 import { isNamedFile, type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
-import { isUploadSuccessDialogOpen, PENDING_SHARE_TEXT, setMsg, showCode, showReady } from './screens.ts';
-import { appState, SHARE_MESSAGE } from './state.ts';
+import { messageOf } from './errors.ts';
+import { appState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, storageGet, TOKEN_KEY } from './storage.ts';
-import { showUploadProgress, uploadZipBytes } from './upload.ts';
+import { uploadZipBytes } from './upload.ts';
+import {
+  isUploadSuccessDialogOpen,
+  setCodeMsg,
+  setPickEnabled,
+  setReadyMsg,
+  showCode,
+  showReady,
+  showUploadProgress,
+} from './view.ts';
 
 const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
 const READY_CHECKS = 80;
 const READY_CHECK_INTERVAL_MS = 100;
 const NOT_READY_TEXT = 'Upload manager not ready. Reinstall the app or try again.';
 const SHARE_WAITS_TEXT = 'ZIP received — it opens when the current ZIP is done';
-
-/** The path of the share whose intake runs now: a second delivery of it is no new share. */
-let sharePathInIntake: string | null = null;
 
 /** What intake needs of the Upload manager and the ZIP reader. */
 export interface UploadManagerPort {
@@ -44,61 +51,62 @@ export interface IntakeClock {
   sleep(ms: number): Promise<void>;
 }
 
-const timerClock: IntakeClock = {
+export const timerClock: IntakeClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** Until start-up hands intake the built Upload manager, none is ready. */
-const noUploadManager: UploadManagerPort = {
-  isSelectionCancelled: () => false,
-  clearSelectionCancelled: () => {},
-  isZipReaderAvailable: () => false,
-};
-
-let port: UploadManagerPort = noUploadManager;
-let clock: IntakeClock = timerClock;
-
-/** Picks the Upload manager and the clock intake works with (the app at load time, tests with fakes). */
-export function configureIntake(options: { uploadManager?: UploadManagerPort; clock?: IntakeClock }): void {
-  if (options.uploadManager) port = options.uploadManager;
-  if (options.clock) clock = options.clock;
+export interface IntakeOptions {
+  uploadManager: UploadManagerPort;
+  clock: IntakeClock;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
+/** One intake's own state beside the app-wide flags of `appState`. */
+interface IntakeRoom {
+  port: UploadManagerPort;
+  clock: IntakeClock;
+  /** The path of the share whose intake runs now: a second delivery of it is no new share. */
+  sharePathInIntake: string | null;
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+export interface Intake {
+  /** One intake; completes when it has ended, the upload included. */
+  processZipFile(file?: File | NamedFile | null): Promise<void>;
+  runPendingShare(): Promise<void>;
+  /** Starts share intake for the app's whole life; returns at once. */
+  handleShareIntent(): void;
+  waitForLargeZipReady(): Promise<boolean>;
+  selectAndRepackZip(file: NamedFile): Promise<NamedFile | null>;
 }
 
-function setPickEnabled(enabled: boolean): void {
-  const pick = byId<HTMLButtonElement>('btn-pick');
-  if (pick) pick.disabled = !enabled;
+/** Intake over the Upload manager and the clock it is given (start-up's, or a test's fakes). */
+export function createIntake(options: IntakeOptions): Intake {
+  const room: IntakeRoom = { port: options.uploadManager, clock: options.clock, sharePathInIntake: null };
+  return {
+    processZipFile: (file) => processZipFile(room, file),
+    runPendingShare: () => runPendingShare(room),
+    handleShareIntent: () => handleShareIntent(room),
+    waitForLargeZipReady: () => waitForLargeZipReady(room),
+    selectAndRepackZip: (file) => selectAndRepackZip(room, file),
+  };
 }
 
-function isLargeZipReady(): boolean {
-  return (
-    byId('browse-large-zip-modal-backdrop') !== null &&
-    typeof port.openLargeZipSelectionFlow === 'function' &&
-    port.isZipReaderAvailable()
-  );
+function canOpenRun({ port }: IntakeRoom): boolean {
+  return typeof port.openLargeZipSelectionFlow === 'function' && isLargeZipReady(port);
 }
 
 /** True once the Upload manager can take a run; false after the 80th failed check, 100 ms apart. */
-export async function waitForLargeZipReady(): Promise<boolean> {
+async function waitForLargeZipReady(room: IntakeRoom): Promise<boolean> {
   for (let check = 1; ; check++) {
-    if (isLargeZipReady()) return true;
+    if (canOpenRun(room)) return true;
     if (check >= READY_CHECKS) return false;
-    await clock.sleep(READY_CHECK_INTERVAL_MS);
+    await room.clock.sleep(READY_CHECK_INTERVAL_MS);
   }
 }
 
 /** The ZIP to upload, or null when the user cancelled; fails with a user-facing message. */
-export async function selectAndRepackZip(file: NamedFile): Promise<NamedFile | null> {
-  const ready = await waitForLargeZipReady();
+async function selectAndRepackZip(room: IntakeRoom, file: NamedFile): Promise<NamedFile | null> {
+  const { port } = room;
+  const ready = await waitForLargeZipReady(room);
   const open = port.openLargeZipSelectionFlow;
   if (!ready || typeof open !== 'function') throw new Error(NOT_READY_TEXT);
   const result = await open(file);
@@ -110,11 +118,10 @@ export async function selectAndRepackZip(file: NamedFile): Promise<NamedFile | n
   throw new Error('Could not prepare selected ZIP.');
 }
 
-/** One intake; completes when it has ended, the upload included. */
-export async function processZipFile(file?: File | NamedFile | null): Promise<void> {
+async function processZipFile(room: IntakeRoom, file?: File | NamedFile | null): Promise<void> {
   if (appState.zipFlowInFlight) return;
   if (!file) {
-    setMsg(byId('msg-ready'), 'Please choose a ZIP file.', 'error');
+    setReadyMsg('Please choose a ZIP file.', 'error');
     return;
   }
   appState.zipFlowInFlight = true;
@@ -124,26 +131,26 @@ export async function processZipFile(file?: File | NamedFile | null): Promise<vo
     if (!token) {
       appState.zipFlowInFlight = false;
       showCode();
-      setMsg(byId('msg-code'), 'Please authenticate first.', 'error');
+      setCodeMsg('Please authenticate first.', 'error');
       return;
     }
     accepted = true;
     setPickEnabled(false);
     const email = await storageGet(EMAIL_KEY);
     showReady(email ?? '', SHARE_MESSAGE);
-    setMsg(byId('msg-ready'), 'Opening ZIP…');
+    setReadyMsg('Opening ZIP…');
     showUploadProgress(false, 0, '', '');
     const sourceName = file.name || DEFAULT_SOURCE_NAME;
     const named = isNamedFile(file) ? file : namedFileFromBlob(file);
-    const zip = await selectAndRepackZip(named);
+    const zip = await selectAndRepackZip(room, named);
     if (zip) await uploadZipBytes(zip, sourceName);
-    else setMsg(byId('msg-ready'), SHARE_MESSAGE, 'ok');
+    else setReadyMsg(SHARE_MESSAGE, 'ok');
   } catch (error) {
-    setMsg(byId('msg-ready'), messageOf(error) || 'Failed', 'error');
+    setReadyMsg(messageOf(error) || 'Failed', 'error');
   } finally {
     appState.zipFlowInFlight = false;
     if (accepted) setPickEnabled(true);
-    if (appState.pendingSharedFile) void runPendingShare();
+    if (appState.pendingSharedFile) void runPendingShare(room);
   }
 }
 
@@ -160,17 +167,17 @@ async function hasUsableToken(): Promise<boolean> {
  * success sheet open (its OK decides whether this pairing ends first). Otherwise it keeps
  * waiting, and while it waits for the running ZIP the ready screen says so.
  */
-export async function runPendingShare(): Promise<void> {
+async function runPendingShare(room: IntakeRoom): Promise<void> {
   const file = appState.pendingSharedFile;
   if (!file) return;
   if (!(await hasUsableToken())) return;
   if (appState.pendingSharedFile !== file) return;
   if (appState.zipFlowInFlight || isUploadSuccessDialogOpen()) {
-    setMsg(byId('msg-ready'), SHARE_WAITS_TEXT, 'ok');
+    setReadyMsg(SHARE_WAITS_TEXT, 'ok');
     return;
   }
   appState.pendingSharedFile = null;
-  await processZipFile(file);
+  await processZipFile(room, file);
 }
 
 function getShareZipPlugin(): ShareZipPlugin | undefined {
@@ -237,7 +244,10 @@ export async function fileFromSharePath(
   return namedFileFromBlob(blob, name || DEFAULT_SOURCE_NAME, blob.type || 'application/zip', Date.now());
 }
 
-async function handleSharedPayload(payload: SharePayload | null | undefined): Promise<void> {
+async function handleSharedPayload(
+  room: IntakeRoom,
+  payload: SharePayload | null | undefined,
+): Promise<void> {
   try {
     const file = await fileFromSharePath(payload?.path, payload?.name);
     if (!file) return;
@@ -245,29 +255,28 @@ async function handleSharedPayload(payload: SharePayload | null | undefined): Pr
     if (!token) {
       appState.pendingSharedFile = file;
       showCode();
-      setMsg(byId('msg-code'), PENDING_SHARE_TEXT, 'ok');
+      setCodeMsg(PENDING_SHARE_TEXT, 'ok');
       return;
     }
     const path = payload?.path ?? null;
     if (appState.zipFlowInFlight || isUploadSuccessDialogOpen()) {
-      if (path !== null && path === sharePathInIntake) return;
+      if (path !== null && path === room.sharePathInIntake) return;
       appState.pendingSharedFile = file;
-      setMsg(byId('msg-ready'), SHARE_WAITS_TEXT, 'ok');
+      setReadyMsg(SHARE_WAITS_TEXT, 'ok');
       return;
     }
-    sharePathInIntake = path;
+    room.sharePathInIntake = path;
     try {
-      await processZipFile(file);
+      await processZipFile(room, file);
     } finally {
-      if (sharePathInIntake === path) sharePathInIntake = null;
+      if (room.sharePathInIntake === path) room.sharePathInIntake = null;
     }
   } catch (error) {
-    setMsg(byId('msg-ready'), messageOf(error) || 'Share failed', 'error');
+    setReadyMsg(messageOf(error) || 'Share failed', 'error');
   }
 }
 
-/** Starts share intake for the app's whole life; returns at once. */
-export function handleShareIntent(): void {
+function handleShareIntent(room: IntakeRoom): void {
   const share = getShareZipPlugin();
   if (!share) return;
   void (async () => {
@@ -275,13 +284,13 @@ export function handleShareIntent(): void {
     // share that launched the app. Without either, the file chooser still brings ZIPs in.
     try {
       await share.addListener('zipShared', (payload) => {
-        void handleSharedPayload(payload);
+        void handleSharedPayload(room, payload);
       });
     } catch {}
     try {
       if (typeof share.getSharedZip === 'function') {
         const launch = await share.getSharedZip();
-        if (launch?.path) void handleSharedPayload(launch);
+        if (launch?.path) void handleSharedPayload(room, launch);
       }
     } catch {}
   })();

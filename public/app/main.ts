@@ -6,16 +6,16 @@ import { createUploadManager, installLargeZipDevHook } from '../large-zip/index.
 import '../styles/app.css';
 import { Capacitor } from '@capacitor/core';
 import { installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
+import { createFetchClient } from '../platform/http.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { registerAppServiceWorker, startNewerBuild } from '../platform/service-worker.ts';
 import { createWebShareService, hasLaunchShare, isWebShareAvailable } from '../platform/web-share.ts';
 import { boot } from './boot.ts';
-import { configureIntake } from './intake.ts';
+import { timerClock } from './intake.ts';
 
 // Built like the reference server's build(): its parts are the platform's, nothing runs yet.
 const uploadManager = createUploadManager();
 installLargeZipDevHook(uploadManager);
-configureIntake({ uploadManager: uploadManager.port });
 
 // In a browser the app is an installable web app: its worker keeps the shell for offline starts
 // and receives ZIPs shared to it, which the web share service hands to intake. Inside a native
@@ -38,7 +38,7 @@ async function start(): Promise<void> {
       // Without the stand-in the app runs as in any plain browser: no native services.
     }
   }
-  await boot();
+  await boot({ http: createFetchClient(), uploadManager: uploadManager.port, clock: timerClock });
 }
 
 function startWhenReady(): void {

@@ -3,10 +3,13 @@
 // `appState.verifyInFlight` makes pairing single-flight: it is taken before the first await,
 // so Enter and a tap on "Verify" in the same instant send one request, and it is released in
 // `finally` however the attempt ends.
-import { requestText } from '../platform/http.ts';
-import { absoluteHttpUrl } from '../platform/http-url.ts';
-import { runPendingShare } from './intake.ts';
-import { el, setMsg, showReady } from './screens.ts';
+//
+// A pairing that succeeded is reported through `onPaired`, which start-up wires to intake (a
+// share that waited for the code goes on); pairing itself knows nothing of intake.
+import type { HttpClient } from '../platform/http.ts';
+import { isHttpOk, parseJsonObject } from '../platform/http-reply.ts';
+import { el } from './dom.ts';
+import { messageOf } from './errors.ts';
 import { getApiBase, refreshApiUrlDisplay } from './settings.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
 import {
@@ -18,45 +21,19 @@ import {
   storageSet,
   TOKEN_KEY,
 } from './storage.ts';
+import { clearCodeInputs, codeFields, markCodeInputsInvalid, setCodeMsg, setMsg, showReady } from './view.ts';
 
-const FIELD_IDS = ['d0', 'd1', 'd2', 'd3'] as const;
 const FOUR_DIGITS = /^[0-9]{4}$/;
 const NO_TOKEN_TEXT = 'Pairing failed: the server sent no access token. Try a new code.';
-
-function fields(): HTMLInputElement[] {
-  return FIELD_IDS.map((id) => el<HTMLInputElement>(id)).filter((f): f is HTMLInputElement => f !== null);
-}
-
-function msgCode(): HTMLElement | null {
-  return el('msg-code');
-}
 
 function digitsOf(text: string): string[] {
   return text.match(/[0-9]/g) ?? [];
 }
 
-export function readCode(): string {
-  return fields()
+function readCode(): string {
+  return codeFields()
     .map((f) => f.value)
     .join('');
-}
-
-export function clearCodeInputs(): void {
-  const all = fields();
-  for (const f of all) f.value = '';
-  all[0]?.focus();
-}
-
-export function markCodeInputsInvalid(isInvalid: boolean): void {
-  const row = el('code-inputs');
-  if (!row) return;
-  row.classList.remove('invalid');
-  for (const f of fields()) f.removeAttribute('aria-invalid');
-  if (!isInvalid) return;
-  // Reading a layout value between removal and re-adding restarts the shake on every failure.
-  void row.offsetWidth;
-  row.classList.add('invalid');
-  for (const f of fields()) f.setAttribute('aria-invalid', 'true');
 }
 
 /** Digit i into field i from d0 on; fields after the last digit keep their text. */
@@ -72,8 +49,8 @@ function fillFromFirstField(all: HTMLInputElement[], digits: string[]): void {
 // The rows already wired; a rebuilt layout gets its own listeners.
 const wiredRows = new WeakSet<object>();
 
-export function wireCodeInputs(): void {
-  const all = fields();
+function wireCodeInputs(verify: () => Promise<void>): void {
+  const all = codeFields();
   const first = all[0];
   if (!first || wiredRows.has(first)) return;
   wiredRows.add(first);
@@ -82,7 +59,7 @@ export function wireCodeInputs(): void {
     input.addEventListener('focus', () => input.select());
     input.addEventListener('input', () => {
       markCodeInputsInvalid(false);
-      setMsg(msgCode());
+      setCodeMsg();
       const arrived = digitsOf(input.value);
       // One keystroke into a one-character field brings at most two digits. More at once is the
       // system's one-time-code autofill (or dictation) handing over the whole code: keeping its
@@ -99,7 +76,7 @@ export function wireCodeInputs(): void {
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
         event.preventDefault();
-        void verifyCode();
+        void verify();
       } else if (event.key === 'Backspace' && input.value === '' && k > 0) {
         event.preventDefault();
         all[k - 1]?.focus();
@@ -124,19 +101,6 @@ interface VerifyReply {
   pairing_code?: unknown;
 }
 
-/** The reply as an object; null for a body that is not a JSON object. An empty body is `{}`. */
-function parseObject(bodyText: string): Record<string, unknown> | null {
-  if (bodyText.trim() === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(bodyText);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -147,22 +111,11 @@ function idText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function isOk(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-function descriptionOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 class PairingRefused extends Error {}
 
 function failPairing(text: string): void {
   markCodeInputsInvalid(true);
-  setMsg(msgCode(), text, 'error');
+  setCodeMsg(text, 'error');
   clearCodeInputs();
 }
 
@@ -181,12 +134,12 @@ async function storePairing(reply: VerifyReply, token: string, typedCode: string
   }
 }
 
-export async function verifyCode(): Promise<void> {
+async function verifyCode(http: HttpClient, onPaired: () => void): Promise<void> {
   if (appState.verifyInFlight) return;
   const code = readCode();
   if (!FOUR_DIGITS.test(code)) {
     markCodeInputsInvalid(true);
-    setMsg(msgCode(), 'Invalid', 'error');
+    setCodeMsg('Invalid', 'error');
     return;
   }
   appState.verifyInFlight = true;
@@ -196,15 +149,15 @@ export async function verifyCode(): Promise<void> {
     const base = getApiBase();
     await storageSet(API_KEY, base);
     markCodeInputsInvalid(false);
-    setMsg(msgCode(), 'Verifying…');
-    const { status, bodyText } = await requestText(`${base}/api/apk/verify`, {
+    setCodeMsg('Verifying…');
+    const { status, bodyText } = await http(`${base}/api/apk/verify`, {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify({ code }),
     });
-    const reply = parseObject(bodyText) as VerifyReply | null;
+    const reply = parseJsonObject(bodyText) as VerifyReply | null;
     if (!reply || !('success' in reply)) throw new PairingRefused(`API not reached (HTTP ${status})`);
-    if (!isOk(status) || reply.success !== true) {
+    if (!isHttpOk(status) || reply.success !== true) {
       throw new PairingRefused(nonEmptyText(reply.message) || 'Invalid');
     }
     const token = nonEmptyText(reply.token);
@@ -212,12 +165,12 @@ export async function verifyCode(): Promise<void> {
     if (token === '') throw new PairingRefused(NO_TOKEN_TEXT);
     await storePairing(reply, token, code);
     appState.pairingGeneration += 1;
-    setMsg(msgCode(), '', 'ok');
+    setCodeMsg('', 'ok');
     showReady(nonEmptyText(reply.email), nonEmptyText(reply.message) || SHARE_MESSAGE);
-    void runPendingShare();
+    onPaired();
   } catch (error) {
     if (error instanceof PairingRefused) failPairing(error.message);
-    else failPairing(`Network error: ${descriptionOf(error) || 'check API URL / Wi-Fi'}`);
+    else failPairing(`Network error: ${messageOf(error) || 'check API URL / Wi-Fi'}`);
   } finally {
     appState.verifyInFlight = false;
     if (button) button.disabled = false;
@@ -225,49 +178,47 @@ export async function verifyCode(): Promise<void> {
 }
 
 /** "Test Web connection": does the base URL answer at all? Unguarded; overlapping tests each report. */
-export async function testConnection(): Promise<void> {
-  const line = msgCode();
+async function testConnection(http: HttpClient): Promise<void> {
+  const line = el('msg-code');
   let base = '';
   try {
     base = getApiBase();
     await storageSet(API_KEY, base);
     refreshApiUrlDisplay(base);
     setMsg(line, `Testing ${base}/api/apk/ping …`);
-    const { status, bodyText } = await requestText(`${base}/api/apk/ping`, {
+    const { status, bodyText } = await http(`${base}/api/apk/ping`, {
       method: 'GET',
       headers: { Accept: 'application/json' },
     });
-    const reply = parseObject(bodyText) ?? {};
-    if (isOk(status) && reply.success === true) setMsg(line, 'Web OK — now enter OTP and tap Verify', 'ok');
+    const reply = parseJsonObject(bodyText) ?? {};
+    if (isHttpOk(status) && reply.success === true)
+      setMsg(line, 'Web OK — now enter OTP and tap Verify', 'ok');
     else setMsg(line, `Web bad response (HTTP ${status})`, 'error');
   } catch {
     setMsg(line, 'Network error: cannot reach web URL', 'error');
   }
 }
 
-const SIGN_OUT_PATH = '/api/apk/sign-out';
+export interface PairingOptions {
+  /** Sends the verify and ping requests. */
+  http: HttpClient;
+  /** Runs once a pairing has been stored and the ready screen shows. */
+  onPaired(): void;
+}
 
-/**
- * Asks the service to end the token at sign-out, so that a token copied while it was in use
- * stops working with it. Best effort: nothing waits for it, a service without the request
- * (404) or out of reach is ignored, and the token goes only to an absolute http(s) base URL.
- */
-export function endTokenOnServer(tokenRead: Promise<string | null>): void {
-  let url: string;
-  try {
-    url = `${getApiBase()}${SIGN_OUT_PATH}`;
-    absoluteHttpUrl(url);
-  } catch {
-    void tokenRead.catch(() => {});
-    return;
-  }
-  void tokenRead
-    .then((token) => {
-      if (!token) return;
-      return requestText(url, {
-        method: 'POST',
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-      });
-    })
-    .catch(() => {});
+export interface Pairing {
+  /** Wires the four code fields (typing, paste, autofill, Enter pairs); once per layout. */
+  wireCodeInputs(): void;
+  /** Pairs with the typed code; single flight. */
+  verifyCode(): Promise<void>;
+  testConnection(): Promise<void>;
+}
+
+export function createPairing(options: PairingOptions): Pairing {
+  const verify = () => verifyCode(options.http, () => options.onPaired());
+  return {
+    wireCodeInputs: () => wireCodeInputs(verify),
+    verifyCode: verify,
+    testConnection: () => testConnection(options.http),
+  };
 }

@@ -2,8 +2,9 @@
 // it. The sheet's field is the working copy: whatever is typed there counts from the next
 // server call on, even after "Cancel"; only "Save" stores it, and only "Save" adds a scheme.
 import { DEFAULT_API } from './config.ts';
-import { el, setMsg, syncSheetsInert } from './screens.ts';
+import { el } from './dom.ts';
 import { API_KEY, localStoreGet, storageSet } from './storage.ts';
+import { closeSettingsSheet, openSettingsSheet, setCodeMsg } from './view.ts';
 
 export { DEFAULT_API };
 
@@ -31,31 +32,12 @@ export function refreshApiUrlDisplay(url?: string | null): void {
   if (input && document.activeElement !== input) input.value = shown;
 }
 
-let focusBeforeSheet: HTMLElement | null = null;
-
 export function openSettings(): void {
   refreshApiUrlDisplay();
-  const backdrop = el('settings-backdrop');
-  if (!backdrop) return;
-  if (backdrop.hidden) {
-    focusBeforeSheet = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  }
-  backdrop.hidden = false;
-  syncSheetsInert();
+  if (!openSettingsSheet()) return;
   const input = field();
   input?.focus();
   input?.select();
-}
-
-export function closeSettings(): void {
-  const backdrop = el('settings-backdrop');
-  if (!backdrop || backdrop.hidden) return;
-  backdrop.hidden = true;
-  syncSheetsInert();
-  // Back to the control that opened the sheet, so keyboard and screen-reader users keep their place.
-  const back = focusBeforeSheet?.isConnected ? focusBeforeSheet : el('btn-settings');
-  focusBeforeSheet = null;
-  back?.focus();
 }
 
 export async function saveSettings(): Promise<void> {
@@ -67,6 +49,6 @@ export async function saveSettings(): Promise<void> {
   const input = field();
   if (input) input.value = url;
   refreshApiUrlDisplay(url);
-  closeSettings();
-  setMsg(el('msg-code'), 'API base URL saved', 'ok');
+  closeSettingsSheet();
+  setCodeMsg('API base URL saved', 'ok');
 }

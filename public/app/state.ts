@@ -32,3 +32,4 @@ export const appState: {
 };
 
 export const SHARE_MESSAGE = 'Share your WhatsApp chat zip file';
+export const PENDING_SHARE_TEXT = 'ZIP received — enter OTP to continue';

@@ -6,16 +6,26 @@
 // listeners later, and listeners of one event run in the order they were added, so the texts
 // an upload's own listeners write are the ones that stay on screen.
 import { getNativePlugin } from '../platform/bridge.ts';
+import { isHttpOk, parseJsonObject } from '../platform/http-reply.ts';
 import { postMultipart, ReplyDeadlineError } from '../platform/http-upload.ts';
 import { absoluteHttpUrl, DisallowedUrlError } from '../platform/http-url.ts';
 import { type NamedFile, namedFileBlob } from '../platform/named-file.ts';
 import type { ListenerHandle, UploadStatus, ZipUploadPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { bytesToBase64 } from './base64.ts';
-import { setMsg, showCode, showReady } from './screens.ts';
+import { messageOf } from './errors.ts';
 import { getApiBase } from './settings.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, PAIR_CODE_KEY, storageGet, storageRemove, storageSet, TOKEN_KEY } from './storage.ts';
+import {
+  setCodeMsg,
+  setPickEnabled,
+  setReadyMsg,
+  showCode,
+  showReady,
+  showUploadProgress,
+  showUploadSuccess,
+} from './view.ts';
 
 export const UPLOAD_CHUNK_BYTES = 256 * 1024;
 const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
@@ -69,26 +79,6 @@ export interface DirectUploadReply {
   [member: string]: unknown;
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function msgReady(): HTMLElement | null {
-  return byId('msg-ready');
-}
-
-function setPickEnabled(enabled: boolean): void {
-  const pick = byId<HTMLButtonElement>('btn-pick');
-  if (pick) pick.disabled = !enabled;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 /** A service's text, or the fallback when it sent none (an empty text counts as none). */
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
@@ -121,49 +111,13 @@ export function buildUploadFileName(pairCode: unknown, sourceName: unknown): str
 }
 
 /**
- * Updates the progress block. `percent` is clamped, not rounded; a message or file name that
- * is not given leaves its line as it is (an empty text is given).
- */
-export function showUploadProgress(
-  visible: boolean,
-  percent?: number,
-  message?: string,
-  fileName?: string,
-): void {
-  const block = byId('upload-progress');
-  if (!block) return;
-  block.hidden = !visible;
-  if (typeof percent === 'number' && !Number.isNaN(percent)) {
-    const clamped = Math.min(100, Math.max(0, percent));
-    const bar = byId('upload-progress-bar');
-    if (bar) bar.style.width = `${clamped}%`;
-    const pct = byId('upload-progress-pct');
-    if (pct) pct.textContent = `${clamped}%`;
-  }
-  if (message !== undefined) {
-    const text = byId('upload-progress-text');
-    if (text) text.textContent = message;
-  }
-  if (fileName !== undefined) {
-    const file = byId('upload-progress-file');
-    if (file) file.textContent = fileName;
-  }
-}
-
-/**
  * The success state. `pairing` is the pairing the upload belongs to (by default the one the
  * native service's transfer was started or found under); the sheet's OK signs out only that one.
  */
 export function showUploadSuccessDialog(message?: string, pairing = appState.serviceTransferPairing): void {
   const text = textOr(message, SUCCESS_TEXT);
   appState.successSheetPairing = pairing;
-  showUploadProgress(true, 100, 'Upload complete');
-  setMsg(msgReady(), text, 'ok');
-  const sheetMessage = byId('success-message');
-  if (sheetMessage) sheetMessage.textContent = text;
-  const sheet = byId('success-backdrop');
-  if (sheet) sheet.hidden = false;
-  setPickEnabled(true);
+  showUploadSuccess(text);
 }
 
 function uploadUrl(): string {
@@ -173,15 +127,6 @@ function uploadUrl(): string {
 /** The user's text for an upload address that the request guard refused. */
 function refusedUrlText(error: DisallowedUrlError): string {
   return `Upload failed: ${error.message}`;
-}
-
-function parseReply(bodyText: string): DirectUploadReply {
-  try {
-    const parsed: unknown = JSON.parse(bodyText);
-    return parsed !== null && typeof parsed === 'object' ? (parsed as DirectUploadReply) : {};
-  } catch {
-    return {};
-  }
 }
 
 export function newIdempotencyKey(): string {
@@ -211,7 +156,7 @@ export async function uploadZipDirect(
         if (!(total > 0)) return;
         const percent = Math.round((sent / total) * 100);
         showUploadProgress(true, percent, `Uploading ${percent}%`, uploadName);
-        setMsg(msgReady(), `Uploading ${percent}%…`);
+        setReadyMsg(`Uploading ${percent}%…`);
       },
     });
   } catch (error) {
@@ -219,8 +164,9 @@ export async function uploadZipDirect(
     if (error instanceof ReplyDeadlineError) throw new Error(error.message);
     throw new Error('Network error');
   }
-  const body = parseReply(reply.bodyText);
-  const accepted = reply.status >= 200 && reply.status <= 299 && body.success === true;
+  // A body that is no JSON object counts as an empty one: it is no acceptance either way.
+  const body: DirectUploadReply = parseJsonObject(reply.bodyText) ?? {};
+  const accepted = isHttpOk(reply.status) && body.success === true;
   if (accepted) return body;
   throw new Error(textOr(body.message, FAILED_TEXT));
 }
@@ -354,7 +300,7 @@ async function uploadThroughService(
       // Without notifications the transfer still runs; the app shows its progress itself.
     }
   }
-  setMsg(msgReady(), 'Preparing file…');
+  setReadyMsg('Preparing file…');
   // The copy notes the hand-over as soon as the service has begun the file.
   let begunPath = '';
   const noting = {
@@ -392,7 +338,7 @@ async function uploadThroughService(
         const percent = percentOr0(event?.percent);
         const text = textOr(event?.message, `Uploading ${percent}%`);
         showUploadProgress(true, percent, text, uploadName);
-        if (failureHeld === null) setMsg(msgReady(), text);
+        if (failureHeld === null) setReadyMsg(text);
       }),
     );
     handles.push(
@@ -407,7 +353,7 @@ async function uploadThroughService(
         if (settled) return;
         const text = textOr(event?.message, FAILED_TEXT);
         showUploadProgress(true, percentOr0(event?.percent), text, uploadName);
-        setMsg(msgReady(), text, 'error');
+        setReadyMsg(text, 'error');
         acknowledgeShown(service);
         settle(new Error(text));
       }),
@@ -452,7 +398,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   }
   if (!token) {
     showCode();
-    setMsg(byId('msg-code'), 'Invalid', 'error');
+    setCodeMsg('Invalid', 'error');
     return;
   }
   let pairCode: string | null | undefined;
@@ -469,14 +415,14 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
     absoluteHttpUrl(url);
   } catch (error) {
     if (!(error instanceof DisallowedUrlError)) throw error;
-    setMsg(msgReady(), refusedUrlText(error), 'error');
+    setReadyMsg(refusedUrlText(error), 'error');
     return;
   }
 
   const idempotencyKey = newIdempotencyKey();
   setPickEnabled(false);
   showUploadProgress(true, 0, 'Starting upload…', uploadName);
-  setMsg(msgReady(), 'Starting upload…');
+  setReadyMsg('Starting upload…');
 
   const service = getZipUploadPlugin();
   if (!service) {
@@ -485,7 +431,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
       showUploadSuccessDialog(SUCCESS_TEXT, pairing);
     } catch (error) {
       const text = messageOf(error) || FAILED_TEXT;
-      setMsg(msgReady(), text, 'error');
+      setReadyMsg(text, 'error');
       showUploadProgress(true, 0, text, uploadName);
     } finally {
       setPickEnabled(true);
@@ -497,7 +443,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
     await uploadThroughService(service, file, uploadName, url, token, pairing, idempotencyKey);
   } catch (error) {
     const text = messageOf(error) || FAILED_TEXT;
-    setMsg(msgReady(), isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');
+    setReadyMsg(isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');
     await showTransferStillRunning(service);
   } finally {
     setPickEnabled(true);
@@ -538,7 +484,7 @@ export async function bindUploadListenersOnce(): Promise<void> {
     await service.addListener('progress', (event) => {
       const text = textOr(event?.message, 'Uploading…');
       showUploadProgress(true, percentOr0(event?.percent), text);
-      if (failureHeld === null) setMsg(msgReady(), text);
+      if (failureHeld === null) setReadyMsg(text);
       setPickEnabled(false);
     });
     await service.addListener('complete', (event) => {
@@ -549,7 +495,7 @@ export async function bindUploadListenersOnce(): Promise<void> {
       releaseFailureMessage();
       const text = textOr(event?.message, FAILED_TEXT);
       showUploadProgress(true, percentOr0(event?.percent), text);
-      setMsg(msgReady(), text, 'error');
+      setReadyMsg(text, 'error');
       setPickEnabled(true);
       acknowledgeShown(service);
     });
@@ -582,7 +528,7 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
     showReady(email ?? '', SHARE_MESSAGE);
     const text = textOr(status.message, 'Uploading…');
     showUploadProgress(true, percentOr0(status.percent), text, '');
-    setMsg(msgReady(), text);
+    setReadyMsg(text);
     setPickEnabled(false);
     return;
   }
@@ -596,7 +542,7 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
   if (preparing) {
     const email = await storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
-    setMsg(msgReady(), INTERRUPTED_PREPARING_TEXT, 'error');
+    setReadyMsg(INTERRUPTED_PREPARING_TEXT, 'error');
     await discardBegunFile(service, preparing.path);
   }
 }

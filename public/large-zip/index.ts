@@ -106,6 +106,7 @@ export {
   __browseLargeZipSelectionPromise,
   __largeZipSelectionCancelled,
   createUploadManager,
+  isLargeZipReady,
   type LargeZipUploadManagerPort,
   type UploadManager,
   type UploadManagerOptions,

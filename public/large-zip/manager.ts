@@ -75,6 +75,18 @@ export interface UploadManager extends LargeZipRunServices {
 
 const platformArchives: LargeZipArchivePlatform = { isZipReaderAvailable, openZipReader, openZipWriter };
 
+/**
+ * True once a run can open: the modal is laid out and the ZIP reader works. Intake asks it of
+ * the reader its port offers, so a test's stand-in reader is checked by the same rule.
+ */
+export function isLargeZipReady(reader: Pick<LargeZipArchivePlatform, 'isZipReaderAvailable'>): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    document.getElementById(LARGE_ZIP_MODAL_IDS.backdrop) !== null &&
+    reader.isZipReaderAvailable()
+  );
+}
+
 export function createUploadManager(options: UploadManagerOptions = {}): UploadManager {
   const base = options.config ?? LARGE_ZIP_BUILD_CONFIG;
   const config: Readonly<LargeZipConfig> = Object.freeze({
@@ -128,10 +140,7 @@ export function createUploadManager(options: UploadManagerOptions = {}): UploadM
       return run;
     },
     isLargeZipSelectionCancelled: () => cancelled,
-    isLargeZipReady: () =>
-      typeof document !== 'undefined' &&
-      document.getElementById(LARGE_ZIP_MODAL_IDS.backdrop) !== null &&
-      archives.isZipReaderAvailable(),
+    isLargeZipReady: () => isLargeZipReady(archives),
     port: {
       openLargeZipSelectionFlow: (file) => manager.openLargeZipSelectionFlow(file),
       isSelectionCancelled: () => cancelled,

@@ -66,20 +66,3 @@ export function createFetchClient(options: FetchClientOptions = {}): HttpClient 
     }
   };
 }
-
-export const fetchClient: HttpClient = createFetchClient();
-
-let client: HttpClient = fetchClient;
-
-export function requestText(url: string, request: TextRequest = {}): Promise<TextReply> {
-  try {
-    return client(url, request);
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-/** Replaces the client (tests); call with no argument to restore fetch. */
-export function setHttpClient(next?: HttpClient): void {
-  client = next ?? fetchClient;
-}

@@ -1,12 +1,11 @@
 // Start-up and sign-out: the order in which controls come alive, the first screen, the
 // retired host, the wiring of every control, and what sign-out clears and keeps.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../../../public/app/boot.ts';
 import { containsRetiredHost, DEFAULT_API, RETIRED_HOST } from '../../../public/app/config.ts';
-import { processZipFile } from '../../../public/app/intake.ts';
-import { logout, setMsg, showReady } from '../../../public/app/screens.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
+import { setMsg, showReady } from '../../../public/app/view.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import type { TextReply } from '../../../public/platform/http.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
@@ -30,6 +29,7 @@ import {
 } from './fakes.ts';
 
 let shell: Shell;
+const logout = () => shell.signOut.logout();
 const sheetOpen = (id: string) => !byId(id).hidden;
 
 beforeEach(() => {
@@ -42,8 +42,7 @@ describe('start-up order', () => {
     shell.preferences.gate = gate.promise;
     shell.preferences.values.set('apk_api_base', 'http://saved.test');
     shell.secure.values.set('apk_token', 't');
-    const started = boot();
-    await settle();
+    const started = boot(shell.deps);
     fillDigits('1234');
     let chooserOpened = 0;
     byId('zip-file').addEventListener('click', () => chooserOpened++);
@@ -61,7 +60,7 @@ describe('start-up order', () => {
     gate.resolve();
     await started;
     click('btn-ping');
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent.map((r) => r.url)).toEqual(['http://saved.test/api/apk/ping']);
     click('btn-settings');
     expect(sheetOpen('settings-backdrop')).toBe(true);
@@ -70,20 +69,19 @@ describe('start-up order', () => {
   it('Enter in a code field pairs before the saved base URL has been read', async () => {
     const gate = deferred();
     shell.preferences.gate = gate.promise;
-    void boot();
-    await settle();
+    void boot(shell.deps);
     fillDigits('1234');
     byId('d3').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent.map((r) => r.url)).toEqual([`${DEFAULT_API}/api/apk/verify`]);
     gate.resolve();
   });
 
   it('runs once: a second start-up wires nothing twice', async () => {
-    await boot();
-    await boot();
+    await boot(shell.deps);
+    await boot(shell.deps);
     click('btn-ping');
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent).toHaveLength(1);
   });
 });
@@ -110,7 +108,7 @@ describe('first screen', () => {
   ])('$name: $screen screen', async ({ secure, prefs, screen }) => {
     for (const [k, v] of Object.entries(secure)) shell.secure.values.set(k, v);
     for (const [k, v] of Object.entries(prefs)) shell.preferences.values.set(k, v);
-    await boot();
+    await boot(shell.deps);
     expect(screenShown()).toBe(screen);
     if (screen === 'ready') {
       expect(text('signed-email')).toBe('a@x.test');
@@ -137,7 +135,7 @@ describe('saved base URL', () => {
     },
   ])('$name', async ({ saved, shown, stored }) => {
     if (saved !== null) shell.preferences.values.set('apk_api_base', saved);
-    await boot();
+    await boot(shell.deps);
     expect(text('footer-api-url')).toBe(shown);
     expect(byId<HTMLInputElement>('api-base').value).toBe(shown);
     expect(byId<HTMLInputElement>('api-base').placeholder).toBe(DEFAULT_API);
@@ -157,7 +155,7 @@ describe('saved base URL', () => {
 
 describe('controls', () => {
   beforeEach(async () => {
-    await boot();
+    await boot(shell.deps);
   });
 
   it('the file chooser hands the first chosen file to intake and is cleared for the next choice', async () => {
@@ -168,7 +166,7 @@ describe('controls', () => {
     });
     Object.defineProperty(chooser, 'files', { value: [picked], configurable: true });
     chooser.dispatchEvent(new Event('change'));
-    await settle(200);
+    await vi.waitFor(() => expect(shell.uploadManager.opened).toHaveLength(1));
     expect(shell.uploadManager.opened.map((f) => f.name)).toEqual(['WhatsApp Chat with Ana.zip']);
     expect(chooser.value).toBe('');
   });
@@ -177,7 +175,7 @@ describe('controls', () => {
     const chooser = byId<HTMLInputElement>('zip-file');
     Object.defineProperty(chooser, 'files', { value: [], configurable: true });
     chooser.dispatchEvent(new Event('change'));
-    await settle();
+    await vi.waitFor(() => expect(line('msg-ready').kind).toBe('error'));
     expect(line('msg-ready')).toEqual({ text: 'Please choose a ZIP file.', kind: 'error' });
   });
 
@@ -209,7 +207,7 @@ describe('controls', () => {
     click('btn-settings');
     byId<HTMLInputElement>('api-base').value = 'saved.test';
     click('btn-settings-save');
-    await settle();
+    await vi.waitFor(() => expect(line('msg-code').kind).toBe('ok'));
     expect(shell.local.values.get('apk_api_base')).toBe('https://saved.test');
     expect(line('msg-code')).toEqual({ text: 'API base URL saved', kind: 'ok' });
   });
@@ -221,7 +219,7 @@ describe('controls', () => {
     click('success-backdrop');
     expect(sheetOpen('success-backdrop')).toBe(true);
     click('btn-success-ok');
-    await settle();
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(sheetOpen('success-backdrop')).toBe(false);
     expect(screenShown()).toBe('code');
     expect(shell.secure.values.has('apk_token')).toBe(false);
@@ -231,7 +229,7 @@ describe('controls', () => {
     shell.secure.values.set('apk_token', 't');
     showReady('a@x.test', 'x');
     click('btn-logout');
-    await settle();
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     expect(shell.secure.values.has('apk_token')).toBe(false);
   });
@@ -305,9 +303,9 @@ describe('sign-out', () => {
     // A restart: the screens and the stores are set up again from the same places.
     loadLayout();
     configureStores({ preferences: shell.preferences, local: shell.local, secure: shell.secure });
-    await boot();
+    await boot(shell.deps);
     expect(screenShown()).toBe('code');
-    await processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
+    await shell.intake.processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
   });
@@ -328,7 +326,7 @@ describe('sign-out ends the token on the service, on the side', () => {
     await logout(); // done while the request is still unanswered
     expect(screenShown()).toBe('code');
     expect(shell.secure.values.has('apk_token')).toBe(false);
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent.map(({ url, method, headers }) => ({ url, method, headers }))).toEqual([
       {
         url: signOutUrl,
@@ -353,7 +351,7 @@ describe('sign-out ends the token on the service, on the side', () => {
   it('a token found only in an old plain store is asked for, and is not moved back into the protected store', async () => {
     shell.preferences.values.set('apk_token', 'plain-old');
     await logout();
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent.map((r) => r.headers?.Authorization)).toEqual(['Bearer plain-old']);
     expect(shell.secure.values.has('apk_token')).toBe(false);
     expect(shell.preferences.values.has('apk_token')).toBe(false);
@@ -392,13 +390,13 @@ describe('start-up with a native upload service', () => {
 
   it('a finished successful upload without a stored token shows the ready screen and the success sheet; OK signs out', async () => {
     service({ uploading: false, percent: 100, success: true, message: 'Done!' });
-    await boot();
+    await boot(shell.deps);
     expect(screenShown()).toBe('ready');
     expect(text('signed-email')).toBe('');
     expect(sheetOpen('success-backdrop')).toBe(true);
     expect(text('success-message')).toBe('Done!');
     click('btn-success-ok');
-    await settle();
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     expect(sheetOpen('success-backdrop')).toBe(false);
   });
@@ -407,10 +405,10 @@ describe('start-up with a native upload service', () => {
     shell.secure.values.set('apk_token', 't');
     shell.preferences.values.set('apk_email', 'a@x.test');
     const handlers = service({ uploading: true, percent: 30, message: 'Uploading 30%' });
-    await boot();
+    await boot(shell.deps);
     expect(screenShown()).toBe('ready');
     click('btn-logout');
-    await settle();
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     for (const h of handlers.progress ?? []) h({ percent: 60, message: 'Uploading 60%' });
     expect([text('upload-progress-pct'), text('upload-progress-text')]).toEqual(['60%', 'Uploading 60%']);

@@ -1,15 +1,19 @@
 // Fakes for the App shell's DOM tests: stores that can be missing or fail on demand, an HTTP
 // layer whose replies the test hands out, and a fresh layout with empty app state.
-import { configureIntake, type UploadManagerPort } from '../../../public/app/intake.ts';
+
+import type { ShellDependencies } from '../../../public/app/boot.ts';
+import {
+  createIntake,
+  type Intake,
+  type IntakeClock,
+  type UploadManagerPort,
+} from '../../../public/app/intake.ts';
+import { createPairing, type Pairing } from '../../../public/app/pairing.ts';
+import { createSignOut, type SignOut } from '../../../public/app/signout.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
 import { clearStandInPlugins } from '../../../public/platform/bridge.ts';
-import {
-  type HttpClient,
-  setHttpClient,
-  type TextReply,
-  type TextRequest,
-} from '../../../public/platform/http.ts';
+import type { HttpClient, TextReply, TextRequest } from '../../../public/platform/http.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import type { LocalStore, ProtectedStore } from '../../../public/platform/stores.ts';
 import { loadLayout } from '../layout.ts';
@@ -91,17 +95,42 @@ export interface SentRequest extends TextRequest {
   reply: Deferred<TextReply>;
 }
 
+export interface FakeHttp {
+  sent: SentRequest[];
+  client: HttpClient;
+  /** Resolves once `count` requests have been sent in all. */
+  requested(count: number): Promise<void>;
+}
+
 /** An HTTP layer that records each request and replies when the test says so. */
-export function fakeHttp(): { sent: SentRequest[]; client: HttpClient } {
+export function fakeHttp(): FakeHttp {
   const sent: SentRequest[] = [];
+  const waiting: Array<{ count: number; arrived: () => void }> = [];
   const client: HttpClient = (url, request) => {
     const reply = deferred<TextReply>();
     sent.push({ url, ...request, reply });
+    for (const waiter of waiting.filter((w) => w.count <= sent.length)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.arrived();
+    }
     return reply.promise;
   };
-  setHttpClient(client);
-  return { sent, client };
+  const requested = (count: number) =>
+    sent.length >= count
+      ? Promise.resolve()
+      : new Promise<void>((arrived) => {
+          waiting.push({ count, arrived });
+        });
+  return { sent, client, requested };
 }
+
+/** Pairing over `http`, wired as start-up wires it: a successful pairing lets a waiting share go on. */
+export function shellPairing(http: HttpClient, intake: Intake): Pairing {
+  return createPairing({ http, onPaired: () => void intake.runPendingShare() });
+}
+
+/** A clock whose waits end at once: the readiness checks run back to back. */
+export const noWaitClock: IntakeClock = { sleep: async () => {} };
 
 /** An Upload manager that records the files it was opened with and never finishes on its own. */
 export class FakeUploadManager implements UploadManagerPort {
@@ -119,7 +148,15 @@ export interface Shell {
   preferences: FakeStore;
   local: FakeLocal;
   secure: FakeStore;
-  http: ReturnType<typeof fakeHttp>;
+  http: FakeHttp;
+  /** Intake over the fake Upload manager. */
+  intake: Intake;
+  /** The pairing over `http`; a test may put one over another client in its place. */
+  pairing: Pairing;
+  /** Sign-out, its request to the service over `http`. */
+  signOut: SignOut;
+  /** What start-up is given: the fake HTTP layer and Upload manager, the clock that never waits. */
+  deps: ShellDependencies;
   uploadManager: FakeUploadManager;
 }
 
@@ -143,8 +180,19 @@ export function freshShell(
   const secure = new FakeStore(setup.secure);
   configureStores({ preferences: setup.preferences === null ? null : preferences, local, secure });
   const uploadManager = new FakeUploadManager();
-  configureIntake({ uploadManager, clock: { sleep: async () => {} } });
-  return { preferences, local, secure, http: fakeHttp(), uploadManager };
+  const intake = createIntake({ uploadManager, clock: noWaitClock });
+  const http = fakeHttp();
+  return {
+    preferences,
+    local,
+    secure,
+    http,
+    uploadManager,
+    intake,
+    pairing: shellPairing(http.client, intake),
+    signOut: createSignOut({ http: http.client }),
+    deps: { http: http.client, uploadManager, clock: noWaitClock },
+  };
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {

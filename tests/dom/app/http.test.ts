@@ -1,9 +1,8 @@
 // The JSON client of pairing and the connection test: what counts as no reply, including a
 // server that accepts the request and then never finishes answering.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testConnection, verifyCode } from '../../../public/app/pairing.ts';
-import { createFetchClient, REQUEST_TIMEOUT_MS, setHttpClient } from '../../../public/platform/http.ts';
-import { byId, deferred, fillDigits, freshShell, line, settle } from './fakes.ts';
+import { createFetchClient, REQUEST_TIMEOUT_MS } from '../../../public/platform/http.ts';
+import { byId, deferred, fillDigits, freshShell, line, type Shell, shellPairing } from './fakes.ts';
 
 /** A deadline the test fires by hand; `cancelled` tells whether the client let it go. */
 function manualTimer() {
@@ -18,20 +17,30 @@ function manualTimer() {
   return { timer, startTimer };
 }
 
-/** A fetch whose response and body arrive when the test says so, and that honours aborts. */
+/**
+ * A fetch whose response and body arrive when the test says so, and that honours aborts.
+ * `sent` resolves when the request has gone out, `reading` when its body is being read.
+ */
 function stalledFetch() {
   const seen: RequestInit[] = [];
   const headers = deferred<void>();
   const body = deferred<string>();
+  const sent = deferred<void>();
+  const reading = deferred<void>();
   const fetch = (async (_url: URL, init: RequestInit) => {
     seen.push(init);
+    sent.resolve();
     const aborted = new Promise<never>((_, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
     });
     await Promise.race([headers.promise, aborted]);
-    return { status: 200, text: () => Promise.race([body.promise, aborted]) } as unknown as Response;
+    const text = () => {
+      reading.resolve();
+      return Promise.race([body.promise, aborted]);
+    };
+    return { status: 200, text } as unknown as Response;
   }) as unknown as typeof globalThis.fetch;
-  return { fetch, seen, headers, body };
+  return { fetch, seen, headers, body, sent, reading };
 }
 
 const NO_ANSWER = `the server did not answer within ${REQUEST_TIMEOUT_MS / 1000} s`;
@@ -49,7 +58,7 @@ describe('JSON requests', () => {
       (error: Error) => error.message,
     );
     if (answersHeaders) stalled.headers.resolve();
-    await settle();
+    await (answersHeaders ? stalled.reading.promise : stalled.sent.promise);
     expect(timer.ms).toBe(REQUEST_TIMEOUT_MS);
     timer.fire();
     expect(await outcome).toBe(NO_ANSWER);
@@ -69,17 +78,22 @@ describe('JSON requests', () => {
 });
 
 describe('a stalled server in pairing and the connection test', () => {
+  let shell: Shell;
   beforeEach(() => {
-    freshShell();
+    shell = freshShell();
     byId<HTMLInputElement>('api-base').value = 'http://127.0.0.1:9';
   });
 
   it('pairing ends with the network error and Verify can be tapped again', async () => {
     const { timer, startTimer } = manualTimer();
-    setHttpClient(createFetchClient({ fetch: stalledFetch().fetch, startTimer }));
+    const stalled = stalledFetch();
+    const { verifyCode } = shellPairing(
+      createFetchClient({ fetch: stalled.fetch, startTimer }),
+      shell.intake,
+    );
     fillDigits('1234');
     const attempt = verifyCode();
-    await settle();
+    await stalled.sent.promise;
     expect(byId<HTMLButtonElement>('btn-verify').disabled).toBe(true);
     timer.fire();
     await attempt;
@@ -89,9 +103,13 @@ describe('a stalled server in pairing and the connection test', () => {
 
   it('the connection test reports that the web URL cannot be reached', async () => {
     const { timer, startTimer } = manualTimer();
-    setHttpClient(createFetchClient({ fetch: stalledFetch().fetch, startTimer }));
+    const stalled = stalledFetch();
+    const { testConnection } = shellPairing(
+      createFetchClient({ fetch: stalled.fetch, startTimer }),
+      shell.intake,
+    );
     const run = testConnection();
-    await settle();
+    await stalled.sent.promise;
     timer.fire();
     await run;
     expect(line('msg-code')).toEqual({ text: 'Network error: cannot reach web URL', kind: 'error' });

@@ -1,10 +1,9 @@
 // Pairing by the 4-digit code: the field behaviour, every way a pairing attempt can end, single
 // flight, the pending share, and the connection test.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { testConnection, verifyCode, wireCodeInputs } from '../../../public/app/pairing.ts';
-import { setMsg } from '../../../public/app/screens.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
-import { setHttpClient, type TextReply } from '../../../public/platform/http.ts';
+import { setMsg } from '../../../public/app/view.ts';
+import { createFetchClient, type TextReply } from '../../../public/platform/http.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
   byId,
@@ -17,9 +16,13 @@ import {
   reply,
   type Shell,
   screenShown,
-  settle,
+  shellPairing,
   text,
 } from './fakes.ts';
+
+const verifyCode = () => shell.pairing.verifyCode();
+const testConnection = () => shell.pairing.testConnection();
+const wireCodeInputs = () => shell.pairing.wireCodeInputs();
 
 const BASE = 'http://127.0.0.1:9/base';
 let shell: Shell;
@@ -123,7 +126,7 @@ describe('code fields', () => {
     fillDigits('1234');
     const event = key(k, 'Enter');
     expect(event.defaultPrevented).toBe(true);
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent.map((r) => r.url)).toEqual([`${BASE}/api/apk/verify`]);
   });
 
@@ -179,7 +182,7 @@ describe('verifyCode', () => {
     byId<HTMLInputElement>('api-base').value = '  http://Pair.Example:8080/  ';
     fillDigits('0420');
     const attempt = verifyCode();
-    await settle();
+    await shell.http.requested(1);
     expect(shell.local.values.get('apk_api_base')).toBe('http://Pair.Example:8080');
     const [request] = shell.http.sent;
     expect(request).toMatchObject({
@@ -266,7 +269,7 @@ describe('verifyCode', () => {
   ])('$name: message, emptied fields, nothing stored', async ({ outcome, msg }) => {
     fillDigits('1234');
     const attempt = verifyCode();
-    await settle();
+    await shell.http.requested(1);
     const request = shell.http.sent[0];
     if (outcome instanceof Error) request?.reply.reject(outcome);
     else request?.reply.resolve(outcome as TextReply);
@@ -302,7 +305,8 @@ describe('verifyCode', () => {
       fail(shell);
       fillDigits('1234');
       const attempt = verifyCode();
-      await settle();
+      // A failing local store ends the attempt before any request goes out.
+      await Promise.race([shell.http.requested(1), attempt]);
       shell.http.sent[0]?.reply.resolve(reply(200, { success: true, token: 'tok', email: 'a@b.test' }));
       await attempt;
       expect(line('msg-code')).toEqual({ text: `Network error: ${msg}`, kind: 'error' });
@@ -314,7 +318,7 @@ describe('verifyCode', () => {
   );
 
   it('a base URL without a scheme fails in the HTTP client, not at some address relative to the page', async () => {
-    setHttpClient();
+    shell.pairing = shellPairing(createFetchClient(), shell.intake);
     byId<HTMLInputElement>('api-base').value = 'pair.example.test';
     fillDigits('1234');
     await verifyCode();
@@ -363,7 +367,7 @@ describe('verifyCode', () => {
     setMsg(byId('msg-code'), 'old', 'error');
     fillDigits('1234');
     const attempt = verifyCode();
-    await settle();
+    await shell.http.requested(1);
     shell.http.sent[0]?.reply.resolve(reply(200, body));
     await attempt;
     expect(storedPairing()).toEqual(stored);
@@ -388,7 +392,7 @@ describe('verifyCode', () => {
     fillDigits('1234');
     byId('btn-verify').focus();
     const attempt = verifyCode();
-    await settle();
+    await shell.http.requested(1);
     if (dropsFocus) byId('btn-verify').blur();
     shell.http.sent[0]?.reply.resolve(reply(200, { success: true, token: 'tok', email: 'a@b.test' }));
     await attempt;
@@ -400,13 +404,13 @@ describe('verifyCode', () => {
     key(1, 'Enter');
     void verifyCode();
     key(3, 'Enter');
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent).toHaveLength(1);
     shell.http.sent[0]?.reply.resolve(reply(200, { success: false }));
-    await settle();
+    await vi.waitFor(() => expect(byId<HTMLButtonElement>('btn-verify').disabled).toBe(false));
     fillDigits('1234');
     void verifyCode();
-    await settle();
+    await shell.http.requested(2);
     expect(shell.http.sent).toHaveLength(2);
   });
 
@@ -419,10 +423,10 @@ describe('verifyCode', () => {
     appState.pendingSharedFile = file;
     fillDigits('1234');
     const attempt = verifyCode();
-    await settle();
+    await shell.http.requested(1);
     shell.http.sent[0]?.reply.resolve(reply(200, { success: true, token: 'tok', email: 'ana@example.test' }));
     await attempt;
-    await settle();
+    await vi.waitFor(() => expect(shell.uploadManager.opened).toHaveLength(1));
     expect(appState.pendingSharedFile).toBeNull();
     expect(shell.uploadManager.opened).toEqual([file]);
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
@@ -433,7 +437,7 @@ describe('verifyCode', () => {
     appState.pendingSharedFile = file;
     fillDigits('1234');
     const attempt = verifyCode();
-    await settle();
+    await shell.http.requested(1);
     shell.http.sent[0]?.reply.resolve(reply(200, { success: false }));
     await attempt;
     expect(appState.pendingSharedFile).toBe(file);
@@ -477,7 +481,7 @@ describe('connection test', () => {
     fillDigits('12');
     byId<HTMLInputElement>('api-base').value = 'http://ping.example.test/';
     const run = testConnection();
-    await settle();
+    await shell.http.requested(1);
     expect(line('msg-code')).toEqual({ text: 'Testing http://ping.example.test/api/apk/ping …', kind: null });
     expect(shell.local.values.get('apk_api_base')).toBe('http://ping.example.test');
     expect(text('footer-api-url')).toBe('http://ping.example.test');
@@ -498,7 +502,7 @@ describe('connection test', () => {
   it('is not guarded: overlapping tests each report when their own reply arrives', async () => {
     const first = testConnection();
     const second = testConnection();
-    await settle();
+    await shell.http.requested(2);
     expect(shell.http.sent).toHaveLength(2);
     shell.http.sent[1]?.reply.resolve(reply(200, { success: true }));
     await second;

@@ -1,15 +1,17 @@
 // The API base URL: the settings field as the working copy, "Save" normalisation, the footer.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { verifyCode, wireCodeInputs } from '../../../public/app/pairing.ts';
 import {
-  closeSettings,
   DEFAULT_API,
   getApiBase,
   openSettings,
   refreshApiUrlDisplay,
   saveSettings,
 } from '../../../public/app/settings.ts';
-import { byId, fillDigits, freshShell, line, type Shell, settle, text } from './fakes.ts';
+import { closeSettingsSheet as closeSettings } from '../../../public/app/view.ts';
+import { byId, fillDigits, freshShell, line, type Shell, text } from './fakes.ts';
+
+const verifyCode = () => shell.pairing.verifyCode();
+const wireCodeInputs = () => shell.pairing.wireCodeInputs();
 
 let shell: Shell;
 const apiField = () => byId<HTMLInputElement>('api-base');
@@ -120,7 +122,7 @@ describe('the sheet', () => {
     wireCodeInputs();
     fillDigits('1234');
     void verifyCode();
-    await settle();
+    await shell.http.requested(1);
     expect(shell.http.sent[0]?.url).toBe('http://typed.test:8080/api/apk/verify');
   });
 

@@ -2,7 +2,7 @@
 // closing.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
-import { syncSheetsInert } from '../../../public/app/screens.ts';
+import { syncSheetsInert } from '../../../public/app/view.ts';
 import {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,

@@ -1,9 +1,12 @@
 // Fakes of the native services and the HTTP upload client for the pipeline's DOM tests, and a
 // fresh app layout with stores that hold what each test needs.
+import type { ShellDependencies } from '../../../public/app/boot.ts';
+import type { UploadManagerPort } from '../../../public/app/intake.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
+import { createUploadManager } from '../../../public/large-zip/index.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
-import { type HttpClient, setHttpClient } from '../../../public/platform/http.ts';
+import type { HttpClient } from '../../../public/platform/http.ts';
 import {
   type MultipartUploadRequest,
   setUploadClient,
@@ -16,10 +19,22 @@ import type {
   SharePayload,
   UploadStatus,
 } from '../../../public/platform/native-contracts.ts';
-import { type Deferred, deferred } from '../app/fakes.ts';
+import { type Deferred, deferred, noWaitClock } from '../app/fakes.ts';
 import { loadLayout } from '../layout.ts';
 
-export { type Deferred, deferred, settle } from '../app/fakes.ts';
+export { type Deferred, deferred, noWaitClock, settle, shellPairing } from '../app/fakes.ts';
+
+/**
+ * Start-up against a service that knows none of the JSON requests (see signOutUnknown), over
+ * the given Upload manager (one built over the platform's parts unless told) and a clock that never waits.
+ */
+export function serverless(uploadManager: UploadManagerPort = createUploadManager().port): ShellDependencies {
+  return {
+    http: signOutUnknown,
+    uploadManager,
+    clock: noWaitClock,
+  };
+}
 
 class MapStore implements PreferencesPlugin, SecureStoragePlugin {
   readonly values = new Map<string, string>();
@@ -54,7 +69,6 @@ export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences:
   appState.serviceTransferName = '';
   clearStandInPlugins();
   setUploadClient();
-  setHttpClient(signOutUnknown);
   localStorage.clear();
   const secure = new MapStore();
   const preferences = new MapStore();
@@ -128,6 +142,24 @@ export class FakeZipUpload {
     listeners: number;
   }> = [];
 
+  private readonly waiters: Array<{ name: string; arrived: () => void }> = [];
+
+  /** Resolves once the service has been called by `name` (at once if it has been already). */
+  whenCalled(name: string): Promise<void> {
+    if (this.calls.some(([called]) => called === name)) return Promise.resolve();
+    return new Promise((arrived) => {
+      this.waiters.push({ name, arrived });
+    });
+  }
+
+  private record(call: [string, unknown]): void {
+    this.calls.push(call);
+    for (const waiter of this.waiters.filter((w) => w.name === call[0])) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.arrived();
+    }
+  }
+
   private see(call: string): void {
     this.shownAtCall.push(text('upload-progress-pct'));
     this.seenAtCall.push({
@@ -139,24 +171,24 @@ export class FakeZipUpload {
   }
 
   async requestNotificationPermission(): Promise<unknown> {
-    this.calls.push(['requestNotificationPermission', null]);
+    this.record(['requestNotificationPermission', null]);
     if (this.permission === 'refuse') throw new Error('denied');
     return { display: 'granted' };
   }
   async beginFile(options: { fileName: string }): Promise<{ path: string }> {
-    this.calls.push(['beginFile', options]);
+    this.record(['beginFile', options]);
     if (this.failOn === 'beginFile') throw this.failure;
     return { path: `/cache/${options.fileName}` };
   }
   async appendChunk(options: { data: string }): Promise<void> {
     this.see('appendChunk');
-    this.calls.push(['appendChunk', options.data.length]);
+    this.record(['appendChunk', options.data.length]);
     if (this.failOn === 'appendChunk') throw this.failure;
     this.chunks.push(options.data);
   }
   startUpload(options: { path: string; url: string; token: string; fileName: string }): Promise<void> {
     this.see('startUpload');
-    this.calls.push(['startUpload', options]);
+    this.record(['startUpload', options]);
     return this.startResult.promise;
   }
   async getStatus(): Promise<UploadStatus | null | undefined> {
@@ -164,10 +196,10 @@ export class FakeZipUpload {
     return this.status;
   }
   async acknowledgeStatus(): Promise<void> {
-    this.calls.push(['acknowledgeStatus', null]);
+    this.record(['acknowledgeStatus', null]);
   }
   async discardFile(options: { path: string }): Promise<void> {
-    this.calls.push(['discardFile', options]);
+    this.record(['discardFile', options]);
   }
   async addListener(event: UploadEvent, handler: (e: unknown) => void): Promise<ListenerHandle> {
     const entry = { event, handler };
@@ -196,9 +228,13 @@ export class FakeZipUpload {
 export class FakeShareZip {
   readonly files = new Map<string, Uint8Array>();
   private readonly listeners: Array<(p: SharePayload) => void> = [];
+  private readonly heard = deferred<void>();
   launch: SharePayload | null = null;
+  /** Resolves once the app listens for shares. */
+  readonly listening = this.heard.promise;
   async addListener(_event: 'zipShared', handler: (p: SharePayload) => void): Promise<ListenerHandle> {
     this.listeners.push(handler);
+    this.heard.resolve();
     return { remove: () => {} };
   }
   async getSharedZip(): Promise<SharePayload | null> {
@@ -223,12 +259,17 @@ export interface SentUpload {
   reply: Deferred<UploadReply>;
 }
 
+/** The requests the direct upload sent; `arrived` resolves with the first one. */
+export type SentUploads = SentUpload[] & { arrived: Promise<void> };
+
 /** Replaces the direct upload's HTTP client; each request waits for the test's answer. */
-export function fakeUploadClient(): SentUpload[] {
-  const sent: SentUpload[] = [];
+export function fakeUploadClient(): SentUploads {
+  const first = deferred<void>();
+  const sent: SentUploads = Object.assign([] as SentUpload[], { arrived: first.promise });
   setUploadClient((request) => {
     const reply = deferred<UploadReply>();
     sent.push({ request, reply });
+    first.resolve();
     return reply.promise;
   });
   return sent;

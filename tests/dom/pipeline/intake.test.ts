@@ -3,19 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../../../public/app/boot.ts';
 import {
-  configureIntake,
+  createIntake,
   fileFromSharePath,
-  handleShareIntent,
-  processZipFile,
+  type Intake,
   type UploadManagerPort,
-  waitForLargeZipReady,
 } from '../../../public/app/intake.ts';
-import { verifyCode } from '../../../public/app/pairing.ts';
-import { logout } from '../../../public/app/screens.ts';
+import { createSignOut } from '../../../public/app/signout.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
 import { storageGet } from '../../../public/app/storage.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
-import { setHttpClient } from '../../../public/platform/http.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
   type Deferred,
@@ -27,7 +23,9 @@ import {
   pickEnabled,
   progress,
   screenShown,
+  serverless,
   settle,
+  shellPairing,
   signOutUnknown,
   successSheetOpen,
   text,
@@ -39,11 +37,23 @@ class FakeUploadManager implements UploadManagerPort {
   cancelled = false;
   readerAvailable = true;
   readerChecks = 0;
+  private readonly waiting: Array<{ count: number; arrived: () => void }> = [];
   openLargeZipSelectionFlow = (file: NamedFile) => {
     const result = deferred<NamedFile | null>();
     this.runs.push({ file, result });
+    for (const waiter of this.waiting.filter((w) => w.count <= this.runs.length)) {
+      this.waiting.splice(this.waiting.indexOf(waiter), 1);
+      waiter.arrived();
+    }
     return result.promise;
   };
+  /** Resolves once `count` runs have been opened in all. */
+  opened(count: number): Promise<void> {
+    if (this.runs.length >= count) return Promise.resolve();
+    return new Promise((arrived) => {
+      this.waiting.push({ count, arrived });
+    });
+  }
   isSelectionCancelled() {
     return this.cancelled;
   }
@@ -63,26 +73,24 @@ function zip(name = 'WhatsApp Chat with Ana.zip', size = 20): NamedFile {
 /** Types 2468 and verifies it against a server that pairs and hands out `token`. */
 async function pairWithCode2468(token: string): Promise<void> {
   const reply = { success: true, token, email: 'ana@example.test', pairing_code: '2468' };
-  setHttpClient(async () => ({ status: 200, bodyText: JSON.stringify(reply) }));
+  const pairing = shellPairing(async () => ({ status: 200, bodyText: JSON.stringify(reply) }), intake);
   ['2', '4', '6', '8'].forEach((digit, i) => {
     (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
   });
-  try {
-    await verifyCode();
-    await settle(100);
-  } finally {
-    setHttpClient(signOutUnknown);
-  }
+  await pairing.verifyCode();
+  await settle(100);
 }
 
 let manager: FakeUploadManager;
 let sleeps: number[];
+let intake: Intake;
+const logout = () => createSignOut({ http: signOutUnknown }).logout();
 
 beforeEach(() => {
   freshApp({ token: 'tok', email: 'ana@example.test', pairCode: '1357' });
   manager = new FakeUploadManager();
   sleeps = [];
-  configureIntake({
+  intake = createIntake({
     uploadManager: manager,
     clock: {
       sleep: async (ms) => {
@@ -95,8 +103,8 @@ beforeEach(() => {
 describe('processZipFile', () => {
   it('shows the ready screen and "Opening ZIP…" while the Upload manager runs, then uploads its ZIP', async () => {
     const sent = fakeUploadClient();
-    const done = processZipFile(zip());
-    await settle();
+    const done = intake.processZipFile(zip());
+    await manager.opened(1);
     expect(screenShown()).toBe('ready');
     expect(text('signed-email')).toBe('ana@example.test');
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
@@ -110,7 +118,7 @@ describe('processZipFile', () => {
       'application/zip',
     );
     manager.runs[0]!.result.resolve(repacked);
-    await settle();
+    await sent.arrived;
     expect(sent[0]?.request.fileName).toBe('1357_WhatsApp Chat with Ana.zip');
     expect(appState.zipFlowInFlight).toBe(true); // the intake waits for the upload
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
@@ -132,8 +140,8 @@ describe('processZipFile', () => {
     ['a failure without a message', new Error(''), false, { text: 'Failed', kind: 'error' }],
   ])('a run ending in %s shows %j and uploads nothing', async (_label, outcome, cancelled, shown) => {
     const sent = fakeUploadClient();
-    const done = processZipFile(zip());
-    await settle();
+    const done = intake.processZipFile(zip());
+    await manager.opened(1);
     manager.cancelled = cancelled;
     if (outcome instanceof Error) manager.runs[0]!.result.reject(outcome);
     else manager.runs[0]!.result.resolve(outcome);
@@ -147,15 +155,15 @@ describe('processZipFile', () => {
 
   it('drops a second ZIP while one is handled, and takes the same file again once it ended', async () => {
     const file = zip();
-    const first = processZipFile(file);
-    await processZipFile(zip('other.zip'));
-    await settle();
+    const first = intake.processZipFile(file);
+    await intake.processZipFile(zip('other.zip'));
+    await manager.opened(1);
     expect(manager.runs).toHaveLength(1);
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
     await first;
-    const second = processZipFile(file);
-    await settle();
+    const second = intake.processZipFile(file);
+    await manager.opened(2);
     expect(manager.runs).toHaveLength(2);
     manager.cancelled = true;
     manager.runs[1]!.result.resolve(null);
@@ -164,8 +172,8 @@ describe('processZipFile', () => {
 
   it('turns a chosen File into a named file with its bytes and name', async () => {
     const chosen = new File([new Uint8Array([80, 75, 5, 6])], 'Chat.zip', { type: 'application/zip' });
-    const done = processZipFile(chosen);
-    await settle(200);
+    const done = intake.processZipFile(chosen);
+    await manager.opened(1);
     expect(manager.runs[0]?.file).toMatchObject({ name: 'Chat.zip', size: 4, type: 'application/zip' });
     expect(new Uint8Array(await (manager.runs[0] as { file: NamedFile }).file.blob.arrayBuffer())).toEqual(
       new Uint8Array([80, 75, 5, 6]),
@@ -176,14 +184,14 @@ describe('processZipFile', () => {
   });
 
   it('without a file asks for one', async () => {
-    await processZipFile(null);
+    await intake.processZipFile(null);
     expect(line('msg-ready')).toEqual({ text: 'Please choose a ZIP file.', kind: 'error' });
     expect(appState.zipFlowInFlight).toBe(false);
   });
 
   it('without a token sends the user to the code screen and lets the next ZIP in', async () => {
     freshApp({ token: null });
-    await processZipFile(zip());
+    await intake.processZipFile(zip());
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
     expect(manager.runs).toHaveLength(0);
@@ -192,7 +200,7 @@ describe('processZipFile', () => {
 
   it('reports an Upload manager that never became ready', async () => {
     manager.readerAvailable = false;
-    await processZipFile(zip());
+    await intake.processZipFile(zip());
     expect(line('msg-ready')).toEqual({
       text: 'Upload manager not ready. Reinstall the app or try again.',
       kind: 'error',
@@ -204,7 +212,7 @@ describe('processZipFile', () => {
 describe('waitForLargeZipReady', () => {
   it('gives up after the 80th check, 100 ms apart', async () => {
     manager.readerAvailable = false;
-    expect(await waitForLargeZipReady()).toBe(false);
+    expect(await intake.waitForLargeZipReady()).toBe(false);
     expect(manager.readerChecks).toBe(80);
     expect(sleeps).toEqual(Array(79).fill(100));
   });
@@ -216,13 +224,13 @@ describe('waitForLargeZipReady', () => {
   ])('ready after %i failed checks waits %i times', async (failures, waits) => {
     let left = failures;
     manager.isZipReaderAvailable = () => left-- <= 0;
-    expect(await waitForLargeZipReady()).toBe(true);
+    expect(await intake.waitForLargeZipReady()).toBe(true);
     expect(sleeps).toHaveLength(waits);
   });
 
   it('needs the modal in the page', async () => {
     document.getElementById('browse-large-zip-modal-backdrop')?.remove();
-    expect(await waitForLargeZipReady()).toBe(false);
+    expect(await intake.waitForLargeZipReady()).toBe(false);
   });
 });
 
@@ -237,14 +245,14 @@ describe('share intake', () => {
   it('keeps a ZIP shared into an unpaired app, newest first, and asks for the code', async () => {
     freshApp({ token: null });
     share.install();
-    handleShareIntent();
-    await settle();
+    intake.handleShareIntent();
+    await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
-    await settle();
+    await vi.waitFor(() => expect(appState.pendingSharedFile).not.toBeNull());
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await settle();
+    await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('Second.zip'));
     expect(appState.pendingSharedFile).toMatchObject({ name: 'Second.zip', size: 3 });
     expect(manager.runs).toHaveLength(0);
   });
@@ -252,11 +260,11 @@ describe('share intake', () => {
   it('starts the newest pending share as soon as a pairing succeeds', async () => {
     freshApp({ token: null });
     share.install();
-    handleShareIntent();
-    await settle();
+    intake.handleShareIntent();
+    await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await settle();
+    await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('Second.zip'));
     await pairWithCode2468('tok-new');
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Second.zip']);
     expect(appState.pendingSharedFile).toBeNull();
@@ -265,11 +273,12 @@ describe('share intake', () => {
   });
 
   it('takes a share straight into intake when paired, and keeps one that arrives meanwhile until it has ended', async () => {
-    handleShareIntent();
-    await settle();
+    intake.handleShareIntent();
+    await share.listening;
     share.share({ path: '/shared/a.zip' }); // no name
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await settle(100);
+    await manager.opened(1);
+    await vi.waitFor(() => expect(appState.pendingSharedFile).not.toBeNull());
     expect(manager.runs).toHaveLength(1);
     expect(manager.runs[0]!.file).toMatchObject({
       name: 'whatsapp-export.zip',
@@ -279,7 +288,7 @@ describe('share intake', () => {
     expect(appState.pendingSharedFile).toMatchObject({ name: 'Second.zip' });
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
-    await settle(100);
+    await manager.opened(2);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['whatsapp-export.zip', 'Second.zip']);
     expect(appState.pendingSharedFile).toBeNull();
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
@@ -287,8 +296,8 @@ describe('share intake', () => {
 
   it('a second delivery of the share being handled is no new share', async () => {
     share.launch = { path: '/shared/a.zip', name: 'Launch.zip' };
-    handleShareIntent();
-    await settle(100);
+    intake.handleShareIntent();
+    await manager.opened(1);
     share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
     await settle(100);
     expect(manager.runs).toHaveLength(1);
@@ -297,8 +306,8 @@ describe('share intake', () => {
 
   it('hands the launch share to intake', async () => {
     share.launch = { path: '/shared/b.zip', name: 'Launch.zip' };
-    handleShareIntent();
-    await settle(100);
+    intake.handleShareIntent();
+    await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Launch.zip']);
   });
 
@@ -307,16 +316,16 @@ describe('share intake', () => {
     share.addListener = async () => {
       throw new Error('no events on this platform');
     };
-    handleShareIntent();
-    await settle(100);
+    intake.handleShareIntent();
+    await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Launch.zip']);
   });
 
   it('without a share service no share is ever handled and the chooser still works', async () => {
     freshApp({ token: 'tok', email: 'ana@example.test' });
-    expect(() => handleShareIntent()).not.toThrow();
-    const done = processZipFile(zip('Chosen.zip'));
-    await settle();
+    expect(() => intake.handleShareIntent()).not.toThrow();
+    const done = intake.processZipFile(zip('Chosen.zip'));
+    await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Chosen.zip']);
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
@@ -328,17 +337,17 @@ describe('share intake', () => {
     [null],
   ])('ignores the launch answer %j', async (launch) => {
     share.launch = launch;
-    handleShareIntent();
+    intake.handleShareIntent();
     await settle(100);
     expect(manager.runs).toHaveLength(0);
     expect(line('msg-ready').kind).not.toBe('error');
   });
 
   it('reports a shared path that cannot be read', async () => {
-    handleShareIntent();
-    await settle();
+    intake.handleShareIntent();
+    await share.listening;
     share.share({ path: '/shared/missing.zip', name: 'Gone.zip' });
-    await settle();
+    await vi.waitFor(() => expect(line('msg-ready').kind).toBe('error'));
     expect(line('msg-ready')).toEqual({ text: 'Could not read shared ZIP', kind: 'error' });
   });
 
@@ -440,13 +449,15 @@ describe('fileFromSharePath reads the shared path', () => {
         getSharedZip: async () => ({}),
       }),
     );
-    handleShareIntent();
-    await settle();
+    intake.handleShareIntent();
+    await vi.waitFor(() => expect(deliver).toBeDefined());
     deliver({ path: '/native/cache/Chat.zip', name: 'Chat.zip' });
-    await settle(200);
+    await manager.opened(1);
     expect(manager.runs.map((r) => [r.file.name, r.file.size])).toEqual([['Chat.zip', 4]]);
   });
 });
+
+const SHARE_WAITS_TEXT = 'ZIP received — it opens when the current ZIP is done';
 
 describe('a share made while an earlier pairing still uploads', () => {
   const pairAgain = () => pairWithCode2468('tok-2');
@@ -456,15 +467,15 @@ describe('a share made while an earlier pairing still uploads', () => {
     const share = new FakeShareZip().install();
     share.files.set('/shared/b.zip', new Uint8Array([2, 2, 2]));
     const sent = fakeUploadClient();
-    await boot();
-    const intakeA = processZipFile(zip('A.zip'));
-    await settle();
+    await boot(serverless(manager));
+    const intakeA = intake.processZipFile(zip('A.zip'));
+    await manager.opened(1);
     manager.runs[0]!.result.resolve(zip('A.zip'));
-    await settle(100);
+    await sent.arrived;
     expect(sent).toHaveLength(1);
     const shareB = async () => {
       share.share({ path: '/shared/b.zip', name: 'B.zip' });
-      await settle(100);
+      await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('B.zip'));
     };
     return { sent, intakeA, shareB };
   }
@@ -487,13 +498,14 @@ describe('a share made while an earlier pairing still uploads', () => {
     // A ends well: its success sheet opens; B waits for the sheet.
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await intakeA;
-    await settle(100);
+    // The waiting share has looked and found the sheet open (it says it waits).
+    await vi.waitFor(() => expect(line('msg-ready').text).toBe(SHARE_WAITS_TEXT));
     expect(successSheetOpen()).toBe(true);
     expect(manager.runs).toHaveLength(1);
 
     // OK closes A's sheet; the newer pairing stays, and B goes on under it.
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await manager.opened(2);
     expect(successSheetOpen()).toBe(false);
     expect(screenShown()).toBe('ready');
     expect(await storageGet('apk_token')).toBe('tok-2');
@@ -502,12 +514,12 @@ describe('a share made while an earlier pairing still uploads', () => {
 
     // B's own success sheet belongs to the pairing in force: its OK signs out.
     manager.runs[1]!.result.resolve(zip('B.zip'));
-    await settle(100);
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
     sent[1]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
-    await settle(100);
+    await vi.waitFor(() => expect(successSheetOpen()).toBe(true));
     expect(successSheetOpen()).toBe(true);
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     expect(await storageGet('apk_token')).toBeNull();
   });
@@ -517,10 +529,11 @@ describe('a share made while an earlier pairing still uploads', () => {
     await shareB();
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await intakeA;
-    await settle(100);
+    // The waiting share has looked and found the sheet open (it says it waits).
+    await vi.waitFor(() => expect(line('msg-ready').text).toBe(SHARE_WAITS_TEXT));
     expect(successSheetOpen()).toBe(true);
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     expect(manager.runs).toHaveLength(1);

@@ -80,10 +80,6 @@ function setup(store: StandInStore = createMemoryStore(), credentials = memoryCr
   return { service, http, page, events, store, credentials };
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
 async function copyIn(service: ReturnType<typeof setup>['service'], bytes: Uint8Array, chunk = 1000) {
   const { path } = await service.beginFile({ fileName: 'chat.zip' });
   for (let o = 0; o < bytes.length; o += chunk) {
@@ -150,8 +146,7 @@ describe('ZipUpload stand-in', () => {
     await service.startUpload({ path: a, ...job });
     await expect(service.startUpload({ path: b, ...job })).rejects.toThrow(ANOTHER_UPLOAD_RUNNING);
     await expect(service.startUpload({ path: a, ...job })).rejects.toThrow(ANOTHER_UPLOAD_RUNNING);
-    await flush();
-    expect(await store.listFiles()).toEqual([a]);
+    await vi.waitFor(async () => expect(await store.listFiles()).toEqual([a]));
     http.requests[0]!.reply(200, { success: true });
     await service.idle();
     expect(await store.listFiles()).toEqual([]);
@@ -172,8 +167,7 @@ describe('ZipUpload stand-in', () => {
       });
       await service.startUpload({ path: first, ...job });
       http.requests[0]!.reply(status, body);
-      await flush();
-      expect(started).toHaveLength(1);
+      await vi.waitFor(() => expect(started).toHaveLength(1));
       await expect(started[0]).resolves.toBeUndefined();
       expect(http.requests).toHaveLength(2);
       expect(await bodyBytes(http.requests[1]!.request)).toEqual(bytesOf(6, 3));
@@ -268,8 +262,7 @@ describe('ZipUpload stand-in', () => {
     await service.idle();
     expect(events).toEqual([]);
     page.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
-    await flush();
-    expect(http.requests).toHaveLength(2);
+    await vi.waitFor(() => expect(http.requests).toHaveLength(2));
     expect(await bodyBytes(http.requests[1]!.request)).toEqual(bytes);
     http.requests[1]!.cut();
     await service.idle();
@@ -346,8 +339,7 @@ describe('ZipUpload stand-in', () => {
     http.requests[0]!.request.onProgress!(10, 100);
     http.requests[0]!.reply(200, { success: true });
     await service.idle();
-    await flush();
-    expect(written.length).toBeGreaterThan(2);
+    await vi.waitFor(() => expect(written.length).toBeGreaterThan(2));
     expect(JSON.stringify(written)).not.toContain('tok-secret');
   });
 });

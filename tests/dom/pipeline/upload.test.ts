@@ -11,10 +11,10 @@ import {
   FAILURE_HOLD_MS,
   INTERRUPTED_PREPARING_TEXT,
   restoreUploadUiIfNeeded,
-  showUploadProgress,
   UPLOAD_PREPARING_KEY,
   uploadZipBytes,
 } from '../../../public/app/upload.ts';
+import { showUploadProgress } from '../../../public/app/view.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import {
   type MultipartUploadRequest,
@@ -38,6 +38,7 @@ import {
   pickEnabled,
   progress,
   screenShown,
+  serverless,
   settle,
   successSheetOpen,
   text,
@@ -142,7 +143,7 @@ describe('direct upload (no native service)', () => {
     const sent = fakeUploadClient();
     const zip = zipOf(1000);
     const done = uploadZipBytes(zip, 'WhatsApp Chat with Ana.zip');
-    await settle();
+    await sent.arrived;
     expect(pickEnabled()).toBe(false);
     expect(line('msg-ready')).toEqual({ text: 'Starting upload…', kind: null });
     const [req] = sent;
@@ -191,7 +192,7 @@ describe('direct upload (no native service)', () => {
   ])('a %i reply %j fails with %j', async (status, body, shown) => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
-    await settle();
+    await sent.arrived;
     sent[0]!.reply.resolve({ status, bodyText: typeof body === 'string' ? body : JSON.stringify(body) });
     await done;
     expect(line('msg-ready')).toEqual({ text: shown, kind: 'error' });
@@ -203,7 +204,7 @@ describe('direct upload (no native service)', () => {
   it('no reply at all is "Network error", without the native path\'s rewrite', async () => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
-    await settle();
+    await sent.arrived;
     sent[0]!.reply.reject(new Error('Failed to fetch'));
     await done;
     expect(line('msg-ready')).toEqual({ text: 'Network error', kind: 'error' });
@@ -275,7 +276,7 @@ describe('direct upload: the reply deadline', () => {
   ])('once %s, a reply that does not come within 60 s ends the upload', async (_label, sendAll) => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
-    await settle();
+    await sent.arrived;
     const { request } = sent[0]!;
     sendAll(request);
     vi.advanceTimersByTime(59_999);
@@ -297,7 +298,7 @@ describe('direct upload: the reply deadline', () => {
   it('the transfer itself has no time limit, and a reply in time is taken', async () => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
-    await settle();
+    await sent.arrived;
     const { request } = sent[0]!;
     request.onProgress!(9, 10);
     vi.advanceTimersByTime(6 * 60 * 60 * 1000); // hours on a slow link, the body not yet all out
@@ -326,7 +327,7 @@ describe('native upload: copy in chunks', () => {
     const service = new FakeZipUpload().install();
     const zip = zipOf(size);
     const done = uploadZipBytes(zip, 'Chat.zip');
-    await settle(200);
+    await service.whenCalled('startUpload');
     const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
     expect(decoded.map((d) => d.length)).toEqual(chunkSizes);
     expect(sameBytes(Buffer.concat(decoded), new Uint8Array(await zip.blob.arrayBuffer()))).toBe(true);
@@ -354,7 +355,7 @@ describe('native upload: reading the file', () => {
       return slice(start, end, type);
     };
     const done = uploadZipBytes(zip, 'Chat.zip');
-    await settle(400);
+    await service.whenCalled('startUpload');
     const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
     expect(decoded.map((d) => d.length)).toEqual([...Array(33).fill(256 * KIB), 5]);
     expect(sameBytes(Buffer.concat(decoded), new Uint8Array(await zip.blob.arrayBuffer()))).toBe(true);
@@ -392,7 +393,7 @@ describe('native upload: the preparing phase', () => {
     freshApp({ token: 't', pairCode: '1111' });
     const service = new FakeZipUpload().install();
     const done = uploadZipBytes(zipOf(300 * KIB, 'WhatsApp Chat with Ana.zip'), 'Source.zip');
-    await settle(200);
+    await service.whenCalled('startUpload');
     expect(service.calls.map(([name]) => name)).toEqual([
       'requestNotificationPermission',
       'beginFile',
@@ -451,7 +452,7 @@ describe('native upload: the preparing phase', () => {
     freshApp({ token: 't', pairCode: '1111' });
     const service = new FakeZipUpload().install();
     const done = uploadZipBytes(zipOf(10, ''), 'Source.zip');
-    await settle(100);
+    await service.whenCalled('startUpload');
     expect(service.calls[1]).toEqual(['beginFile', { fileName: 'whatsapp.zip' }]);
     expect(service.seenAtCall.at(-1)?.block).toMatchObject({ text: 'Preparing upload…', file: '' });
     service.emit('complete', {});
@@ -469,7 +470,7 @@ describe('native upload: events', () => {
 
   async function started(name = 'Chat.zip') {
     const done = uploadZipBytes(zipOf(10), name);
-    await settle(100);
+    await service.whenCalled('startUpload');
     expect(service.calls.at(-1)).toEqual([
       'startUpload',
       {
@@ -856,7 +857,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
       await append(options);
     };
     const done = uploadZipBytes(zipOf(300 * KIB, 'Chat.zip'), 'Chat.zip');
-    await settle(200);
+    await service.whenCalled('startUpload');
     expect(notes).toEqual([
       JSON.stringify({ path: '/cache/Chat.zip' }),
       JSON.stringify({ path: '/cache/Chat.zip' }),
@@ -864,7 +865,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
     expect(service.calls.at(-1)?.[0]).toBe('startUpload');
     expect(noted()).not.toBeNull(); // not yet accepted
     service.startResult.resolve();
-    await settle();
+    await vi.waitFor(() => expect(noted()).toBeNull());
     expect(noted()).toBeNull();
     service.emit('complete', {});
     await done;
@@ -878,7 +879,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
     const service = new FakeZipUpload().install();
     service.failOn = failOn;
     const done = uploadZipBytes(zipOf(10, 'Chat.zip'), 'Chat.zip');
-    await settle(100);
+    await service.whenCalled(failOn ?? 'startUpload');
     if (!failOn) service.startResult.reject(new Error('refused'));
     await done;
     expect(service.calls).toContainEqual(['discardFile', { path: '/cache/Chat.zip' }]);
@@ -925,11 +926,11 @@ describe('a finished transfer is shown once', () => {
     freshApp({ token: 't', email: 'e@x.test' });
     const service = new FakeZipUpload().install();
     service.status = { uploading: false, percent: 100, success: true };
-    await boot();
+    await boot(serverless());
     expect(successSheetOpen()).toBe(true);
     expect(service.calls).toEqual([]); // shown, not yet seen through
     document.getElementById('btn-success-ok')!.click();
-    await settle();
+    await service.whenCalled('acknowledgeStatus');
     expect(service.calls).toEqual([['acknowledgeStatus', null]]);
 
     service.calls.length = 0;
@@ -946,7 +947,7 @@ describe('a finished transfer is shown once', () => {
       const service = make();
       installStandInPlugin('ZipUpload', service);
       await service.resume();
-      await boot();
+      await boot(serverless());
       return service;
     };
     const uploadHeardToTheEnd = async (service: Awaited<ReturnType<typeof startUp>>) => {
@@ -960,7 +961,7 @@ describe('a finished transfer is shown once', () => {
     // Heard and dismissed: the next start-up shows nothing of it.
     await uploadHeardToTheEnd(await startUp());
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     freshApp({ token: 'tok', email: 'ana@example.test' });
     const second = await startUp();
     await settle();
@@ -970,10 +971,10 @@ describe('a finished transfer is shown once', () => {
     await uploadHeardToTheEnd(second);
     freshApp({ token: 'tok', email: 'ana@example.test' });
     await startUp();
-    await settle();
+    await vi.waitFor(() => expect(successSheetOpen()).toBe(true));
     expect(successSheetOpen()).toBe(true);
     document.getElementById('btn-success-ok')!.click();
-    await settle(100);
+    await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(await storageGet('apk_token')).toBeNull();
 
     // Dismissed: the start-up after that shows nothing of it.

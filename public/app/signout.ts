@@ -1,0 +1,99 @@
+// Sign-out: the success sheet's OK and "Sign out" end the pairing in force. Every step runs
+// even when a store fails on the way, so the user always lands on the code screen; the base
+// URL, `msg-ready`, a pending share and a native upload stay. The service is asked to end the
+// token as well, on the side: a service that cannot be reached, or does not know the request,
+// changes nothing here.
+import type { HttpClient } from '../platform/http.ts';
+import { absoluteHttpUrl } from '../platform/http-url.ts';
+import { el } from './dom.ts';
+import { getApiBase } from './settings.ts';
+import { appState, PENDING_SHARE_TEXT } from './state.ts';
+import {
+  EMAIL_KEY,
+  ORDER_KEY,
+  PAIR_CODE_KEY,
+  readTokenForSignOut,
+  storageRemove,
+  TOKEN_KEY,
+} from './storage.ts';
+import {
+  clearCodeInputs,
+  hideUploadSuccessDialog,
+  setCodeMsg,
+  showCode,
+  showUploadProgress,
+} from './view.ts';
+
+const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];
+const SIGN_OUT_PATH = '/api/apk/sign-out';
+
+/** Closes the success sheet; its pairing is no longer the one an OK would end. */
+export function closeSuccessSheet(): void {
+  hideUploadSuccessDialog();
+  appState.successSheetPairing = null;
+}
+
+/**
+ * The success sheet reports an upload of the pairing in force, or one whose pairing is not
+ * known: its OK then signs out. Only an upload known to belong to an ended pairing is spared.
+ */
+export function successSheetIsForCurrentPairing(): boolean {
+  const pairing = appState.successSheetPairing;
+  return pairing === null || pairing === appState.pairingGeneration;
+}
+
+/**
+ * Asks the service to end the token at sign-out, so that a token copied while it was in use
+ * stops working with it. Best effort: nothing waits for it, a service without the request
+ * (404) or out of reach is ignored, and the token goes only to an absolute http(s) base URL.
+ */
+function endTokenOnServer(http: HttpClient, tokenRead: Promise<string | null>): void {
+  let url: string;
+  try {
+    url = `${getApiBase()}${SIGN_OUT_PATH}`;
+    absoluteHttpUrl(url);
+  } catch {
+    void tokenRead.catch(() => {});
+    return;
+  }
+  void tokenRead
+    .then((token) => {
+      if (!token) return;
+      return http(url, {
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      });
+    })
+    .catch(() => {});
+}
+
+async function logout(http: HttpClient): Promise<void> {
+  // Read before the token is removed below, and never waited for: the service is only asked.
+  endTokenOnServer(http, readTokenForSignOut());
+  closeSuccessSheet();
+  appState.pairingGeneration += 1;
+  for (const key of SIGN_OUT_KEYS) {
+    try {
+      await storageRemove(key);
+    } catch {
+      // Failing to forget one value must not keep the others, nor the user on this screen.
+    }
+  }
+  clearCodeInputs();
+  showUploadProgress(false, 0, '', '');
+  showCode();
+  // A share still waiting goes on with the next pairing; say so, as when it arrived.
+  if (appState.pendingSharedFile) setCodeMsg(PENDING_SHARE_TEXT, 'ok');
+  // The fields were emptied while their screen was still hidden, where a browser refuses the
+  // focus; now that it shows, the first field takes it.
+  el('d0')?.focus();
+}
+
+export interface SignOut {
+  logout(): Promise<void>;
+}
+
+/** Sign-out over the client that carries the service's sign-out request. */
+export function createSignOut(options: { http: HttpClient }): SignOut {
+  return { logout: () => logout(options.http) };
+}
