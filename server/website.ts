@@ -111,7 +111,7 @@ button:hover { filter: brightness(1.08); }
 button:focus-visible { outline: 3px solid var(--focus); outline-offset: 2px; }
 button:disabled { opacity: .6; cursor: progress; }
 .hint { color: var(--muted); font-size: 14px; margin: 16px 0 0; }
-.hint a { color: var(--brand); }
+.hint a { color: var(--brand); direction: ltr; unicode-bidi: isolate; }
 #uploads-list { list-style: none; margin: 0; padding: 0; }
 .upload { padding: 12px 0; border-top: 1px solid var(--line); }
 .upload:first-child { border-top: 0; padding-top: 0; }

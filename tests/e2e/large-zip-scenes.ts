@@ -1,22 +1,26 @@
 // Screens of the Upload manager for `npm run shots`: its welcome page, an audio page with a month
-// open and a row unticked, and an image page with previews and a cleared month.
+// open and a row unticked, an image page with previews and a cleared month, and the cap alert.
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness.ts';
 import { androidExport, zipExport } from './large-zip-export.ts';
 import type { Scene } from './scenes.ts';
 
 /** Opens the app with the dev entry and starts a run on a small Android export. */
-async function openUploadManager(page: Page, stack: Stack): Promise<void> {
+async function openUploadManager(page: Page, stack: Stack, cap?: number): Promise<void> {
   await page.goto(`${stack.appUrl}?dev=1`);
   await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
   const zip = await zipExport(androidExport({ images: 60, voiceNotes: 30, extras: 6 }));
   // No helper functions inside: the page gets the callback's source.
-  await page.evaluate((b64) => {
-    const bin = atob(b64);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    void window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
-  }, Buffer.from(zip).toString('base64'));
+  await page.evaluate(
+    ([b64, cap]) => {
+      const bin = atob(b64 as string);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      if (typeof cap === 'number') window.__vantrelDev?.setUploadCap(cap);
+      void window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
+    },
+    [Buffer.from(zip).toString('base64'), cap ?? null] as const,
+  );
   await page.waitForFunction(
     () => document.querySelectorAll('#browse-large-zip-media-list > .lz-page').length === 3,
   );
@@ -49,6 +53,17 @@ export const largeZipScenes: Scene[] = [
       await images.locator('.lz-month').first().locator('.lz-month-label').click();
       await images.locator('.lz-month').nth(1).locator('.lz-month-header .lz-check').click();
       await images.locator('.lz-month').first().locator('.lz-thumb-img:not([hidden])').first().waitFor();
+    },
+  },
+  {
+    name: 'upload-manager-cap-alert',
+    async run(page, stack) {
+      // A cap below the audio page's size, so ticking all of it brings up the app's own alert.
+      await openUploadManager(page, stack, 20_000);
+      await page.locator('#browse-large-zip-next-btn').click();
+      await page.locator('.lz-page[data-step-id=audio] .lz-selectall input[type=checkbox]').focus();
+      await page.keyboard.press('Space');
+      await page.locator('#browse-large-zip-alert-backdrop [role=alertdialog]').waitFor();
     },
   },
 ];

@@ -6,6 +6,8 @@ import { largeZipScenes } from './large-zip-scenes.ts';
 
 export interface Scene {
   name: string;
+  /** Sizes to take it at, when not the usual phone sizes. */
+  sizes?: readonly { width: number; height: number }[];
   run(page: Page, stack: Stack): Promise<void>;
 }
 
@@ -31,13 +33,24 @@ export async function typeCode(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
 }
 
+// The demo account has one live code at a time, and a new code ends the last one: pages that
+// pair side by side (`npm run shots` runs scenes in parallel) take turns from code to verdict.
+let pairingTurn: Promise<unknown> = Promise.resolve();
+function inPairingTurn<T>(step: () => Promise<T>): Promise<T> {
+  const mine = pairingTurn.then(step, step);
+  pairingTurn = mine.catch(() => undefined);
+  return mine;
+}
+
 /** Pairs the app with a fresh code from the reference server and waits for the ready screen. */
-export async function pairApp(page: Page, stack: Stack): Promise<string> {
-  const code = stack.server.vantrel.newPairingCode();
-  await typeCode(page, code);
-  await page.locator('#btn-verify').click();
-  await page.locator('#screen-ready').waitFor();
-  return code;
+export function pairApp(page: Page, stack: Stack): Promise<string> {
+  return inPairingTurn(async () => {
+    const code = stack.server.vantrel.newPairingCode();
+    await typeCode(page, code);
+    await page.locator('#btn-verify').click();
+    await page.locator('#screen-ready').waitFor();
+    return code;
+  });
 }
 
 interface UploadState {
@@ -82,10 +95,13 @@ export const scenes: Scene[] = [
     name: 'code-screen-wrong-code',
     async run(page, stack) {
       await openApp(page, stack);
-      stack.server.vantrel.newPairingCode();
-      await typeCode(page, '0000');
-      await page.locator('#btn-verify').click();
-      await page.locator('#msg-code.error').waitFor();
+      await inPairingTurn(async () => {
+        // a live code other than 0000, so the verdict is a wrong code
+        if (stack.server.vantrel.newPairingCode() === '0000') stack.server.vantrel.newPairingCode();
+        await typeCode(page, '0000');
+        await page.locator('#btn-verify').click();
+        await page.locator('#msg-code.error').waitFor();
+      });
       // The row's shake is over once the invalid state has settled; reduced motion shows it still.
       await page.locator('#code-inputs.invalid').waitFor();
     },
@@ -127,9 +143,9 @@ export const scenes: Scene[] = [
   },
   {
     name: 'ready-screen-small-phone-scrolled',
+    // A small phone scrolled to the end: the last controls must sit clear of the footer.
+    sizes: [{ width: 320, height: 568 }],
     async run(page, stack) {
-      // A small phone scrolled to the end: the last controls must sit clear of the footer.
-      await page.setViewportSize({ width: 320, height: 568 });
       await openApp(page, stack);
       await pairApp(page, stack);
       await showUploadState(page, {
@@ -172,4 +188,11 @@ export const scenes: Scene[] = [
     },
   },
   ...largeZipScenes,
+  {
+    name: 'website',
+    async run(page, stack) {
+      await page.goto(`${stack.origin}/`);
+      await page.locator('#pair-code').filter({ hasText: /\d{4}/ }).waitFor();
+    },
+  },
 ];

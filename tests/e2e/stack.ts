@@ -25,6 +25,13 @@ export const PHONE = {
   hasTouch: true,
 } as const;
 
+/** The phone sizes pictures are taken at: a small, a common and a large phone (CSS pixels). */
+export const PHONE_SIZES = [
+  { width: 360, height: 780 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+] as const;
+
 export async function startStack(options: Partial<ServerOptions> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
   const server = await build({ dataDir, logger: false, ...options });
