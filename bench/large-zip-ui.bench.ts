@@ -8,8 +8,9 @@
 //   (8.33 ms at 60 Hz); a single-row tick beside it for scale.
 // Ratios below 1 meet the budget; the last row, OK packing every attachment through the page's
 // own button, is a throughput ratio against a plain memory copy (at least 0.5 meets).
-import { openZipWriter, storedZipSize } from '../public/platform/zip-writer.ts';
+
 import { tinyPng } from '../tests/e2e/large-zip-export.ts';
+import { zipFiles } from '../tests/fixtures/build.ts';
 import { startBenchApp } from './app-in-chromium.ts';
 
 const AUDIO = 500;
@@ -49,11 +50,8 @@ function exportEntries(): Array<{ name: string; bytes: Uint8Array }> {
 
 async function exportZip(): Promise<Uint8Array> {
   const entries = exportEntries();
-  const writer = openZipWriter({
-    sizeHint: storedZipSize(entries.map((e) => ({ name: e.name, size: e.bytes.length }))),
-  });
-  for (const e of entries) await writer.add(e.name, e.bytes);
-  return new Uint8Array(await (await writer.close()).arrayBuffer());
+  // Built in Node by fflate: the app's writer needs a browser's workers.
+  return zipFiles(entries, 'stored');
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;

@@ -9,8 +9,8 @@
 //   longest task while the previews fill, against the 50 ms budget.
 // Ratios below 1 meet the budget (memory: the lower, the better).
 import { readdirSync, readFileSync } from 'node:fs';
-import { openZipWriter, storedZipSize } from '../public/platform/zip-writer.ts';
 import { photoJpegsFromBrowser } from '../tests/e2e/large-zip-export.ts';
+import { zipFiles } from '../tests/fixtures/build.ts';
 import { startBenchApp } from './app-in-chromium.ts';
 
 const IMAGES = Number(process.env.BENCH_PREVIEW_IMAGES ?? 150);
@@ -77,11 +77,8 @@ try {
       bytes,
     });
   }
-  const writer = openZipWriter({
-    sizeHint: storedZipSize(entries.map((e) => ({ name: e.name, size: e.bytes.length }))),
-  });
-  for (const e of entries) await writer.add(e.name, e.bytes);
-  zip = new Uint8Array(await (await writer.close()).arrayBuffer());
+  // Built in Node by fflate: the app's writer needs a browser's workers.
+  zip = zipFiles(entries, 'stored');
 
   await page.evaluate(async () => {
     const w = window as unknown as {

@@ -2,7 +2,7 @@
 // the top of the window once the layout is complete, and intake must find it ready. Then, when
 // the browser stand-in of the native part was asked for, it is installed before start-up, so
 // start-up's lookups find its services and a transfer cut by a reload is already resuming.
-import { largeZipUploadManagerPort } from '../large-zip/index.ts';
+import { createUploadManager, installLargeZipDevHook } from '../large-zip/index.ts';
 import '../styles/app.css';
 import { Capacitor } from '@capacitor/core';
 import { installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
@@ -12,6 +12,10 @@ import { registerAppServiceWorker, startNewerBuild } from '../platform/service-w
 import { createWebShareService, hasLaunchShare, isWebShareAvailable } from '../platform/web-share.ts';
 import { boot } from './boot.ts';
 import { timerClock } from './intake.ts';
+
+// Built like the reference server's build(): its parts are the platform's, nothing runs yet.
+const uploadManager = createUploadManager();
+installLargeZipDevHook(uploadManager);
 
 // In a browser the app is an installable web app: its worker keeps the shell for offline starts
 // and receives ZIPs shared to it, which the web share service hands to intake. Inside a native
@@ -34,7 +38,7 @@ async function start(): Promise<void> {
       // Without the stand-in the app runs as in any plain browser: no native services.
     }
   }
-  await boot({ http: createFetchClient(), uploadManager: largeZipUploadManagerPort, clock: timerClock });
+  await boot({ http: createFetchClient(), uploadManager: uploadManager.port, clock: timerClock });
 }
 
 function startWhenReady(): void {

@@ -3,7 +3,6 @@
 // "Voice note 2023-01-15 at 10.11.12.opus") and people put dates in folder names; the rules
 // below are tried in a fixed order, and a file without any date falls back to its ZIP
 // timestamp. Dates are days of the runtime's local calendar.
-import { deviceLocale } from '../platform/locale.ts';
 import { LARGE_ZIP_PAGE_LOCALE } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
 
@@ -157,7 +156,7 @@ export function compareLargeZipAudioMonthKeys(
 function longMonthName(month: number, locale: string): string | null {
   try {
     // Noon UTC of the 15th, formatted in UTC: no time zone can move it into another month.
-    const name = new Intl.DateTimeFormat(locale === '' ? deviceLocale() : locale, {
+    const name = new Intl.DateTimeFormat(locale === '' ? undefined : locale, {
       month: 'long',
       timeZone: 'UTC',
     }).format(new Date(Date.UTC(2000, month - 1, 15, 12)));

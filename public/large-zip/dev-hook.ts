@@ -1,9 +1,9 @@
 // A development entry into the Upload manager: with `?dev=1` in the page's address, the page
-// gets `window.__vantrelDev`, which opens a run on given bytes and hands back the repacked ZIP,
-// so a person or a browser test can try the manager without pairing a phone. Without the flag
-// nothing is exposed.
+// gets `window.__vantrelDev`, which opens a run of the app's manager on given bytes and hands
+// back the repacked ZIP, so a person or a browser test can try the manager without pairing a
+// phone. Without the flag nothing is exposed.
 import { namedFileFromBlob, namedFileFromBytes } from '../platform/named-file.ts';
-import { isLargeZipSelectionCancelled, openLargeZipSelectionFlow, setLargeZipUploadCap } from './session.ts';
+import type { UploadManager } from './manager.ts';
 
 export interface VantrelDevHook {
   /** Bytes are read into the result; a Blob in gives the new archive back as a Blob, unread. */
@@ -28,20 +28,25 @@ function devFlagIsOn(): boolean {
   return new URLSearchParams(window.location.search).get('dev') === '1';
 }
 
-if (devFlagIsOn()) {
+/** Exposes `window.__vantrelDev` over `manager` when the page was opened with `?dev=1`. */
+export function installLargeZipDevHook(manager: UploadManager): void {
+  if (!devFlagIsOn()) return;
+  const buildCap = manager.config.uploadCap;
   window.__vantrelDev = {
     async openLargeZip(bytes, name) {
       const file =
         bytes instanceof Blob
           ? namedFileFromBlob(bytes, name, 'application/zip')
           : namedFileFromBytes(bytes, name, 'application/zip');
-      const result = await openLargeZipSelectionFlow(file);
+      const result = await manager.openLargeZipSelectionFlow(file);
       if (!result) return null;
       const { name: resultName, size, type, blob } = result;
       if (bytes instanceof Blob) return { name: resultName, size, type, blob };
       return { name: resultName, size, type, blob, bytes: new Uint8Array(await blob.arrayBuffer()) };
     },
-    cancelled: isLargeZipSelectionCancelled,
-    setUploadCap: (bytes) => setLargeZipUploadCap(bytes),
+    cancelled: () => manager.isLargeZipSelectionCancelled(),
+    setUploadCap: (bytes) => {
+      manager.cap = bytes ?? buildCap;
+    },
   };
 }

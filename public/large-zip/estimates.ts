@@ -26,11 +26,6 @@ export function parseLargeZipUploadCap(raw: unknown): number {
   return Number.isFinite(cap) ? cap : Number.POSITIVE_INFINITY;
 }
 
-/** Most bytes the selected attachments plus the always-included text files may total. */
-export const MAX_BROWSE_UPLOAD_BYTES: number = parseLargeZipUploadCap(
-  import.meta.env?.VITE_MAX_BROWSE_UPLOAD_BYTES,
-);
-
 export interface LargeZipProcessingSettings {
   shrinkActive: boolean;
   imageOptimizeMinBytes: number;

@@ -33,6 +33,12 @@ export {
   type WhatsAppExportKind,
 } from './classify.ts';
 export {
+  LARGE_ZIP_BUILD_CONFIG,
+  type LargeZipConfig,
+  MAX_BROWSE_UPLOAD_BYTES,
+  readLargeZipConfig,
+} from './config.ts';
+export {
   compareLargeZipAudioMonthKeys,
   formatLargeZipAudioMonthHeading,
   getMediaEntryReferenceDate,
@@ -41,7 +47,6 @@ export {
   largeZipMakeValidDate,
   parseWhatsAppExportDateFromPath,
 } from './dates.ts';
-
 export {
   __largeZipTranscriptEstimateBytes,
   calculateLargeZipEndToEndEstimate,
@@ -80,7 +85,6 @@ export {
   largeZipUploadBytesFromIndices,
   largeZipVideoProcessingSeconds,
   largeZipWizardIndices,
-  MAX_BROWSE_UPLOAD_BYTES,
   setLargeZipTranscriptEstimateBytes,
 } from './estimates.ts';
 export {
@@ -97,30 +101,45 @@ export type { ArchiveEntry, MediaItem, ProcessingCounts, ProcessingEstimate } fr
 // ---------------------------------------------------------------------------------------------
 // Upload manager run
 
+export { installLargeZipDevHook } from './dev-hook.ts';
+export {
+  __browseLargeZipSelectionPromise,
+  __largeZipSelectionCancelled,
+  createUploadManager,
+  isLargeZipReady,
+  type LargeZipUploadManagerPort,
+  type UploadManager,
+  type UploadManagerOptions,
+} from './manager.ts';
 export {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
   browseLargeZipSetBusyState,
-  closeLargeZipModal,
+  createDialogAlert,
+  createLargeZipModal,
   isLargeZipModalOpen,
   LARGE_ZIP_MODAL_IDS,
   type LargeZipAlert,
+  type LargeZipModal,
   mountBrowseLargeZipBackdrop,
-  openLargeZipModal,
-  setLargeZipAlert,
-  showLargeZipAlert,
 } from './modal.ts';
 export { appendCategoryRowsGroupedByMonth } from './month-groups.ts';
+export { createWizardCategorySelectAll } from './pages.ts';
+export { cleanupResolve, largeZipRepackedFileName } from './repack.ts';
 export {
   appendMediaRowsToContent,
   buildFileRow,
   categoryEligibleForMonthGroups,
   categoryHasAnyKnownMonth,
-  createWizardCategorySelectAll,
   LARGE_ZIP_MEDIA_ROWS_APPEND_CHUNK,
   reorderMediaRowsInContainer,
-} from './pages.ts';
-export { cleanupResolve, largeZipRepackedFileName } from './repack.ts';
+} from './rows.ts';
+export {
+  type LargeZipArchivePlatform,
+  type LargeZipRunServices,
+  largeZipMonthCheckboxCompositeKey,
+  SelectionSession,
+} from './run-state.ts';
 export {
   applyItemCheckboxChange,
   largeZipRebuildSelectionFromCheckboxes,
@@ -131,20 +150,11 @@ export {
   toggleGroupSelection,
 } from './selection.ts';
 export {
-  __browseLargeZipSelectionPromise,
-  __largeZipSelectionCancelled,
-  configureLargeZipArchives,
-  getBrowseLargeZipSelectionPromise,
-  isLargeZipReady,
-  isLargeZipSelectionCancelled,
-  type LargeZipArchivePlatform,
-  largeZipMonthCheckboxCompositeKey,
-  largeZipUploadManagerPort,
-  openLargeZipSelectionFlow,
-  SelectionSession,
-  setLargeZipSelectionCancelled,
-  setLargeZipUploadCap,
-} from './session.ts';
+  createLargeZipThumbnails,
+  createPreviewQueue,
+  type LargeZipThumbnails,
+  type PreviewQueue,
+} from './thumbnails.ts';
 export {
   createLargeZipEstimateEl,
   createLargeZipEstimateLine,
@@ -157,6 +167,3 @@ export {
   largeZipCreateWizardPageHeading,
   largeZipCreateWizardSummaryRow,
 } from './widgets.ts';
-
-// `?dev=1` only: a development entry that opens a run on given bytes (see dev-hook.ts).
-import './dev-hook.ts';

@@ -1,13 +1,13 @@
 // The Upload manager's modal frame: one layer laid out with the app's screens and reused by
-// every run. It owns three bits of state: whether the layer is open, whether the dialog is in
-// its preparing (busy) state, and the remembered scrolling setting of the page behind.
+// every run. The layer's open and busy states live on the layout itself; the state that does
+// not (the remembered scrolling setting of the page behind, where focus was before opening and
+// the queue of alerts) belongs to one LargeZipModal object, which the manager owns.
 //
 // The remembered setting is stored only when none is stored yet, so a run that opens the modal
 // while an earlier opening was never closed keeps the setting from before the first opening;
 // closing always consumes it. Every operation skips a control that is missing from the layout.
 import '../styles/large-zip.css';
 import { keepTabInside, setLayerOpen } from '../platform/layers.ts';
-import { largeZipReleaseThumbnailPreviews } from './thumbnails.ts';
 
 export const LARGE_ZIP_MODAL_IDS = {
   backdrop: 'browse-large-zip-modal-backdrop',
@@ -89,28 +89,14 @@ function showAlertDialog(text: string): Promise<void> {
   });
 }
 
-let alertQueue: Promise<void> = Promise.resolve();
-
-const dialogAlert: LargeZipAlert = (text) => {
-  const shown = alertQueue.then(() => showAlertDialog(text));
-  alertQueue = shown.catch(() => {});
-  return shown;
-};
-
-let alertImpl: LargeZipAlert = dialogAlert;
-
-/** Replaces the modal alert (tests); no argument restores the app's own alert dialog. */
-export function setLargeZipAlert(next?: LargeZipAlert): void {
-  alertImpl = next ?? dialogAlert;
-}
-
-/** The modal alert; completes when it is dismissed and never fails. */
-export async function showLargeZipAlert(text: string): Promise<void> {
-  try {
-    await alertImpl(text);
-  } catch {
-    // An alert that cannot be shown must not turn into a second failure of the run.
-  }
+/** The app's own alert dialog, one at a time: a second alert waits for the first. */
+export function createDialogAlert(): LargeZipAlert {
+  let queue: Promise<void> = Promise.resolve();
+  return (text) => {
+    const shown = queue.then(() => showAlertDialog(text));
+    queue = shown.catch(() => {});
+    return shown;
+  };
 }
 
 // ----- top-level placement -----------------------------------------------------------------
@@ -177,56 +163,83 @@ export function browseLargeZipResetBusyState(): void {
 
 // ----- opening and closing -----------------------------------------------------------------
 
-/** The page behind's own overflow value from before the modal took it; null when none is held. */
-let rememberedScrollSetting: string | null = null;
-/** Where focus was before the modal opened, so closing can give it back. */
-let focusBeforeOpen: HTMLElement | null = null;
-
 export function isLargeZipModalOpen(): boolean {
   return byId(LARGE_ZIP_MODAL_IDS.backdrop)?.classList.contains('is-open') ?? false;
 }
 
-/** Locks the page behind, shows the layer and clears the overlay. */
-export function openLargeZipModal(): void {
-  const top = document.body;
-  if (top) {
-    if (rememberedScrollSetting === null) rememberedScrollSetting = top.style.overflow;
-    top.style.overflow = 'hidden';
-  }
-  const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
-  if (backdrop) {
-    backdrop.classList.add('is-open');
-    backdrop.removeAttribute('aria-hidden');
-    backdrop.hidden = false;
-    // The screens, the footer and any sheet behind it take neither focus nor taps meanwhile.
-    setLayerOpen(backdrop, true);
-    // Screen readers and keyboards start inside the dialog, not on the screen behind it.
-    const dialog = dialogOf(backdrop);
-    const active = document.activeElement;
-    if (dialog && !(active instanceof Node && dialog.contains(active))) {
-      focusBeforeOpen ??= active instanceof HTMLElement ? active : null;
-      dialog.focus({ preventScroll: true });
-    }
-  }
-  browseLargeZipResetBusyState();
+export interface LargeZipModal {
+  /** The modal alert; completes when it is dismissed and never fails. */
+  showLargeZipAlert(text: string): Promise<void>;
+  /** Locks the page behind, shows the layer and clears the overlay. */
+  openLargeZipModal(): void;
+  /** Releases the previews, clears the overlay, hides the layer and gives scrolling back. */
+  closeLargeZipModal(): void;
 }
 
-export function closeLargeZipModal(): void {
-  largeZipReleaseThumbnailPreviews();
-  browseLargeZipResetBusyState();
-  const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
-  if (backdrop) {
-    backdrop.classList.remove('is-open');
-    backdrop.setAttribute('aria-hidden', 'true');
-    backdrop.hidden = true;
-    setLayerOpen(backdrop, false);
-  }
-  const top = document.body;
-  if (top) top.style.overflow = rememberedScrollSetting ?? '';
-  rememberedScrollSetting = null;
-  const previous = focusBeforeOpen;
-  focusBeforeOpen = null;
-  if (previous?.isConnected) previous.focus({ preventScroll: true });
+export function createLargeZipModal(options: {
+  /** Shows a text until dismissed; the layout's own alert dialog by default. */
+  alert?: LargeZipAlert;
+  /** Releases every preview of the pages (closing the modal does this first). */
+  releasePreviews?: () => void;
+}): LargeZipModal {
+  const alert = options.alert ?? createDialogAlert();
+  const releasePreviews = options.releasePreviews ?? (() => {});
+  /** The page behind's own overflow value from before the modal took it; null when none is held. */
+  let rememberedScrollSetting: string | null = null;
+  /** Where focus was before the modal opened, so closing can give it back. */
+  let focusBeforeOpen: HTMLElement | null = null;
+
+  return {
+    async showLargeZipAlert(text) {
+      try {
+        await alert(text);
+      } catch {
+        // An alert that cannot be shown must not turn into a second failure of the run.
+      }
+    },
+
+    openLargeZipModal() {
+      const top = document.body;
+      if (top) {
+        if (rememberedScrollSetting === null) rememberedScrollSetting = top.style.overflow;
+        top.style.overflow = 'hidden';
+      }
+      const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
+      if (backdrop) {
+        backdrop.classList.add('is-open');
+        backdrop.removeAttribute('aria-hidden');
+        backdrop.hidden = false;
+        // The screens, the footer and any sheet behind it take neither focus nor taps meanwhile.
+        setLayerOpen(backdrop, true);
+        // Screen readers and keyboards start inside the dialog, not on the screen behind it.
+        const dialog = dialogOf(backdrop);
+        const active = document.activeElement;
+        if (dialog && !(active instanceof Node && dialog.contains(active))) {
+          focusBeforeOpen ??= active instanceof HTMLElement ? active : null;
+          dialog.focus({ preventScroll: true });
+        }
+      }
+      browseLargeZipResetBusyState();
+    },
+
+    closeLargeZipModal() {
+      releasePreviews();
+      browseLargeZipResetBusyState();
+      const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
+      if (backdrop) {
+        backdrop.classList.remove('is-open');
+        backdrop.setAttribute('aria-hidden', 'true');
+        backdrop.hidden = true;
+        setLayerOpen(backdrop, false);
+      }
+      const top = document.body;
+      if (top) top.style.overflow = rememberedScrollSetting ?? '';
+      rememberedScrollSetting = null;
+      const previous = focusBeforeOpen;
+      focusBeforeOpen = null;
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    },
+  };
 }
 
 mountBrowseLargeZipBackdrop();

@@ -14,19 +14,16 @@ import {
   type LargeZipSortDirection,
   largeZipSortIndicesBySize,
   reorderMediaRowsInContainer,
-} from './pages.ts';
+} from './rows.ts';
+import { largeZipMonthCheckboxCompositeKey, type SelectionSession } from './run-state.ts';
 import { toggleGroupSelection } from './selection.ts';
-import { largeZipMonthCheckboxCompositeKey, type SelectionSession } from './session.ts';
 import { formatUploadMbShared, LARGE_ZIP_I18N } from './strings.ts';
-import { scheduleThumbnailsInContainer } from './thumbnails.ts';
 import {
   createLargeZipEstimateEl,
   largeZipCreateCheckbox,
   largeZipCreateFlatSortToggle,
   largeZipSetSortToggleState,
 } from './widgets.ts';
-
-let groupSerial = 0;
 
 /** Builds every month group of a page into `content`; completes when the last one is complete. */
 export async function appendCategoryRowsGroupedByMonth(
@@ -58,7 +55,11 @@ async function appendMonthGroup(
   categoryKey: string,
   monthKey: string,
 ): Promise<void> {
-  const heading = formatLargeZipAudioMonthHeading(monthKey, LARGE_ZIP_I18N.audioMonthUnknown);
+  const heading = formatLargeZipAudioMonthHeading(
+    monthKey,
+    LARGE_ZIP_I18N.audioMonthUnknown,
+    session.services.config.monthLocale,
+  );
   const group = document.createElement('div');
   group.className = 'lz-month';
   group.dataset.monthKey = monthKey;
@@ -66,7 +67,7 @@ async function appendMonthGroup(
   header.className = 'lz-month-header';
   const groupContent = document.createElement('div');
   groupContent.className = 'lz-month-content';
-  groupContent.id = `lz-month-content-${++groupSerial}`;
+  groupContent.id = `lz-month-content-${++session.monthGroupSerial}`;
   groupContent.hidden = true;
 
   let dir: LargeZipSortDirection = 'desc';
@@ -145,7 +146,7 @@ async function appendMonthGroup(
       group.classList.toggle('is-open', open);
       groupContent.hidden = !open;
       toggle.setAttribute('aria-expanded', open ? 'true' : 'false');
-      if (open) scheduleThumbnailsInContainer(groupContent, session.mediaEntries);
+      if (open) session.services.previews.scheduleThumbnailsInContainer(groupContent, session.mediaEntries);
     },
     { signal },
   );

@@ -61,14 +61,14 @@ function kindWord(category: FileCategory, count: number): string {
 }
 
 /** "Not included: 43 videos (180 MB), 1 document (12.4 KB)"; empty when nothing is left out. */
-export function largeZipLeftOutText(kinds: readonly LargeZipLeftOutKind[]): string {
+export function largeZipLeftOutText(kinds: readonly LargeZipLeftOutKind[], locale?: string): string {
   if (kinds.length === 0) return '';
   const list = kinds
     .map((k) =>
       largeZipFormat(LARGE_ZIP_I18N.leftOutKind, [
         ['count', k.count],
         ['kind', kindWord(k.category, k.count)],
-        ['size', formatLargeZipFileSize(k.bytes)],
+        ['size', formatLargeZipFileSize(k.bytes, locale)],
       ]),
     )
     .join(LARGE_ZIP_I18N.leftOutSeparator);

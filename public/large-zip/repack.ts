@@ -6,9 +6,7 @@
 // run: the user sees an alert and is back on the same page with the selection the checkboxes
 // showed. The new archive never holds two entries under one name: a malformed export whose
 // selected attachments share a name gets that name packed once.
-import { nextFrame } from '../platform/frames.ts';
 import { type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
-import { yieldToNextTask } from '../platform/previews.ts';
 import { addArchiveEntries } from '../platform/zip.ts';
 import { storedZipSize } from '../platform/zip-writer.ts';
 import { largeZipEntryByteSize } from './classify.ts';
@@ -16,20 +14,10 @@ import {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
   browseLargeZipSetBusyState,
-  closeLargeZipModal,
-  showLargeZipAlert,
 } from './modal.ts';
+import type { LargeZipReader, LargeZipWriter, SelectionSession } from './run-state.ts';
 import { largeZipRebuildSelectionFromCheckboxes, syncAllCategoryCheckboxStates } from './selection.ts';
-import {
-  type LargeZipReader,
-  type LargeZipWriter,
-  largeZipArchives,
-  largeZipUploadCap,
-  type SelectionSession,
-  setLargeZipSelectionCancelled,
-} from './session.ts';
 import { LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
-import { holdLargeZipImageThumbSlots } from './thumbnails.ts';
 import type { ArchiveEntry } from './types.ts';
 
 const ZIP_TYPE = 'application/zip';
@@ -71,7 +59,7 @@ export function cleanupResolve(session: SelectionSession, result: NamedFile | nu
   const reader = session.reader;
   session.reader = null;
   closeReaderInBackground(reader);
-  closeLargeZipModal();
+  session.services.modal.closeLargeZipModal();
   session.deliver(result);
 }
 
@@ -126,7 +114,7 @@ function sizeHintOf(plan: readonly PlannedEntry[]): number | undefined {
 }
 
 async function packSelection(session: SelectionSession): Promise<NamedFile> {
-  const archives = largeZipArchives();
+  const { archives, frames } = session.services;
   let reader: LargeZipReader | null = null;
   let writer: LargeZipWriter | null = null;
   let writerClosed = false;
@@ -150,23 +138,28 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
       // Stored entries go over as slices of the export; deflated ones inflate into the new
       // archive a piece at a time, or on worker threads a little ahead of their turn; entries of
       // other readers are extracted, then added.
-      await addArchiveEntries(writer, plan, async (i) => {
-        const { entry, position } = plan[i] as PlannedEntry;
-        if (position > 0) {
-          browseLargeZipSetBusyMessage(
-            largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
-              ['prefix', LARGE_ZIP_I18N.preparingZipPrefix],
-              ['current', position],
-              ['total', total],
-            ]),
-          );
-        }
-        if (entry.compressionMethod !== 0) bytesSinceFrame += largeZipEntryByteSize(entry);
-        if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
-          bytesSinceFrame = 0;
-          await nextFrame();
-        }
-      });
+      await addArchiveEntries(
+        writer,
+        plan,
+        async (i) => {
+          const { entry, position } = plan[i] as PlannedEntry;
+          if (position > 0) {
+            browseLargeZipSetBusyMessage(
+              largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
+                ['prefix', LARGE_ZIP_I18N.preparingZipPrefix],
+                ['current', position],
+                ['total', total],
+              ]),
+            );
+          }
+          if (entry.compressionMethod !== 0) bytesSinceFrame += largeZipEntryByteSize(entry);
+          if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
+            bytesSinceFrame = 0;
+            await frames.nextFrame();
+          }
+        },
+        { taskYield: session.services.taskYield },
+      );
       archive = await writer.close();
       writerClosed = true;
     } catch {
@@ -179,7 +172,7 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
       Date.now(),
     );
     if (file.size === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
-    if (file.size > largeZipUploadCap()) throw new RepackFailure(LARGE_ZIP_I18N.selectedZipTooLarge);
+    if (file.size > session.services.cap) throw new RepackFailure(LARGE_ZIP_I18N.selectedZipTooLarge);
     return file;
   } finally {
     if (writer && !writerClosed) {
@@ -202,7 +195,7 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
   largeZipRebuildSelectionFromCheckboxes(session);
   syncAllCategoryCheckboxStates(session, session.indicesByCategory);
   session.refreshMeta();
-  const tooLarge = session.largeZipEffectiveUploadBytes() > largeZipUploadCap();
+  const tooLarge = session.largeZipEffectiveUploadBytes() > session.services.cap;
   if (!session.largeZipHasUploadableSelection() || tooLarge) return;
 
   packing.add(session);
@@ -213,16 +206,16 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
   // The previews sit behind the busy overlay until the run ends or the user is back on the page;
   // their extractions would otherwise take turns with the copy (measured: about half of the
   // packing throughput lost on an export of thousands of images).
-  const endPreviewHold = holdLargeZipImageThumbSlots();
+  const endPreviewHold = session.services.previews.queue.pause();
   try {
     // The tap's own task ends here: the overlay is drawn before the export is listed again,
     // and the selection work above never shares a task with the packing.
-    await yieldToNextTask();
+    await session.services.taskYield();
     const file = await packSelection(session);
     cleanupResolve(session, file);
   } catch (err) {
     const text = err instanceof RepackFailure ? err.alertText : LARGE_ZIP_I18N.failedCreateZip;
-    await showLargeZipAlert(text);
+    await session.services.modal.showLargeZipAlert(text);
     browseLargeZipResetBusyState();
     ok.disabled = false;
     cancel.disabled = false;
@@ -242,7 +235,7 @@ export function attachLargeZipConfirmActions(session: SelectionSession): void {
     'click',
     () => {
       if (session.completed || packing.has(session)) return;
-      setLargeZipSelectionCancelled(true);
+      session.services.setSelectionCancelled(true);
       cleanupResolve(session, null);
     },
     { signal },

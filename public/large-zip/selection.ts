@@ -5,8 +5,7 @@
 // the selected attachments only (OK's own rule adds the text files).
 import { LARGE_ZIP_WIZARD_PAGE_CATEGORIES } from './classify.ts';
 import { largeZipWizardIndices } from './estimates.ts';
-import { showLargeZipAlert } from './modal.ts';
-import { largeZipUploadCap, type SelectionSession } from './session.ts';
+import type { SelectionSession } from './run-state.ts';
 import { LARGE_ZIP_I18N } from './strings.ts';
 import type { CheckboxMark } from './types.ts';
 import { largeZipCheckWrapOf, largeZipSetMark } from './widgets.ts';
@@ -19,7 +18,7 @@ function sizeOf(session: SelectionSession, index: number): number {
 }
 
 function wouldPassCap(session: SelectionSession, index: number): boolean {
-  return session.selectedBytes + sizeOf(session, index) > largeZipUploadCap();
+  return session.selectedBytes + sizeOf(session, index) > session.services.cap;
 }
 
 function addToSelection(session: SelectionSession, index: number): void {
@@ -45,7 +44,7 @@ function setRowTicked(session: SelectionSession, index: number, ticked: boolean)
 export function largeZipAutoSelectionApplies(session: SelectionSession): boolean {
   const total =
     session.mediaEntries.reduce((s, _item, i) => s + sizeOf(session, i), 0) + session.alwaysIncludeTxtBytes;
-  return total > 0 && total <= largeZipUploadCap();
+  return total > 0 && total <= session.services.cap;
 }
 
 /** Preselects every attachment, audio first, unless the whole export passes the cap or is empty. */
@@ -69,7 +68,7 @@ export async function applyItemCheckboxChange(
   if (checked && !session.selectedSet.has(index)) {
     if (wouldPassCap(session, index)) {
       setRowTicked(session, index, false);
-      await showLargeZipAlert(LARGE_ZIP_I18N.maxAllowedSelection);
+      await session.services.modal.showLargeZipAlert(LARGE_ZIP_I18N.maxAllowedSelection);
       return;
     }
     addToSelection(session, index);
@@ -111,7 +110,7 @@ export async function toggleGroupSelection(
       setRowTicked(session, index, true);
     }
   }
-  if (capHit) await showLargeZipAlert(LARGE_ZIP_I18N.maxAllowedSelection);
+  if (capHit) await session.services.modal.showLargeZipAlert(LARGE_ZIP_I18N.maxAllowedSelection);
   session.refreshMeta();
   syncAllCategoryCheckboxStates(session, session.indicesByCategory);
 }

@@ -1,6 +1,5 @@
 // The Upload manager's words and size labels. Every user-facing text of the Upload manager is
 // read from LARGE_ZIP_I18N by a fixed key at the place of use, never by a computed key.
-import { deviceLocale } from '../platform/locale.ts';
 
 const I18N_TEXTS = {
   zipLibraryLoadFailed: 'ZIP processing library failed to load. Please try again.',
@@ -194,12 +193,10 @@ function groupWholeNumber(value: number, locale: string | undefined): string {
 
 /**
  * Size in KB: one decimal below 10 KB, a whole number with the device locale's digit grouping
- * from 10 KB up. The grouping follows the device, not LARGE_ZIP_PAGE_LOCALE.
+ * from 10 KB up. The grouping follows the device (the caller passes its config's `locale`; left
+ * out, the platform's default locale), not LARGE_ZIP_PAGE_LOCALE.
  */
-export function formatUploadKbShared(
-  bytes: number | null | undefined,
-  locale: string | undefined = deviceLocale(),
-): string {
+export function formatUploadKbShared(bytes: number | null | undefined, locale?: string): string {
   if (!isNonNegativeFinite(bytes)) return '0 KB';
   const kb = bytes / 1024;
   if (kb < 10) return `${largeZipRoundHalfUpFixed(kb, 1)} KB`;
@@ -210,7 +207,7 @@ export function formatUploadKbShared(
  * One file's size: KB below 1000 KB (a voice note reads "37 KB", not "0.04 MB"), MB from there,
  * so no label reads "1,024 KB".
  */
-export function formatLargeZipFileSize(bytes: number | null | undefined): string {
+export function formatLargeZipFileSize(bytes: number | null | undefined, locale?: string): string {
   if (typeof bytes === 'number' && bytes >= 1000 * 1024) return formatUploadMbShared(bytes);
-  return formatUploadKbShared(bytes);
+  return formatUploadKbShared(bytes, locale);
 }

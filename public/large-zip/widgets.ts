@@ -1,6 +1,7 @@
 // Small building blocks of the wizard pages: estimate lines, summary rows, sort toggles, page
 // headings, icons and three-state checkboxes. None of them holds selection state; callers hand
 // them sizes, estimates and texts and fill them again when the selection changes.
+
 import {
   formatLargeZipProcessingMinutes,
   formatLargeZipUploadDuration,
@@ -206,6 +207,8 @@ export function largeZipCreateWizardSummaryRow(
   bytes: number,
   uploadTimeLabel: string,
   processTimeLabel?: string | null,
+  /** The device's locale, for the size label's digit grouping. */
+  locale?: string,
 ): HTMLDivElement {
   const row = document.createElement('div');
   row.className = 'lz-summary-row';
@@ -220,7 +223,7 @@ export function largeZipCreateWizardSummaryRow(
   stats.dir = 'ltr';
   const size = document.createElement('span');
   size.className = 'lz-summary-size';
-  size.textContent = formatUploadKbShared(bytes);
+  size.textContent = formatUploadKbShared(bytes, locale);
   stats.appendChild(size);
   largeZipAppendSummaryStatLine(stats, 'upload', uploadTimeLabel);
   if (typeof processTimeLabel === 'string' && processTimeLabel !== '') {

@@ -1,8 +1,17 @@
 // The one source of display frames. requestAnimationFrame stops firing in hidden tabs and some
 // WebViews, so a timer stands in when no frame has come for a while; whichever fires first wins.
-// Tests replace the source with a hand-driven pump, so "N rows per frame" is checkable.
+// Code that waits for frames takes a Frames object from its caller; tests pass a hand-driven
+// pump (createManualFrames), so "N rows per frame" is checkable.
 
 export type FrameSource = () => Promise<void>;
+
+/** Display frames as the Upload manager waits for them. */
+export interface Frames {
+  /** Resolves at the next display frame, inside its callback. */
+  nextFrame: FrameSource;
+  /** Resolves once the next frame has been painted, in a task after it. */
+  nextPaint: FrameSource;
+}
 
 const FRAME_FALLBACK_MS = 100;
 
@@ -45,40 +54,27 @@ async function browserPaint(): Promise<void> {
   await newTask();
 }
 
-let source: FrameSource = browserFrame;
-let paintSource: FrameSource = browserPaint;
-
-/** Resolves at the next display frame. */
-export function nextFrame(): Promise<void> {
-  return source();
-}
+/**
+ * The browser's frames. nextFrame resolves inside the frame's callback, where work still lands
+ * in that frame; nextPaint resumes in a task after the frame has been painted.
+ */
+export const browserFrames: Frames = Object.freeze({ nextFrame: browserFrame, nextPaint: browserPaint });
 
 /**
- * Resolves once the next frame has been painted. nextFrame resolves inside the frame's
- * callback, where work still lands in that frame; this resumes in a task after it.
+ * Frames driven by hand: each `step()` releases every waiter of the current frame. The pump
+ * stands for painted frames too: each step is one frame, painted.
  */
-export function nextPaint(): Promise<void> {
-  return paintSource();
-}
-
-/**
- * Replaces the frame source (tests); call with no argument to restore the browser's. A hand-
- * driven source stands for painted frames too: each step is one frame, painted.
- */
-export function setFrameSource(next?: FrameSource): void {
-  source = next ?? browserFrame;
-  paintSource = next ?? browserPaint;
-}
-
-/** A frame source driven by hand: each `step()` releases every waiter of the current frame. */
 export function createManualFrames(): {
   source: FrameSource;
+  frames: Frames;
   step(): Promise<void>;
   readonly pending: number;
 } {
   let waiters: Array<() => void> = [];
+  const source: FrameSource = () => new Promise<void>((resolve) => waiters.push(resolve));
   return {
-    source: () => new Promise<void>((resolve) => waiters.push(resolve)),
+    source,
+    frames: { nextFrame: source, nextPaint: source },
     async step() {
       const now = waiters;
       waiters = [];

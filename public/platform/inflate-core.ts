@@ -32,25 +32,23 @@ export class InflateError extends Error {
   override name = 'InflateError';
 }
 
-let nativeSupport: boolean | undefined;
+/** What each DecompressionStream the page has had can do, probed once per constructor. */
+const nativeSupport = new WeakMap<object, boolean>();
 
+/** Whether this page's DecompressionStream inflates raw deflate (absent: the JS fallback). */
 function hasNativeInflate(): boolean {
-  if (nativeSupport === undefined) {
+  const Native = globalThis.DecompressionStream;
+  if (typeof Native !== 'function') return false;
+  let known = nativeSupport.get(Native);
+  if (known === undefined) {
     try {
-      nativeSupport =
-        typeof DecompressionStream === 'function' &&
-        Boolean(new DecompressionStream('deflate-raw')) &&
-        Boolean(new DecompressionStream('gzip'));
+      known = Boolean(new Native('deflate-raw')) && Boolean(new Native('gzip'));
     } catch {
-      nativeSupport = false;
+      known = false;
     }
+    nativeSupport.set(Native, known);
   }
-  return nativeSupport;
-}
-
-/** Test seam: force the fallback path (false) or the detected one (undefined). */
-export function setNativeInflateForTests(available: boolean | undefined): void {
-  nativeSupport = available;
+  return known;
 }
 
 /**

@@ -162,32 +162,41 @@ class PreviewWorkers {
   }
 }
 
-let workers: PreviewWorkers | null | undefined;
-
-function previewWorkers(): PreviewWorkers | null {
-  if (workers !== undefined) return workers;
-  workers =
-    typeof Worker === 'function' && typeof OffscreenCanvas === 'function'
-      ? new PreviewWorkers(() => new PreviewWorker() as unknown as PreviewWorkerLike)
-      : null;
-  return workers;
-}
-
 // ----- downscaled handles -----------------------------------------------------------------------
 
-let platformCodecProbed: PreviewCodec | null | undefined;
+/** Makes the small preview kept on a row from a picture's bytes; never rejects. */
+export type PreviewMaker = (bytes: Uint8Array | Blob, sidePx?: number) => Promise<PreviewHandle | null>;
 
-let codecOverride: { codec: PreviewCodec | null; workers: PreviewWorkers | null } | undefined;
+interface PreviewMeans {
+  codec: PreviewCodec | null;
+  workers: PreviewWorkers | null;
+}
 
 /**
- * Replaces the platform's decoder and canvas (tests), and with `makeWorker` its preview workers
- * (none otherwise); no argument restores the platform's.
+ * A preview maker over a given decoder and canvas, and with `makeWorker` preview workers (none
+ * otherwise). Without arguments: the platform's, probed on first use.
  */
-export function setPreviewCodec(next?: PreviewCodec | null, makeWorker?: () => PreviewWorkerLike): void {
-  codecOverride =
-    next === undefined && !makeWorker
+export function createPreviewMaker(
+  codec?: PreviewCodec | null,
+  makeWorker?: () => PreviewWorkerLike,
+): PreviewMaker {
+  let means: PreviewMeans | undefined =
+    codec === undefined && !makeWorker
       ? undefined
-      : { codec: next ?? null, workers: makeWorker ? new PreviewWorkers(makeWorker) : null };
+      : { codec: codec ?? null, workers: makeWorker ? new PreviewWorkers(makeWorker) : null };
+  return (bytes, sidePx = PREVIEW_SIDE_PX) => {
+    means ??= platformPreviewMeans();
+    return downscaledPreviewHandle(bytes, sidePx, means);
+  };
+}
+
+function platformPreviewMeans(): PreviewMeans {
+  const codec = platformPreviewCodec();
+  const workers =
+    codec && typeof Worker === 'function' && typeof OffscreenCanvas === 'function'
+      ? new PreviewWorkers(() => new PreviewWorker() as unknown as PreviewWorkerLike)
+      : null;
+  return { codec, workers };
 }
 
 /**
@@ -195,13 +204,13 @@ export function setPreviewCodec(next?: PreviewCodec | null, makeWorker?: () => P
  * worker, else on this thread. Resolves to null when no preview can be made (nothing is left
  * alive then); never rejects.
  */
-export async function makeDownscaledPreviewHandle(
+export const makeDownscaledPreviewHandle: PreviewMaker = createPreviewMaker();
+
+async function downscaledPreviewHandle(
   bytes: Uint8Array | Blob,
-  sidePx: number = PREVIEW_SIDE_PX,
+  sidePx: number,
+  { codec, workers: pool }: PreviewMeans,
 ): Promise<PreviewHandle | null> {
-  platformCodecProbed ??= platformPreviewCodec();
-  const codec = codecOverride ? codecOverride.codec : platformCodecProbed;
-  const pool = codecOverride ? codecOverride.workers : codec ? previewWorkers() : null;
   if (!codec && !pool) return makeThumbnailPreviewHandle(bytes);
   let outcome: ScaleOutcome | null = pool ? ((await pool.scale(bytes, sidePx)) as ScaleOutcome | null) : null;
   if (!outcome && codec) {
@@ -218,47 +227,4 @@ export async function makeDownscaledPreviewHandle(
       // themselves and decides (an SVG in Chromium, say).
       return makeThumbnailPreviewHandle(bytes);
   }
-}
-
-export type TaskYield = () => Promise<void>;
-
-function messageChannelYield(): Promise<void> {
-  // Where the platform has it, scheduler.yield resumes ahead of other queued work: measured
-  // while packing under the busy overlay, a posted message waited about 20 ms per yield (a
-  // frame and the collector's slices), scheduler.yield about 1 ms.
-  const sched = (globalThis as unknown as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof sched?.yield === 'function') return sched.yield();
-  // A message round trip is a fresh task without setTimeout's 4 ms clamp. A timer races it,
-  // for environments whose MessageChannel never delivers (some test DOMs do not).
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      channel.port1.onmessage = null;
-      channel.port1.close();
-      resolve();
-    };
-    const timer = setTimeout(finish, 0);
-    channel.port1.onmessage = finish;
-    channel.port2.postMessage(null);
-  });
-}
-
-let taskYield: TaskYield = messageChannelYield;
-
-/**
- * Resolves in a new task. Preview work that would otherwise run back to back in one task
- * (a freed slot hands over to the next waiter in a microtask) goes through this, so each
- * extraction and each new preview gets a task of its own. Tests pass a hand-driven yield.
- */
-export function yieldToNextTask(): Promise<void> {
-  return taskYield();
-}
-
-export function setTaskYield(next?: TaskYield): void {
-  taskYield = next ?? messageChannelYield;
 }

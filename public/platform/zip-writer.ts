@@ -17,7 +17,7 @@ import type { ArchiveWriter, KeptArchiveRecord } from './archive.ts';
 import type { ComposePart, ComposeReply, ComposeRequest } from './compose-plan.ts';
 import ComposeWorker from './compose-worker.ts?worker&inline';
 import { crc32 as computeCrc32 } from './crc32.ts';
-import { yieldToNextTask } from './previews.ts';
+import { yieldToNextTask } from './task-yield.ts';
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
@@ -56,6 +56,8 @@ export interface ZipWriterOptions {
   zip64Threshold?: number;
   /** Test hook: Blob parts composed per task (default 200). */
   partsPerTask?: number;
+  /** The compose worker factory (null: compose on this thread; left out: the platform's). */
+  composeWorker?: ComposeWorkerFactory | null;
 }
 
 export type ZipWriterHandle = Required<Omit<ArchiveWriter, 'addRecord'>> &
@@ -207,21 +209,18 @@ const WORKER_MIN_PARTS = 64;
 
 export type ComposeWorkerFactory = () => Worker;
 
-let composeWorkers: ComposeWorkerFactory | null | undefined;
-
-/** Test seam: the compose worker factory (null: compose on this thread; undefined: the platform's). */
-export function setComposeWorkerForTests(next: ComposeWorkerFactory | null | undefined): void {
-  composeWorkers = next;
-}
-
 function platformComposeWorker(): ComposeWorkerFactory | null {
   if (typeof Worker !== 'function' || typeof URL?.createObjectURL !== 'function') return null;
   return () => new ComposeWorker() as Worker;
 }
 
 /** Composes on a worker; null when none can be had or it failed (the caller composes here). */
-async function composeOnWorker(parts: readonly Part[], type: string): Promise<Blob | null> {
-  const make = composeWorkers === undefined ? platformComposeWorker() : composeWorkers;
+async function composeOnWorker(
+  parts: readonly Part[],
+  type: string,
+  composeWorker: ComposeWorkerFactory | null | undefined,
+): Promise<Blob | null> {
+  const make = composeWorker === undefined ? platformComposeWorker() : composeWorker;
   if (!make) return null;
   let worker: Worker;
   try {
@@ -256,9 +255,14 @@ async function composeOnWorker(parts: readonly Part[], type: string): Promise<Bl
   }
 }
 
-async function composeBlob(parts: readonly Part[], type: string, perTask: number): Promise<Blob> {
+async function composeBlob(
+  parts: readonly Part[],
+  type: string,
+  perTask: number,
+  composeWorker: ComposeWorkerFactory | null | undefined,
+): Promise<Blob> {
   if (parts.length >= WORKER_MIN_PARTS) {
-    const built = await composeOnWorker(parts, type);
+    const built = await composeOnWorker(parts, type, composeWorker);
     if (built && built.size === partsSize(parts)) return built;
   }
   return composeHere(parts, type, perTask);
@@ -572,7 +576,7 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
       const all = parts;
       parts = [];
       kept.length = 0;
-      return composeBlob(all, ZIP_TYPE, perTask);
+      return composeBlob(all, ZIP_TYPE, perTask, opts.composeWorker);
     },
 
     abort() {

@@ -16,17 +16,17 @@
 import { BlobReader, configure, type Entry, ZipReader } from '@zip.js/zip.js';
 import type { ArchiveEntry, ArchiveReader, ArchiveWriter, KeptArchiveRecord } from './archive.ts';
 import {
-  canInflateOffThread,
   type InflatedBatch,
   InflateError,
+  type InflatePool,
   InflateWorkerFault,
   inflateRaw,
-  inflateRawOffThread,
   inflateRawPieces,
   OFF_THREAD_MAX_ENTRY_BYTES,
+  platformInflatePool,
 } from './inflate.ts';
 import type { NamedFile } from './named-file.ts';
-import { yieldToNextTask } from './previews.ts';
+import { type TaskYield, yieldToNextTask } from './task-yield.ts';
 
 configure({ useWebWorkers: false, useCompressionStream: true });
 
@@ -513,6 +513,14 @@ export async function addArchiveEntries(
   writer: ArchiveEntryTarget,
   items: readonly ArchiveCopyItem[],
   onAdded?: (index: number) => void | Promise<void>,
+  /**
+   * How the copy gives the page a turn between runs of entries (a new task by default), and the
+   * inflate workers it may use (the platform's by default).
+   */
+  {
+    taskYield = yieldToNextTask,
+    inflatePool = platformInflatePool,
+  }: { taskYield?: TaskYield; inflatePool?: InflatePool } = {},
 ): Promise<void> {
   const ahead = new Map<number, AheadJob>();
   let next = 0;
@@ -558,7 +566,7 @@ export async function addArchiveEntries(
         if (next === from) return;
         continue;
       }
-      workersHere ??= canInflateOffThread();
+      workersHere ??= inflatePool.canInflateOffThread();
       if (!workersHere) {
         // No workers here: every entry takes the in-thread path at its turn.
         next = items.length;
@@ -569,7 +577,7 @@ export async function addArchiveEntries(
           members.map((m) => m.known),
           windows,
         );
-        const job = inflateRawOffThread(
+        const job = inflatePool.inflateRawOffThread(
           members.map((m, k) => ({
             raw: raws[k] as Uint8Array,
             size: m.known.e.uncompressedSize,
@@ -628,7 +636,7 @@ export async function addArchiveEntries(
         known && known.e.compressionMethod === METHOD_STORED ? 0 : (entry.uncompressedSize ?? 0);
       if (bytesSinceYield >= BYTES_PER_TASK || (i + 1) % ENTRIES_PER_TASK === 0) {
         bytesSinceYield = 0;
-        await yieldToNextTask();
+        await taskYield();
       }
     }
   } finally {

@@ -3,16 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 
 // No previews are made here; the slot pool itself stays real (OK holds it while packing).
-vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../public/large-zip/thumbnails.ts')>()),
-  scheduleThumbnailsInContainer: vi.fn(),
-  largeZipReleaseThumbnailPreviews: vi.fn(),
-}));
-
-import { configureLargeZipArchives, LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
+import { LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import { openZipReader } from '../../../public/platform/zip.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
@@ -131,20 +125,19 @@ describe('bad input', () => {
     let open = 0;
     const h = await startRun([], {
       bytes: await make(),
-      prepare: () =>
-        configureLargeZipArchives({
-          async openZipReader(file) {
-            const reader = await openZipReader(file);
-            open++;
-            return {
-              getEntries: () => reader.getEntries(),
-              async close() {
-                open--;
-                await reader.close();
-              },
-            };
-          },
-        }),
+      archives: {
+        async openZipReader(file) {
+          const reader = await openZipReader(file);
+          open++;
+          return {
+            getEntries: () => reader.getEntries(),
+            async close() {
+              open--;
+              await reader.close();
+            },
+          };
+        },
+      },
     });
     await h.settle();
     expect(await h.result).toBeNull();

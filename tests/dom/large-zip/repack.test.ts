@@ -4,24 +4,12 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 // No previews are made here; the slot pool itself stays real (OK holds it while packing).
-vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../public/large-zip/thumbnails.ts')>()),
-  scheduleThumbnailsInContainer: vi.fn(),
-  largeZipReleaseThumbnailPreviews: vi.fn(),
-}));
-
 import {
-  configureLargeZipArchives,
   LARGE_ZIP_I18N,
   type LargeZipArchivePlatform,
   largeZipRepackedFileName,
 } from '../../../public/large-zip/index.ts';
-import {
-  acquireLargeZipImageThumbSlot,
-  largeZipReleaseThumbnailPreviews,
-} from '../../../public/large-zip/thumbnails.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
-import { setTaskYield } from '../../../public/platform/previews.ts';
 import { openZipWriter } from '../../../public/platform/zip-writer.ts';
 import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
 import {
@@ -30,6 +18,7 @@ import {
   endOpenRun,
   FakeReaders,
   flushMicrotasks,
+  type RunHarness,
   startRun,
 } from './run-harness.ts';
 
@@ -97,7 +86,7 @@ describe('what OK packs', () => {
     );
     expect(h.readers.open).toBe(0);
     expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(true);
-    expect(largeZipReleaseThumbnailPreviews).toHaveBeenCalled();
+    expect(h.manager.previews.largeZipReleaseThumbnailPreviews).toHaveBeenCalled();
   });
 
   test('nothing selected packs the text files alone', async () => {
@@ -170,7 +159,7 @@ describe('what OK packs', () => {
         };
       },
     };
-    const h = await readyRun(specs, { readers, prepare: () => configureLargeZipArchives(tracking) });
+    const h = await readyRun(specs, { readers, archives: tracking });
     h.button('browse-large-zip-confirm-btn').click();
     await h.result;
     const progress = (n: number) => `${LARGE_ZIP_I18N.preparingZipPrefix} ${n} / 14`;
@@ -209,13 +198,21 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
   ];
   const h = await readyRun(specs);
   let yields = 0;
-  setTaskYield(() => {
+  const countedYield = () => {
     yields++;
     return Promise.resolve();
-  });
+  };
+  // The run's own yield, which it also hands the platform's archive copy between entries.
+  h.setTaskYield(countedYield);
   try {
     h.button('browse-large-zip-confirm-btn').click();
-    await flushMicrotasks(400);
+    // Past 128 MB the packing waits for a display frame: wait until it asks for one.
+    await vi.waitFor(
+      () => {
+        if (h.frames.pending === 0) throw new Error('no frame asked for yet');
+      },
+      { timeout: 10_000, interval: 1 },
+    );
     // 150 MB packed: a task before packing starts, one after each of the first two 50 MB
     // attachments, then, past 128 MB, a frame is awaited before the transcript goes in.
     expect(h.outcome.done).toBe(false);
@@ -224,7 +221,7 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
     expect(h.$('browse-large-zip-busy-text').textContent).toBe(`${LARGE_ZIP_I18N.preparingZipPrefix} 3 / 3`);
     await h.settle();
   } finally {
-    setTaskYield();
+    h.setTaskYield();
   }
   const file = (await h.result) as NamedFile;
   expect(file.size).toBeGreaterThan(150 * mb);
@@ -232,9 +229,9 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
 }, 30_000);
 
 /** Whether a preview slot asked for now is handed out within a few microtask turns. */
-async function previewSlotServed(): Promise<boolean> {
+async function previewSlotServed(h: RunHarness): Promise<boolean> {
   let served = false;
-  void acquireLargeZipImageThumbSlot().then((release) => {
+  void h.manager.previews.acquireLargeZipImageThumbSlot().then((release) => {
     served = true;
     release();
   });
@@ -248,7 +245,7 @@ test('the tap on OK ends its task with the overlay up, before the export is read
     { name: 'IMG-20230110-WA0001.jpg', size: 300 },
   ]);
   const pending: Array<() => void> = [];
-  setTaskYield(() => new Promise<void>((resolve) => pending.push(resolve)));
+  h.setTaskYield(() => new Promise<void>((resolve) => pending.push(resolve)));
   try {
     h.button('browse-large-zip-confirm-btn').click();
     await flushMicrotasks();
@@ -257,13 +254,13 @@ test('the tap on OK ends its task with the overlay up, before the export is read
     expect(h.readers.opened).toBe(1);
     expect(pending).toHaveLength(1);
     // Preview work waits behind the overlay while the archive is packed.
-    expect(await previewSlotServed()).toBe(false);
+    expect(await previewSlotServed(h)).toBe(false);
     pending.shift()?.();
     expect(await h.result).not.toBeNull();
     expect(h.readers.opened).toBe(2);
-    expect(await previewSlotServed()).toBe(true);
+    expect(await previewSlotServed(h)).toBe(true);
   } finally {
-    setTaskYield();
+    h.setTaskYield();
   }
 });
 
@@ -287,16 +284,15 @@ describe('a failed OK keeps the run open', () => {
       const h = await readyRun(specs, {
         readers,
         cap: kind === 'cap' ? 400 : undefined,
-        prepare: () =>
-          configureLargeZipArchives({
-            ...readers.platform(),
-            openZipWriter(opts) {
-              const writer = openZipWriter(opts);
-              return writerFails
-                ? { ...writer, add: () => Promise.reject(new Error('out of memory')) }
-                : writer;
-            },
-          }),
+        archives: {
+          ...readers.platform(),
+          openZipWriter(opts) {
+            const writer = openZipWriter(opts);
+            return writerFails
+              ? { ...writer, add: () => Promise.reject(new Error('out of memory')) }
+              : writer;
+          },
+        },
       });
       if (kind === 'reopen') readers.openFails = true;
       if (kind === 'vanished') readers.specs = [];
@@ -313,7 +309,7 @@ describe('a failed OK keeps the run open', () => {
       // Only the run's own reader is still open.
       expect(readers.open).toBe(1);
       // Back on the page, its previews go on.
-      expect(await previewSlotServed()).toBe(true);
+      expect(await previewSlotServed(h)).toBe(true);
 
       readers.openFails = false;
       readers.specs = specs.map((s) => ({ ...s, broken: false }));
@@ -339,21 +335,20 @@ describe('a failed OK keeps the run open', () => {
     let writers = 0;
     const h = await readyRun(specs, {
       readers,
-      prepare: () =>
-        configureLargeZipArchives({
-          ...readers.platform(),
-          openZipWriter(opts) {
-            writers++;
-            const writer = openZipWriter(opts);
-            return {
-              ...writer,
-              add: async (n, b, o) => {
-                await gate;
-                return writer.add(n, b, o);
-              },
-            };
-          },
-        }),
+      archives: {
+        ...readers.platform(),
+        openZipWriter(opts) {
+          writers++;
+          const writer = openZipWriter(opts);
+          return {
+            ...writer,
+            add: async (n, b, o) => {
+              await gate;
+              return writer.add(n, b, o);
+            },
+          };
+        },
+      },
     });
     const ok = h.button('browse-large-zip-confirm-btn');
     ok.click();

@@ -1,12 +1,6 @@
 // What a person reviewing an export is told besides the selection: each row's own size, and on
 // the welcome page what the upload will leave out.
-import { afterEach, describe, expect, test, vi } from 'vitest';
-
-vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../public/large-zip/thumbnails.ts')>()),
-  scheduleThumbnailsInContainer: vi.fn(),
-  largeZipReleaseThumbnailPreviews: vi.fn(),
-}));
+import { afterEach, describe, expect, test } from 'vitest';
 
 import { endOpenRun, startRun } from './run-harness.ts';
 

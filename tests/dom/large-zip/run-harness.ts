@@ -1,21 +1,21 @@
-// Drives Upload manager runs in the test DOM: the real layout, a hand-driven frame pump, a
-// fake ZIP reader over entries built in code, and a recorder in place of the modal alert.
+// Drives Upload manager runs in the test DOM: a manager of its own per run, built over the real
+// layout, a hand-driven frame pump, a fake ZIP reader over entries built in code, and a recorder
+// in place of the modal alert. Previews are left out (their scheduling is recorded): the
+// thumbnails have tests of their own.
 import { vi } from 'vitest';
 import {
-  configureLargeZipArchives,
-  getBrowseLargeZipSelectionPromise,
+  createUploadManager,
   type LargeZipArchivePlatform,
-  openLargeZipSelectionFlow,
-  setLargeZipAlert,
-  setLargeZipUploadCap,
+  type UploadManager,
 } from '../../../public/large-zip/index.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
-import { createManualFrames, setFrameSource } from '../../../public/platform/frames.ts';
+import { createManualFrames, type FrameSource } from '../../../public/platform/frames.ts';
 import {
   type NamedFile,
   namedFileFromBlob,
   namedFileFromBytes,
 } from '../../../public/platform/named-file.ts';
+import { type TaskYield, yieldToNextTask } from '../../../public/platform/task-yield.ts';
 import { loadLayout } from '../layout.ts';
 
 export interface EntrySpec {
@@ -97,9 +97,17 @@ export class FakeReaders {
 }
 
 let currentFrames: ReturnType<typeof createManualFrames> | null = null;
+let currentManager: UploadManager | null = null;
+/** Alerts of the current run go here; ending a run silences them. */
+let alertSink: ((text: string) => void) | null = null;
 
 export interface RunHarness {
+  manager: UploadManager;
   frames: ReturnType<typeof createManualFrames>;
+  /** Replaces the display frames the run waits for (no argument: the pump again). */
+  setFrameSource(next?: FrameSource): void;
+  /** Replaces the task yield the run gives the page a turn with (no argument: a real task). */
+  setTaskYield(next?: TaskYield): void;
   alerts: string[];
   readers: FakeReaders;
   file: NamedFile;
@@ -129,8 +137,12 @@ export function eventLoopTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-export async function flushMicrotasks(times = 50): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
+/**
+ * Lets the run go on until it waits on something outside promise jobs (a frame of the pump, a
+ * gate of the test, a task): a new task starts only once no promise job is left.
+ */
+export function flushMicrotasks(): Promise<void> {
+  return eventLoopTurn();
 }
 
 export function setupDom(): void {
@@ -147,6 +159,8 @@ export async function startRun(
     readers?: FakeReaders;
     /** The export's own bytes (or Blob), read by the platform's real ZIP reader instead of a fake. */
     bytes?: Uint8Array | Blob;
+    /** Parts of the archive platform to use instead of the fake readers' (or the platform's). */
+    archives?: Partial<LargeZipArchivePlatform>;
     /** Runs just before the run opens, after the layout and fakes are in place. */
     prepare?: () => void;
   } = {},
@@ -154,14 +168,24 @@ export async function startRun(
   loadLayout();
   const frames = createManualFrames();
   currentFrames = frames;
-  setFrameSource(frames.source);
+  let frameSource: FrameSource = frames.source;
+  let taskYield: TaskYield = yieldToNextTask;
   const alerts: string[] = [];
-  setLargeZipAlert((text) => {
+  const sink = (text: string) => {
     alerts.push(text);
-  });
-  setLargeZipUploadCap(opts.cap);
+  };
+  alertSink = sink;
   const readers = opts.readers ?? new FakeReaders(specs);
-  configureLargeZipArchives(opts.bytes ? undefined : readers.platform());
+  const manager = createUploadManager({
+    archives: { ...(opts.bytes ? {} : readers.platform()), ...opts.archives },
+    frames: { nextFrame: () => frameSource(), nextPaint: () => frameSource() },
+    taskYield: () => taskYield(),
+    alert: (text) => (alertSink === sink ? sink(text) : undefined),
+    cap: opts.cap,
+  });
+  vi.spyOn(manager.previews, 'scheduleThumbnailsInContainer').mockImplementation(() => {});
+  vi.spyOn(manager.previews, 'largeZipReleaseThumbnailPreviews').mockImplementation(() => {});
+  currentManager = manager;
   const name = opts.name ?? 'WhatsApp Chat with Bob.zip';
   const file =
     opts.bytes instanceof Blob
@@ -169,7 +193,7 @@ export async function startRun(
       : namedFileFromBytes(opts.bytes ?? new Uint8Array(opts.size ?? 1234), name);
   const outcome: RunHarness['outcome'] = { done: false };
   opts.prepare?.();
-  const result = openLargeZipSelectionFlow(file);
+  const result = manager.openLargeZipSelectionFlow(file);
   result.then((value) => {
     outcome.done = true;
     outcome.value = value;
@@ -180,7 +204,14 @@ export async function startRun(
     return el;
   };
   const h: RunHarness = {
+    manager,
     frames,
+    setFrameSource(next) {
+      frameSource = next ?? frames.source;
+    },
+    setTaskYield(next) {
+      taskYield = next ?? yieldToNextTask;
+    },
     alerts,
     readers,
     file,
@@ -230,16 +261,13 @@ export async function startRun(
 /** Ends whatever run a test left open, so the next test does not join it. */
 export async function endOpenRun(): Promise<void> {
   // A run still building has no Cancel action yet: let it finish building, then cancel it.
-  for (let guard = 0; guard < 1000 && getBrowseLargeZipSelectionPromise(); guard++) {
-    setLargeZipAlert(() => {});
+  alertSink = null;
+  for (let guard = 0; guard < 1000 && currentManager?.pendingRun; guard++) {
     if (currentFrames?.pending) await currentFrames.step();
     document.getElementById('browse-large-zip-cancel-btn')?.click();
     await flushMicrotasks();
   }
   currentFrames = null;
-  setFrameSource();
-  setLargeZipAlert();
-  setLargeZipUploadCap();
-  configureLargeZipArchives();
+  currentManager = null;
   vi.restoreAllMocks();
 }

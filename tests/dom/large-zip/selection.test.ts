@@ -2,12 +2,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 // No previews are made here; the slot pool itself stays real (OK holds it while packing).
-vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../public/large-zip/thumbnails.ts')>()),
-  scheduleThumbnailsInContainer: vi.fn(),
-  largeZipReleaseThumbnailPreviews: vi.fn(),
-}));
-
 import { formatUploadKbShared, LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
 import { type EntrySpec, endOpenRun, markOf, type RunHarness, startRun } from './run-harness.ts';
 
@@ -268,14 +262,12 @@ describe('month groups', () => {
     const h = await onImagePage(DATED);
     const jan = groupNamed(h, 'January-2023');
     const content = jan.querySelector('.lz-month-content') as HTMLElement;
-    const { scheduleThumbnailsInContainer } = await import('../../../public/large-zip/thumbnails.ts');
-    vi.mocked(scheduleThumbnailsInContainer).mockClear();
+    const scheduleThumbnailsInContainer = vi.mocked(h.manager.previews.scheduleThumbnailsInContainer);
+    scheduleThumbnailsInContainer.mockClear();
     (jan.querySelector(selector) as HTMLElement).click();
     expect(!content.hidden).toBe(opens);
     expect(jan.querySelector('.lz-month-toggle')?.getAttribute('aria-expanded')).toBe(String(opens));
-    expect(vi.mocked(scheduleThumbnailsInContainer).mock.calls.map((c) => c[0])).toEqual(
-      opens ? [content] : [],
-    );
+    expect(scheduleThumbnailsInContainer.mock.calls.map((c) => c[0])).toEqual(opens ? [content] : []);
     if (opens) {
       (jan.querySelector(selector) as HTMLElement).click();
       expect(content.hidden).toBe(true);

@@ -2,26 +2,16 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 // No previews are made here; the slot pool itself stays real (OK holds it while packing).
-vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../public/large-zip/thumbnails.ts')>()),
-  scheduleThumbnailsInContainer: vi.fn(),
-  largeZipReleaseThumbnailPreviews: vi.fn(),
-}));
-
 import {
+  __largeZipSelectionCancelled,
   calculateLargeZipProcessingEstimate,
   calculateLargeZipTranscriptOnlyEstimate,
-  configureLargeZipArchives,
   formatLargeZipProcessDurationDetailed,
   formatLargeZipUploadDuration,
   formatUploadKbShared,
   getLargeZipTranscriptEstimateBytes,
-  isLargeZipSelectionCancelled,
   LARGE_ZIP_I18N,
-  openLargeZipSelectionFlow,
 } from '../../../public/large-zip/index.ts';
-import { scheduleThumbnailsInContainer } from '../../../public/large-zip/thumbnails.ts';
-import { setFrameSource } from '../../../public/platform/frames.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import { endOpenRun, FakeReaders, flushMicrotasks, markOf, startRun } from './run-harness.ts';
 
@@ -87,7 +77,7 @@ describe('building the pages', () => {
     }
     await h.settle();
     expect(h.outcome.done).toBe(false);
-    expect(isLargeZipSelectionCancelled()).toBe(false);
+    expect(__largeZipSelectionCancelled).toBe(false);
     expect(h.page(0).hidden).toBe(false);
     expect(h.page(1).hidden).toBe(true);
   });
@@ -189,7 +179,7 @@ describe('steps', () => {
   test('showing a category page requests its previews; the welcome page does not', async () => {
     const h = await startRun([TRANSCRIPT, ...undatedImages(3)]);
     await h.settle();
-    const schedule = vi.mocked(scheduleThumbnailsInContainer);
+    const schedule = vi.mocked(h.manager.previews.scheduleThumbnailsInContainer);
     schedule.mockClear();
     h.button('browse-large-zip-next-btn').click();
     expect(schedule).toHaveBeenCalledTimes(1);
@@ -325,7 +315,7 @@ describe('how a run ends', () => {
     expect(document.body.style.overflow).toBe('hidden');
     h.button('browse-large-zip-cancel-btn').click();
     expect(await h.result).toBeNull();
-    expect(isLargeZipSelectionCancelled()).toBe(true);
+    expect(__largeZipSelectionCancelled).toBe(true);
     expect(h.readers.open).toBe(0);
     expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(true);
     expect(document.body.style.overflow).toBe('scroll');
@@ -349,7 +339,7 @@ describe('how a run ends', () => {
       order: h.rows().map((r) => r.dataset.index),
     });
     const before = state();
-    const schedules = vi.mocked(scheduleThumbnailsInContainer).mock.calls.length;
+    const schedules = vi.mocked(h.manager.previews.scheduleThumbnailsInContainer).mock.calls.length;
     expect(before.open.length).toBeGreaterThan(1);
     expect(before.sorts.length).toBeGreaterThan(1);
     const taps = [
@@ -360,13 +350,13 @@ describe('how a run ends', () => {
     for (const el of taps) el.click();
     await h.settle();
     expect(state()).toEqual(before);
-    expect(vi.mocked(scheduleThumbnailsInContainer).mock.calls.length).toBe(schedules);
+    expect(vi.mocked(h.manager.previews.scheduleThumbnailsInContainer).mock.calls.length).toBe(schedules);
     expect(h.alerts).toEqual([]);
   });
 
   test('a second call joins the open run: one modal, one listing, the same result', async () => {
     const h = await startRun([TRANSCRIPT, ...undatedImages(2)]);
-    const second = openLargeZipSelectionFlow(namedFileFromBytes(new Uint8Array(9), 'other.zip'));
+    const second = h.manager.openLargeZipSelectionFlow(namedFileFromBytes(new Uint8Array(9), 'other.zip'));
     expect(second).toBe(h.result);
     await h.settle();
     expect(h.readers.opened).toBe(1);
@@ -381,7 +371,7 @@ describe('how a run ends', () => {
     first.button('browse-large-zip-cancel-btn').click();
     await first.result;
     const h = await startRun([TRANSCRIPT, ...undatedImages(1)]);
-    expect(isLargeZipSelectionCancelled()).toBe(false);
+    expect(__largeZipSelectionCancelled).toBe(false);
     await h.settle();
   });
 
@@ -397,7 +387,7 @@ describe('how a run ends', () => {
     expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(true);
     expect(h.readers.open).toBe(0);
     expect(h.alerts).toEqual([]);
-    expect(isLargeZipSelectionCancelled()).toBe(false);
+    expect(__largeZipSelectionCancelled).toBe(false);
   });
 
   test.each([
@@ -414,9 +404,8 @@ describe('how a run ends', () => {
     readers.listFails = kind === 'list-fails';
     const h = await startRun([], {
       readers,
+      archives: kind === 'unavailable' ? { isZipReaderAvailable: () => false } : undefined,
       prepare() {
-        if (kind === 'unavailable')
-          configureLargeZipArchives({ ...readers.platform(), isZipReaderAvailable: () => false });
         if (kind === 'no-ok') document.getElementById('browse-large-zip-confirm-btn')?.remove();
       },
     });
@@ -425,13 +414,13 @@ describe('how a run ends', () => {
     expect(h.alerts).toEqual([text]);
     expect(readers.open).toBe(0);
     expect(document.getElementById('browse-large-zip-modal-backdrop')?.hidden).toBe(true);
-    expect(isLargeZipSelectionCancelled()).toBe(false);
+    expect(__largeZipSelectionCancelled).toBe(false);
   });
 
   test('a failure while building: reader closed, modal closed, one log line, the not-ready alert', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const h = await startRun([TRANSCRIPT, ...undatedImages(3)]);
-    setFrameSource(() => Promise.reject(new Error('display lost')));
+    h.setFrameSource(() => Promise.reject(new Error('display lost')));
     await h.settle();
     expect(await h.result).toBeNull();
     expect(h.alerts).toEqual([LARGE_ZIP_I18N.selectionUiNotReady]);
@@ -439,6 +428,6 @@ describe('how a run ends', () => {
     expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(true);
     expect(error).toHaveBeenCalledTimes(1);
     expect(error.mock.calls[0]?.[0]).toBe('Large ZIP wizard build failed');
-    expect(isLargeZipSelectionCancelled()).toBe(false);
+    expect(__largeZipSelectionCancelled).toBe(false);
   });
 });

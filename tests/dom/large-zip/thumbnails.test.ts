@@ -1,14 +1,23 @@
 // Previews driven by hand: extractions are deferred promises the test settles, display frames
 // come from a manual pump, and image decoding is the test dispatching load or error.
-// The slot pool lives as long as the app, so every test imports fresh modules.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// Every test builds its own previews (slot pool, live previews) over fakes.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLargeZipThumbnails, type LargeZipThumbnails } from '../../../public/large-zip/thumbnails.ts';
 import type { ArchiveEntry, MediaItem } from '../../../public/large-zip/types.ts';
+import { createManualFrames } from '../../../public/platform/frames.ts';
+import * as urls from '../../../public/platform/object-urls.ts';
+import { createPreviewMaker, type PreviewMaker } from '../../../public/platform/previews.ts';
 
-type Thumbs = typeof import('../../../public/large-zip/thumbnails.ts');
-type Urls = typeof import('../../../public/platform/object-urls.ts');
+let thumbs: LargeZipThumbnails;
+let makePreview: PreviewMaker;
 
-let thumbs: Thumbs;
-let urls: Urls;
+/** The preview maker the thumbnails use, over a given decoder, canvas and workers. */
+const previewsWith = {
+  setPreviewCodec(...args: Parameters<typeof createPreviewMaker>): void {
+    makePreview = createPreviewMaker(...args);
+  },
+  makeDownscaledPreviewHandle: ((bytes, sidePx) => makePreview(bytes, sidePx)) as PreviewMaker,
+};
 let frames: { step(): Promise<void>; readonly pending: number };
 
 interface Extraction {
@@ -24,16 +33,16 @@ let maxInFlight: number;
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
-beforeEach(async () => {
-  vi.resetModules();
-  const framesModule = await import('../../../public/platform/frames.ts');
-  const manual = framesModule.createManualFrames();
-  framesModule.setFrameSource(manual.source);
+beforeEach(() => {
+  const manual = createManualFrames();
   frames = manual;
-  // Each extraction normally starts in a task of its own; here the yield is a microtask.
-  (await import('../../../public/platform/previews.ts')).setTaskYield(() => Promise.resolve());
-  thumbs = await import('../../../public/large-zip/thumbnails.ts');
-  urls = await import('../../../public/platform/object-urls.ts');
+  makePreview = createPreviewMaker();
+  thumbs = createLargeZipThumbnails({
+    frames: manual.frames,
+    // Each extraction normally starts in a task of its own; here the yield is a microtask.
+    taskYield: () => Promise.resolve(),
+    makePreview: previewsWith.makeDownscaledPreviewHandle,
+  });
   requested = [];
   inFlight = 0;
   maxInFlight = 0;
@@ -46,8 +55,12 @@ afterEach(async () => {
   await flush();
 });
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+/**
+ * Lets every preview run up to its next wait on the test (an extraction, a frame, a decoding):
+ * all of that work is promise jobs here, and a new task starts only once none is left.
+ */
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function item(index: number, filename: string, size = 1000, declared?: number): MediaItem {
@@ -412,8 +425,7 @@ describe('slot pool', () => {
 });
 
 describe('small previews', () => {
-  type Previews = typeof import('../../../public/platform/previews.ts');
-  let previews: Previews;
+  let previews: typeof previewsWith;
 
   interface FakeBitmap {
     width: number;
@@ -428,7 +440,7 @@ describe('small previews', () => {
   let sizeOf: { width: number; height: number };
 
   beforeEach(async () => {
-    previews = await import('../../../public/platform/previews.ts');
+    previews = previewsWith;
     sizeOf = { width: 3000, height: 2000 };
     decoded = [];
     canvases = [];
@@ -563,9 +575,8 @@ describe('small previews', () => {
 });
 
 describe('preview workers', () => {
-  type Previews = typeof import('../../../public/platform/previews.ts');
   type Core = typeof import('../../../public/platform/preview-core.ts');
-  let previews: Previews;
+  let previews: typeof previewsWith;
 
   class StandInWorker {
     onmessage: ((event: MessageEvent) => void) | null = null;
@@ -587,7 +598,7 @@ describe('preview workers', () => {
   const scaled = (size: number) => ({ kind: 'scaled', blob: new Blob([new Uint8Array(size)]) });
 
   beforeEach(async () => {
-    previews = await import('../../../public/platform/previews.ts');
+    previews = previewsWith;
     made = [];
     previews.setPreviewCodec(null, () => {
       const w = new StandInWorker();

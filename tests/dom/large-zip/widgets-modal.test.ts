@@ -2,31 +2,33 @@
 // closing.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
-// No previews are made here; the slot pool itself stays real (OK holds it while packing).
-vi.mock('../../../public/large-zip/thumbnails.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../public/large-zip/thumbnails.ts')>()),
-  scheduleThumbnailsInContainer: vi.fn(),
-  largeZipReleaseThumbnailPreviews: vi.fn(),
-}));
-
 import { syncSheetsInert } from '../../../public/app/view.ts';
 import {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
   browseLargeZipSetBusyState,
-  closeLargeZipModal,
   createLargeZipEstimateEl,
+  createLargeZipModal,
   fillLargeZipEstimateEl,
   formatLargeZipProcessingMinutes,
+  type LargeZipModal,
   largeZipCreateWizardSummaryRow,
   mountBrowseLargeZipBackdrop,
-  openLargeZipModal,
-  setLargeZipAlert,
-  showLargeZipAlert,
 } from '../../../public/large-zip/index.ts';
-import { largeZipReleaseThumbnailPreviews } from '../../../public/large-zip/thumbnails.ts';
 import type { ProcessingEstimate } from '../../../public/large-zip/types.ts';
 import { loadLayout } from '../layout.ts';
+
+// Each test has a modal of its own, with the app's own alert dialog; no previews are made here.
+const largeZipReleaseThumbnailPreviews = vi.fn();
+let closeLargeZipModal: LargeZipModal['closeLargeZipModal'];
+let openLargeZipModal: LargeZipModal['openLargeZipModal'];
+let showLargeZipAlert: LargeZipModal['showLargeZipAlert'];
+
+function newModal(): void {
+  ({ closeLargeZipModal, openLargeZipModal, showLargeZipAlert } = createLargeZipModal({
+    releasePreviews: largeZipReleaseThumbnailPreviews,
+  }));
+}
 
 const counts = (over: Partial<ProcessingEstimate['counts']> = {}) => ({
   images: 0,
@@ -102,6 +104,7 @@ describe('estimate widget', () => {
 describe('modal frame', () => {
   beforeEach(() => {
     loadLayout();
+    newModal();
     closeLargeZipModal();
     document.body.style.overflow = '';
   });
@@ -146,7 +149,7 @@ describe('modal frame', () => {
     expect([backdrop.hidden, backdrop.getAttribute('aria-hidden')]).toEqual([false, null]);
     browseLargeZipSetBusyState(true);
     browseLargeZipSetBusyMessage('Packing');
-    vi.mocked(largeZipReleaseThumbnailPreviews).mockClear();
+    largeZipReleaseThumbnailPreviews.mockClear();
     closeLargeZipModal();
     expect(largeZipReleaseThumbnailPreviews).toHaveBeenCalledTimes(1);
     expect([backdrop.hidden, backdrop.getAttribute('aria-hidden'), busyOn(), busyText()]).toEqual([
@@ -193,9 +196,9 @@ describe('modal frame', () => {
 describe('what lies behind the modal and its alert', () => {
   beforeEach(() => {
     loadLayout();
+    newModal();
     closeLargeZipModal();
     mountBrowseLargeZipBackdrop();
-    setLargeZipAlert();
   });
   const inert = (selector: string) => (document.querySelector(selector) as HTMLElement).inert;
   const behind = ['.screens', '.app-footer', '#settings-backdrop', '#success-backdrop'];

@@ -4,7 +4,7 @@ import type { ShellDependencies } from '../../../public/app/boot.ts';
 import type { UploadManagerPort } from '../../../public/app/intake.ts';
 import { appState } from '../../../public/app/state.ts';
 import { configureStores } from '../../../public/app/storage.ts';
-import { largeZipUploadManagerPort } from '../../../public/large-zip/index.ts';
+import { createUploadManager } from '../../../public/large-zip/index.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
 import type { HttpClient } from '../../../public/platform/http.ts';
 import {
@@ -26,9 +26,9 @@ export { type Deferred, deferred, noWaitClock, settle, shellPairing } from '../a
 
 /**
  * Start-up against a service that knows none of the JSON requests (see signOutUnknown), over
- * the given Upload manager (the app's own unless told) and a clock that never waits.
+ * the given Upload manager (one built over the platform's parts unless told) and a clock that never waits.
  */
-export function serverless(uploadManager: UploadManagerPort = largeZipUploadManagerPort): ShellDependencies {
+export function serverless(uploadManager: UploadManagerPort = createUploadManager().port): ShellDependencies {
   return {
     http: signOutUnknown,
     uploadManager,

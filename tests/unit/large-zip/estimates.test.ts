@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readLargeZipConfig } from '../../../public/large-zip/config.ts';
 import { parseLargeZipUploadCap } from '../../../public/large-zip/estimates.ts';
 import {
   calculateLargeZipEndToEndEstimate,
@@ -558,15 +559,13 @@ describe('upload cap build setting', () => {
     expect(parseLargeZipUploadCap(raw)).toBe(cap);
   });
 
-  it('is read from the build environment', async () => {
+  it('is read from the build environment', () => {
     vi.stubEnv('VITE_MAX_BROWSE_UPLOAD_BYTES', '5000');
-    vi.resetModules();
     try {
-      const fresh = await import('../../../public/large-zip/estimates.ts');
-      expect(fresh.MAX_BROWSE_UPLOAD_BYTES).toBe(5000);
+      const fresh = readLargeZipConfig();
+      expect(fresh.uploadCap).toBe(5000);
     } finally {
       vi.unstubAllEnvs();
-      vi.resetModules();
     }
   });
 });

@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setNativeInflateForTests } from '../../../public/platform/inflate.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { namedFileFromBlob, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import { openZipReader } from '../../../public/platform/zip.ts';
 import {
@@ -119,7 +118,7 @@ describe('reading exports built in code', () => {
 });
 
 describe('large deflated entries', () => {
-  afterEach(() => setNativeInflateForTests(undefined));
+  afterEach(() => vi.unstubAllGlobals());
 
   const big: ExportFile[] = [
     { name: 'WhatsApp Chat with Bob.txt', bytes: compressibleBytes(3 * 1024 * 1024 + 17, 3) },
@@ -131,7 +130,8 @@ describe('large deflated entries', () => {
     ['DecompressionStream', undefined],
     ['chunked fallback', false],
   ] as const)('inflate byte-exactly through the %s', async (_label, native) => {
-    setNativeInflateForTests(native);
+    // The JS fallback is what a page without a raw-deflate DecompressionStream gets.
+    if (native === false) vi.stubGlobal('DecompressionStream', undefined);
     const got = await readAll(zipFiles(big, 'deflated'));
     // Hashes: comparing megabytes element by element makes the assertion, not the code, slow.
     for (const f of big) expect(sha256(got.get(f.name) as Uint8Array)).toBe(sha256(f.bytes));
@@ -165,7 +165,8 @@ describe('large deflated entries', () => {
   )(
     'through the %s, rejects a compressed text entry with %s',
     async (_label, _what, native, edit, message) => {
-      setNativeInflateForTests(native);
+      // The JS fallback is what a page without a raw-deflate DecompressionStream gets.
+      if (native === false) vi.stubGlobal('DecompressionStream', undefined);
       const zip = patched(zipFiles(big, 'deflated'), big[0]?.name as string, edit);
       const reader = await open(zip);
       const entry = (await reader.getEntries())[0];

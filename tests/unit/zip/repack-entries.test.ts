@@ -3,12 +3,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
 import {
+  createInflatePool,
+  type InflatePool,
   type InflateWorkerLike,
-  setInflateWorkersForTests,
-  setNativeInflateForTests,
 } from '../../../public/platform/inflate.ts';
 import {
   type InflateJobReply,
@@ -59,7 +59,7 @@ const big: ExportFile[] = [
 ];
 
 describe('addArchiveEntry', () => {
-  afterEach(() => setNativeInflateForTests(undefined));
+  afterEach(() => vi.unstubAllGlobals());
 
   it.each([
     ['an Android export, stored', () => zipFiles(androidExportFiles(), 'stored')],
@@ -82,7 +82,7 @@ describe('addArchiveEntry', () => {
   });
 
   it('inflates into the archive through the chunked fallback too', async () => {
-    setNativeInflateForTests(false);
+    vi.stubGlobal('DecompressionStream', undefined);
     const { expected, report } = await repackAll(zipFiles(big, 'deflated'));
     expect(report.unzipOk, report.unzipOutput).toBe(true);
     expect(report.pythonEntries.map((e) => [e.name, e.sha256])).toEqual(expected);
@@ -172,7 +172,15 @@ class InThreadWorkers {
 }
 
 describe('addArchiveEntries', () => {
-  afterEach(() => setInflateWorkersForTests(undefined));
+  /** The workers a test's repack uses; the platform's (none here) when it sets none. */
+  let pool: InflatePool | undefined;
+  const setInflateWorkers = (...args: Parameters<typeof createInflatePool>) => {
+    pool = createInflatePool(...args);
+  };
+  afterEach(() => {
+    pool?.end();
+    pool = undefined;
+  });
 
   /** An export of many small deflated attachments around one large one. */
   function manySmall(): ExportFile[] {
@@ -200,6 +208,7 @@ describe('addArchiveEntries', () => {
         writer,
         files.map((entry) => ({ name: entry.filename, entry })),
         (i) => void added.push(i),
+        { inflatePool: pool },
       );
       return { out: await blobBytes(await writer.close()), added, names: files.map((e) => e.filename) };
     } finally {
@@ -209,7 +218,7 @@ describe('addArchiveEntries', () => {
 
   it('inflates ahead on workers, several entries a job, and writes them in order, checked', async () => {
     const workers = new InThreadWorkers();
-    setInflateWorkersForTests(workers.make, 3);
+    setInflateWorkers(workers.make, 3);
     const files = manySmall();
     const { out, added, names } = await repackWith(zipFiles(files, 'deflated'));
     expect(added).toEqual(names.map((_, i) => i));
@@ -226,7 +235,7 @@ describe('addArchiveEntries', () => {
   });
 
   it('refuses an entry whose CRC-32 a worker finds wrong, naming it', async () => {
-    setInflateWorkersForTests(new InThreadWorkers().make, 2);
+    setInflateWorkers(new InThreadWorkers().make, 2);
     const name = 'Media/IMG-20230115-WA0050.jpg';
     const zip = patched(zipFiles(manySmall(), 'deflated'), name, (v, at) =>
       v.setUint32(at + 16, v.getUint32(at + 16, true) ^ 1, true),
@@ -237,7 +246,7 @@ describe('addArchiveEntries', () => {
   it('finishes on this thread when a worker dies, and ends the workers', async () => {
     const workers = new InThreadWorkers();
     workers.crashAfter = 1;
-    setInflateWorkersForTests(workers.make, 2);
+    setInflateWorkers(workers.make, 2);
     const files = manySmall();
     const { out } = await repackWith(zipFiles(files, 'deflated'));
     const report = checkWithOtherReaders(out);
@@ -305,7 +314,7 @@ describe('addArchiveEntries', () => {
   });
 
   it('works without workers at all', async () => {
-    setInflateWorkersForTests(null);
+    setInflateWorkers(null);
     const files = manySmall().slice(0, 20);
     const { out } = await repackWith(zipFiles(files, 'deflated'));
     expect(checkWithOtherReaders(out).pythonEntries.map((e) => e.sha256)).toEqual(

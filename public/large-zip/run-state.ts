@@ -1,4 +1,5 @@
-// One run of the Upload manager, from the export handed in by intake until OK or Cancel.
+// The state of one Upload manager run (SelectionSession) and what a run is given to work with
+// (LargeZipRunServices, the manager's own parts).
 //
 // Invariants of a run's SelectionSession, after every operation: selectedCount and
 // selectedBytes are the count and size sum of selectedSet; a row's checkbox is ticked exactly
@@ -7,14 +8,13 @@
 // never rebuilt. Every listener a run attaches goes through `session.actions.signal`, so
 // completing the run detaches all of them at once.
 //
-// Module-wide values outlive a run: the pending run (a second caller joins it) and the
-// cancelled flag (cleared when a run starts, set by Cancel, read and cleared by intake).
+// This module imports only the pure rules and the widgets; the open sequence, the pages, the
+// selection operations and the repack import it, never the other way round.
 
 import type { ArchiveReader, ArchiveWriter } from '../platform/archive.ts';
-import { nextPaint } from '../platform/frames.ts';
+import type { Frames } from '../platform/frames.ts';
 import type { NamedFile } from '../platform/named-file.ts';
-import { isZipReaderAvailable, openZipReader } from '../platform/zip.ts';
-import { openZipWriter } from '../platform/zip-writer.ts';
+import type { TaskYield } from '../platform/task-yield.ts';
 import {
   getFileCategoryByExtension,
   getFileExtension,
@@ -24,36 +24,21 @@ import {
   isWhatsAppChatTranscriptFile,
   LARGE_ZIP_WIZARD_PAGE_CATEGORIES,
   largeZipEntryByteSize,
-  largeZipShouldSkipPickerForSingleTxt,
   largeZipStemWithoutExtension,
 } from './classify.ts';
-import {
-  formatLargeZipAudioMonthHeading,
-  getMediaEntryReferenceDate,
-  largeZipAudioMonthKeyFromDate,
-} from './dates.ts';
+import type { LargeZipConfig } from './config.ts';
+import { getMediaEntryReferenceDate, largeZipAudioMonthKeyFromDate } from './dates.ts';
 import {
   calculateLargeZipProcessingEstimate,
   calculateLargeZipTranscriptOnlyEstimate,
   formatLargeZipProcessDurationDetailed,
   formatLargeZipUploadDuration,
   largeZipWizardIndices,
-  MAX_BROWSE_UPLOAD_BYTES,
   setLargeZipTranscriptEstimateBytes,
 } from './estimates.ts';
-import {
-  browseLargeZipResetBusyState,
-  closeLargeZipModal,
-  LARGE_ZIP_MODAL_IDS,
-  mountBrowseLargeZipBackdrop,
-  openLargeZipModal,
-  showLargeZipAlert,
-} from './modal.ts';
-import { buildLargeZipWizardPages } from './pages.ts';
-import { attachLargeZipConfirmActions } from './repack.ts';
-import { largeZipAutoSelect, largeZipAutoSelectionApplies } from './selection.ts';
+import { LARGE_ZIP_MODAL_IDS, type LargeZipModal } from './modal.ts';
 import { formatUploadKbShared, LARGE_ZIP_I18N } from './strings.ts';
-import { largeZipReleaseThumbnailPreviews, scheduleThumbnailsInContainer } from './thumbnails.ts';
+import type { LargeZipThumbnails } from './thumbnails.ts';
 import type {
   ArchiveEntry,
   EstimateTarget,
@@ -63,58 +48,30 @@ import type {
 } from './types.ts';
 import { fillLargeZipEstimateEl } from './widgets.ts';
 
-// ----- the archive platform (tests pass fakes of the same shape) ---------------------------
+// ----- what a run works with ---------------------------------------------------------------
 
 export type LargeZipReader = ArchiveReader;
 export type LargeZipWriter = ArchiveWriter;
 
+/** The ZIP reader and writer a manager's runs use (tests pass fakes of the same shape). */
 export interface LargeZipArchivePlatform {
   isZipReaderAvailable(): boolean;
   openZipReader(file: NamedFile): Promise<LargeZipReader>;
   openZipWriter(opts: { sizeHint?: number }): LargeZipWriter;
 }
 
-const defaultArchives: LargeZipArchivePlatform = { isZipReaderAvailable, openZipReader, openZipWriter };
-let archives: LargeZipArchivePlatform = defaultArchives;
-
-/** Picks the ZIP reader and writer a run uses; parts left out keep the platform's. */
-export function configureLargeZipArchives(next?: Partial<LargeZipArchivePlatform>): void {
-  archives = { ...defaultArchives, ...next };
-}
-
-export function largeZipArchives(): LargeZipArchivePlatform {
-  return archives;
-}
-
-// ----- module-wide values ------------------------------------------------------------------
-
-/** The last run ended by Cancel. */
-export let __largeZipSelectionCancelled = false;
-
-export function setLargeZipSelectionCancelled(value: boolean): void {
-  __largeZipSelectionCancelled = value;
-}
-
-export function isLargeZipSelectionCancelled(): boolean {
-  return __largeZipSelectionCancelled;
-}
-
-/** The pending run, or null. */
-export let __browseLargeZipSelectionPromise: Promise<NamedFile | null> | null = null;
-
-export function getBrowseLargeZipSelectionPromise(): Promise<NamedFile | null> | null {
-  return __browseLargeZipSelectionPromise;
-}
-
-/** The upload cap in force: the build setting, unless a test has set a finite one. */
-let uploadCapBytes = MAX_BROWSE_UPLOAD_BYTES;
-
-export function setLargeZipUploadCap(bytes?: number): void {
-  uploadCapBytes = bytes ?? MAX_BROWSE_UPLOAD_BYTES;
-}
-
-export function largeZipUploadCap(): number {
-  return uploadCapBytes;
+/** The manager's parts a run reaches through its session. */
+export interface LargeZipRunServices {
+  readonly config: Readonly<LargeZipConfig>;
+  readonly archives: LargeZipArchivePlatform;
+  readonly frames: Frames;
+  readonly taskYield: TaskYield;
+  readonly modal: LargeZipModal;
+  readonly previews: LargeZipThumbnails;
+  /** The upload cap in force, in bytes. */
+  readonly cap: number;
+  /** Sets the manager's cancelled flag (Cancel sets it, a new run clears it). */
+  setSelectionCancelled(value: boolean): void;
 }
 
 // ----- controls ----------------------------------------------------------------------------
@@ -135,7 +92,7 @@ export interface LargeZipControls {
   footer: HTMLElement | null;
 }
 
-function findLargeZipControls(): LargeZipControls | null {
+export function findLargeZipControls(): LargeZipControls | null {
   const get = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const backdrop = get(LARGE_ZIP_MODAL_IDS.backdrop);
   const pages = get(LARGE_ZIP_MODAL_IDS.pages);
@@ -205,7 +162,16 @@ export class SelectionSession {
   result: Promise<NamedFile | null>;
   private settle!: (result: NamedFile | null) => void;
 
-  constructor(file: NamedFile, controls: LargeZipControls, reader: LargeZipReader, entries: ArchiveEntry[]) {
+  /** Serial of the month groups built in this run, for their content ids. */
+  monthGroupSerial = 0;
+
+  constructor(
+    readonly services: LargeZipRunServices,
+    file: NamedFile,
+    controls: LargeZipControls,
+    reader: LargeZipReader,
+    entries: ArchiveEntry[],
+  ) {
     this.#file = file;
     this.controls = controls;
     this.reader = reader;
@@ -355,14 +321,14 @@ export class SelectionSession {
       estimate = calculateLargeZipTranscriptOnlyEstimate(this.transcriptDisplayBytes);
     }
     const none = LARGE_ZIP_I18N.uploadTimeNone;
-    setText(c.statUploadSize, formatUploadKbShared(uploadable ? bytes : 0));
+    setText(c.statUploadSize, formatUploadKbShared(uploadable ? bytes : 0, this.services.config.locale));
     setText(c.statUploadTime, uploadable && bytes > 0 ? formatLargeZipUploadDuration(bytes) : none);
     const seconds = estimate?.seconds ?? 0;
     setText(
       c.statProcessTime,
       uploadable && seconds > 0 ? formatLargeZipProcessDurationDetailed(seconds) : none,
     );
-    if (!c.ok.hidden) c.ok.disabled = !(uploadable && bytes <= uploadCapBytes);
+    if (!c.ok.hidden) c.ok.disabled = !(uploadable && bytes <= this.services.cap);
     this.refreshDynamicEstimates({ isReading: false });
   }
 
@@ -417,9 +383,9 @@ export class SelectionSession {
     const page = this.pageOfStep(stepIdx);
     const content = page?.querySelector<HTMLElement>('.lz-page-content');
     if (content) {
-      scheduleThumbnailsInContainer(content, this.mediaEntries);
+      this.services.previews.scheduleThumbnailsInContainer(content, this.mediaEntries);
       for (const open of content.querySelectorAll<HTMLElement>('.lz-month.is-open > .lz-month-content')) {
-        scheduleThumbnailsInContainer(open, this.mediaEntries);
+        this.services.previews.scheduleThumbnailsInContainer(open, this.mediaEntries);
       }
     }
   }
@@ -428,172 +394,3 @@ export class SelectionSession {
 function setText(el: HTMLElement | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
-
-// ----- the run -----------------------------------------------------------------------------
-
-async function closeQuietly(reader: LargeZipReader | null | undefined): Promise<void> {
-  if (!reader) return;
-  try {
-    await reader.close();
-  } catch {
-    // A reader that fails to close has nothing more to give; the run's outcome stands.
-  }
-}
-
-/** Welcome layout on, OK disabled, Cancel enabled, pages emptied, body at its top. */
-function prepareModalForRun(c: LargeZipControls): void {
-  c.pages.replaceChildren();
-  if (c.body) c.body.scrollTop = 0;
-  c.ok.disabled = true;
-  c.ok.hidden = true;
-  c.cancel.disabled = false;
-  c.next.hidden = false;
-  c.next.disabled = false;
-  c.back.hidden = true;
-  c.back.disabled = false;
-  if (c.stats) c.stats.hidden = true;
-  c.footer?.classList.add('is-welcome');
-}
-
-async function runOpenSequence(file: NamedFile): Promise<NamedFile | null> {
-  setLargeZipSelectionCancelled(false);
-  if (!archives.isZipReaderAvailable()) {
-    await showLargeZipAlert(LARGE_ZIP_I18N.zipLibraryLoadFailed);
-    return null;
-  }
-  const controls = findLargeZipControls();
-  if (!controls) {
-    await showLargeZipAlert(LARGE_ZIP_I18N.selectionUiNotReady);
-    return null;
-  }
-  mountBrowseLargeZipBackdrop();
-
-  let reader: LargeZipReader | null = null;
-  let entries: ArchiveEntry[];
-  try {
-    reader = await archives.openZipReader(file);
-    entries = await reader.getEntries();
-  } catch {
-    await closeQuietly(reader);
-    await showLargeZipAlert(LARGE_ZIP_I18N.couldNotReadZip);
-    return null;
-  }
-  if (largeZipShouldSkipPickerForSingleTxt(entries)) {
-    await closeQuietly(reader);
-    return file;
-  }
-
-  const session = new SelectionSession(file, controls, reader, entries);
-  try {
-    openLargeZipModal();
-    browseLargeZipResetBusyState();
-    prepareModalForRun(controls);
-    session.classify();
-    if (session.mediaEntries.length === 0 && !session.hasTranscriptOnlyExport) {
-      session.completed = true;
-      session.actions.abort();
-      await closeQuietly(session.reader);
-      session.dropRunData();
-      closeLargeZipModal();
-      await showLargeZipAlert(LARGE_ZIP_I18N.noSelectableFiles);
-      return null;
-    }
-    session.orderAndIndex();
-    session.rowsStartTicked = largeZipAutoSelectionApplies(session);
-    // Let the opened modal be drawn before the first page is built: resuming inside the frame's
-    // callback would build the welcome page before that frame is painted.
-    await nextPaint();
-    await buildLargeZipWizardPages(session);
-    session.showWizardStep(0);
-    const { signal } = session.actions;
-    controls.next.addEventListener(
-      'click',
-      () => {
-        if (session.wizardStepIndex < session.wizardSteps.length - 1) {
-          session.showWizardStep(session.wizardStepIndex + 1);
-        }
-      },
-      { signal },
-    );
-    controls.back.addEventListener(
-      'click',
-      () => {
-        if (session.wizardStepIndex > 0) session.showWizardStep(session.wizardStepIndex - 1);
-      },
-      { signal },
-    );
-    largeZipAutoSelect(session);
-    session.refreshMeta();
-    attachLargeZipConfirmActions(session);
-  } catch (err) {
-    session.completed = true;
-    session.actions.abort();
-    await closeQuietly(session.reader);
-    session.dropRunData();
-    largeZipReleaseThumbnailPreviews();
-    closeLargeZipModal();
-    console.error('Large ZIP wizard build failed', err);
-    await showLargeZipAlert(LARGE_ZIP_I18N.selectionUiNotReady);
-    return null;
-  }
-  return session.result;
-}
-
-/**
- * Opens the Upload manager on an export. Completes with the new ZIP, with the export itself
- * when it holds a single text file, or with null (Cancel, or a failure already shown in an
- * alert). Never rejects. A call while a run is pending joins that run.
- */
-/**
- * The first number format and month name a page asks for make the platform load its locale
- * data (near 30 ms in Chromium); doing that while the app is idle keeps it out of a run's first
- * frame.
- */
-function warmLocaleData(): void {
-  formatUploadKbShared(123_456);
-  formatLargeZipAudioMonthHeading('2023-01', '');
-}
-
-if (typeof window !== 'undefined') {
-  const idle = (window as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
-  if (typeof idle === 'function') idle.call(window, warmLocaleData);
-  else setTimeout(warmLocaleData, 0);
-}
-
-export function openLargeZipSelectionFlow(file: NamedFile): Promise<NamedFile | null> {
-  if (__browseLargeZipSelectionPromise) return __browseLargeZipSelectionPromise;
-  const run: Promise<NamedFile | null> = runOpenSequence(file)
-    .catch((err) => {
-      console.error('Large ZIP wizard build failed', err);
-      return null;
-    })
-    .finally(() => {
-      if (__browseLargeZipSelectionPromise === run) __browseLargeZipSelectionPromise = null;
-    });
-  __browseLargeZipSelectionPromise = run;
-  return run;
-}
-
-// ----- readiness, for intake ---------------------------------------------------------------
-
-/**
- * True once a run can open: the modal is laid out and the ZIP reader works. Intake asks it of
- * the reader its port offers, so a test's stand-in reader is checked by the same rule.
- */
-export function isLargeZipReady(
-  reader: Pick<LargeZipArchivePlatform, 'isZipReaderAvailable'> = archives,
-): boolean {
-  return (
-    typeof document !== 'undefined' &&
-    document.getElementById(LARGE_ZIP_MODAL_IDS.backdrop) !== null &&
-    reader.isZipReaderAvailable()
-  );
-}
-
-/** What intake needs of the Upload manager, in the shape its port takes. */
-export const largeZipUploadManagerPort = {
-  openLargeZipSelectionFlow,
-  isSelectionCancelled: isLargeZipSelectionCancelled,
-  clearSelectionCancelled: () => setLargeZipSelectionCancelled(false),
-  isZipReaderAvailable: () => archives.isZipReaderAvailable(),
-};

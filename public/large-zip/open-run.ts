@@ -1,0 +1,135 @@
+// The open sequence of a run: list the export once, classify it, open the modal, build the
+// pages, preselect, and hand over to OK and Cancel. Any failure before that point takes the
+// build-failure path: the modal closes, the reader is closed and the run completes with null.
+import type { NamedFile } from '../platform/named-file.ts';
+import { largeZipShouldSkipPickerForSingleTxt } from './classify.ts';
+import { browseLargeZipResetBusyState, mountBrowseLargeZipBackdrop } from './modal.ts';
+import { buildLargeZipWizardPages } from './pages.ts';
+import { attachLargeZipConfirmActions } from './repack.ts';
+import {
+  findLargeZipControls,
+  type LargeZipControls,
+  type LargeZipReader,
+  type LargeZipRunServices,
+  SelectionSession,
+} from './run-state.ts';
+import { largeZipAutoSelect, largeZipAutoSelectionApplies } from './selection.ts';
+import { LARGE_ZIP_I18N } from './strings.ts';
+import type { ArchiveEntry } from './types.ts';
+
+async function closeQuietly(reader: LargeZipReader | null | undefined): Promise<void> {
+  if (!reader) return;
+  try {
+    await reader.close();
+  } catch {
+    // A reader that fails to close has nothing more to give; the run's outcome stands.
+  }
+}
+
+/** Welcome layout on, OK disabled, Cancel enabled, pages emptied, body at its top. */
+function prepareModalForRun(c: LargeZipControls): void {
+  c.pages.replaceChildren();
+  if (c.body) c.body.scrollTop = 0;
+  c.ok.disabled = true;
+  c.ok.hidden = true;
+  c.cancel.disabled = false;
+  c.next.hidden = false;
+  c.next.disabled = false;
+  c.back.hidden = true;
+  c.back.disabled = false;
+  if (c.stats) c.stats.hidden = true;
+  c.footer?.classList.add('is-welcome');
+}
+
+/**
+ * One run, from the export handed in until OK or Cancel completes it. Completes with the new
+ * ZIP, with the export itself when it holds a single text file, or with null after a failure
+ * already shown in an alert (or Cancel).
+ */
+export async function runLargeZipOpenSequence(
+  services: LargeZipRunServices,
+  file: NamedFile,
+): Promise<NamedFile | null> {
+  const { archives, modal } = services;
+  services.setSelectionCancelled(false);
+  if (!archives.isZipReaderAvailable()) {
+    await modal.showLargeZipAlert(LARGE_ZIP_I18N.zipLibraryLoadFailed);
+    return null;
+  }
+  const controls = findLargeZipControls();
+  if (!controls) {
+    await modal.showLargeZipAlert(LARGE_ZIP_I18N.selectionUiNotReady);
+    return null;
+  }
+  mountBrowseLargeZipBackdrop();
+
+  let reader: LargeZipReader | null = null;
+  let entries: ArchiveEntry[];
+  try {
+    reader = await archives.openZipReader(file);
+    entries = await reader.getEntries();
+  } catch {
+    await closeQuietly(reader);
+    await modal.showLargeZipAlert(LARGE_ZIP_I18N.couldNotReadZip);
+    return null;
+  }
+  if (largeZipShouldSkipPickerForSingleTxt(entries)) {
+    await closeQuietly(reader);
+    return file;
+  }
+
+  const session = new SelectionSession(services, file, controls, reader, entries);
+  try {
+    modal.openLargeZipModal();
+    browseLargeZipResetBusyState();
+    prepareModalForRun(controls);
+    session.classify();
+    if (session.mediaEntries.length === 0 && !session.hasTranscriptOnlyExport) {
+      session.completed = true;
+      session.actions.abort();
+      await closeQuietly(session.reader);
+      session.dropRunData();
+      modal.closeLargeZipModal();
+      await modal.showLargeZipAlert(LARGE_ZIP_I18N.noSelectableFiles);
+      return null;
+    }
+    session.orderAndIndex();
+    session.rowsStartTicked = largeZipAutoSelectionApplies(session);
+    // Let the opened modal be drawn before the first page is built: resuming inside the frame's
+    // callback would build the welcome page before that frame is painted.
+    await services.frames.nextPaint();
+    await buildLargeZipWizardPages(session);
+    session.showWizardStep(0);
+    const { signal } = session.actions;
+    controls.next.addEventListener(
+      'click',
+      () => {
+        if (session.wizardStepIndex < session.wizardSteps.length - 1) {
+          session.showWizardStep(session.wizardStepIndex + 1);
+        }
+      },
+      { signal },
+    );
+    controls.back.addEventListener(
+      'click',
+      () => {
+        if (session.wizardStepIndex > 0) session.showWizardStep(session.wizardStepIndex - 1);
+      },
+      { signal },
+    );
+    largeZipAutoSelect(session);
+    session.refreshMeta();
+    attachLargeZipConfirmActions(session);
+  } catch (err) {
+    session.completed = true;
+    session.actions.abort();
+    await closeQuietly(session.reader);
+    session.dropRunData();
+    services.previews.largeZipReleaseThumbnailPreviews();
+    modal.closeLargeZipModal();
+    console.error('Large ZIP wizard build failed', err);
+    await modal.showLargeZipAlert(LARGE_ZIP_I18N.selectionUiNotReady);
+    return null;
+  }
+  return session.result;
+}
