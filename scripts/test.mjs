@@ -23,6 +23,7 @@ const vitest = (projects, report) => [
 const steps = [
   ['lint (biome)', ['biome', 'ci', '.']],
   ['types (tsc)', ['tsc', '--noEmit', '-p', '.']],
+  ['imports (no cycles; platform imports neither app nor large-zip)', ['node', 'scripts/deps.mjs']],
   ['types of the service worker (tsc)', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json']],
   ['unit and DOM tests', vitest(['unit', 'dom'], 'unit-dom.json')],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
