@@ -118,7 +118,11 @@ async function selectAndRepackZip(room: IntakeRoom, file: NamedFile): Promise<Na
   throw new Error('Could not prepare selected ZIP.');
 }
 
-async function processZipFile(room: IntakeRoom, file?: File | NamedFile | null): Promise<void> {
+async function processZipFile(
+  room: IntakeRoom,
+  file?: File | NamedFile | null,
+  origin: 'chosen' | 'shared' = 'chosen',
+): Promise<void> {
   if (appState.zipFlowInFlight) return;
   if (!file) {
     setReadyMsg('Please choose a ZIP file.', 'error');
@@ -131,6 +135,14 @@ async function processZipFile(room: IntakeRoom, file?: File | NamedFile | null):
     if (!token) {
       appState.zipFlowInFlight = false;
       showCode();
+      // A share can lose its pairing between being taken and this read (the success sheet's
+      // OK signs out meanwhile): it waits for the next pairing again instead of being dropped,
+      // unless a newer share has taken its place.
+      if (origin === 'shared' && isNamedFile(file)) {
+        appState.pendingSharedFile ??= file;
+        setCodeMsg(PENDING_SHARE_TEXT, 'ok');
+        return;
+      }
       setCodeMsg('Please authenticate first.', 'error');
       return;
     }
@@ -177,7 +189,7 @@ async function runPendingShare(room: IntakeRoom): Promise<void> {
     return;
   }
   appState.pendingSharedFile = null;
-  await processZipFile(room, file);
+  await processZipFile(room, file, 'shared');
 }
 
 function getShareZipPlugin(): ShareZipPlugin | undefined {
@@ -267,7 +279,7 @@ async function handleSharedPayload(
     }
     room.sharePathInIntake = path;
     try {
-      await processZipFile(room, file);
+      await processZipFile(room, file, 'shared');
     } finally {
       if (room.sharePathInIntake === path) room.sharePathInIntake = null;
     }

@@ -257,6 +257,24 @@ describe('share intake', () => {
     expect(manager.runs).toHaveLength(0);
   });
 
+  it('a share whose pairing ends while intake takes it keeps waiting for the next pairing', async () => {
+    const { secure } = freshApp({ token: 'tok', email: 'ana@example.test' });
+    // The pairing is there when the share is looked at and gone (a sign-out in between) when
+    // intake itself reads the token.
+    const read = secure.get.bind(secure);
+    secure.get = async (request) => {
+      const answer = await read(request);
+      if (request.key === 'apk_token') secure.values.delete('apk_token');
+      return answer;
+    };
+    appState.pendingSharedFile = zip('Shared.zip');
+    await intake.runPendingShare();
+    expect(manager.runs).toHaveLength(0);
+    expect(appState.pendingSharedFile?.name).toBe('Shared.zip');
+    expect(screenShown()).toBe('code');
+    expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
+  });
+
   it('starts the newest pending share as soon as a pairing succeeds', async () => {
     freshApp({ token: null });
     share.install();
