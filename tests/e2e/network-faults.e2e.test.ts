@@ -3,10 +3,12 @@
 // before it has answered, and a token used again after sign-out.
 import { e2eWithFaults, expect } from './harness.ts';
 import {
+  chooseAndConfirm,
   confirmUploadManager,
   EXPORT_NAME,
   exportFixture,
   pair,
+  pairToReady,
   shareIntoApp,
   storedUpload,
   UPLOAD_PATH,
@@ -28,12 +30,8 @@ test('a reply that never comes ends 60 s after the whole ZIP is out, and "Choose
   const { zip } = exportFixture(300_000);
   const code = await websiteCode(context, stack);
   await page.goto(stack.appUrl);
-  await pair(page, code);
-  await page.locator('#screen-ready:not([hidden])').waitFor();
-  await page
-    .locator('#zip-file')
-    .setInputFiles({ name: EXPORT_NAME, mimeType: 'application/zip', buffer: zip });
-  await confirmUploadManager(page);
+  await pairToReady(page, code);
+  await chooseAndConfirm(page, zip);
   await stack.server.vantrel.whenHeld(UPLOAD_PATH); // stored; the reply waits
   await expect.poll(() => page.locator('#upload-progress-text').textContent()).toBe('Uploading 100%');
   expect(await page.locator('#btn-pick').isEnabled()).toBe(false);
@@ -62,8 +60,7 @@ test('a reload after the server stored the ZIP, before its reply, ends in one co
   const { zip } = exportFixture(300_000);
   await page.goto(`${stack.appUrl}?native=standin`);
   const code = await websiteCode(context, stack);
-  await pair(page, code);
-  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await pairToReady(page, code);
   await shareIntoApp(page, zip, EXPORT_NAME);
   await confirmUploadManager(page);
   await stack.server.vantrel.whenHeld(UPLOAD_PATH);

@@ -27,6 +27,20 @@ export async function pair(page: Page, code: string): Promise<void> {
   await page.locator('#btn-verify').click();
 }
 
+/** Pairs with the website's code and waits for the ready screen. */
+export async function pairToReady(page: Page, code: string): Promise<void> {
+  await pair(page, code);
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+}
+
+/** Chooses the export in the file chooser and presses OK on the Upload manager's preselection. */
+export async function chooseAndConfirm(page: Page, zip: Buffer): Promise<void> {
+  await page
+    .locator('#zip-file')
+    .setInputFiles({ name: EXPORT_NAME, mimeType: 'application/zip', buffer: zip });
+  await confirmUploadManager(page);
+}
+
 /** Steps through the Upload manager's pages, keeping its preselection, and presses OK. */
 export async function confirmUploadManager(page: Page): Promise<void> {
   await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();

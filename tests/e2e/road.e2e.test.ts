@@ -7,10 +7,12 @@ import type { Page } from 'playwright-core';
 import type { ExportFile } from '../fixtures/build.ts';
 import { e2eWithFaults, expect } from './harness.ts';
 import {
+  chooseAndConfirm,
   confirmUploadManager,
   EXPORT_NAME,
   exportFixture,
   pair,
+  pairToReady,
   sha256,
   shareIntoApp,
   storedUpload,
@@ -149,13 +151,9 @@ test('direct road: website code, chosen export, review, OK, one multipart upload
   const code = await websiteCode(context, stack);
   await recordSentFiles(page);
   await page.goto(stack.appUrl);
-  await pair(page, code);
-  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await pairToReady(page, code);
 
-  await page
-    .locator('#zip-file')
-    .setInputFiles({ name: EXPORT_NAME, mimeType: 'application/zip', buffer: zip });
-  await confirmUploadManager(page);
+  await chooseAndConfirm(page, zip);
   await stack.server.vantrel.whenHeld(UPLOAD_PATH);
   await expectTransferShown(page, `${code}_${EXPORT_NAME}`, '…');
   stack.server.vantrel.setFaults({});
@@ -284,12 +282,8 @@ test.for(faultRuns)(
     const { zip } = exportFixture(300_000);
     const code = await websiteCode(context, stack);
     await page.goto(path === 'standin' ? `${stack.appUrl}?native=standin` : stack.appUrl);
-    await pair(page, code);
-    await page.locator('#screen-ready:not([hidden])').waitFor();
-    await page
-      .locator('#zip-file')
-      .setInputFiles({ name: EXPORT_NAME, mimeType: 'application/zip', buffer: zip });
-    await confirmUploadManager(page);
+    await pairToReady(page, code);
+    await chooseAndConfirm(page, zip);
 
     await expect.poll(() => page.locator('#msg-ready').textContent()).toBe(shownLine);
     expect(await page.locator('#msg-ready').getAttribute('class')).toContain('error');
@@ -299,10 +293,7 @@ test.for(faultRuns)(
 
     // Nothing is stuck: the next ZIP goes through once the server is well again.
     stack.server.vantrel.setFaults({});
-    await page
-      .locator('#zip-file')
-      .setInputFiles({ name: EXPORT_NAME, mimeType: 'application/zip', buffer: zip });
-    await confirmUploadManager(page);
+    await chooseAndConfirm(page, zip);
     await page.locator('#success-backdrop:not([hidden])').waitFor();
   },
 );
@@ -316,8 +307,7 @@ test('a reload while the ZIP is handed to the native stand-in says the upload wa
   await page.goto(`${stack.appUrl}?native=standin`);
   await page.locator('#screen-code:not([hidden])').waitFor();
   const code = await websiteCode(context, stack);
-  await pair(page, code);
-  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await pairToReady(page, code);
   await shareIntoApp(page, zip, EXPORT_NAME);
   await confirmUploadManager(page);
   // The hand-over takes a while on a slow phone; so it does here, and the reload lands in it.
