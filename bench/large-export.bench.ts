@@ -13,7 +13,7 @@
 // The stand-in road runs in a persistent profile (a user-data directory on disk), where the
 // stand-in's IndexedDB and the browser's blob store live on disk as a phone's storage does.
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -140,8 +140,10 @@ async function startTrace(page: Page) {
   cdp.on('Tracing.dataCollected', (e) => {
     events.push(...(e.value as unknown as TraceEvent[]));
   });
+  // With LARGE_EXPORT_TRACE the trace samples the JavaScript stacks too (it costs main-thread time).
+  const sampling = process.env.LARGE_EXPORT_TRACE ? ',disabled-by-default-v8.cpu_profiler' : '';
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing',
+    categories: `devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing${sampling}`,
     transferMode: 'ReportEvents',
   });
   return {
@@ -150,6 +152,9 @@ async function startTrace(page: Page) {
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
       await cdp.send('Tracing.end');
       await done;
+      // LARGE_EXPORT_TRACE=<file>: the trace is kept there, to see where the time goes.
+      if (process.env.LARGE_EXPORT_TRACE)
+        writeFileSync(process.env.LARGE_EXPORT_TRACE, JSON.stringify(events));
       const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
       if (!main) throw new Error('no renderer main thread in the trace');
       const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;

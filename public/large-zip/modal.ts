@@ -130,6 +130,8 @@ export function mountBrowseLargeZipBackdrop(): void {
 
 // ----- busy overlay ------------------------------------------------------------------------
 
+const BUSY_COVERED_REGIONS = ['lz-header', 'lz-body', 'lz-footer'];
+
 export function browseLargeZipSetBusyState(isActive: boolean): void {
   const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
   const dialog = dialogOf(backdrop);
@@ -138,8 +140,11 @@ export function browseLargeZipSetBusyState(isActive: boolean): void {
     dialog.classList.toggle('is-preparing', isActive);
     dialog.setAttribute('aria-busy', isActive ? 'true' : 'false');
     // The overlay covers the regions for pointers; inert keeps keyboard and screen readers out too.
-    for (const region of dialog.querySelectorAll<HTMLElement>('.lz-header, .lz-body, .lz-footer')) {
-      region.toggleAttribute('inert', isActive);
+    // The regions are the dialog's own children: looked for there, not through the thousands of
+    // rows a selector over the whole dialog would walk on every OK.
+    for (const region of dialog.children) {
+      if (BUSY_COVERED_REGIONS.some((name) => region.classList.contains(name)))
+        region.toggleAttribute('inert', isActive);
     }
   }
   if (busy) {
@@ -152,7 +157,14 @@ export function browseLargeZipSetBusyState(isActive: boolean): void {
 export function browseLargeZipSetBusyMessage(text?: string | null): void {
   if (text === undefined || text === null) return;
   const line = byId(LARGE_ZIP_MODAL_IDS.busyText);
-  if (line) line.textContent = text;
+  if (!line) return;
+  // The packing sets the text once per entry: the text node it already has is changed in place.
+  const only = line.firstChild;
+  if (only && only === line.lastChild && only.nodeType === Node.TEXT_NODE) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else {
+    line.textContent = text;
+  }
 }
 
 export function browseLargeZipResetBusyState(): void {

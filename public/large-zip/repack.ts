@@ -8,7 +8,6 @@
 // selected attachments share a name gets that name packed once.
 import { type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import { addArchiveEntries } from '../platform/zip.ts';
-import { storedZipSize } from '../platform/zip-writer.ts';
 import { largeZipEntryByteSize } from './classify.ts';
 import {
   browseLargeZipResetBusyState,
@@ -102,17 +101,6 @@ function planEntries(session: SelectionSession, byName: Map<string, ArchiveEntry
   return plan;
 }
 
-/** The exact size of the new archive when every entry's size is known, so it is never regrown. */
-function sizeHintOf(plan: readonly PlannedEntry[]): number | undefined {
-  const sized: Array<{ name: string; size: number }> = [];
-  for (const { name, entry } of plan) {
-    const size = entry.uncompressedSize;
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
-    sized.push({ name, size });
-  }
-  return storedZipSize(sized);
-}
-
 async function packSelection(session: SelectionSession): Promise<NamedFile> {
   const { archives, frames } = session.services;
   let reader: LargeZipReader | null = null;
@@ -130,7 +118,9 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
     const total = session.selectedSet.size;
     let archive: Blob;
     try {
-      writer = archives.openZipWriter({ sizeHint: sizeHintOf(plan) });
+      // No size hint: the writer composes a Blob and never regrows, and working the exact size
+      // out costs the UI thread every name's encoding.
+      writer = archives.openZipWriter({});
       let bytesSinceFrame = 0;
       for (const { name, entry } of plan) {
         if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
