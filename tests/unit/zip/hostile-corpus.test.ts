@@ -2,6 +2,7 @@
 // it claims. Two readers that are not ours hold it to that: Python's zipfile (directory,
 // every entry read back, the local header's own CRC) and Info-ZIP's `unzip -t`.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { HOSTILE_CASES, type HostileCase, writeHostileCorpus } from '../../fixtures/hostile-corpus.ts';
@@ -14,6 +15,7 @@ interface PythonEntry {
   size: number;
   /** Why reading the entry failed; null when it read back with its CRC. */
   error: string | null;
+  sha256: string | null;
   /** Whether the data matches its local header's CRC; null where that cannot be computed. */
   localCrc: boolean | null;
 }
@@ -24,7 +26,7 @@ interface PythonView {
 }
 
 const PYTHON_VIEW = `
-import json, struct, sys, warnings, zipfile, zlib
+import hashlib, json, struct, sys, warnings, zipfile, zlib
 warnings.simplefilter('ignore')  # duplicate names warn; they are the point of one case
 def view(path):
     try:
@@ -35,8 +37,9 @@ def view(path):
     out = []
     for info in z.infolist():
         error = None
+        sha = None
         try:
-            z.read(info)
+            sha = hashlib.sha256(z.read(info)).hexdigest()
         except Exception as e:
             error = f'{type(e).__name__}: {e}'
         local = None
@@ -52,7 +55,7 @@ def view(path):
                 local = False
         out.append({'name': info.orig_filename, 'method': info.compress_type, 'flags': info.flag_bits,
                     'compressedSize': info.compress_size, 'size': info.file_size,
-                    'error': error, 'localCrc': local})
+                    'error': error, 'sha256': sha, 'localCrc': local})
     return {'open': None, 'entries': out}
 print(json.dumps({p: view(p) for p in sys.argv[1:]}))
 `;
@@ -111,6 +114,21 @@ describe.each(HOSTILE_CASES)('hostile case $id ($what)', (c) => {
       const storedSizes = e.size + (e.flags & 1 ? 12 : 0) === e.compressedSize;
       const sizeLies = (e.method === 0 && !storedSizes) || e.size > archiveBytes * 1100;
       expect(sizeLies, e.name).toBe(impossible.has(e.name));
+    }
+  });
+
+  test('every entry read back holds the bytes the case says it stands for', () => {
+    const view = views.get(c.id) as PythonView;
+    const { contents } = c.build();
+    // An entry whose size lies stands for nothing in particular, whatever a reader makes of it.
+    const lying = new Set(c.strict.impossibleSize ?? []);
+    const read = view.entries.filter((e) => e.error === null && !lying.has(e.name));
+    // The last entry of a name is the one the case's contents describe.
+    const lastByName = new Map(read.map((e) => [e.name, e]));
+    for (const [name, e] of lastByName) {
+      const plain = contents.get(name);
+      expect(plain, `${name} has known contents`).toBeDefined();
+      expect(e.sha256, name).toBe(createHash('sha256').update(plain as Uint8Array).digest('hex'));
     }
   });
 
