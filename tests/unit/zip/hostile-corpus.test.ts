@@ -76,6 +76,7 @@ beforeAll(() => {
 
 afterAll(() => corpus?.remove());
 
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const pathOf = (c: HostileCase) => corpus.paths.get(c.id) as string;
 
 describe.each(HOSTILE_CASES)('hostile case $id ($what)', (c) => {
@@ -128,7 +129,7 @@ describe.each(HOSTILE_CASES)('hostile case $id ($what)', (c) => {
     for (const [name, e] of lastByName) {
       const plain = contents.get(name);
       expect(plain, `${name} has known contents`).toBeDefined();
-      expect(e.sha256, name).toBe(createHash('sha256').update(plain as Uint8Array).digest('hex'));
+      expect(e.sha256, name).toBe(sha256(plain as Uint8Array));
     }
   });
 
