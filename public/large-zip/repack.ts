@@ -16,7 +16,7 @@ import {
 } from './modal.ts';
 import type { LargeZipReader, LargeZipWriter, SelectionSession } from './run-state.ts';
 import { largeZipRebuildSelectionFromCheckboxes, syncAllCategoryCheckboxStates } from './selection.ts';
-import { LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
+import { LARGE_ZIP_I18N, largeZipFormat, largeZipPlainNumberText } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
 
 const ZIP_TYPE = 'application/zip';
@@ -101,6 +101,27 @@ function planEntries(session: SelectionSession, byName: Map<string, ArchiveEntry
   return plan;
 }
 
+/**
+ * The overlay's count text for each position out of `total`. The text changes once per packed
+ * entry, thousands of times in one OK: the template is filled once, with a mark where the
+ * count goes, and each text is that mark replaced (it comes out as largeZipFormat would make it).
+ */
+function largeZipProgressTexts(total: number): (position: number) => string {
+  const mark = '\u0000';
+  const fill = (current: number | string) =>
+    largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
+      ['prefix', LARGE_ZIP_I18N.preparingZipPrefix],
+      ['current', current],
+      ['total', total],
+    ]);
+  const marked = fill(mark);
+  const at = marked.indexOf(mark);
+  if (at < 0 || marked.indexOf(mark, at + 1) >= 0) return fill;
+  const before = marked.slice(0, at);
+  const after = marked.slice(at + 1);
+  return (position) => before + largeZipPlainNumberText(position) + after;
+}
+
 async function packSelection(session: SelectionSession): Promise<NamedFile> {
   const { archives, frames } = session.services;
   let reader: LargeZipReader | null = null;
@@ -116,6 +137,7 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
     }
     if (plan.length === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     const total = session.selectedSet.size;
+    const progressText = largeZipProgressTexts(total);
     let archive: Blob;
     try {
       // No size hint: the writer composes a Blob and never regrows, and working the exact size
@@ -133,15 +155,7 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
         plan,
         async (i) => {
           const { entry, position } = plan[i] as PlannedEntry;
-          if (position > 0) {
-            browseLargeZipSetBusyMessage(
-              largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
-                ['prefix', LARGE_ZIP_I18N.preparingZipPrefix],
-                ['current', position],
-                ['total', total],
-              ]),
-            );
-          }
+          if (position > 0) browseLargeZipSetBusyMessage(progressText(position));
           if (entry.compressionMethod !== 0) bytesSinceFrame += largeZipEntryByteSize(entry);
           if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
             bytesSinceFrame = 0;
