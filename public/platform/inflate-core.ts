@@ -374,17 +374,66 @@ export function inflateBufferCapacity(bytes: number): number {
 const RECORD_SIGNATURE = 0x04034b50;
 const RECORD_FIXED_BYTES = 30;
 
-/** Starts every read of a job at once, so they run while earlier jobs still inflate. */
-export function startJobReads(req: InflateJobRequest): Array<Promise<Uint8Array | Error>> {
-  return req.reads.map(({ from, to }) =>
-    req.source
-      .slice(from, to)
-      .arrayBuffer()
-      .then(
-        (b) => new Uint8Array(b),
-        (err: unknown) => new Error((err as Error)?.name || 'read failed'),
-      ),
-  );
+/** A job's records as read: one view per read (or why it failed), and the buffer they lie in. */
+export interface JobInput {
+  got: Array<Uint8Array | Error>;
+  /** The buffer the reads filled, for the next job to fill again; null when there is none to reuse. */
+  buffer: ArrayBuffer | null;
+}
+
+function byobReaderOf(blob: Blob): ReadableStreamBYOBReader | null {
+  try {
+    return blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads a job's records. Where the platform's Blob streams take a caller's buffer they are read
+ * into `buffer` (grown when too small), so a worker reads job after job into the same memory: a
+ * fresh buffer for each read would pile up by tens of MB per worker before its collector runs.
+ */
+export async function readJobInput(
+  req: InflateJobRequest,
+  buffer: ArrayBuffer | null = null,
+): Promise<JobInput> {
+  let need = 0;
+  for (const { from, to } of req.reads) need += Math.max(0, to - from);
+  let memory: ArrayBuffer | null =
+    buffer && buffer.byteLength >= need
+      ? buffer
+      : need > 0
+        ? new ArrayBuffer(inflateBufferCapacity(need))
+        : null;
+  const got: Array<Uint8Array | Error> = [];
+  let at = 0;
+  for (const { from, to } of req.reads) {
+    const piece = req.source.slice(from, to);
+    const size = piece.size;
+    const reader = memory ? byobReaderOf(piece) : null;
+    try {
+      if (!reader || !memory) {
+        got.push(new Uint8Array(await piece.arrayBuffer()));
+        continue;
+      }
+      let filled = 0;
+      while (filled < size) {
+        const step = await reader.read(new Uint8Array(memory, at + filled, size - filled));
+        // The memory comes back in the view the read filled (the one handed in is detached).
+        if (step.value) memory = step.value.buffer as ArrayBuffer;
+        if (step.done || !step.value) throw new Error('read ended early');
+        filled += step.value.length;
+      }
+      got.push(new Uint8Array(memory, at, size));
+      at += size;
+    } catch (err) {
+      got.push(new Error((err as Error)?.name || 'read failed'));
+    } finally {
+      if (reader) void reader.cancel().catch(() => {});
+    }
+  }
+  return { got, buffer: memory };
 }
 
 /** A buffer the jobs of one worker inflate into, kept between jobs. */
@@ -400,13 +449,16 @@ function outputBuffer(total: number): ArrayBuffer {
 }
 
 /**
- * Runs one job: reads its records (the reads `startJobReads` began, or new ones), inflates part
- * after part into one reused buffer, checking each part's size and CRC-32, and hands the bytes
- * back as one Blob, each part behind its new header when the job brought headers. Never throws.
+ * Runs one job: takes its records (as `readJobInput` reads them, begun by the caller or here),
+ * inflates part after part into one reused buffer, checking each part's size and CRC-32, and
+ * hands the bytes back as one Blob, each part behind its new header when the job brought
+ * headers. Never throws. It runs fflate's synchronous inflater whatever the data: on a worker
+ * blocking is harmless, and it writes straight into the buffer, where a stream would leave a
+ * trail of output chunks for each worker's collector.
  */
 export async function runInflateJob(
   req: InflateJobRequest,
-  reads: Array<Promise<Uint8Array | Error>> = startJobReads(req),
+  input: Promise<JobInput> = readJobInput(req),
 ): Promise<InflateJobReply> {
   const { id, parts } = req;
   let total = 0;
@@ -418,7 +470,7 @@ export async function runInflateJob(
   if (!Number.isSafeInteger(total)) {
     return { id, output: null, spans, faults: parts.map(() => ({ data: 'Invalid inflated size' })) };
   }
-  const got = await Promise.all(reads);
+  const { got } = await input;
   let output: Uint8Array;
   try {
     output = new Uint8Array(outputBuffer(total), 0, total);
@@ -431,7 +483,7 @@ export async function runInflateJob(
   let blobAt = 0;
   for (const [k, part] of parts.entries()) {
     const dest = output.subarray(at, at + part.size) as Uint8Array<ArrayBuffer>;
-    const fault = await inflatePart(got[part.read], part, dest);
+    const fault = inflatePart(got[part.read], part, dest);
     faults.push(fault);
     at += part.size;
     if (fault !== null) continue;
@@ -448,11 +500,11 @@ export async function runInflateJob(
   return { id, output: pieces.length ? new Blob(pieces) : null, spans, faults };
 }
 
-async function inflatePart(
+function inflatePart(
   bytes: Uint8Array | Error | undefined,
   part: InflateJobPart,
   dest: Uint8Array,
-): Promise<InflatePartFault | null> {
+): InflatePartFault | null {
   if (!bytes) return { unread: 'no such read' };
   if (bytes instanceof Error) return { unread: bytes.message };
   const h = part.headerAt;
@@ -462,9 +514,8 @@ async function inflatePart(
   const dataAt = h + RECORD_FIXED_BYTES + view.getUint16(h + 26, true) + view.getUint16(h + 28, true);
   if (dataAt + part.compressedSize > bytes.length) return { unread: 'record runs past its read' };
   try {
-    // The same choice of inflater as on the UI thread: native for Huffman-coded data (it checks
-    // the CRC-32 itself), fflate for stored blocks and tiny entries.
-    await inflateInto(bytes.subarray(dataAt, dataAt + part.compressedSize), part.size, part.crc, dest);
+    inflateSmall(bytes.subarray(dataAt, dataAt + part.compressedSize), part.size, dest);
+    if (crc32(dest) !== part.crc >>> 0) throw new InflateError('CRC-32 mismatch');
     return null;
   } catch (err) {
     return { data: (err as Error).message };

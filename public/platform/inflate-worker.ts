@@ -1,13 +1,15 @@
-// The inflate worker: runs inflate-core's jobs for the pool in inflate.ts. A job's reads of the
-// export start as soon as it arrives, so they go on while the jobs before it inflate; the jobs
-// themselves inflate one after another, in the order they came, and each reply carries the
-// job's inflated bytes (with their new headers, when the job brought them) as one Blob.
+// The inflate worker: runs inflate-core's jobs for the pool in inflate.ts. The next job's reads
+// of the export start while the one before it inflates (two jobs at most are read ahead, each
+// into one of two buffers kept for reuse); jobs inflate one after another, in the order they
+// came, and each reply carries the job's inflated bytes (with their new headers, when the job
+// brought them) as one Blob.
 
 import {
   type InflateJobReply,
   type InflateJobRequest,
+  type JobInput,
+  readJobInput,
   runInflateJob,
-  startJobReads,
 } from './inflate-core.ts';
 
 interface WorkerScope {
@@ -15,21 +17,45 @@ interface WorkerScope {
   postMessage(message: InflateJobReply): void;
 }
 
+/** Jobs read ahead at most, each holding one input buffer until it has inflated. */
+const READ_AHEAD_JOBS = 2;
+/** Input buffers larger than this are not kept for the next job. */
+const KEPT_INPUT_BYTES = 16 * 1024 * 1024;
+
 const scope = self as unknown as WorkerScope;
-let queue: Promise<void> = Promise.resolve();
+const waiting: InflateJobRequest[] = [];
+const spare: ArrayBuffer[] = [];
+let readAhead = 0;
+let inflating: Promise<void> = Promise.resolve();
+
+function pump(): void {
+  while (readAhead < READ_AHEAD_JOBS && waiting.length > 0) {
+    const job = waiting.shift() as InflateJobRequest;
+    readAhead++;
+    const input: Promise<JobInput> = readJobInput(job, spare.pop() ?? null);
+    inflating = inflating.then(async () => {
+      let reply: InflateJobReply;
+      try {
+        reply = await runInflateJob(job, input);
+      } catch (err) {
+        // Never a job without a reply: the page would wait for it for good.
+        const unread = (err as Error)?.message || 'inflate failed';
+        const none = job.parts.map(() => null);
+        reply = { id: job.id, output: null, spans: none, faults: job.parts.map(() => ({ unread })) };
+      }
+      const buffer = await input.then(
+        (i) => i.buffer,
+        () => null,
+      );
+      if (buffer && buffer.byteLength <= KEPT_INPUT_BYTES) spare.push(buffer);
+      readAhead--;
+      scope.postMessage(reply);
+      pump();
+    });
+  }
+}
+
 scope.onmessage = (event) => {
-  const job = event.data;
-  const reads = startJobReads(job);
-  queue = queue.then(async () => {
-    let reply: InflateJobReply;
-    try {
-      reply = await runInflateJob(job, reads);
-    } catch (err) {
-      // Never a job without a reply: the page would wait for it for good.
-      const unread = (err as Error)?.message || 'inflate failed';
-      const none = job.parts.map(() => null);
-      reply = { id: job.id, output: null, spans: none, faults: job.parts.map(() => ({ unread })) };
-    }
-    scope.postMessage(reply);
-  });
+  waiting.push(event.data);
+  pump();
 };
