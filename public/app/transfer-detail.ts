@@ -29,6 +29,11 @@ export const SHOWN_PROGRESS_KEY = 'apk_upload_shown';
  * between a service's rounded percent and its bytes.
  */
 const STEP_BACK = 0.01;
+/**
+ * A transfer that has reported nothing for this long has stalled: its time left is unknown
+ * until it moves again, so the line drops it rather than keep a countdown that stands still.
+ */
+export const STALL_MS = 5000;
 
 export interface TransferReport {
   percent?: unknown;
@@ -49,6 +54,20 @@ export interface FollowedTransfer {
 
 const pageClock: TransferClock = { now: () => performance.now() };
 let current: FollowedTransfer = followed(null, false);
+let stallTimer: ReturnType<typeof setTimeout> | null = null;
+
+function clearStall(): void {
+  if (stallTimer !== null) clearTimeout(stallTimer);
+  stallTimer = null;
+}
+
+/** After `STALL_MS` without a report, the line of the same transfer without its time left. */
+function watchForStall(transfer: FollowedTransfer, withoutTime: string): void {
+  stallTimer = setTimeout(() => {
+    stallTimer = null;
+    if (current === transfer) showUploadDetail(withoutTime);
+  }, STALL_MS);
+}
 
 function followed(size: number | null, noted: boolean): FollowedTransfer {
   return { size, furthest: 0, restarted: false, estimator: createRateEstimator(pageClock), noted };
@@ -87,6 +106,7 @@ function writeNote(transfer: FollowedTransfer): void {
  */
 export function followNewTransfer(size: number | null, noted: boolean): FollowedTransfer {
   const earlier = current;
+  clearStall();
   current = followed(positive(size), noted);
   showUploadDetail('');
   return earlier;
@@ -94,6 +114,7 @@ export function followNewTransfer(size: number | null, noted: boolean): Followed
 
 /** Goes back to a transfer followed before (a new start was refused; the earlier one runs on). */
 export function followTransferAgain(transfer: FollowedTransfer): void {
+  clearStall();
   current = transfer;
 }
 
@@ -105,6 +126,7 @@ export function followReattachedTransfer(status: TransferReport): void {
   const reported = positive(status.totalBytes);
   const note = readNote();
   const same = note !== null && (reported === null || note.size === null || note.size === reported);
+  clearStall();
   current = followed(reported ?? (same ? note.size : null), true);
   if (same) current.furthest = note.furthest;
   reportTransfer(status);
@@ -112,6 +134,7 @@ export function followReattachedTransfer(status: TransferReport): void {
 
 /** A progress report of the followed transfer; the line shows what it says. */
 export function reportTransfer(report: TransferReport): void {
+  clearStall();
   const transfer = current;
   const reportedSize = positive(report.totalBytes);
   if (reportedSize !== null) transfer.size = reportedSize;
@@ -140,23 +163,21 @@ export function reportTransfer(report: TransferReport): void {
     writeNote(transfer);
   }
   if (sent !== null) transfer.estimator.sample(sent);
-  showUploadDetail(
-    transferDetailText({
-      sent,
-      total: size,
-      bytesPerSecond: transfer.estimator.bytesPerSecond(),
-      restarted: transfer.restarted,
-    }),
-  );
+  const line = { sent, total: size, restarted: transfer.restarted };
+  const bytesPerSecond = transfer.estimator.bytesPerSecond();
+  showUploadDetail(transferDetailText({ ...line, bytesPerSecond }));
+  if (bytesPerSecond !== null) watchForStall(transfer, transferDetailText({ ...line, bytesPerSecond: null }));
 }
 
 /** Hides the line, keeping what is known of the transfer (another phase shows in the block). */
 export function hideTransferDetail(): void {
+  clearStall();
   showUploadDetail('');
 }
 
 /** The transfer has ended (success or failure): the line goes, and so does the note. */
 export function endTransferDetail(): void {
+  clearStall();
   current = followed(null, false);
   localStoreRemove(SHOWN_PROGRESS_KEY);
   showUploadDetail('');

@@ -3,7 +3,7 @@
 // was shown (the service started it over) said in words, within one page life and after a
 // start-up that re-attaches to it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SHOWN_PROGRESS_KEY } from '../../../public/app/transfer-detail.ts';
+import { SHOWN_PROGRESS_KEY, STALL_MS } from '../../../public/app/transfer-detail.ts';
 import {
   bindUploadListenersOnce,
   restoreUploadUiIfNeeded,
@@ -142,6 +142,54 @@ describe('direct upload', () => {
     sent[1]!.reply.reject(new Error('Failed to fetch'));
     await second;
     expect(detail()).toEqual(hidden);
+  });
+});
+
+describe('a transfer that stops reporting', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] });
+    freshApp({ token: 'tok', pairCode: '2468' });
+  });
+
+  async function runningAtOnePercentASecond() {
+    const service = new FakeZipUpload().install();
+    await bindUploadListenersOnce();
+    const done = uploadZipBytes(zipOfSize(SIZE), 'Chat.zip');
+    await service.whenCalled('startUpload');
+    service.startResult.resolve();
+    for (const percent of [40, 41, 42]) {
+      service.emit('progress', { percent });
+      vi.advanceTimersByTime(1000);
+    }
+    return { service, done };
+  }
+
+  it('loses its time left once it has been still for a while, and gets it back when it moves', async () => {
+    const { service, done } = await runningAtOnePercentASecond();
+    const line = detail().text;
+    expect(line).toMatch(/^9\.4 of 22\.6 MB · about 1 min left$/);
+    vi.advanceTimersByTime(STALL_MS - 1000 - 1); // a second already passed since the last report
+    expect(detail().text).toBe(line);
+    vi.advanceTimersByTime(1);
+    expect(detail()).toEqual(shown('9.4 of 22.6 MB'));
+    service.emit('progress', { percent: 43 });
+    expect(detail().text).toMatch(/^9\.7 of 22\.6 MB · about \d+ min left$/);
+    service.emit('complete', {});
+    await done;
+    vi.advanceTimersByTime(STALL_MS);
+    expect(detail()).toEqual(hidden);
+  });
+
+  it('a later line without a time left is not replaced by an earlier one when still', async () => {
+    const { service, done } = await runningAtOnePercentASecond();
+    service.emit('progress', { percent: 3 }); // started over: no rate yet
+    const restarted = shown(`${RESTARTED} — 0.6 of 22.6 MB`);
+    expect(detail()).toEqual(restarted);
+    vi.advanceTimersByTime(STALL_MS * 2);
+    expect(detail()).toEqual(restarted);
+    service.emit('error', {});
+    await done;
   });
 });
 
