@@ -133,7 +133,7 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   refreshApiUrlDisplay(url);
 
   wireControls(pairing, intake, createSignOut({ http: deps.http }));
-  intake.handleShareIntent();
+  void intake.handleShareIntent();
   await bindUploadListenersOnce();
 
   const token = await storageGet(TOKEN_KEY);

@@ -72,8 +72,12 @@ export interface Intake {
   /** One intake; completes when it has ended, the upload included. */
   processZipFile(file?: File | NamedFile | null): Promise<void>;
   runPendingShare(): Promise<void>;
-  /** Starts share intake for the app's whole life; returns at once. */
-  handleShareIntent(): void;
+  /**
+   * Starts share intake for the app's whole life. Nothing needs to wait for it: it completes once
+   * the share event is listened to and the launch share, if any, has been handled (its intake
+   * included); it never fails.
+   */
+  handleShareIntent(): Promise<void>;
   waitForLargeZipReady(): Promise<boolean>;
   selectAndRepackZip(file: NamedFile): Promise<NamedFile | null>;
 }
@@ -288,22 +292,23 @@ async function handleSharedPayload(
   }
 }
 
-function handleShareIntent(room: IntakeRoom): void {
+function handleShareIntent(room: IntakeRoom): Promise<void> {
   const share = getShareZipPlugin();
-  if (!share) return;
-  void (async () => {
-    // Each step fails on its own: a service that cannot be listened to may still hold the
-    // share that launched the app. Without either, the file chooser still brings ZIPs in.
-    try {
-      await share.addListener('zipShared', (payload) => {
-        void handleSharedPayload(room, payload);
-      });
-    } catch {}
-    try {
-      if (typeof share.getSharedZip === 'function') {
-        const launch = await share.getSharedZip();
-        if (launch?.path) void handleSharedPayload(room, launch);
-      }
-    } catch {}
-  })();
+  if (!share) return Promise.resolve();
+  return listenForShares(room, share);
+}
+
+async function listenForShares(room: IntakeRoom, share: ShareZipPlugin): Promise<void> {
+  // Each step fails on its own: a service that cannot be listened to may still hold the
+  // share that launched the app. Without either, the file chooser still brings ZIPs in.
+  try {
+    // The handling's promise goes back to whoever fired the event (the bridge ignores it).
+    await share.addListener('zipShared', (payload) => handleSharedPayload(room, payload));
+  } catch {}
+  try {
+    if (typeof share.getSharedZip === 'function') {
+      const launch = await share.getSharedZip();
+      if (launch?.path) await handleSharedPayload(room, launch);
+    }
+  } catch {}
 }

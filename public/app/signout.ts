@@ -47,19 +47,21 @@ export function successSheetIsForCurrentPairing(): boolean {
  * stops working with it. Best effort: nothing waits for it, a service without the request
  * (404) or out of reach is ignored, and the token goes only to an absolute http(s) base URL.
  */
-function endTokenOnServer(http: HttpClient, tokenRead: Promise<string | null>): void {
+function endTokenOnServer(http: HttpClient, tokenRead: Promise<string | null>): Promise<void> {
   let url: string;
   try {
     url = `${getApiBase()}${SIGN_OUT_PATH}`;
     absoluteHttpUrl(url);
   } catch {
-    void tokenRead.catch(() => {});
-    return;
+    return tokenRead.then(
+      () => {},
+      () => {},
+    );
   }
-  void tokenRead
-    .then((token) => {
+  return tokenRead
+    .then(async (token) => {
       if (!token) return;
-      return http(url, {
+      await http(url, {
         method: 'POST',
         headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
       });
@@ -67,9 +69,15 @@ function endTokenOnServer(http: HttpClient, tokenRead: Promise<string | null>): 
     .catch(() => {});
 }
 
-async function logout(http: HttpClient): Promise<void> {
+interface SignOutRoom {
+  http: HttpClient;
+  /** The last sign-out's request to the service, as endTokenOnServer returned it. */
+  serviceAsked: Promise<void>;
+}
+
+async function logout(room: SignOutRoom): Promise<void> {
   // Read before the token is removed below, and never waited for: the service is only asked.
-  endTokenOnServer(http, readTokenForSignOut());
+  room.serviceAsked = endTokenOnServer(room.http, readTokenForSignOut());
   closeSuccessSheet();
   appState.pairingGeneration += 1;
   for (const key of SIGN_OUT_KEYS) {
@@ -91,9 +99,16 @@ async function logout(http: HttpClient): Promise<void> {
 
 export interface SignOut {
   logout(): Promise<void>;
+  /**
+   * The request the last sign-out made to the service on the side: completes once it has been
+   * answered, turned out not to be needed (no token, no usable address) or failed; never fails.
+   * Nothing in the app waits for it.
+   */
+  serviceAsked(): Promise<void>;
 }
 
 /** Sign-out over the client that carries the service's sign-out request. */
 export function createSignOut(options: { http: HttpClient }): SignOut {
-  return { logout: () => logout(options.http) };
+  const room: SignOutRoom = { http: options.http, serviceAsked: Promise.resolve() };
+  return { logout: () => logout(room), serviceAsked: () => room.serviceAsked };
 }

@@ -24,7 +24,6 @@ import {
   reply,
   type Shell,
   screenShown,
-  settle,
   text,
 } from './fakes.ts';
 
@@ -49,7 +48,11 @@ describe('start-up order', () => {
     for (const id of ['btn-ping', 'btn-settings', 'btn-verify', 'btn-pick', 'btn-logout', 'btn-success-ok']) {
       click(id);
     }
-    await settle();
+    // A tap runs its handler within the tap, and every one of these handlers either shows its
+    // effect at once or asks a store first, before any await of its own: with no store asked
+    // by the taps, no handler ran, and none has a request or a removal still to come.
+    expect(shell.preferences.calls).toEqual([]);
+    expect(shell.secure.calls).toEqual([]);
     expect(shell.http.sent).toEqual([]);
     expect(sheetOpen('settings-backdrop')).toBe(false);
     expect(line('msg-code')).toEqual({ text: '', kind: null });
@@ -335,7 +338,7 @@ describe('sign-out ends the token on the service, on the side', () => {
       },
     ]);
     answer(shell.http.sent[0]!.reply);
-    await settle();
+    await shell.signOut.serviceAsked();
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: '', kind: null });
   });
@@ -369,7 +372,7 @@ describe('sign-out ends the token on the service, on the side', () => {
   ])('sends nothing %s', async (_label, arrange) => {
     arrange();
     await logout();
-    await settle();
+    await shell.signOut.serviceAsked();
     expect(shell.http.sent).toEqual([]);
     expect(screenShown()).toBe('code');
   });

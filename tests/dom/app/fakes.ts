@@ -34,11 +34,6 @@ export function deferred<T = void>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Lets every pending continuation run; no timers involved. */
-export async function settle(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
 type Op = 'get' | 'set' | 'remove';
 
 /** An async key-value store in the shape of the native Preferences and SecureStorage services. */

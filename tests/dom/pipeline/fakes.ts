@@ -22,7 +22,7 @@ import type {
 import { type Deferred, deferred, noWaitClock } from '../app/fakes.ts';
 import { loadLayout } from '../layout.ts';
 
-export { type Deferred, deferred, noWaitClock, settle, shellPairing } from '../app/fakes.ts';
+export { type Deferred, deferred, noWaitClock, shellPairing } from '../app/fakes.ts';
 
 /**
  * Start-up against a service that knows none of the JSON requests (see signOutUnknown), over
@@ -227,12 +227,12 @@ export class FakeZipUpload {
 /** A fake ShareZip whose files live in a map of paths. */
 export class FakeShareZip {
   readonly files = new Map<string, Uint8Array>();
-  private readonly listeners: Array<(p: SharePayload) => void> = [];
+  private readonly listeners: Array<(p: SharePayload) => unknown> = [];
   private readonly heard = deferred<void>();
   launch: SharePayload | null = null;
   /** Resolves once the app listens for shares. */
   readonly listening = this.heard.promise;
-  async addListener(_event: 'zipShared', handler: (p: SharePayload) => void): Promise<ListenerHandle> {
+  async addListener(_event: 'zipShared', handler: (p: SharePayload) => unknown): Promise<ListenerHandle> {
     this.listeners.push(handler);
     this.heard.resolve();
     return { remove: () => {} };
@@ -245,8 +245,9 @@ export class FakeShareZip {
     if (!data) throw new Error('ENOENT');
     return { data };
   }
-  share(payload: SharePayload): void {
-    for (const l of this.listeners) l(payload);
+  /** Fires the share event; completes once every listener's handling has (a listener may return a promise). */
+  async share(payload: SharePayload): Promise<void> {
+    await Promise.all(this.listeners.map((l) => l(payload)));
   }
   install(): this {
     installStandInPlugin('ShareZip', this);
@@ -259,17 +260,30 @@ export interface SentUpload {
   reply: Deferred<UploadReply>;
 }
 
-/** The requests the direct upload sent; `arrived` resolves with the first one. */
-export type SentUploads = SentUpload[] & { arrived: Promise<void> };
+/**
+ * The requests the direct upload sent; `arrived` resolves with the first one, `requested(count)`
+ * once `count` have been sent in all.
+ */
+export type SentUploads = SentUpload[] & { arrived: Promise<void>; requested(count: number): Promise<void> };
 
 /** Replaces the direct upload's HTTP client; each request waits for the test's answer. */
 export function fakeUploadClient(): SentUploads {
-  const first = deferred<void>();
-  const sent: SentUploads = Object.assign([] as SentUpload[], { arrived: first.promise });
+  const list: SentUpload[] = [];
+  const waiting: Array<{ count: number; arrived: () => void }> = [];
+  const requested = (count: number) =>
+    list.length >= count
+      ? Promise.resolve()
+      : new Promise<void>((arrived) => {
+          waiting.push({ count, arrived });
+        });
+  const sent: SentUploads = Object.assign(list, { arrived: requested(1), requested });
   setUploadClient((request) => {
     const reply = deferred<UploadReply>();
     sent.push({ request, reply });
-    first.resolve();
+    for (const waiter of waiting.filter((w) => w.count <= sent.length)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.arrived();
+    }
     return reply.promise;
   });
   return sent;

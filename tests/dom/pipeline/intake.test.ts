@@ -24,7 +24,6 @@ import {
   progress,
   screenShown,
   serverless,
-  settle,
   shellPairing,
   signOutUnknown,
   successSheetOpen,
@@ -78,7 +77,6 @@ async function pairWithCode2468(token: string): Promise<void> {
     (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
   });
   await pairing.verifyCode();
-  await settle(100);
 }
 
 let manager: FakeUploadManager;
@@ -284,6 +282,7 @@ describe('share intake', () => {
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
     await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('Second.zip'));
     await pairWithCode2468('tok-new');
+    await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Second.zip']);
     expect(appState.pendingSharedFile).toBeNull();
     expect(screenShown()).toBe('ready');
@@ -316,8 +315,7 @@ describe('share intake', () => {
     share.launch = { path: '/shared/a.zip', name: 'Launch.zip' };
     intake.handleShareIntent();
     await manager.opened(1);
-    share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
-    await settle(100);
+    await share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
     expect(manager.runs).toHaveLength(1);
     expect(appState.pendingSharedFile).toBeNull();
   });
@@ -355,8 +353,7 @@ describe('share intake', () => {
     [null],
   ])('ignores the launch answer %j', async (launch) => {
     share.launch = launch;
-    intake.handleShareIntent();
-    await settle(100);
+    await intake.handleShareIntent();
     expect(manager.runs).toHaveLength(0);
     expect(line('msg-ready').kind).not.toBe('error');
   });
@@ -505,6 +502,8 @@ describe('a share made while an earlier pairing still uploads', () => {
     await shareB();
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     await pairAgain();
+    // The waiting share has looked and found A's intake still running (it says it waits).
+    await vi.waitFor(() => expect(line('msg-ready').text).toBe(SHARE_WAITS_TEXT));
     expect(screenShown()).toBe('ready');
     expect(manager.runs).toHaveLength(1); // A's intake still holds the flag
     expect(appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
@@ -557,6 +556,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     expect(manager.runs).toHaveLength(1);
     expect(appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
     await pairAgain();
+    await manager.opened(2);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['A.zip', 'B.zip']);
   });
 });
