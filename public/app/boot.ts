@@ -11,7 +11,7 @@ import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
 import { createIntake, type Intake, type IntakeClock, type UploadManagerPort } from './intake.ts';
 import { createPairing, type Pairing } from './pairing.ts';
-import { DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
+import { createSettings, DEFAULT_API, type Settings } from './settings.ts';
 import {
   closeSuccessSheet,
   createSignOut,
@@ -19,15 +19,7 @@ import {
   successSheetIsForCurrentPairing,
 } from './signout.ts';
 import { SHARE_MESSAGE } from './state.ts';
-import {
-  API_KEY,
-  configureStores,
-  EMAIL_KEY,
-  storageGet,
-  storageSet,
-  storesConfigured,
-  TOKEN_KEY,
-} from './storage.ts';
+import { API_KEY, adoptStorage, EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import { acknowledgeUploadSuccess, bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
 import { closeSettingsSheet, followSuccessSheet, setCodeMsg, showCode, showReady } from './view.ts';
 
@@ -38,12 +30,12 @@ function on(id: string, type: string, handler: (event: Event) => void): void {
   el(id)?.addEventListener(type, handler);
 }
 
-async function restoreApiBase(): Promise<string> {
-  let url = (await storageGet(API_KEY)) || DEFAULT_API;
+async function restoreApiBase(storage: ShellStorage): Promise<string> {
+  let url = (await storage.storageGet(API_KEY)) || DEFAULT_API;
   if (containsRetiredHost(url)) {
     url = DEFAULT_API;
     try {
-      await storageSet(API_KEY, url);
+      await storage.storageSet(API_KEY, url);
     } catch {
       // The default is used for this run all the same; the next start-up retries the write.
     }
@@ -51,7 +43,7 @@ async function restoreApiBase(): Promise<string> {
   return url;
 }
 
-function wireControls(pairing: Pairing, intake: Intake, signOut: SignOut): void {
+function wireControls(settings: Settings, pairing: Pairing, intake: Intake, signOut: SignOut): void {
   on('btn-verify', 'click', () => void pairing.verifyCode());
   on('btn-ping', 'click', () => void pairing.testConnection());
   on('btn-logout', 'click', () => void signOut.logout());
@@ -66,10 +58,10 @@ function wireControls(pairing: Pairing, intake: Intake, signOut: SignOut): void 
     chooser.value = '';
   });
 
-  on('btn-settings', 'click', () => openSettings());
+  on('btn-settings', 'click', () => settings.openSettings());
   on('btn-settings-cancel', 'click', () => closeSettingsSheet());
   on('btn-settings-save', 'click', () => {
-    void saveSettings().catch((error) => setCodeMsg(messageOf(error) || 'Failed', 'error'));
+    void settings.saveSettings().catch((error) => setCodeMsg(messageOf(error) || 'Failed', 'error'));
   });
   const backdrop = el('settings-backdrop');
   backdrop?.addEventListener('click', (event) => {
@@ -109,6 +101,8 @@ function showDefaultApi(): void {
 export interface ShellDependencies {
   /** The JSON requests: pairing, the connection test and the service's sign-out. */
   http: HttpClient;
+  /** The persisted values, over the stores picked for this platform. */
+  storage: ShellStorage;
   /** The Upload manager intake hands each export to. */
   uploadManager: UploadManagerPort;
   /** Intake's waits while the Upload manager gets ready. */
@@ -119,25 +113,32 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   const layout = el('screen-code') ?? document;
   if (bootedLayouts.has(layout)) return;
   bootedLayouts.add(layout);
-  if (!storesConfigured()) configureStores();
+  const { http, storage } = deps;
+  adoptStorage(storage);
   showDefaultApi();
 
+  const settings = createSettings({ storage });
   // A pairing made while a share waited for it lets that share go on.
-  const intake = createIntake({ uploadManager: deps.uploadManager, clock: deps.clock });
-  const pairing = createPairing({ http: deps.http, onPaired: () => void intake.runPendingShare() });
+  const intake = createIntake({ uploadManager: deps.uploadManager, clock: deps.clock, storage });
+  const pairing = createPairing({
+    http,
+    storage,
+    settings,
+    onPaired: () => void intake.runPendingShare(),
+  });
   pairing.wireCodeInputs();
 
-  const url = await restoreApiBase();
+  const url = await restoreApiBase(storage);
   const field = el<HTMLInputElement>('api-base');
   if (field) field.value = url;
-  refreshApiUrlDisplay(url);
+  settings.refreshApiUrlDisplay(url);
 
-  wireControls(pairing, intake, createSignOut({ http: deps.http }));
+  wireControls(settings, pairing, intake, createSignOut({ http, storage, settings }));
   void intake.handleShareIntent();
   await bindUploadListenersOnce();
 
-  const token = await storageGet(TOKEN_KEY);
-  const email = await storageGet(EMAIL_KEY);
+  const token = await storage.storageGet(TOKEN_KEY);
+  const email = await storage.storageGet(EMAIL_KEY);
   if (token && email) showReady(email, SHARE_MESSAGE);
   else showCode();
 

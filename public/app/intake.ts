@@ -20,7 +20,7 @@ import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { messageOf } from './errors.ts';
 import { appState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
-import { EMAIL_KEY, storageGet, TOKEN_KEY } from './storage.ts';
+import { EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import { uploadZipBytes } from './upload.ts';
 import {
   isUploadSuccessDialogOpen,
@@ -58,12 +58,15 @@ export const timerClock: IntakeClock = {
 export interface IntakeOptions {
   uploadManager: UploadManagerPort;
   clock: IntakeClock;
+  /** Where the token that decides whether a ZIP can go on is read. */
+  storage: ShellStorage;
 }
 
 /** One intake's own state beside the app-wide flags of `appState`. */
 interface IntakeRoom {
   port: UploadManagerPort;
   clock: IntakeClock;
+  storage: ShellStorage;
   /** The path of the share whose intake runs now: a second delivery of it is no new share. */
   sharePathInIntake: string | null;
 }
@@ -84,7 +87,12 @@ export interface Intake {
 
 /** Intake over the Upload manager and the clock it is given (start-up's, or a test's fakes). */
 export function createIntake(options: IntakeOptions): Intake {
-  const room: IntakeRoom = { port: options.uploadManager, clock: options.clock, sharePathInIntake: null };
+  const room: IntakeRoom = {
+    port: options.uploadManager,
+    clock: options.clock,
+    storage: options.storage,
+    sharePathInIntake: null,
+  };
   return {
     processZipFile: (file) => processZipFile(room, file),
     runPendingShare: () => runPendingShare(room),
@@ -135,7 +143,7 @@ async function processZipFile(
   appState.zipFlowInFlight = true;
   let accepted = false;
   try {
-    const token = await storageGet(TOKEN_KEY);
+    const token = await room.storage.storageGet(TOKEN_KEY);
     if (!token) {
       appState.zipFlowInFlight = false;
       showCode();
@@ -152,7 +160,7 @@ async function processZipFile(
     }
     accepted = true;
     setPickEnabled(false);
-    const email = await storageGet(EMAIL_KEY);
+    const email = await room.storage.storageGet(EMAIL_KEY);
     showReady(email ?? '', SHARE_MESSAGE);
     setReadyMsg('Opening ZIP…');
     showUploadProgress(false, 0, '', '');
@@ -170,9 +178,9 @@ async function processZipFile(
   }
 }
 
-async function hasUsableToken(): Promise<boolean> {
+async function hasUsableToken({ storage }: IntakeRoom): Promise<boolean> {
   try {
-    return Boolean(await storageGet(TOKEN_KEY));
+    return Boolean(await storage.storageGet(TOKEN_KEY));
   } catch {
     return false;
   }
@@ -186,7 +194,7 @@ async function hasUsableToken(): Promise<boolean> {
 async function runPendingShare(room: IntakeRoom): Promise<void> {
   const file = appState.pendingSharedFile;
   if (!file) return;
-  if (!(await hasUsableToken())) return;
+  if (!(await hasUsableToken(room))) return;
   if (appState.pendingSharedFile !== file) return;
   if (appState.zipFlowInFlight || isUploadSuccessDialogOpen()) {
     setReadyMsg(SHARE_WAITS_TEXT, 'ok');
@@ -267,7 +275,7 @@ async function handleSharedPayload(
   try {
     const file = await fileFromSharePath(payload?.path, payload?.name);
     if (!file) return;
-    const token = await storageGet(TOKEN_KEY);
+    const token = await room.storage.storageGet(TOKEN_KEY);
     if (!token) {
       appState.pendingSharedFile = file;
       showCode();

@@ -3,8 +3,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../../../public/app/boot.ts';
 import { containsRetiredHost, DEFAULT_API, RETIRED_HOST } from '../../../public/app/config.ts';
+import { createIntake } from '../../../public/app/intake.ts';
 import { appState } from '../../../public/app/state.ts';
-import { configureStores } from '../../../public/app/storage.ts';
+import { createStorage } from '../../../public/app/storage.ts';
 import { setMsg, showReady } from '../../../public/app/view.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import type { TextReply } from '../../../public/platform/http.ts';
@@ -21,6 +22,7 @@ import {
   focusedId,
   freshShell,
   line,
+  noWaitClock,
   reply,
   type Shell,
   screenShown,
@@ -305,10 +307,13 @@ describe('sign-out', () => {
     expect(screenShown()).toBe('code');
     // A restart: the screens and the stores are set up again from the same places.
     loadLayout();
-    configureStores({ preferences: shell.preferences, local: shell.local, secure: shell.secure });
-    await boot(shell.deps);
+    const storage = createStorage({
+      stores: { preferences: shell.preferences, local: shell.local, secure: shell.secure },
+    });
+    await boot({ ...shell.deps, storage });
     expect(screenShown()).toBe('code');
-    await shell.intake.processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
+    const intake = createIntake({ uploadManager: shell.uploadManager, clock: noWaitClock, storage });
+    await intake.processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
   });

@@ -9,9 +9,10 @@ import {
   type UploadManagerPort,
 } from '../../../public/app/intake.ts';
 import { createPairing, type Pairing } from '../../../public/app/pairing.ts';
+import { createSettings, type Settings } from '../../../public/app/settings.ts';
 import { createSignOut, type SignOut } from '../../../public/app/signout.ts';
 import { appState } from '../../../public/app/state.ts';
-import { configureStores } from '../../../public/app/storage.ts';
+import { adoptStorage, createStorage, type ShellStorage } from '../../../public/app/storage.ts';
 import { clearStandInPlugins } from '../../../public/platform/bridge.ts';
 import type { HttpClient, TextReply, TextRequest } from '../../../public/platform/http.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
@@ -120,8 +121,13 @@ export function fakeHttp(): FakeHttp {
 }
 
 /** Pairing over `http`, wired as start-up wires it: a successful pairing lets a waiting share go on. */
-export function shellPairing(http: HttpClient, intake: Intake): Pairing {
-  return createPairing({ http, onPaired: () => void intake.runPendingShare() });
+export function shellPairing(
+  http: HttpClient,
+  intake: Intake,
+  keeping: { storage: ShellStorage; settings: Settings },
+): Pairing {
+  const { storage, settings } = keeping;
+  return createPairing({ http, storage, settings, onPaired: () => void intake.runPendingShare() });
 }
 
 /** A clock whose waits end at once: the readiness checks run back to back. */
@@ -144,6 +150,10 @@ export interface Shell {
   local: FakeLocal;
   secure: FakeStore;
   http: FakeHttp;
+  /** Storage over the three fake stores. */
+  storage: ShellStorage;
+  /** The base URL over that storage. */
+  settings: Settings;
   /** Intake over the fake Upload manager. */
   intake: Intake;
   /** The pairing over `http`; a test may put one over another client in its place. */
@@ -173,20 +183,26 @@ export function freshShell(
   const preferences = new FakeStore(setup.preferences ?? {});
   const local = new FakeLocal(setup.local);
   const secure = new FakeStore(setup.secure);
-  configureStores({ preferences: setup.preferences === null ? null : preferences, local, secure });
+  const storage = createStorage({
+    stores: { preferences: setup.preferences === null ? null : preferences, local, secure },
+  });
+  adoptStorage(storage);
+  const settings = createSettings({ storage });
   const uploadManager = new FakeUploadManager();
-  const intake = createIntake({ uploadManager, clock: noWaitClock });
+  const intake = createIntake({ uploadManager, clock: noWaitClock, storage });
   const http = fakeHttp();
   return {
     preferences,
     local,
     secure,
     http,
+    storage,
+    settings,
     uploadManager,
     intake,
-    pairing: shellPairing(http.client, intake),
-    signOut: createSignOut({ http: http.client }),
-    deps: { http: http.client, uploadManager, clock: noWaitClock },
+    pairing: shellPairing(http.client, intake, { storage, settings }),
+    signOut: createSignOut({ http: http.client, storage, settings }),
+    deps: { http: http.client, storage, uploadManager, clock: noWaitClock },
   };
 }
 

@@ -2,8 +2,9 @@
 // fresh app layout with stores that hold what each test needs.
 import type { ShellDependencies } from '../../../public/app/boot.ts';
 import type { UploadManagerPort } from '../../../public/app/intake.ts';
+import { createSettings, type Settings } from '../../../public/app/settings.ts';
 import { appState } from '../../../public/app/state.ts';
-import { configureStores } from '../../../public/app/storage.ts';
+import { adoptStorage, createStorage, type ShellStorage } from '../../../public/app/storage.ts';
 import { createUploadManager } from '../../../public/large-zip/index.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
 import type { HttpClient } from '../../../public/platform/http.ts';
@@ -31,6 +32,7 @@ export { type Deferred, deferred, noWaitClock, shellPairing } from '../app/fakes
 export function serverless(uploadManager: UploadManagerPort = createUploadManager().port): ShellDependencies {
   return {
     http: signOutUnknown,
+    storage: currentApp().storage,
     uploadManager,
     clock: noWaitClock,
   };
@@ -59,8 +61,24 @@ export interface AppSetup {
 /** The JSON requests these tests make are the sign-outs' own; a service without that request. */
 export const signOutUnknown: HttpClient = async () => ({ status: 404, bodyText: '' });
 
+export interface FreshApp {
+  secure: MapStore;
+  preferences: MapStore;
+  /** Storage over those two and localStorage: what start-up is given, and every room here. */
+  storage: ShellStorage;
+  settings: Settings;
+}
+
+let app: FreshApp | null = null;
+
+/** The app the last freshApp set up. */
+export function currentApp(): FreshApp {
+  if (!app) throw new Error('freshApp() first');
+  return app;
+}
+
 /** The real layout, empty app state, no native services, and stores holding `setup`. */
-export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences: MapStore } {
+export function freshApp(setup: AppSetup = {}): FreshApp {
   loadLayout();
   appState.verifyInFlight = false;
   appState.zipFlowInFlight = false;
@@ -78,8 +96,10 @@ export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences:
   const apiBase = setup.apiBase ?? 'http://127.0.0.1:9/base';
   preferences.values.set('apk_api_base', apiBase);
   localStorage.setItem('apk_api_base', apiBase);
-  configureStores({ preferences, local: localStorage, secure });
-  return { secure, preferences };
+  const storage = createStorage({ stores: { preferences, local: localStorage, secure } });
+  adoptStorage(storage);
+  app = { secure, preferences, storage, settings: createSettings({ storage }) };
+  return app;
 }
 
 export function text(id: string): string {

@@ -10,10 +10,10 @@ import {
 } from '../../../public/app/intake.ts';
 import { createSignOut } from '../../../public/app/signout.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
-import { storageGet } from '../../../public/app/storage.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
+  currentApp,
   type Deferred,
   deferred,
   FakeShareZip,
@@ -72,7 +72,11 @@ function zip(name = 'WhatsApp Chat with Ana.zip', size = 20): NamedFile {
 /** Types 2468 and verifies it against a server that pairs and hands out `token`. */
 async function pairWithCode2468(token: string): Promise<void> {
   const reply = { success: true, token, email: 'ana@example.test', pairing_code: '2468' };
-  const pairing = shellPairing(async () => ({ status: 200, bodyText: JSON.stringify(reply) }), intake);
+  const pairing = shellPairing(
+    async () => ({ status: 200, bodyText: JSON.stringify(reply) }),
+    intake,
+    currentApp(),
+  );
   ['2', '4', '6', '8'].forEach((digit, i) => {
     (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
   });
@@ -82,13 +86,17 @@ async function pairWithCode2468(token: string): Promise<void> {
 let manager: FakeUploadManager;
 let sleeps: number[];
 let intake: Intake;
-const logout = () => createSignOut({ http: signOutUnknown }).logout();
+const logout = () => {
+  const { storage, settings } = currentApp();
+  return createSignOut({ http: signOutUnknown, storage, settings }).logout();
+};
+const storageGet = (key: string) => currentApp().storage.storageGet(key);
 
-beforeEach(() => {
-  freshApp({ token: 'tok', email: 'ana@example.test', pairCode: '1357' });
-  manager = new FakeUploadManager();
-  sleeps = [];
+/** A fresh app holding `setup`, and intake over its storage, the fake manager and a recording clock. */
+function freshIntake(setup: Parameters<typeof freshApp>[0]): void {
+  const { storage } = freshApp(setup);
   intake = createIntake({
+    storage,
     uploadManager: manager,
     clock: {
       sleep: async (ms) => {
@@ -96,6 +104,12 @@ beforeEach(() => {
       },
     },
   });
+}
+
+beforeEach(() => {
+  manager = new FakeUploadManager();
+  sleeps = [];
+  freshIntake({ token: 'tok', email: 'ana@example.test', pairCode: '1357' });
 });
 
 describe('processZipFile', () => {
@@ -188,7 +202,7 @@ describe('processZipFile', () => {
   });
 
   it('without a token sends the user to the code screen and lets the next ZIP in', async () => {
-    freshApp({ token: null });
+    freshIntake({ token: null });
     await intake.processZipFile(zip());
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
@@ -241,7 +255,7 @@ describe('share intake', () => {
   });
 
   it('keeps a ZIP shared into an unpaired app, newest first, and asks for the code', async () => {
-    freshApp({ token: null });
+    freshIntake({ token: null });
     share.install();
     intake.handleShareIntent();
     await share.listening;
@@ -256,7 +270,8 @@ describe('share intake', () => {
   });
 
   it('a share whose pairing ends while intake takes it keeps waiting for the next pairing', async () => {
-    const { secure } = freshApp({ token: 'tok', email: 'ana@example.test' });
+    freshIntake({ token: 'tok', email: 'ana@example.test' });
+    const { secure } = currentApp();
     // The pairing is there when the share is looked at and gone (a sign-out in between) when
     // intake itself reads the token.
     const read = secure.get.bind(secure);
@@ -274,7 +289,7 @@ describe('share intake', () => {
   });
 
   it('starts the newest pending share as soon as a pairing succeeds', async () => {
-    freshApp({ token: null });
+    freshIntake({ token: null });
     share.install();
     intake.handleShareIntent();
     await share.listening;
@@ -338,7 +353,7 @@ describe('share intake', () => {
   });
 
   it('without a share service no share is ever handled and the chooser still works', async () => {
-    freshApp({ token: 'tok', email: 'ana@example.test' });
+    freshIntake({ token: 'tok', email: 'ana@example.test' });
     expect(() => intake.handleShareIntent()).not.toThrow();
     const done = intake.processZipFile(zip('Chosen.zip'));
     await manager.opened(1);
