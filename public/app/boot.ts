@@ -6,6 +6,7 @@
 // starts before the first screen is chosen, so a ZIP shared into a cold start is not missed.
 
 import type { HttpClient } from '../platform/http.ts';
+import type { UploadClient } from '../platform/http-upload.ts';
 import { containsRetiredHost } from './config.ts';
 import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
@@ -19,8 +20,8 @@ import {
   successSheetIsForCurrentPairing,
 } from './signout.ts';
 import { SHARE_MESSAGE } from './state.ts';
-import { API_KEY, adoptStorage, EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
-import { acknowledgeUploadSuccess, bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
+import { API_KEY, EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
+import { createUploader, type Uploader } from './upload.ts';
 import { closeSettingsSheet, followSuccessSheet, setCodeMsg, showCode, showReady } from './view.ts';
 
 // Keyed by the layout, so "once" means once per built set of screens.
@@ -43,11 +44,20 @@ async function restoreApiBase(storage: ShellStorage): Promise<string> {
   return url;
 }
 
-function wireControls(settings: Settings, pairing: Pairing, intake: Intake, signOut: SignOut): void {
+interface ShellRooms {
+  settings: Settings;
+  pairing: Pairing;
+  intake: Intake;
+  signOut: SignOut;
+  uploader: Uploader;
+}
+
+function wireControls(rooms: ShellRooms): void {
+  const { settings, pairing, intake, signOut } = rooms;
   on('btn-verify', 'click', () => void pairing.verifyCode());
   on('btn-ping', 'click', () => void pairing.testConnection());
   on('btn-logout', 'click', () => void signOut.logout());
-  on('btn-success-ok', 'click', () => void confirmUploadSuccess(intake, signOut));
+  on('btn-success-ok', 'click', () => void confirmUploadSuccess(rooms));
 
   const chooser = el<HTMLInputElement>('zip-file');
   on('btn-pick', 'click', () => chooser?.click());
@@ -79,8 +89,8 @@ function wireControls(settings: Settings, pairing: Pairing, intake: Intake, sign
  * already ended (signed out and paired again while the transfer ran) the newer one stays; the
  * sheet just closes, and a share waiting for the running ZIP goes on.
  */
-async function confirmUploadSuccess(intake: Intake, signOut: SignOut): Promise<void> {
-  acknowledgeUploadSuccess();
+async function confirmUploadSuccess({ intake, signOut, uploader }: ShellRooms): Promise<void> {
+  uploader.acknowledgeUploadSuccess();
   if (successSheetIsForCurrentPairing()) {
     await signOut.logout();
     return;
@@ -103,6 +113,8 @@ export interface ShellDependencies {
   http: HttpClient;
   /** The persisted values, over the stores picked for this platform. */
   storage: ShellStorage;
+  /** Sends the direct upload's multipart request. */
+  uploadClient: UploadClient;
   /** The Upload manager intake hands each export to. */
   uploadManager: UploadManagerPort;
   /** Intake's waits while the Upload manager gets ready. */
@@ -114,12 +126,12 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   if (bootedLayouts.has(layout)) return;
   bootedLayouts.add(layout);
   const { http, storage } = deps;
-  adoptStorage(storage);
   showDefaultApi();
 
   const settings = createSettings({ storage });
+  const uploader = createUploader({ uploadClient: deps.uploadClient, storage, settings });
   // A pairing made while a share waited for it lets that share go on.
-  const intake = createIntake({ uploadManager: deps.uploadManager, clock: deps.clock, storage });
+  const intake = createIntake({ uploadManager: deps.uploadManager, clock: deps.clock, storage, uploader });
   const pairing = createPairing({
     http,
     storage,
@@ -133,14 +145,14 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   if (field) field.value = url;
   settings.refreshApiUrlDisplay(url);
 
-  wireControls(settings, pairing, intake, createSignOut({ http, storage, settings }));
+  wireControls({ settings, pairing, intake, signOut: createSignOut({ http, storage, settings }), uploader });
   void intake.handleShareIntent();
-  await bindUploadListenersOnce();
+  await uploader.bindUploadListenersOnce();
 
   const token = await storage.storageGet(TOKEN_KEY);
   const email = await storage.storageGet(EMAIL_KEY);
   if (token && email) showReady(email, SHARE_MESSAGE);
   else showCode();
 
-  await restoreUploadUiIfNeeded();
+  await uploader.restoreUploadUiIfNeeded();
 }

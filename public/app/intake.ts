@@ -21,7 +21,7 @@ import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { messageOf } from './errors.ts';
 import { appState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
-import { uploadZipBytes } from './upload.ts';
+import type { Uploader } from './upload.ts';
 import {
   isUploadSuccessDialogOpen,
   setCodeMsg,
@@ -60,6 +60,8 @@ export interface IntakeOptions {
   clock: IntakeClock;
   /** Where the token that decides whether a ZIP can go on is read. */
   storage: ShellStorage;
+  /** Takes each ZIP the Upload manager returns. */
+  uploader: Pick<Uploader, 'uploadZipBytes'>;
 }
 
 /** One intake's own state beside the app-wide flags of `appState`. */
@@ -67,6 +69,7 @@ interface IntakeRoom {
   port: UploadManagerPort;
   clock: IntakeClock;
   storage: ShellStorage;
+  uploader: Pick<Uploader, 'uploadZipBytes'>;
   /** The path of the share whose intake runs now: a second delivery of it is no new share. */
   sharePathInIntake: string | null;
 }
@@ -85,12 +88,13 @@ export interface Intake {
   selectAndRepackZip(file: NamedFile): Promise<NamedFile | null>;
 }
 
-/** Intake over the Upload manager and the clock it is given (start-up's, or a test's fakes). */
+/** Intake over the Upload manager, clock, storage and uploader it is given (start-up's, or a test's fakes). */
 export function createIntake(options: IntakeOptions): Intake {
   const room: IntakeRoom = {
     port: options.uploadManager,
     clock: options.clock,
     storage: options.storage,
+    uploader: options.uploader,
     sharePathInIntake: null,
   };
   return {
@@ -167,7 +171,7 @@ async function processZipFile(
     const sourceName = file.name || DEFAULT_SOURCE_NAME;
     const named = isNamedFile(file) ? file : namedFileFromBlob(file);
     const zip = await selectAndRepackZip(room, named);
-    if (zip) await uploadZipBytes(zip, sourceName);
+    if (zip) await room.uploader.uploadZipBytes(zip, sourceName);
     else setReadyMsg(SHARE_MESSAGE, 'ok');
   } catch (error) {
     setReadyMsg(messageOf(error) || 'Failed', 'error');

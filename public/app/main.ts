@@ -7,6 +7,7 @@ import '../styles/app.css';
 import { Capacitor } from '@capacitor/core';
 import { installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
 import { createFetchClient } from '../platform/http.ts';
+import { xhrUploadClient } from '../platform/http-upload.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { registerAppServiceWorker, startNewerBuild } from '../platform/service-worker.ts';
 import { createWebShareService, hasLaunchShare, isWebShareAvailable } from '../platform/web-share.ts';
@@ -43,6 +44,7 @@ async function start(): Promise<void> {
   await boot({
     http: createFetchClient(),
     storage: createStorage(),
+    uploadClient: xhrUploadClient,
     uploadManager: uploadManager.port,
     clock: timerClock,
   });

@@ -3,7 +3,7 @@
 // server call on, even after "Cancel"; only "Save" stores it, and only "Save" adds a scheme.
 import { DEFAULT_API } from './config.ts';
 import { el } from './dom.ts';
-import { API_KEY, adoptedStorage, type ShellStorage } from './storage.ts';
+import { API_KEY, type ShellStorage } from './storage.ts';
 import { closeSettingsSheet, openSettingsSheet, setCodeMsg } from './view.ts';
 
 export { DEFAULT_API };
@@ -71,9 +71,4 @@ async function saveSettings(storage: ShellStorage, refresh: (url: string) => voi
   refresh(url);
   closeSettingsSheet();
   setCodeMsg('API base URL saved', 'ok');
-}
-
-/** The base URL over the storage start-up adopted; for the upload until it is handed its settings. */
-export function getApiBase(): string {
-  return apiBase(adoptedStorage());
 }

@@ -222,21 +222,3 @@ async function removeValue(room: StorageRoom, key: string): Promise<void> {
     throw failure;
   }
 }
-
-// Until the upload is handed its storage by start-up, it reads and writes through the one
-// start-up (or a test) adopted here.
-let adopted: ShellStorage | null = null;
-
-export function adoptStorage(storage: ShellStorage): void {
-  adopted = storage;
-}
-
-export function adoptedStorage(): ShellStorage {
-  adopted ??= createStorage();
-  return adopted;
-}
-
-export const storageGet = (key: string): Promise<string | null> => adoptedStorage().storageGet(key);
-export const storageSet = (key: string, value: unknown): Promise<void> =>
-  adoptedStorage().storageSet(key, value);
-export const storageRemove = (key: string): Promise<void> => adoptedStorage().storageRemove(key);

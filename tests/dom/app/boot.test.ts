@@ -4,8 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../../../public/app/boot.ts';
 import { containsRetiredHost, DEFAULT_API, RETIRED_HOST } from '../../../public/app/config.ts';
 import { createIntake } from '../../../public/app/intake.ts';
+import { createSettings } from '../../../public/app/settings.ts';
 import { appState } from '../../../public/app/state.ts';
 import { createStorage } from '../../../public/app/storage.ts';
+import { createUploader } from '../../../public/app/upload.ts';
 import { setMsg, showReady } from '../../../public/app/view.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import type { TextReply } from '../../../public/platform/http.ts';
@@ -22,6 +24,7 @@ import {
   focusedId,
   freshShell,
   line,
+  noUploads,
   noWaitClock,
   reply,
   type Shell,
@@ -312,7 +315,12 @@ describe('sign-out', () => {
     });
     await boot({ ...shell.deps, storage });
     expect(screenShown()).toBe('code');
-    const intake = createIntake({ uploadManager: shell.uploadManager, clock: noWaitClock, storage });
+    const intake = createIntake({
+      uploadManager: shell.uploadManager,
+      clock: noWaitClock,
+      storage,
+      uploader: createUploader({ uploadClient: noUploads, storage, settings: createSettings({ storage }) }),
+    });
     await intake.processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });

@@ -12,9 +12,11 @@ import { createPairing, type Pairing } from '../../../public/app/pairing.ts';
 import { createSettings, type Settings } from '../../../public/app/settings.ts';
 import { createSignOut, type SignOut } from '../../../public/app/signout.ts';
 import { appState } from '../../../public/app/state.ts';
-import { adoptStorage, createStorage, type ShellStorage } from '../../../public/app/storage.ts';
+import { createStorage, type ShellStorage } from '../../../public/app/storage.ts';
+import { createUploader, type Uploader } from '../../../public/app/upload.ts';
 import { clearStandInPlugins } from '../../../public/platform/bridge.ts';
 import type { HttpClient, TextReply, TextRequest } from '../../../public/platform/http.ts';
+import type { UploadClient } from '../../../public/platform/http-upload.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import type { LocalStore, ProtectedStore } from '../../../public/platform/stores.ts';
 import { loadLayout } from '../layout.ts';
@@ -130,6 +132,11 @@ export function shellPairing(
   return createPairing({ http, storage, settings, onPaired: () => void intake.runPendingShare() });
 }
 
+/** The shell's tests never get as far as an upload: one that is sent anyway fails as unsent. */
+export const noUploads: UploadClient = async () => {
+  throw new Error('no upload is sent in these tests');
+};
+
 /** A clock whose waits end at once: the readiness checks run back to back. */
 export const noWaitClock: IntakeClock = { sleep: async () => {} };
 
@@ -154,6 +161,8 @@ export interface Shell {
   storage: ShellStorage;
   /** The base URL over that storage. */
   settings: Settings;
+  /** The uploader over that storage, its multipart client noUploads. */
+  uploader: Uploader;
   /** Intake over the fake Upload manager. */
   intake: Intake;
   /** The pairing over `http`; a test may put one over another client in its place. */
@@ -186,10 +195,10 @@ export function freshShell(
   const storage = createStorage({
     stores: { preferences: setup.preferences === null ? null : preferences, local, secure },
   });
-  adoptStorage(storage);
   const settings = createSettings({ storage });
+  const uploader = createUploader({ uploadClient: noUploads, storage, settings });
   const uploadManager = new FakeUploadManager();
-  const intake = createIntake({ uploadManager, clock: noWaitClock, storage });
+  const intake = createIntake({ uploadManager, clock: noWaitClock, storage, uploader });
   const http = fakeHttp();
   return {
     preferences,
@@ -198,11 +207,12 @@ export function freshShell(
     http,
     storage,
     settings,
+    uploader,
     uploadManager,
     intake,
     pairing: shellPairing(http.client, intake, { storage, settings }),
     signOut: createSignOut({ http: http.client, storage, settings }),
-    deps: { http: http.client, storage, uploadManager, clock: noWaitClock },
+    deps: { http: http.client, storage, uploadClient: noUploads, uploadManager, clock: noWaitClock },
   };
 }
 

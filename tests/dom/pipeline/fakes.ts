@@ -4,14 +4,16 @@ import type { ShellDependencies } from '../../../public/app/boot.ts';
 import type { UploadManagerPort } from '../../../public/app/intake.ts';
 import { createSettings, type Settings } from '../../../public/app/settings.ts';
 import { appState } from '../../../public/app/state.ts';
-import { adoptStorage, createStorage, type ShellStorage } from '../../../public/app/storage.ts';
+import { createStorage, type ShellStorage } from '../../../public/app/storage.ts';
+import { createUploader, type Uploader } from '../../../public/app/upload.ts';
 import { createUploadManager } from '../../../public/large-zip/index.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
 import type { HttpClient } from '../../../public/platform/http.ts';
 import {
   type MultipartUploadRequest,
-  setUploadClient,
+  type UploadClient,
   type UploadReply,
+  xhrUploadClient,
 } from '../../../public/platform/http-upload.ts';
 import type {
   ListenerHandle,
@@ -33,6 +35,7 @@ export function serverless(uploadManager: UploadManagerPort = createUploadManage
   return {
     http: signOutUnknown,
     storage: currentApp().storage,
+    uploadClient: currentApp().uploadClient,
     uploadManager,
     clock: noWaitClock,
   };
@@ -67,9 +70,15 @@ export interface FreshApp {
   /** Storage over those two and localStorage: what start-up is given, and every room here. */
   storage: ShellStorage;
   settings: Settings;
+  /** The multipart client start-up is given: XMLHttpRequest until fakeUploadClient() takes over. */
+  uploadClient: UploadClient;
+  /** An uploader over all of the above. */
+  uploader: Uploader;
 }
 
 let app: FreshApp | null = null;
+/** Where the app's multipart requests go now; fakeUploadClient() replaces it. */
+let uploadsGoTo: UploadClient = xhrUploadClient;
 
 /** The app the last freshApp set up. */
 export function currentApp(): FreshApp {
@@ -86,7 +95,7 @@ export function freshApp(setup: AppSetup = {}): FreshApp {
   appState.uploadListenersBound = false;
   appState.serviceTransferName = '';
   clearStandInPlugins();
-  setUploadClient();
+  uploadsGoTo = xhrUploadClient;
   localStorage.clear();
   const secure = new MapStore();
   const preferences = new MapStore();
@@ -97,8 +106,10 @@ export function freshApp(setup: AppSetup = {}): FreshApp {
   preferences.values.set('apk_api_base', apiBase);
   localStorage.setItem('apk_api_base', apiBase);
   const storage = createStorage({ stores: { preferences, local: localStorage, secure } });
-  adoptStorage(storage);
-  app = { secure, preferences, storage, settings: createSettings({ storage }) };
+  const settings = createSettings({ storage });
+  const uploadClient: UploadClient = (request) => uploadsGoTo(request);
+  const uploader = createUploader({ uploadClient, storage, settings });
+  app = { secure, preferences, storage, settings, uploadClient, uploader };
   return app;
 }
 
@@ -286,7 +297,7 @@ export interface SentUpload {
  */
 export type SentUploads = SentUpload[] & { arrived: Promise<void>; requested(count: number): Promise<void> };
 
-/** Replaces the direct upload's HTTP client; each request waits for the test's answer. */
+/** Replaces the app's multipart client; each request waits for the test's answer. */
 export function fakeUploadClient(): SentUploads {
   const list: SentUpload[] = [];
   const waiting: Array<{ count: number; arrived: () => void }> = [];
@@ -297,7 +308,7 @@ export function fakeUploadClient(): SentUploads {
           waiting.push({ count, arrived });
         });
   const sent: SentUploads = Object.assign(list, { arrived: requested(1), requested });
-  setUploadClient((request) => {
+  uploadsGoTo = (request) => {
     const reply = deferred<UploadReply>();
     sent.push({ request, reply });
     for (const waiter of waiting.filter((w) => w.count <= sent.length)) {
@@ -305,6 +316,6 @@ export function fakeUploadClient(): SentUploads {
       waiter.arrived();
     }
     return reply.promise;
-  });
+  };
   return sent;
 }

@@ -94,9 +94,10 @@ const storageGet = (key: string) => currentApp().storage.storageGet(key);
 
 /** A fresh app holding `setup`, and intake over its storage, the fake manager and a recording clock. */
 function freshIntake(setup: Parameters<typeof freshApp>[0]): void {
-  const { storage } = freshApp(setup);
+  const { storage, uploader } = freshApp(setup);
   intake = createIntake({
     storage,
+    uploader,
     uploadManager: manager,
     clock: {
       sleep: async (ms) => {

@@ -4,15 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../../../public/app/base64.ts';
 import { boot } from '../../../public/app/boot.ts';
-import { storageGet, storageSet } from '../../../public/app/storage.ts';
 import {
-  bindUploadListenersOnce,
   buildUploadFileName,
   FAILURE_HOLD_MS,
   INTERRUPTED_PREPARING_TEXT,
-  restoreUploadUiIfNeeded,
   UPLOAD_PREPARING_KEY,
-  uploadZipBytes,
 } from '../../../public/app/upload.ts';
 import { showUploadProgress } from '../../../public/app/view.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
@@ -21,7 +17,7 @@ import {
   postMultipart,
   type UploadReply,
 } from '../../../public/platform/http-upload.ts';
-import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
 import { createMemoryStore } from '../../../public/platform/native-standin/store.ts';
 import {
@@ -29,6 +25,7 @@ import {
   createZipUploadStandIn,
 } from '../../../public/platform/native-standin/zip-upload.ts';
 import {
+  currentApp,
   type Deferred,
   deferred,
   FakeZipUpload,
@@ -42,6 +39,14 @@ import {
   successSheetOpen,
   text,
 } from './fakes.ts';
+
+// The app's uploader and storage, as the last freshApp() built them.
+const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
+  currentApp().uploader.uploadZipBytes(file, sourceName);
+const bindUploadListenersOnce = () => currentApp().uploader.bindUploadListenersOnce();
+const restoreUploadUiIfNeeded = () => currentApp().uploader.restoreUploadUiIfNeeded();
+const storageGet = (key: string) => currentApp().storage.storageGet(key);
+const storageSet = (key: string, value: unknown) => currentApp().storage.storageSet(key, value);
 
 const NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
 const KIB = 1024;
@@ -772,7 +777,7 @@ describe('the address the token goes to', () => {
   ])('the multipart client itself refuses %j unless absolute http(s) (%j)', async (url, sends) => {
     freshApp();
     const sent = fakeUploadClient();
-    const reply = postMultipart({
+    const reply = postMultipart(currentApp().uploadClient, {
       url,
       headers: {},
       fieldName: 'file',
