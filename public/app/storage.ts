@@ -49,6 +49,13 @@ export interface ShellStorage {
   /** The local store's own value; for `getApiBase`, which must answer at once. */
   localStoreGet(key: string): string | null;
   /**
+   * Writes to the local store alone, at once and without the bridge: for notes the page keeps
+   * for itself between its own starts (never the token). A store that refuses is ignored.
+   */
+  localStoreSet(key: string, value: string): void;
+  /** Removes such a note; a store that refuses is ignored. */
+  localStoreRemove(key: string): void;
+  /**
    * The token as sign-out finds it, for telling the service to end it: read only, so a token an
    * old install left in a plain store is not moved into the protected store while it is being
    * removed. The reads start at once, ahead of any removal the caller issues next.
@@ -79,8 +86,26 @@ export function createStorage(options: { stores?: StoreChoice } = {}): ShellStor
     storageSet: (key, value) => writeValue(room, key, value),
     storageRemove: (key) => removeValue(room, key),
     localStoreGet: (key) => room.local.getItem(key),
+    localStoreSet: (key, value) => localStoreSet(room, key, value),
+    localStoreRemove: (key) => localStoreRemove(room, key),
     readTokenForSignOut: () => readTokenForSignOut(room),
   };
+}
+
+function localStoreSet({ local }: StorageRoom, key: string, value: string): void {
+  try {
+    local.setItem(key, value);
+  } catch {
+    // A full or denied store loses the note; what it remembers is a courtesy.
+  }
+}
+
+function localStoreRemove({ local }: StorageRoom, key: string): void {
+  try {
+    local.removeItem(key);
+  } catch {
+    // As above.
+  }
 }
 
 async function plainGet(room: StorageRoom, key: string): Promise<string | null> {

@@ -8,7 +8,8 @@
 //
 // Start-up builds the app's one uploader (createUploader) over the storage, the settings and
 // the multipart client it is given, and hands it to intake; tests build theirs over fakes. The
-// uploader keeps the one value of its own, the failure held on `msg-ready`.
+// uploader keeps what is its own: the failure held on `msg-ready` and the transfer the
+// progress block's second line follows.
 import { getNativePlugin } from '../platform/bridge.ts';
 import { isHttpOk, parseJsonObject } from '../platform/http-reply.ts';
 import { postMultipart, ReplyDeadlineError, type UploadClient } from '../platform/http-upload.ts';
@@ -21,6 +22,7 @@ import { messageOf } from './errors.ts';
 import type { Settings } from './settings.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, PAIR_CODE_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
+import { createTransferFollower, type TransferFollower } from './transfer-detail.ts';
 import {
   setCodeMsg,
   setPickEnabled,
@@ -96,6 +98,8 @@ interface UploadRoom {
   clock: UploadClock;
   /** Stops the running failure hold; null while no failure is held on `msg-ready`. */
   failureHeld: (() => void) | null;
+  /** The transfer the progress block's second line follows. */
+  transfer: TransferFollower;
 }
 
 export interface Uploader {
@@ -123,13 +127,14 @@ export function createUploader(options: UploaderOptions): Uploader {
     settings: options.settings,
     clock: options.clock ?? timerUploadClock,
     failureHeld: null,
+    transfer: createTransferFollower({ storage: options.storage }),
   };
   return {
     uploadZipBytes: (file, sourceName) => uploadZipBytes(up, file, sourceName),
     uploadZipDirect: (file, uploadName, idempotencyKey) =>
       uploadZipDirect(up, file, uploadName, idempotencyKey),
     writeFileToNativeCache,
-    showUploadSuccessDialog,
+    showUploadSuccessDialog: (message, pairing) => showUploadSuccessDialog(up, message, pairing),
     acknowledgeUploadSuccess,
     bindUploadListenersOnce: () => bindUploadListenersOnce(up),
     restoreUploadUiIfNeeded: () => restoreUploadUiIfNeeded(up),
@@ -189,9 +194,14 @@ export function buildUploadFileName(pairCode: unknown, sourceName: unknown): str
  * The success state. `pairing` is the pairing the upload belongs to (by default the one the
  * native service's transfer was started or found under); the sheet's OK signs out only that one.
  */
-export function showUploadSuccessDialog(message?: string, pairing = appState.serviceTransferPairing): void {
+function showUploadSuccessDialog(
+  up: UploadRoom,
+  message?: string,
+  pairing = appState.serviceTransferPairing,
+): void {
   const text = textOr(message, SUCCESS_TEXT);
   appState.successSheetPairing = pairing;
+  up.transfer.endTransferDetail();
   showUploadSuccess(text);
 }
 
@@ -216,6 +226,7 @@ async function uploadZipDirect(
   idempotencyKey: string = newIdempotencyKey(),
 ): Promise<DirectUploadReply> {
   const token = (await up.storage.storageGet(TOKEN_KEY)) ?? '';
+  up.transfer.followNewTransfer(file.size, false);
   let reply: { status: number; bodyText: string };
   try {
     reply = await postMultipart(up.client, {
@@ -232,6 +243,12 @@ async function uploadZipDirect(
         if (!(total > 0)) return;
         const percent = Math.round((sent / total) * 100);
         showUploadProgress(true, percent, `Uploading ${percent}%`, uploadName);
+        // In the file's bytes, as the native service reports them: the form's framing is no
+        // part of the size the user knows.
+        up.transfer.reportTransfer({
+          sentBytes: Math.floor((sent / total) * file.size),
+          totalBytes: file.size,
+        });
         setReadyMsg(`Uploading ${percent}%…`);
       },
     });
@@ -417,13 +434,14 @@ async function uploadThroughService(
         const percent = percentOr0(event?.percent);
         const text = textOr(event?.message, `Uploading ${percent}%`);
         showUploadProgress(true, percent, text, uploadName);
+        up.transfer.reportTransfer(event ?? {});
         if (up.failureHeld === null) setReadyMsg(text);
       }),
     );
     handles.push(
       await service.addListener('complete', (event) => {
         if (settled) return;
-        showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT), pairing);
+        showUploadSuccessDialog(up, textOr(event?.message, SUCCESS_TEXT), pairing);
         settle(null);
       }),
     );
@@ -432,6 +450,7 @@ async function uploadThroughService(
         if (settled) return;
         const text = textOr(event?.message, FAILED_TEXT);
         showUploadProgress(true, percentOr0(event?.percent), text, uploadName);
+        up.transfer.endTransferDetail();
         setReadyMsg(text, 'error');
         acknowledgeShown(service);
         settle(new Error(text));
@@ -440,6 +459,7 @@ async function uploadThroughService(
     const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
     appState.serviceTransferPairing = pairing;
     appState.serviceTransferName = uploadName;
+    const earlierTransfer = up.transfer.followNewTransfer(file.size, true);
     // The service keeps the key with its job: a transfer it restarts is the same upload.
     const headers = { [IDEMPOTENCY_HEADER]: idempotencyKey };
     service.startUpload({ path, url, token, fileName: uploadName, headers }).then(
@@ -448,6 +468,7 @@ async function uploadThroughService(
         // Not started: whatever the service still runs is the earlier transfer.
         appState.serviceTransferPairing = earlier.pairing;
         appState.serviceTransferName = earlier.name;
+        up.transfer.followTransferAgain(earlierTransfer);
         await discardBegunFile(service, path);
         await forgetPreparing(up);
         settle(new Error(messageOf(error)));
@@ -501,17 +522,19 @@ async function uploadZipBytes(up: UploadRoom, file: NamedFile, sourceName?: stri
   const idempotencyKey = newIdempotencyKey();
   setPickEnabled(false);
   showUploadProgress(true, 0, 'Starting upload…', uploadName);
+  up.transfer.hideTransferDetail();
   setReadyMsg('Starting upload…');
 
   const service = getZipUploadPlugin();
   if (!service) {
     try {
       await uploadZipDirect(up, file, uploadName, idempotencyKey);
-      showUploadSuccessDialog(SUCCESS_TEXT, pairing);
+      showUploadSuccessDialog(up, SUCCESS_TEXT, pairing);
     } catch (error) {
       const text = messageOf(error) || FAILED_TEXT;
       setReadyMsg(text, 'error');
       showUploadProgress(true, 0, text, uploadName);
+      up.transfer.endTransferDetail();
     } finally {
       setPickEnabled(true);
     }
@@ -523,6 +546,7 @@ async function uploadZipBytes(up: UploadRoom, file: NamedFile, sourceName?: stri
   } catch (error) {
     const text = messageOf(error) || FAILED_TEXT;
     setReadyMsg(isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');
+    up.transfer.hideTransferDetail();
     await showTransferStillRunning(up, service);
   } finally {
     setPickEnabled(true);
@@ -550,6 +574,7 @@ async function showTransferStillRunning(up: UploadRoom, service: ZipUploadPlugin
     textOr(status.message, 'Uploading…'),
     appState.serviceTransferName,
   );
+  up.transfer.reportTransfer(status);
   holdFailureMessage(up);
 }
 
@@ -563,17 +588,19 @@ async function bindUploadListenersOnce(up: UploadRoom): Promise<void> {
     await service.addListener('progress', (event) => {
       const text = textOr(event?.message, 'Uploading…');
       showUploadProgress(true, percentOr0(event?.percent), text);
+      up.transfer.reportTransfer(event ?? {});
       if (up.failureHeld === null) setReadyMsg(text);
       setPickEnabled(false);
     });
     await service.addListener('complete', (event) => {
       releaseFailureMessage(up);
-      showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
+      showUploadSuccessDialog(up, textOr(event?.message, SUCCESS_TEXT));
     });
     await service.addListener('error', (event) => {
       releaseFailureMessage(up);
       const text = textOr(event?.message, FAILED_TEXT);
       showUploadProgress(true, percentOr0(event?.percent), text);
+      up.transfer.endTransferDetail();
       setReadyMsg(text, 'error');
       setPickEnabled(true);
       acknowledgeShown(service);
@@ -607,15 +634,17 @@ async function restoreUploadUiIfNeeded(up: UploadRoom): Promise<void> {
     showReady(email ?? '', SHARE_MESSAGE);
     const text = textOr(status.message, 'Uploading…');
     showUploadProgress(true, percentOr0(status.percent), text, '');
+    up.transfer.followReattachedTransfer(status);
     setReadyMsg(text);
     setPickEnabled(false);
     return;
   }
+  up.transfer.endTransferDetail();
   const finishedWell = status != null && percentOr0(status.percent) >= 100 && status.success === true;
   if (finishedWell) {
     const email = await up.storage.storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
-    showUploadSuccessDialog(textOr(status?.message, SUCCESS_TEXT));
+    showUploadSuccessDialog(up, textOr(status?.message, SUCCESS_TEXT));
     return;
   }
   if (preparing) {
