@@ -88,7 +88,7 @@ export interface Intake {
   selectAndRepackZip(file: NamedFile): Promise<NamedFile | null>;
 }
 
-/** Intake over the Upload manager, clock, storage and uploader it is given (start-up's, or a test's fakes). */
+/** Intake over the Upload manager, clock, storage and uploader it is given (start-up's, or fakes). */
 export function createIntake(options: IntakeOptions): Intake {
   const room: IntakeRoom = {
     port: options.uploadManager,

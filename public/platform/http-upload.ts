@@ -86,9 +86,9 @@ export interface PostMultipartOptions {
 }
 
 /**
- * Sends `request` through `client`. Rejects with a DisallowedUrlError, sending nothing, when the address is not absolute
- * http(s); with a ReplyDeadlineError when the reply does not complete within the deadline
- * after the body has been sent.
+ * Sends `request` through `client`. Rejects with a DisallowedUrlError, sending nothing, when
+ * the address is not absolute http(s); with a ReplyDeadlineError when the reply does not
+ * complete within the deadline after the body has been sent.
  */
 export function postMultipart(
   client: UploadClient,
