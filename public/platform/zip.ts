@@ -405,16 +405,18 @@ export interface ArchiveCopyItem {
 
 /**
  * Compressed and inflated bytes of entries started ahead of their turn, at most this much at a
- * time: enough for each worker to read its next job while it inflates one.
+ * time: enough for each worker to read its next job while it inflates one. None of it is in the
+ * page: the workers hold the jobs they read and inflate, the blob store the finished ones.
  */
-const AHEAD_MAX_BYTES = 48 * 1024 * 1024;
+const AHEAD_MAX_BYTES = 64 * 1024 * 1024;
 const AHEAD_MAX_ENTRIES = 1024;
 /**
  * A worker job holds entries up to about this inflated size together (or one larger entry):
  * a worker reads a job's records in one go, and reads of a few MB run several times faster
- * than reads of a few hundred KB.
+ * than reads of a few hundred KB, while jobs of more than a few MB leave workers idle at the
+ * end of a run (measured on 150 MB: 2 MB jobs 1.45x the native inflater, 4 MB ones 1.2x).
  */
-const JOB_TARGET_BYTES = 4 * 1024 * 1024;
+const JOB_TARGET_BYTES = 2 * 1024 * 1024;
 const JOB_MAX_ENTRIES = 256;
 /** Records of one job that lie this close together are read in one slice. */
 const READ_GAP_BYTES = 64 * 1024;
