@@ -1,0 +1,206 @@
+// The CRC-32 pass over stored entries of an export, as one job of the CRC pool (crc-pool.ts):
+// run on a worker, or on the UI thread where there is none. A job is a list of windows of the
+// export; each window covers the whole records (local header, data, any data descriptor) of
+// consecutive entries and is read in one slice, so thousands of tiny entries cost a handful of
+// reads. A record larger than a window is read alone, in pieces of WINDOW_BYTES, one piece in
+// flight. The job reads the Blob itself: the caller hands over the Blob (a cheap clone) and
+// gets back a few numbers per entry.
+//
+// Invariants: at most one read of a job is outstanding at a time (the pool bounds the jobs per
+// worker); a failed read fails the whole job (the file is gone or unreadable), while a record
+// that cannot be made out fails only its own entry.
+
+import { crc32 } from './crc32.ts';
+
+/** One stored entry to check: where its record lies and how many data bytes it declares. */
+export interface CrcCheckEntry {
+  /** Offset of the local header. */
+  offset: number;
+  /** Offset just past the record: the next record's local header, or the central directory. */
+  end: number;
+  /** Declared data size (stored: compressed = uncompressed). */
+  size: number;
+}
+
+/** A stretch of the export read in one slice (or, for one large record, a piece at a time). */
+export interface CrcWindow {
+  from: number;
+  to: number;
+  entries: CrcCheckEntry[];
+}
+
+export interface CrcJobRequest {
+  id: number;
+  blob: Blob;
+  windows: CrcWindow[];
+}
+
+/** What the record says and what its data sums to; or why it could not be checked. */
+export type CrcCheckResult =
+  | {
+      /** Offset of the first data byte. */
+      dataStart: number;
+      /** CRC-32 of the declared data bytes. */
+      crc: number;
+      /** The local header's CRC field and flags. */
+      localCrc: number;
+      localFlags: number;
+      /** The data descriptor's CRC when the flags announce one and it lies inside the record; else null. */
+      descriptorCrc: number | null;
+    }
+  | { error: string };
+
+export type CrcJobReply = { id: number; results: CrcCheckResult[] } | { id: number; readError: string };
+
+/** A window is read in one slice up to this size; a larger record is read in pieces of it. */
+export const CRC_WINDOW_BYTES = 8 * 1024 * 1024;
+
+const LOCAL_SIGNATURE = 0x04034b50;
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+const LOCAL_FIXED = 30;
+const FLAG_DESCRIPTOR = 1 << 3;
+
+export class CrcReadError extends Error {
+  override name = 'CrcReadError';
+}
+
+export type SliceReader = (blob: Blob, from: number, to: number) => Promise<Uint8Array>;
+
+export const readBlobSlice: SliceReader = async (blob, from, to) => {
+  try {
+    return new Uint8Array(await blob.slice(from, to).arrayBuffer());
+  } catch (err) {
+    throw new CrcReadError(`The ZIP file could not be read: ${(err as Error)?.name ?? 'read failed'}`);
+  }
+};
+
+const u16 = (b: Uint8Array, at: number) => (b[at] as number) | ((b[at + 1] as number) << 8);
+const u32 = (b: Uint8Array, at: number) => (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;
+
+interface Header {
+  dataStart: number;
+  localCrc: number;
+  localFlags: number;
+}
+
+/** The local header at `at` of `bytes` (which start at `base` in the export), or why not. */
+function headerAt(bytes: Uint8Array, base: number, entry: CrcCheckEntry): Header | { error: string } {
+  const at = entry.offset - base;
+  if (at < 0 || at + LOCAL_FIXED > bytes.length || u32(bytes, at) !== LOCAL_SIGNATURE)
+    return { error: 'no local header' };
+  const dataStart = entry.offset + LOCAL_FIXED + u16(bytes, at + 26) + u16(bytes, at + 28);
+  if (dataStart + entry.size > entry.end) return { error: 'data runs past its record' };
+  return { dataStart, localCrc: u32(bytes, at + 14), localFlags: u16(bytes, at + 6) };
+}
+
+/** The descriptor's CRC after the data, when the flags announce one and it fits the record. */
+function descriptorCrcOf(bytes: Uint8Array, base: number, entry: CrcCheckEntry, h: Header): number | null {
+  if (!(h.localFlags & FLAG_DESCRIPTOR)) return null;
+  const at = h.dataStart + entry.size - base;
+  const room = entry.end - (h.dataStart + entry.size);
+  if (room >= 16 && at + 8 <= bytes.length && u32(bytes, at) === DESCRIPTOR_SIGNATURE)
+    return u32(bytes, at + 4);
+  if (room >= 12 && at + 4 <= bytes.length) return u32(bytes, at);
+  return null;
+}
+
+function checkInWindow(bytes: Uint8Array, base: number, entry: CrcCheckEntry): CrcCheckResult {
+  const h = headerAt(bytes, base, entry);
+  if ('error' in h) return h;
+  const start = h.dataStart - base;
+  if (start + entry.size > bytes.length) return { error: 'data runs past the file' };
+  return {
+    ...h,
+    crc: crc32(bytes.subarray(start, start + entry.size)),
+    descriptorCrc: descriptorCrcOf(bytes, base, entry, h),
+  };
+}
+
+/** One record larger than a window: its header, then its data a piece at a time. */
+async function checkLarge(blob: Blob, entry: CrcCheckEntry, read: SliceReader): Promise<CrcCheckResult> {
+  const headEnd = Math.min(entry.end, blob.size, entry.offset + LOCAL_FIXED + 2 * 0xffff);
+  const head = await read(blob, entry.offset, headEnd);
+  const h = headerAt(head, entry.offset, entry);
+  if ('error' in h) return h;
+  const dataEnd = h.dataStart + entry.size;
+  if (dataEnd > blob.size) return { error: 'data runs past the file' };
+  let crc = 0;
+  for (let at = h.dataStart; at < dataEnd; at += CRC_WINDOW_BYTES) {
+    const piece = await read(blob, at, Math.min(dataEnd, at + CRC_WINDOW_BYTES));
+    if (piece.length !== Math.min(dataEnd, at + CRC_WINDOW_BYTES) - at)
+      return { error: 'data runs past the file' };
+    crc = crc32(piece, crc);
+  }
+  let descriptorCrc: number | null = null;
+  if (h.localFlags & FLAG_DESCRIPTOR) {
+    const tail = await read(blob, dataEnd, Math.min(entry.end, dataEnd + 16));
+    descriptorCrc = descriptorCrcOf(tail, dataEnd, entry, h);
+  }
+  return { ...h, crc, descriptorCrc };
+}
+
+/**
+ * Runs one job: every window in order, one read at a time. `between` runs after each window
+ * (the UI thread's fallback yields there; a worker needs nothing).
+ */
+export async function runCrcJob(
+  request: CrcJobRequest,
+  read: SliceReader = readBlobSlice,
+  between?: () => Promise<void>,
+): Promise<CrcJobReply> {
+  const results: CrcCheckResult[] = [];
+  try {
+    for (const w of request.windows) {
+      const single = w.entries.length === 1 ? w.entries[0] : undefined;
+      if (single && single.end - single.offset > CRC_WINDOW_BYTES) {
+        results.push(await checkLarge(request.blob, single, read));
+      } else {
+        const bytes = await read(request.blob, w.from, Math.min(w.to, request.blob.size));
+        for (const entry of w.entries) results.push(checkInWindow(bytes, w.from, entry));
+      }
+      await between?.();
+    }
+  } catch (err) {
+    return { id: request.id, readError: (err as Error)?.message ?? 'read failed' };
+  }
+  return { id: request.id, results };
+}
+
+/** Bytes of the export between windows that are read anyway rather than split into two reads. */
+const WINDOW_GAP_BYTES = 256 * 1024;
+
+/**
+ * Windows over entries: sorted by offset, neighbours whose records fit one window share it
+ * (gaps of unchecked records up to WINDOW_GAP_BYTES are read along), a record larger than a
+ * window has one of its own. Returns the windows and, per window, the entries' input indices.
+ */
+export function planCrcWindows(entries: readonly CrcCheckEntry[]): {
+  windows: CrcWindow[];
+  order: number[][];
+} {
+  const sorted = entries
+    .map((_, i) => i)
+    .sort((a, b) => (entries[a] as CrcCheckEntry).offset - (entries[b] as CrcCheckEntry).offset);
+  const windows: CrcWindow[] = [];
+  const order: number[][] = [];
+  let current: CrcWindow | null = null;
+  let currentOrder: number[] = [];
+  for (const i of sorted) {
+    const e = entries[i] as CrcCheckEntry;
+    const fits =
+      current !== null &&
+      e.offset - current.to <= WINDOW_GAP_BYTES &&
+      Math.max(current.to, e.end) - current.from <= CRC_WINDOW_BYTES;
+    if (current && fits) {
+      current.to = Math.max(current.to, e.end);
+      current.entries.push(e);
+      currentOrder.push(i);
+      continue;
+    }
+    current = { from: e.offset, to: e.end, entries: [e] };
+    currentOrder = [i];
+    windows.push(current);
+    order.push(currentOrder);
+  }
+  return { windows, order };
+}
