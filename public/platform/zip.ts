@@ -729,7 +729,10 @@ export async function addArchiveEntries(
   const toCheck: Array<{ index: number; known: KnownEntry }> = [];
   items.forEach(({ name, entry }, index) => {
     const damage = damageOf(name, entry);
-    if (damage) return noteDamage(index, damage);
+    if (damage) {
+      noteDamage(index, damage);
+      return;
+    }
     const known = internalEntries.get(entry);
     if (
       known &&
