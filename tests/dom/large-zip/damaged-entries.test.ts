@@ -5,7 +5,13 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { formatUploadKbShared, LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
-import { compressibleBytes, type ExportFile, pseudoRandomBytes, tinyPng, zipFiles } from '../../fixtures/build.ts';
+import {
+  compressibleBytes,
+  type ExportFile,
+  pseudoRandomBytes,
+  tinyPng,
+  zipFiles,
+} from '../../fixtures/build.ts';
 import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
 import { patched, patchedLocal, withFlippedDataByte } from '../../unit/zip/patch.ts';
 import { endOpenRun, type RunHarness, startRun } from './run-harness.ts';
