@@ -15,7 +15,6 @@
 import { ArchiveDamageError } from '../platform/archive.ts';
 import { type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import { addArchiveEntries } from '../platform/zip.ts';
-import { storedZipSize } from '../platform/zip-writer.ts';
 import { largeZipEntryByteSize } from './classify.ts';
 import {
   browseLargeZipResetBusyState,
@@ -40,6 +39,8 @@ const ZIP_TYPE = 'application/zip';
  */
 const LARGE_ZIP_REPACK_FRAME_BYTES = 128 * 1024 * 1024;
 const FALLBACK_NAME = 'export.zip';
+/** Packed entries from which completion waits for a task of its own. */
+const LARGE_ZIP_CLOSE_IN_OWN_TASK_ENTRIES = 500;
 
 /** The new ZIP's name: the export's, trimmed, "export.zip" when empty, ".zip" ensured. */
 export function largeZipRepackedFileName(name: string | null | undefined): string {
@@ -163,18 +164,7 @@ function planEntries(session: SelectionSession, byName: Map<string, ArchiveEntry
   return plan;
 }
 
-/** The exact size of the new archive when every entry's size is known, so it is never regrown. */
-function sizeHintOf(plan: readonly PlannedEntry[]): number | undefined {
-  const sized: Array<{ name: string; size: number }> = [];
-  for (const { name, entry } of plan) {
-    const size = entry.uncompressedSize;
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
-    sized.push({ name, size });
-  }
-  return storedZipSize(sized);
-}
-
-async function packSelection(session: SelectionSession): Promise<NamedFile> {
+async function packSelection(session: SelectionSession): Promise<{ file: NamedFile; entries: number }> {
   const { archives, frames } = session.services;
   let reader: LargeZipReader | null = null;
   let writer: LargeZipWriter | null = null;
@@ -191,7 +181,9 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
     const total = session.selectedSet.size;
     let archive: Blob;
     try {
-      writer = archives.openZipWriter({ sizeHint: sizeHintOf(plan) });
+      // No size hint: the composed archive is never presized, and summing thousands of names'
+      // UTF-8 lengths for one would cost the UI thread tens of milliseconds.
+      writer = archives.openZipWriter({});
       let bytesSinceFrame = 0;
       for (const { name, entry } of plan) {
         if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
@@ -245,7 +237,7 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
     );
     if (file.size === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     if (file.size > session.services.cap) throw new RepackFailure(LARGE_ZIP_I18N.selectedZipTooLarge);
-    return file;
+    return { file, entries: plan.length };
   } finally {
     if (writer && !writerClosed) {
       try {
@@ -283,7 +275,10 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
     // The tap's own task ends here: the overlay is drawn before the export is listed again,
     // and the selection work above never shares a task with the packing.
     await session.services.taskYield();
-    const file = await packSelection(session);
+    const { file, entries } = await packSelection(session);
+    // With thousands of entries, closing the modal (as many rows' listeners detached, the layer
+    // hidden) gets a task of its own rather than sharing the writer's last one.
+    if (entries >= LARGE_ZIP_CLOSE_IN_OWN_TASK_ENTRIES) await session.services.taskYield();
     cleanupResolve(session, file);
   } catch (err) {
     let text = err instanceof RepackFailure ? err.alertText : LARGE_ZIP_I18N.failedCreateZip;

@@ -189,7 +189,13 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
       listedBefore.set(blob, { tail, raw, cdOffset });
     }
     const ends = recordEnds(raw, cdOffset);
-    const entries = raw.map((e, i) => toArchiveEntry(e, blob, ends[i] as number, () => closed));
+    // Converted 500 entries per task too: with its checks an entry costs a few microseconds,
+    // and an export of 10,000 would otherwise take tens of milliseconds in one task.
+    const entries: ArchiveEntry[] = [];
+    for (let i = 0; i < raw.length; i++) {
+      if (i > 0 && i % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
+      entries.push(toArchiveEntry(raw[i] as Entry, blob, ends[i] as number, () => closed));
+    }
     // The caller's own work on a long list (classifying it, say) starts in a task of its own
     // instead of sharing one with the conversion above.
     if (entries.length >= LIST_ENTRIES_PER_TASK) await yieldToNextTask();
@@ -742,6 +748,8 @@ export async function addArchiveEntries(
     )
       toCheck.push({ index, known });
   });
+  // The listing and the plan before this ran in the caller's task; the pass starts in a new one.
+  if (items.length >= ENTRIES_PER_TASK) await taskYield();
   if (toCheck.length > 0) {
     const verdicts = await checkStoredEntries(
       toCheck.map((t) => t.known),
@@ -755,6 +763,7 @@ export async function addArchiveEntries(
     });
   }
   if (damaged.length > 0) throw new ArchiveDamageError(damaged.sort((a, b) => a.index - b.index));
+  if (items.length >= ENTRIES_PER_TASK) await taskYield();
   await copyEntries(writer, items, checks, onAdded, taskYield, inflatePool, noteDamage);
   if (damaged.length > 0) throw new ArchiveDamageError(damaged);
 }
