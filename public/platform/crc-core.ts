@@ -16,8 +16,14 @@ import { crc32 } from './crc32.ts';
 export interface CrcCheckEntry {
   /** Offset of the local header. */
   offset: number;
-  /** Offset just past the record: the next record's local header, or the central directory. */
+  /**
+   * Offset just past the record as the directory places it (the next record's local header, or
+   * the central directory): windows are cut by it. A neighbour's lying offset can cut it short,
+   * so the data is only held to `limit`.
+   */
   end: number;
+  /** Where the data must end at the latest: the central directory, or the end of the file. */
+  limit: number;
   /** Declared data size (stored: compressed = uncompressed). */
   size: number;
 }
@@ -42,9 +48,10 @@ export type CrcCheckResult =
       dataStart: number;
       /** CRC-32 of the declared data bytes. */
       crc: number;
-      /** The local header's CRC field and flags. */
+      /** The local header's CRC field and flags, and the CRC-32 of its name bytes. */
       localCrc: number;
       localFlags: number;
+      localNameCrc: number;
       /** The data descriptor's CRC when the flags announce one and it lies inside the record; else null. */
       descriptorCrc: number | null;
     }
@@ -81,6 +88,7 @@ interface Header {
   dataStart: number;
   localCrc: number;
   localFlags: number;
+  localNameCrc: number;
 }
 
 /** The local header at `at` of `bytes` (which start at `base` in the export), or why not. */
@@ -88,27 +96,37 @@ function headerAt(bytes: Uint8Array, base: number, entry: CrcCheckEntry): Header
   const at = entry.offset - base;
   if (at < 0 || at + LOCAL_FIXED > bytes.length || u32(bytes, at) !== LOCAL_SIGNATURE)
     return { error: 'no local header' };
-  const dataStart = entry.offset + LOCAL_FIXED + u16(bytes, at + 26) + u16(bytes, at + 28);
-  if (dataStart + entry.size > entry.end) return { error: 'data runs past its record' };
-  return { dataStart, localCrc: u32(bytes, at + 14), localFlags: u16(bytes, at + 6) };
+  const nameLength = u16(bytes, at + 26);
+  const dataStart = entry.offset + LOCAL_FIXED + nameLength + u16(bytes, at + 28);
+  if (dataStart + entry.size > entry.limit) return { error: 'data runs past its record' };
+  if (at + LOCAL_FIXED + nameLength > bytes.length) return { error: 'no local header' };
+  return {
+    dataStart,
+    localCrc: u32(bytes, at + 14),
+    localFlags: u16(bytes, at + 6),
+    localNameCrc: crc32(bytes.subarray(at + LOCAL_FIXED, at + LOCAL_FIXED + nameLength)),
+  };
 }
 
 /** The descriptor's CRC after the data, when the flags announce one and it fits the record. */
 function descriptorCrcOf(bytes: Uint8Array, base: number, entry: CrcCheckEntry, h: Header): number | null {
   if (!(h.localFlags & FLAG_DESCRIPTOR)) return null;
   const at = h.dataStart + entry.size - base;
-  const room = entry.end - (h.dataStart + entry.size);
+  const dataEnd = h.dataStart + entry.size;
+  // Up to the next record as the directory places it, or to the limit when that is cut short.
+  const room = (entry.end >= dataEnd + 12 ? entry.end : entry.limit) - dataEnd;
   if (room >= 16 && at + 8 <= bytes.length && u32(bytes, at) === DESCRIPTOR_SIGNATURE)
     return u32(bytes, at + 4);
   if (room >= 12 && at + 4 <= bytes.length) return u32(bytes, at);
   return null;
 }
 
-function checkInWindow(bytes: Uint8Array, base: number, entry: CrcCheckEntry): CrcCheckResult {
+/** The entry's check from the window's bytes; null when its data reaches past the window. */
+function checkInWindow(bytes: Uint8Array, base: number, entry: CrcCheckEntry): CrcCheckResult | null {
   const h = headerAt(bytes, base, entry);
   if ('error' in h) return h;
   const start = h.dataStart - base;
-  if (start + entry.size > bytes.length) return { error: 'data runs past the file' };
+  if (start + entry.size > bytes.length) return null;
   return {
     ...h,
     crc: crc32(bytes.subarray(start, start + entry.size)),
@@ -118,12 +136,12 @@ function checkInWindow(bytes: Uint8Array, base: number, entry: CrcCheckEntry): C
 
 /** One record larger than a window: its header, then its data a piece at a time. */
 async function checkLarge(blob: Blob, entry: CrcCheckEntry, read: SliceReader): Promise<CrcCheckResult> {
-  const headEnd = Math.min(entry.end, blob.size, entry.offset + LOCAL_FIXED + 2 * 0xffff);
+  const headEnd = Math.min(entry.limit, blob.size, entry.offset + LOCAL_FIXED + 2 * 0xffff);
   const head = await read(blob, entry.offset, headEnd);
   const h = headerAt(head, entry.offset, entry);
   if ('error' in h) return h;
   const dataEnd = h.dataStart + entry.size;
-  if (dataEnd > blob.size) return { error: 'data runs past the file' };
+  if (dataEnd > Math.min(blob.size, entry.limit)) return { error: 'data runs past the file' };
   let crc = 0;
   for (let at = h.dataStart; at < dataEnd; at += CRC_WINDOW_BYTES) {
     const piece = await read(blob, at, Math.min(dataEnd, at + CRC_WINDOW_BYTES));
@@ -133,7 +151,7 @@ async function checkLarge(blob: Blob, entry: CrcCheckEntry, read: SliceReader): 
   }
   let descriptorCrc: number | null = null;
   if (h.localFlags & FLAG_DESCRIPTOR) {
-    const tail = await read(blob, dataEnd, Math.min(entry.end, dataEnd + 16));
+    const tail = await read(blob, dataEnd, Math.min(entry.limit, blob.size, dataEnd + 16));
     descriptorCrc = descriptorCrcOf(tail, dataEnd, entry, h);
   }
   return { ...h, crc, descriptorCrc };
@@ -156,7 +174,11 @@ export async function runCrcJob(
         results.push(await checkLarge(request.blob, single, read));
       } else {
         const bytes = await read(request.blob, w.from, Math.min(w.to, request.blob.size));
-        for (const entry of w.entries) results.push(checkInWindow(bytes, w.from, entry));
+        for (const entry of w.entries) {
+          // Data that reaches past the window (its record cut short by a neighbour's offset)
+          // is read on its own.
+          results.push(checkInWindow(bytes, w.from, entry) ?? (await checkLarge(request.blob, entry, read)));
+        }
       }
       await between?.();
     }

@@ -148,6 +148,10 @@ interface KnownEntry {
   blob: Blob;
   /** Offset just past the entry's record: the next record's local header, or the central directory. */
   end: number;
+  /** Where no entry's data may reach: the central directory (or the end of the file). */
+  limit: number;
+  /** Another central record points at the same local header (a crafted or damaged directory). */
+  shared: boolean;
   isClosed: () => boolean;
 }
 
@@ -188,13 +192,15 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
       }
       listedBefore.set(blob, { tail, raw, cdOffset });
     }
-    const ends = recordEnds(raw, cdOffset);
+    const { ends, shared } = recordEnds(raw, cdOffset);
+    const limit = Math.min(cdOffset, blob.size);
     // Converted 500 entries per task too: with its checks an entry costs a few microseconds,
     // and an export of 10,000 would otherwise take tens of milliseconds in one task.
     const entries: ArchiveEntry[] = [];
     for (let i = 0; i < raw.length; i++) {
       if (i > 0 && i % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
-      entries.push(toArchiveEntry(raw[i] as Entry, blob, ends[i] as number, () => closed));
+      const place = { end: ends[i] as number, limit, shared: shared.has(i) };
+      entries.push(toArchiveEntry(raw[i] as Entry, blob, place, () => closed));
     }
     // The caller's own work on a long list (classifying it, say) starts in a task of its own
     // instead of sharing one with the conversion above.
@@ -228,28 +234,39 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
   };
 }
 
-/** For each entry, where the next record (by offset) starts, or the central directory. */
-function recordEnds(raw: readonly Entry[], cdOffset: number): number[] {
+/**
+ * For each entry, where the next record (by offset) starts, or the central directory; and the
+ * entries that share their offset with another (they all end at the next distinct one, and
+ * none is kept, see keptRecordOf).
+ */
+function recordEnds(raw: readonly Entry[], cdOffset: number): { ends: number[]; shared: Set<number> } {
   const order = raw.map((_, i) => i).sort((a, b) => (raw[a] as Entry).offset - (raw[b] as Entry).offset);
   const ends = new Array<number>(raw.length);
+  const shared = new Set<number>();
   let next = cdOffset;
+  let last = { offset: Number.NaN, end: cdOffset, index: -1 };
   for (let k = order.length - 1; k >= 0; k--) {
     const i = order[k] as number;
     const offset = (raw[i] as Entry).offset;
-    ends[i] = next;
-    // Entries sharing an offset all end at the next distinct one (and none is kept, see keptRecordOf).
+    if (offset === last.offset) {
+      ends[i] = last.end;
+      shared.add(i).add(last.index);
+    } else {
+      ends[i] = next;
+      last = { offset, end: next, index: i };
+    }
     if (offset < next) next = offset;
   }
-  return ends;
+  return { ends, shared };
 }
 
 /**
  * What the central directory alone shows to be damaged: encryption, a method other than stored
  * and deflated, sizes that cannot be true (a stored entry whose two sizes differ, a deflated one
- * claiming more than deflate can expand to, data that would run past the file or into the next
- * record or the central directory).
+ * claiming more than deflate can expand to, data that would run past the file or into the
+ * central directory).
  */
-function listingDamage(e: Entry, blobSize: number, end: number): ArchiveEntryDamage | undefined {
+function listingDamage(e: Entry, limit: number): ArchiveEntryDamage | undefined {
   if (e.directory) return undefined;
   const flags = (e as unknown as { rawBitFlag?: number }).rawBitFlag ?? 0;
   if (e.encrypted || flags & FLAG_ENCRYPTED) return 'encrypted';
@@ -261,11 +278,16 @@ function listingDamage(e: Entry, blobSize: number, end: number): ArchiveEntryDam
   if (method === METHOD_STORED && c !== u) return 'size';
   if (method === METHOD_DEFLATED && u > c * MAX_DEFLATE_RATIO + 1024) return 'size';
   if (!Number.isSafeInteger(e.offset) || e.offset < 0) return 'size';
-  if (e.offset + LOCAL_HEADER_FIXED_BYTES + c > Math.min(end, blobSize)) return 'size';
+  if (e.offset + LOCAL_HEADER_FIXED_BYTES + c > limit) return 'size';
   return undefined;
 }
 
-function toArchiveEntry(e: Entry, blob: Blob, end: number, isClosed: () => boolean): ArchiveEntry {
+function toArchiveEntry(
+  e: Entry,
+  blob: Blob,
+  place: { end: number; limit: number; shared: boolean },
+  isClosed: () => boolean,
+): ArchiveEntry {
   const entry: ArchiveEntry = {
     filename: e.filename,
     directory: e.directory,
@@ -275,10 +297,10 @@ function toArchiveEntry(e: Entry, blob: Blob, end: number, isClosed: () => boole
     crc32: e.crc32,
     compressionMethod: e.compressionMethod,
   };
-  const damage = listingDamage(e, blob.size, end);
+  const damage = listingDamage(e, place.limit);
   if (damage) entry.damage = damage;
   if (!e.directory) {
-    const known: KnownEntry = { e, blob, end, isClosed };
+    const known: KnownEntry = { e, blob, ...place, isClosed };
     entry.getData = () => {
       if (isClosed()) return Promise.reject(new ZipReadError('ZIP reader is closed'));
       return readEntryData(known);
@@ -302,6 +324,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 function keptRecordOf(known: KnownEntry, name: string, crc: number): KeptArchiveRecord | null {
   const { e, blob, end } = known;
+  if (known.shared) return null;
   if (e.compressionMethod !== METHOD_STORED || e.encrypted || e.crc32 === undefined) return null;
   const raw = e.rawFilename;
   const flags = (e as unknown as { rawBitFlag?: number }).rawBitFlag;
@@ -375,7 +398,8 @@ async function dataRange(known: KnownEntry): Promise<{ start: number; end: numbe
   const end = start + e.compressedSize;
   if (end > blob.size)
     throw new ZipEntryDamagedError(`Entry "${name}" runs past the end of the archive`, 'size');
-  if (end > known.end) throw new ZipEntryDamagedError(`Entry "${name}" runs into the next record`, 'size');
+  if (end > known.limit)
+    throw new ZipEntryDamagedError(`Entry "${name}" runs into the central directory`, 'size');
   return { start, end };
 }
 
@@ -422,6 +446,10 @@ const FLAG_DESCRIPTOR = 1 << 3;
 function judgeStored(e: Entry, r: CrcCheckResult): StoredCheck | ZipEntryDamagedError {
   const name = e.filename;
   if ('error' in r) return new ZipEntryDamagedError(`Entry "${name}": ${r.error}`, 'data');
+  // A local header under another name belongs to another entry (a directory record pointing
+  // at the wrong place, or one crafted to alias a file).
+  if (e.rawFilename && crc32(e.rawFilename) !== r.localNameCrc)
+    return new ZipEntryDamagedError(`Entry "${name}": its local header names another file`, 'data');
   const central = e.crc32 === undefined ? undefined : e.crc32 >>> 0;
   if (r.crc !== central && r.crc !== r.localCrc && r.crc !== r.descriptorCrc)
     return new ZipEntryDamagedError(`Entry "${name}": failed its CRC-32 check`, 'data');
@@ -447,8 +475,8 @@ async function checkStoredEntries(
   });
   for (const [blob, indices] of byBlob) {
     const entries: CrcCheckEntry[] = indices.map((i) => {
-      const { e, end } = knowns[i] as KnownEntry;
-      return { offset: e.offset, end: Math.min(end, blob.size), size: e.compressedSize };
+      const { e, end, limit } = knowns[i] as KnownEntry;
+      return { offset: e.offset, end: Math.min(end, limit), limit, size: e.compressedSize };
     });
     let results: CrcCheckResult[];
     try {

@@ -27,6 +27,7 @@ function archiveOf(files: ExportFile[]) {
   const entries: CrcCheckEntry[] = files.map((f, i) => ({
     offset: offsets[i] as number,
     end: offsets[i + 1] ?? cdOffset,
+    limit: cdOffset,
     size: f.bytes.length,
   }));
   return {
@@ -136,8 +137,8 @@ describe('CRC pool', () => {
       /local header/,
     ],
     [
-      'data that would run past its record',
-      (e: CrcCheckEntry) => ({ ...e, size: e.size + 100 }),
+      'data that would run into the central directory',
+      (e: CrcCheckEntry) => ({ ...e, size: e.size + 10_000_000 }),
       /past its record/,
     ],
   ])('reports %s for that entry alone', async (_label, spoil, message) => {
@@ -152,6 +153,18 @@ describe('CRC pool', () => {
       crcs[4],
     ]);
     expect('error' in (results[2] as object) && (results[2] as { error: string }).error).toMatch(message);
+  });
+
+  it('reads data on its own when a neighbour offset cuts its window short', async () => {
+    const files = Array.from({ length: 4 }, (_, i) => ({
+      name: `f${i}.jpg`,
+      bytes: pseudoRandomBytes(3000, i + 1),
+    }));
+    const { blob, entries, crcs } = archiveOf(files);
+    // The second record's end as a lying directory would place it: in the middle of its data.
+    const asked = entries.map((e, i) => (i === 1 ? { ...e, end: e.offset + 500 } : e));
+    const results = await poolOver(new InThreadCrcWorkers()).check(blob, asked);
+    expect(results.map((r) => ('crc' in r ? r.crc : r.error))).toEqual(crcs);
   });
 
   it('fails the whole check when the export cannot be read', async () => {

@@ -134,6 +134,8 @@ describe('damaged entries are named and kept out of the new archive', () => {
       'size',
     ],
     [
+      // Its data would take in the next record's header: the CRC decides (a neighbour's lying
+      // offset must not condemn an intact entry, so the place alone does not).
       'stored data running into the next record',
       () => {
         const size = files[1]?.bytes.length as number;
@@ -144,6 +146,19 @@ describe('damaged entries are named and kept out of the new archive', () => {
         );
       },
       IMG,
+      'data',
+    ],
+    [
+      'stored data running into the central directory',
+      () => {
+        const size = (files[3]?.bytes.length as number) + 200;
+        return patched(
+          patched(stored, AUD, setCentral('uncompressed', size)),
+          AUD,
+          setCentral('compressed', size),
+        );
+      },
+      AUD,
       'size',
     ],
     [
