@@ -71,15 +71,41 @@ export class CrcReadError extends Error {
   override name = 'CrcReadError';
 }
 
-export type SliceReader = (blob: Blob, from: number, to: number) => Promise<Uint8Array>;
+/** Reads bytes `from`..`to` of the Blob into the start of `into`; returns the part filled. */
+export type SliceReader = (blob: Blob, from: number, to: number, into: Uint8Array) => Promise<Uint8Array>;
 
-export const readBlobSlice: SliceReader = async (blob, from, to) => {
+/**
+ * Through the slice's stream, into a buffer the job reuses: an arrayBuffer() per window would
+ * leave a new 8 MB buffer behind every read, and a worker that sums hundreds of MB collects
+ * those late (measured: the renderer's peak grew by two thirds of the export). The stream's
+ * own chunks are small and short-lived.
+ */
+export const readBlobSlice: SliceReader = async (blob, from, to, into) => {
+  let at = 0;
   try {
-    return new Uint8Array(await blob.slice(from, to).arrayBuffer());
+    const reader = blob.slice(from, to).stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (at + value.length > into.length) {
+        await reader.cancel();
+        throw new CrcReadError('The ZIP file gave more bytes than asked for');
+      }
+      into.set(value, at);
+      at += value.length;
+    }
   } catch (err) {
+    if (err instanceof CrcReadError) throw err;
     throw new CrcReadError(`The ZIP file could not be read: ${(err as Error)?.name ?? 'read failed'}`);
   }
+  return into.subarray(0, at);
 };
+
+/** A buffer for reads of up to `bytes`, kept while it is large enough. */
+function scratchOf(held: { buf: Uint8Array | null }, bytes: number): Uint8Array {
+  if (!held.buf || held.buf.length < bytes) held.buf = new Uint8Array(bytes);
+  return held.buf;
+}
 
 const u16 = (b: Uint8Array, at: number) => (b[at] as number) | ((b[at + 1] as number) << 8);
 const u32 = (b: Uint8Array, at: number) => (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;
@@ -135,23 +161,30 @@ function checkInWindow(bytes: Uint8Array, base: number, entry: CrcCheckEntry): C
 }
 
 /** One record larger than a window: its header, then its data a piece at a time. */
-async function checkLarge(blob: Blob, entry: CrcCheckEntry, read: SliceReader): Promise<CrcCheckResult> {
+async function checkLarge(
+  blob: Blob,
+  entry: CrcCheckEntry,
+  read: SliceReader,
+  held: { buf: Uint8Array | null },
+): Promise<CrcCheckResult> {
   const headEnd = Math.min(entry.limit, blob.size, entry.offset + LOCAL_FIXED + 2 * 0xffff);
-  const head = await read(blob, entry.offset, headEnd);
+  const head = await read(blob, entry.offset, headEnd, scratchOf(held, Math.max(0, headEnd - entry.offset)));
   const h = headerAt(head, entry.offset, entry);
   if ('error' in h) return h;
   const dataEnd = h.dataStart + entry.size;
   if (dataEnd > Math.min(blob.size, entry.limit)) return { error: 'data runs past the file' };
   let crc = 0;
   for (let at = h.dataStart; at < dataEnd; at += CRC_WINDOW_BYTES) {
-    const piece = await read(blob, at, Math.min(dataEnd, at + CRC_WINDOW_BYTES));
+    const to = Math.min(dataEnd, at + CRC_WINDOW_BYTES);
+    const piece = await read(blob, at, to, scratchOf(held, to - at));
     if (piece.length !== Math.min(dataEnd, at + CRC_WINDOW_BYTES) - at)
       return { error: 'data runs past the file' };
     crc = crc32(piece, crc);
   }
   let descriptorCrc: number | null = null;
   if (h.localFlags & FLAG_DESCRIPTOR) {
-    const tail = await read(blob, dataEnd, Math.min(entry.limit, blob.size, dataEnd + 16));
+    const tailEnd = Math.min(entry.limit, blob.size, dataEnd + 16);
+    const tail = await read(blob, dataEnd, tailEnd, scratchOf(held, Math.max(0, tailEnd - dataEnd)));
     descriptorCrc = descriptorCrcOf(tail, dataEnd, entry, h);
   }
   return { ...h, crc, descriptorCrc };
@@ -167,17 +200,22 @@ export async function runCrcJob(
   between?: () => Promise<void>,
 ): Promise<CrcJobReply> {
   const results: CrcCheckResult[] = [];
+  // One buffer for the windows, one for records read on their own while a window is in use.
+  const windowBuf = { buf: null as Uint8Array | null };
+  const ownBuf = { buf: null as Uint8Array | null };
+  const { blob } = request;
   try {
     for (const w of request.windows) {
       const single = w.entries.length === 1 ? w.entries[0] : undefined;
       if (single && single.end - single.offset > CRC_WINDOW_BYTES) {
-        results.push(await checkLarge(request.blob, single, read));
+        results.push(await checkLarge(blob, single, read, windowBuf));
       } else {
-        const bytes = await read(request.blob, w.from, Math.min(w.to, request.blob.size));
+        const to = Math.min(w.to, blob.size);
+        const bytes = await read(blob, w.from, to, scratchOf(windowBuf, Math.max(0, to - w.from)));
         for (const entry of w.entries) {
           // Data that reaches past the window (its record cut short by a neighbour's offset)
           // is read on its own.
-          results.push(checkInWindow(bytes, w.from, entry) ?? (await checkLarge(request.blob, entry, read)));
+          results.push(checkInWindow(bytes, w.from, entry) ?? (await checkLarge(blob, entry, read, ownBuf)));
         }
       }
       await between?.();

@@ -171,8 +171,11 @@ describe('CRC pool', () => {
     const { entries } = archiveOf(tiny(3));
     const gone = new (class extends Blob {
       override slice(): Blob {
+        // Both ways of reading fail, as Chromium's do for a file gone since it was chosen.
         const part = new Blob([]);
-        part.arrayBuffer = () => Promise.reject(new DOMException('could not be read', 'NotReadableError'));
+        const fault = () => new DOMException('could not be read', 'NotReadableError');
+        part.arrayBuffer = () => Promise.reject(fault());
+        part.stream = () => new ReadableStream({ pull: (c) => c.error(fault()) });
         return part;
       }
     })([new Uint8Array(100_000)]);
