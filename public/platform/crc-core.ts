@@ -71,40 +71,80 @@ export class CrcReadError extends Error {
   override name = 'CrcReadError';
 }
 
-/** Reads bytes `from`..`to` of the Blob into the start of `into`; returns the part filled. */
-export type SliceReader = (blob: Blob, from: number, to: number, into: Uint8Array) => Promise<Uint8Array>;
+/** A reusable read buffer; a read may replace it (a transfer), so it is held by reference. */
+export interface HeldBuffer {
+  buf: Uint8Array<ArrayBuffer> | null;
+}
+
+/** Reads bytes `from`..`to` of the Blob into the start of the held buffer; returns the part filled. */
+export type SliceReader = (blob: Blob, from: number, to: number, held: HeldBuffer) => Promise<Uint8Array>;
+
+function bufferFor(held: HeldBuffer, bytes: number): Uint8Array<ArrayBuffer> {
+  if (!held.buf || held.buf.length < bytes) held.buf = new Uint8Array(Math.max(bytes, 64 * 1024));
+  return held.buf;
+}
 
 /**
- * Through the slice's stream, into a buffer the job reuses: an arrayBuffer() per window would
- * leave a new 8 MB buffer behind every read, and a worker that sums hundreds of MB collects
- * those late (measured: the renderer's peak grew by two thirds of the export). The stream's
- * own chunks are small and short-lived.
+ * Through the slice's stream straight into a buffer the job reuses (a BYOB reader where the
+ * platform has one): an arrayBuffer() per window would leave a new 8 MB buffer behind every
+ * read, and a worker summing hundreds of MB collects those late (measured: the renderer's
+ * peak grew by two thirds of the export).
  */
-export const readBlobSlice: SliceReader = async (blob, from, to, into) => {
+export const readBlobSlice: SliceReader = async (blob, from, to, held) => {
+  const want = Math.max(0, to - from);
+  let buf = bufferFor(held, want);
   let at = 0;
   try {
-    const reader = blob.slice(from, to).stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (at + value.length > into.length) {
-        await reader.cancel();
-        throw new CrcReadError('The ZIP file gave more bytes than asked for');
+    const stream = blob.slice(from, to).stream();
+    let byob: ReadableStreamBYOBReader | null = null;
+    try {
+      byob = stream.getReader({ mode: 'byob' });
+    } catch {
+      byob = null;
+    }
+    if (byob) {
+      while (at < want) {
+        const { done, value } = await byob.read(new Uint8Array(buf.buffer, at, want - at));
+        if (!value) break;
+        // The read moved the buffer into the view it returns.
+        buf = new Uint8Array(value.buffer);
+        held.buf = buf;
+        if (done) break;
+        at += value.byteLength;
       }
-      into.set(value, at);
-      at += value.length;
+      byob.releaseLock();
+    } else {
+      const reader = (stream as ReadableStream<Uint8Array>).getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (at + value.length > buf.length) {
+          await reader.cancel();
+          throw new CrcReadError('The ZIP file gave more bytes than asked for');
+        }
+        buf.set(value, at);
+        at += value.length;
+      }
     }
   } catch (err) {
     if (err instanceof CrcReadError) throw err;
     throw new CrcReadError(`The ZIP file could not be read: ${(err as Error)?.name ?? 'read failed'}`);
   }
-  return into.subarray(0, at);
+  return buf.subarray(0, at);
 };
 
-/** A buffer for reads of up to `bytes`, kept while it is large enough. */
-function scratchOf(held: { buf: Uint8Array | null }, bytes: number): Uint8Array {
-  if (!held.buf || held.buf.length < bytes) held.buf = new Uint8Array(bytes);
-  return held.buf;
+/**
+ * The buffers a job reads into: one for the windows, one for records read on their own while a
+ * window is in use. A worker keeps one pair for its whole life and runs one job at a time; the
+ * UI thread makes a pair per check and lets it go afterwards.
+ */
+export interface CrcBuffers {
+  window: HeldBuffer;
+  own: HeldBuffer;
+}
+
+export function crcBuffers(): CrcBuffers {
+  return { window: { buf: null }, own: { buf: null } };
 }
 
 const u16 = (b: Uint8Array, at: number) => (b[at] as number) | ((b[at + 1] as number) << 8);
@@ -165,10 +205,10 @@ async function checkLarge(
   blob: Blob,
   entry: CrcCheckEntry,
   read: SliceReader,
-  held: { buf: Uint8Array | null },
+  held: HeldBuffer,
 ): Promise<CrcCheckResult> {
   const headEnd = Math.min(entry.limit, blob.size, entry.offset + LOCAL_FIXED + 2 * 0xffff);
-  const head = await read(blob, entry.offset, headEnd, scratchOf(held, Math.max(0, headEnd - entry.offset)));
+  const head = await read(blob, entry.offset, headEnd, held);
   const h = headerAt(head, entry.offset, entry);
   if ('error' in h) return h;
   const dataEnd = h.dataStart + entry.size;
@@ -176,7 +216,7 @@ async function checkLarge(
   let crc = 0;
   for (let at = h.dataStart; at < dataEnd; at += CRC_WINDOW_BYTES) {
     const to = Math.min(dataEnd, at + CRC_WINDOW_BYTES);
-    const piece = await read(blob, at, to, scratchOf(held, to - at));
+    const piece = await read(blob, at, to, held);
     if (piece.length !== Math.min(dataEnd, at + CRC_WINDOW_BYTES) - at)
       return { error: 'data runs past the file' };
     crc = crc32(piece, crc);
@@ -184,7 +224,7 @@ async function checkLarge(
   let descriptorCrc: number | null = null;
   if (h.localFlags & FLAG_DESCRIPTOR) {
     const tailEnd = Math.min(entry.limit, blob.size, dataEnd + 16);
-    const tail = await read(blob, dataEnd, tailEnd, scratchOf(held, Math.max(0, tailEnd - dataEnd)));
+    const tail = await read(blob, dataEnd, tailEnd, held);
     descriptorCrc = descriptorCrcOf(tail, dataEnd, entry, h);
   }
   return { ...h, crc, descriptorCrc };
@@ -196,13 +236,15 @@ async function checkLarge(
  */
 export async function runCrcJob(
   request: CrcJobRequest,
-  read: SliceReader = readBlobSlice,
-  between?: () => Promise<void>,
+  {
+    buffers = crcBuffers(),
+    read = readBlobSlice,
+    between,
+  }: { buffers?: CrcBuffers; read?: SliceReader; between?: () => Promise<void> } = {},
 ): Promise<CrcJobReply> {
   const results: CrcCheckResult[] = [];
-  // One buffer for the windows, one for records read on their own while a window is in use.
-  const windowBuf = { buf: null as Uint8Array | null };
-  const ownBuf = { buf: null as Uint8Array | null };
+  const windowBuf = buffers.window;
+  const ownBuf = buffers.own;
   const { blob } = request;
   try {
     for (const w of request.windows) {
@@ -211,7 +253,7 @@ export async function runCrcJob(
         results.push(await checkLarge(blob, single, read, windowBuf));
       } else {
         const to = Math.min(w.to, blob.size);
-        const bytes = await read(blob, w.from, to, scratchOf(windowBuf, Math.max(0, to - w.from)));
+        const bytes = await read(blob, w.from, to, windowBuf);
         for (const entry of w.entries) {
           // Data that reaches past the window (its record cut short by a neighbour's offset)
           // is read on its own.

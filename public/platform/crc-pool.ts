@@ -19,6 +19,7 @@ import {
   type CrcJobRequest,
   CrcReadError,
   type CrcWindow,
+  crcBuffers,
   planCrcWindows,
   runCrcJob,
 } from './crc-core.ts';
@@ -194,8 +195,10 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
         results[input] = reply.results[k] ?? { error: 'not checked' };
       });
     };
+    // Read buffers of this check's batches on this thread, dropped with it.
+    const buffers = crcBuffers();
     const here = async (batch: Batch) =>
-      take(batch, await runCrcJob({ id: 0, blob, windows: batch.windows }, undefined, taskYield));
+      take(batch, await runCrcJob({ id: 0, blob, windows: batch.windows }, { buffers, between: taskYield }));
 
     if (idleTimer !== null) {
       clearTimeout(idleTimer);

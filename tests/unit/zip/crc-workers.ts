@@ -2,7 +2,12 @@
 // structuredClone, as between a page and its workers: the Blob a job reads is a clone, so
 // reads a worker makes never show on the page's own (counting) Blob.
 
-import { type CrcJobReply, type CrcJobRequest, runCrcJob } from '../../../public/platform/crc-core.ts';
+import {
+  type CrcJobReply,
+  type CrcJobRequest,
+  crcBuffers,
+  runCrcJob,
+} from '../../../public/platform/crc-core.ts';
 import type { CrcWorkerLike } from '../../../public/platform/crc-pool.ts';
 
 export class InThreadCrcWorkers {
@@ -13,6 +18,9 @@ export class InThreadCrcWorkers {
   make = (): CrcWorkerLike => {
     const owner = this;
     let dead = false;
+    // Its own read buffers and one job at a time, as a real worker has.
+    const buffers = crcBuffers();
+    let queue: Promise<void> = Promise.resolve();
     const worker: CrcWorkerLike = {
       onmessage: null,
       onerror: null,
@@ -21,14 +29,21 @@ export class InThreadCrcWorkers {
         const job = structuredClone(message);
         owner.jobs.push(job);
         const crash = owner.jobs.length >= owner.crashAt;
-        setImmediate(async () => {
-          if (crash) {
-            worker.onerror?.(new Error('worker died'));
-            return;
-          }
-          const reply = structuredClone(await runCrcJob(job));
-          if (!dead) worker.onmessage?.({ data: reply } as MessageEvent<CrcJobReply>);
-        });
+        queue = queue.then(
+          () =>
+            new Promise<void>((done) =>
+              setImmediate(async () => {
+                if (crash) {
+                  worker.onerror?.(new Error('worker died'));
+                  done();
+                  return;
+                }
+                const reply = structuredClone(await runCrcJob(job, { buffers }));
+                if (!dead) worker.onmessage?.({ data: reply } as MessageEvent<CrcJobReply>);
+                done();
+              }),
+            ),
+        );
       },
       terminate() {
         dead = true;
