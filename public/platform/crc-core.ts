@@ -60,7 +60,7 @@ export type CrcCheckResult =
 export type CrcJobReply = { id: number; results: CrcCheckResult[] } | { id: number; readError: string };
 
 /** A window is read in one slice up to this size; a larger record is read in pieces of it. */
-export const CRC_WINDOW_BYTES = 8 * 1024 * 1024;
+export const CRC_WINDOW_BYTES = 4 * 1024 * 1024;
 
 const LOCAL_SIGNATURE = 0x04034b50;
 const DESCRIPTOR_SIGNATURE = 0x08074b50;

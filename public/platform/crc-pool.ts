@@ -6,7 +6,9 @@
 // So entries are coalesced into windows of up to 8 MB read in one slice each
 // (crc-core.ts planCrcWindows), windows into batches of a few tens of MB, and a batch is one
 // message there and one back. Each worker runs one batch at a time, one read at a time, and is
-// given at most two batches ahead, so reads in flight stay at one per worker.
+// given at most two batches ahead, so reads in flight stay at one per worker. Two workers: the
+// file's reads, not the summing (over 1 GB/s a worker), set the pace, and each worker holds a
+// window's buffer. They end with the check.
 //
 // Where no worker can run (or one fails), the same jobs run on the UI thread with a new task
 // after each window.
@@ -40,11 +42,9 @@ export interface CrcWorkerLike {
 export type CrcWorkerFactory = () => CrcWorkerLike;
 
 /** Export bytes one message asks a worker to check, at most (or one larger record). */
-const BATCH_BYTES = 4 * CRC_WINDOW_BYTES;
+const BATCH_BYTES = 8 * CRC_WINDOW_BYTES;
 /** Batches given to one worker before it has answered. */
 const BATCHES_AHEAD_PER_WORKER = 2;
-/** Workers go after this long without a job, so an idle app holds none. */
-const WORKER_IDLE_MS = 10_000;
 
 export interface CrcPool {
   /**
@@ -62,7 +62,7 @@ export interface CrcPool {
 
 function defaultWorkerCount(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.max(1, Math.min(3, cores - 1));
+  return Math.max(1, Math.min(2, cores - 1));
 }
 
 function platformWorkerFactory(): CrcWorkerFactory | null {
@@ -105,17 +105,14 @@ class CrcWorkerFault extends Error {
 
 /**
  * A pool over `factory` (null: no workers; left out: the platform's) with `count` workers (left
- * out: one per spare core, at most three). Workers start with the first check and end when idle.
+ * out: one per spare core, at most two). Workers start with a check and end with it.
  */
 export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0): CrcPool {
   let workers: PoolWorker[] = [];
   let broken = false;
   let nextId = 1;
-  let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   const endWorkers = () => {
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = null;
     const ending = workers;
     workers = [];
     for (const w of ending) {
@@ -127,14 +124,6 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
         // Gone from the pool all the same.
       }
     }
-  };
-
-  const armIdle = () => {
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (workers.every((w) => w.pending.size === 0)) endWorkers();
-    }, WORKER_IDLE_MS);
   };
 
   const start = (): boolean => {
@@ -200,10 +189,6 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
     const here = async (batch: Batch) =>
       take(batch, await runCrcJob({ id: 0, blob, windows: batch.windows }, { buffers, between: taskYield }));
 
-    if (idleTimer !== null) {
-      clearTimeout(idleTimer);
-      idleTimer = null;
-    }
     if (!start()) {
       for (const batch of batches) await here(batch);
       return results;
@@ -234,7 +219,9 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
     const lanes: Array<Promise<void>> = [];
     for (const w of workers) for (let k = 0; k < BATCHES_AHEAD_PER_WORKER; k++) lanes.push(lane(w));
     await Promise.all(lanes);
-    if (workers.length > 0) armIdle();
+    // The workers go as soon as the pass is done: their buffers and heaps would otherwise sit
+    // beside the upload that follows (a few tens of MB), and starting them again costs a few ms.
+    endWorkers();
     if (readFailure) throw readFailure;
     for (const batch of leftHere) await here(batch);
     return results;

@@ -2,6 +2,7 @@
 // messages, on workers or, where there are none, on this thread; a dead worker's batches are
 // finished here, an unreadable export fails the whole check.
 import { afterEach, describe, expect, it } from 'vitest';
+import { CRC_WINDOW_BYTES } from '../../../public/platform/crc-core.ts';
 import { type CrcCheckEntry, CrcReadError, createCrcPool } from '../../../public/platform/crc-pool.ts';
 import { crc32 } from '../../../public/platform/crc32.ts';
 import { type ExportFile, pseudoRandomBytes, zipFiles } from '../../fixtures/build.ts';
@@ -77,11 +78,12 @@ describe('CRC pool', () => {
     const results = await poolOver(workers).check(blob, [...entries].reverse());
     expect(results.map((r) => ('crc' in r ? r.crc : r.error))).toEqual([...crcs].reverse());
     const windows = workers.jobs.flatMap((j) => j.windows);
-    // 40 MB in windows of at most 8 MB, a few windows a message.
-    expect(windows.length).toBeGreaterThanOrEqual(5);
-    expect(windows.length).toBeLessThanOrEqual(8);
-    expect(workers.jobs.length).toBeLessThan(windows.length);
-    for (const w of windows) expect(w.to - w.from).toBeLessThanOrEqual(8 * MB);
+    // 40 MB in windows of at most CRC_WINDOW_BYTES (no record split), a few windows a message.
+    const least = Math.ceil((40 * MB) / CRC_WINDOW_BYTES);
+    expect(windows.length).toBeGreaterThanOrEqual(least);
+    expect(windows.length).toBeLessThanOrEqual(2 * least);
+    expect(workers.jobs.length).toBeLessThan(windows.length / 2);
+    for (const w of windows) expect(w.to - w.from).toBeLessThanOrEqual(CRC_WINDOW_BYTES);
   });
 
   it.each([
