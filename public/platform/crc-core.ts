@@ -158,14 +158,16 @@ interface Header {
 }
 
 /** The local header at `at` of `bytes` (which start at `base` in the export), or why not. */
-function headerAt(bytes: Uint8Array, base: number, entry: CrcCheckEntry): Header | { error: string } {
+function headerAt(bytes: Uint8Array, base: number, entry: CrcCheckEntry): Header | { error: string } | null {
   const at = entry.offset - base;
-  if (at < 0 || at + LOCAL_FIXED > bytes.length || u32(bytes, at) !== LOCAL_SIGNATURE)
-    return { error: 'no local header' };
+  if (at < 0) return { error: 'no local header' };
+  // The bytes end inside the header: more must be read (a window cut short by a neighbour).
+  if (at + LOCAL_FIXED > bytes.length) return null;
+  if (u32(bytes, at) !== LOCAL_SIGNATURE) return { error: 'no local header' };
   const nameLength = u16(bytes, at + 26);
   const dataStart = entry.offset + LOCAL_FIXED + nameLength + u16(bytes, at + 28);
   if (dataStart + entry.size > entry.limit) return { error: 'data runs past its record' };
-  if (at + LOCAL_FIXED + nameLength > bytes.length) return { error: 'no local header' };
+  if (at + LOCAL_FIXED + nameLength > bytes.length) return null;
   return {
     dataStart,
     localCrc: u32(bytes, at + 14),
@@ -190,7 +192,7 @@ function descriptorCrcOf(bytes: Uint8Array, base: number, entry: CrcCheckEntry, 
 /** The entry's check from the window's bytes; null when its data reaches past the window. */
 function checkInWindow(bytes: Uint8Array, base: number, entry: CrcCheckEntry): CrcCheckResult | null {
   const h = headerAt(bytes, base, entry);
-  if ('error' in h) return h;
+  if (!h || 'error' in h) return h;
   const start = h.dataStart - base;
   if (start + entry.size > bytes.length) return null;
   return {
@@ -209,7 +211,7 @@ async function checkLarge(
 ): Promise<CrcCheckResult> {
   const headEnd = Math.min(entry.limit, blob.size, entry.offset + LOCAL_FIXED + 2 * 0xffff);
   const head = await read(blob, entry.offset, headEnd, held);
-  const h = headerAt(head, entry.offset, entry);
+  const h = headerAt(head, entry.offset, entry) ?? { error: 'no local header' };
   if ('error' in h) return h;
   const dataEnd = h.dataStart + entry.size;
   if (dataEnd > Math.min(blob.size, entry.limit)) return { error: 'data runs past the file' };

@@ -163,8 +163,11 @@ describe('CRC pool', () => {
       bytes: pseudoRandomBytes(3000, i + 1),
     }));
     const { blob, entries, crcs } = archiveOf(files);
-    // The second record's end as a lying directory would place it: in the middle of its data.
-    const asked = entries.map((e, i) => (i === 1 ? { ...e, end: e.offset + 500 } : e));
+    // Record ends as a lying directory would place them: in the middle of the second record's
+    // data, and inside the last one's local header (so its window ends there too).
+    const asked = entries.map((e, i) =>
+      i === 1 ? { ...e, end: e.offset + 500 } : i === 3 ? { ...e, end: e.offset + 12 } : e,
+    );
     const results = await poolOver(new InThreadCrcWorkers()).check(blob, asked);
     expect(results.map((r) => ('crc' in r ? r.crc : r.error))).toEqual(crcs);
   });
