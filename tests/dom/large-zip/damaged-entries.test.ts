@@ -4,6 +4,7 @@
 // asks for a new export; sizes that cannot be true count for nothing anywhere.
 import { afterEach, describe, expect, test } from 'vitest';
 import { formatUploadKbShared, LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
+import { largeZipDamageAlertText } from '../../../public/large-zip/repack.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import {
   compressibleBytes,
@@ -172,5 +173,27 @@ describe('sizes that cannot be true', () => {
     expect(h.rowByName(IMG1).querySelector('.lz-est-line.is-upload')?.textContent).toContain(
       LARGE_ZIP_I18N.uploadTimeNone,
     );
+  });
+});
+
+describe('the alert text', () => {
+  const seven = Array.from({ length: 7 }, (_, i) => `Media/WhatsApp Images/IMG-2023011${i}-WA000${i}.jpg`);
+  test.each([
+    ['the chat alone', [] as string[], true, `${FAILED}\n${CHAT_LINE}`],
+    [
+      'one attachment, by its base name',
+      [seven[0] as string],
+      false,
+      `${FAILED}\nDamaged in the export and unticked: IMG-20230110-WA0000.jpg`,
+    ],
+    [
+      'seven attachments: five named, the rest counted',
+      seven,
+      false,
+      `${FAILED}\nDamaged in the export and unticked: IMG-20230110-WA0000.jpg, IMG-20230111-WA0001.jpg, IMG-20230112-WA0002.jpg, IMG-20230113-WA0003.jpg, IMG-20230114-WA0004.jpg and 2 more`,
+    ],
+    ['nothing damaged', [] as string[], false, FAILED],
+  ])('%s', (_label, names, chat, text) => {
+    expect(largeZipDamageAlertText(names, chat)).toBe(text);
   });
 });
