@@ -130,8 +130,6 @@ export function mountBrowseLargeZipBackdrop(): void {
 
 // ----- busy overlay ------------------------------------------------------------------------
 
-const BUSY_COVERED_REGIONS = ['lz-header', 'lz-body', 'lz-footer'];
-
 export function browseLargeZipSetBusyState(isActive: boolean): void {
   const backdrop = byId(LARGE_ZIP_MODAL_IDS.backdrop);
   const dialog = dialogOf(backdrop);
@@ -140,11 +138,10 @@ export function browseLargeZipSetBusyState(isActive: boolean): void {
     dialog.classList.toggle('is-preparing', isActive);
     dialog.setAttribute('aria-busy', isActive ? 'true' : 'false');
     // The overlay covers the regions for pointers; inert keeps keyboard and screen readers out too.
-    // The regions are the dialog's own children: looked for there, not through the thousands of
-    // rows a selector over the whole dialog would walk on every OK.
+    // The regions are the dialog's own children: a query would walk every row of the pages
+    // (tens of milliseconds with thousands of them, twice per OK).
     for (const region of dialog.children) {
-      if (BUSY_COVERED_REGIONS.some((name) => region.classList.contains(name)))
-        region.toggleAttribute('inert', isActive);
+      if (region.matches('.lz-header, .lz-body, .lz-footer')) region.toggleAttribute('inert', isActive);
     }
   }
   if (busy) {
