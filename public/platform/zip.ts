@@ -337,7 +337,7 @@ function keptRecordOf(known: KnownEntry, name: string, crc: number): KeptArchive
   // raw bytes are the UTF-8 of the name; a name without the flag is kept only when plain ASCII.
   if (name !== e.filename || !raw) return null;
   const utf8 = Boolean(flags & FLAG_UTF8) && e.filenameUTF8;
-  if (!utf8 && !raw.every((b) => b < 0x80)) return null;
+  if (!utf8 && !plainAscii(raw)) return null;
   const slack = end - e.offset - LOCAL_HEADER_FIXED_BYTES - raw.length - e.uncompressedSize;
   if (
     !Number.isSafeInteger(e.offset) ||
@@ -360,6 +360,12 @@ function keptRecordOf(known: KnownEntry, name: string, crc: number): KeptArchive
     crc32: crc,
     size: e.uncompressedSize,
   };
+}
+
+/** Whether every byte is below 0x80 (a loop: a callback per byte costs thousands of names dearly). */
+function plainAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
 }
 
 /** The position of an entry's data: past its local header, whose name and extra lengths may differ from the central directory's. */
