@@ -69,7 +69,8 @@ const TABLE: Row[] = [
   { id: 'cut-in-end-record', outcome: { kind: 'unreadable' } },
   { id: 'wrong-offset', outcome: { kind: 'damaged', damaged: [PHOTO], packed: withText([VOICE, AUDIO]) } },
   { id: 'count-too-high', outcome: { kind: 'unreadable' } },
-  { id: 'count-too-low', outcome: { kind: 'unreadable' } },
+  // Listed by the end record's count: the entries past it are not seen, so not offered.
+  { id: 'count-too-low', outcome: { kind: 'upload', packed: withText([PHOTO]) } },
   {
     // The second name reads the voice note's record, whose CRC it states: packed as those bytes.
     id: 'overlapping',
@@ -116,6 +117,8 @@ interface App {
    * pairs again, even when this one failed before it could.
    */
   tokenSpent: boolean;
+  /** The last case ended as its row says, leaving the ready screen paired and idle. */
+  settled: boolean;
   /** Messages of every dialog the page opened (each one dismissed at once). */
   dialogs: string[];
   corpus: ReturnType<typeof writeHostileCorpus>;
@@ -137,7 +140,7 @@ const test = e2e.extend<{ app: App }>({
       await page.goto(stack.appUrl);
       await pairToReady(page, stack.server.vantrel.newPairingCode());
       try {
-        await use({ context, page, problems, dialogs, corpus, tokenSpent: false });
+        await use({ context, page, problems, dialogs, corpus, tokenSpent: false, settled: true });
       } finally {
         await context.close();
         corpus.remove();
@@ -202,8 +205,8 @@ async function choose(page: Page, path: string): Promise<void> {
 }
 
 /**
- * Waits until the run is ready and shows its last page with OK: either that, or the app's
- * alert comes first (then `null`, and the alert's text is left up for the caller).
+ * Waits until the run is ready and shows its last page with OK (`ready`), or until the app's
+ * alert comes first (`alert`, left up for the caller).
  */
 async function reachOk(page: Page, ms: number): Promise<'ready' | 'alert'> {
   const ok = page.locator('#browse-large-zip-confirm-btn');
@@ -380,17 +383,23 @@ test.for(TABLE)(
   },
   async (row, { app, stack }) => {
     const errorsBefore = app.problems.unexpected.length;
-    // A fresh start for every case: nothing a stuck run left behind carries over.
-    await app.page.goto(stack.appUrl);
-    await app.page.locator('#screen-ready:not([hidden])').waitFor();
-    if (app.tokenSpent) {
-      await app.page.locator('#btn-logout').click();
-      await app.page.locator('#screen-code:not([hidden])').waitFor();
-      await pairToReady(app.page, stack.server.vantrel.newPairingCode());
-      app.tokenSpent = false;
+    // Each case goes on from where the last one ended, so its first choice shows that "Choose
+    // ZIP file" works again. After a failed case the app starts afresh, paired anew when that
+    // case may have spent the token, so one failure does not spread down the table.
+    if (!app.settled) {
+      await app.page.goto(stack.appUrl);
+      await app.page.locator('#screen-ready:not([hidden])').waitFor();
+      if (app.tokenSpent) {
+        await app.page.locator('#btn-logout').click();
+        await app.page.locator('#screen-code:not([hidden])').waitFor();
+        await pairToReady(app.page, stack.server.vantrel.newPairingCode());
+        app.tokenSpent = false;
+      }
     }
+    app.settled = false;
     for (const mode of ['cancel', 'ok'] as const) await runCase(app, row, stack, mode);
     expect(app.problems.unexpected.slice(errorsBefore), 'console or page errors').toEqual([]);
     expect(app.dialogs).toEqual([]);
+    app.settled = true;
   },
 );
