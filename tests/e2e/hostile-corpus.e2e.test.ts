@@ -71,6 +71,8 @@ const TABLE: Row[] = [
   { id: 'count-too-high', outcome: { kind: 'unreadable' } },
   // Listed by the end record's count: the entries past it are not seen, so not offered.
   { id: 'count-too-low', outcome: { kind: 'upload', packed: withText([PHOTO]) } },
+  // Found where its size before the end record puts it; the entries' own offsets are right.
+  { id: 'directory-offset-off', outcome: { kind: 'upload', packed: withText(BASE_ATTACHMENTS) } },
   {
     // The second name reads the voice note's record, whose CRC it states: packed as those bytes.
     id: 'overlapping',
