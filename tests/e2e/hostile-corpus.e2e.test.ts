@@ -12,6 +12,7 @@ import { LARGE_ZIP_I18N } from '../../public/large-zip/strings.ts';
 import {
   AUDIO,
   CONTROL_NAMES,
+  HOSTILE_CASES,
   HOSTILE_EXPORT_NAME,
   hostileCase,
   MARKUP_NAMES,
@@ -405,3 +406,7 @@ test.for(TABLE)(
     app.settled = true;
   },
 );
+
+test('the table gives every case of the corpus an outcome, once', () => {
+  expect(TABLE.map((r) => r.id)).toEqual(HOSTILE_CASES.map((c) => c.id));
+});
