@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
-import { LARGE_ZIP_I18N } from '../../public/large-zip/strings.ts';
+import { formatLargeZipFileSize, LARGE_ZIP_I18N } from '../../public/large-zip/strings.ts';
 import {
   AUDIO,
   CONTROL_NAMES,
@@ -51,6 +51,8 @@ interface Row {
   outcome: Outcome;
   /** The attachments' rows, when they are not the attachments the outcome names. */
   rows?: string[];
+  /** Rows whose stated size cannot be true: they count, and show, 0 bytes. */
+  zeroSized?: string[];
   /** Bound on each wait of this case (listing, building, packing, uploading). */
   waitMs?: number;
 }
@@ -63,7 +65,11 @@ const TABLE: Row[] = [
   { id: 'central-crc-zero', outcome: { kind: 'upload', packed: withText(BASE_ATTACHMENTS) } },
   { id: 'encrypted', outcome: { kind: 'damaged', damaged: [VOICE], packed: withText([PHOTO, AUDIO]) } },
   { id: 'unknown-method', outcome: { kind: 'damaged', damaged: [AUDIO], packed: withText([PHOTO, VOICE]) } },
-  { id: 'absurd-size', outcome: { kind: 'damaged', damaged: [VOICE], packed: withText([PHOTO, AUDIO]) } },
+  {
+    id: 'absurd-size',
+    zeroSized: [VOICE],
+    outcome: { kind: 'damaged', damaged: [VOICE], packed: withText([PHOTO, AUDIO]) },
+  },
   { id: 'damaged-transcript', outcome: { kind: 'damagedText' } },
   { id: 'cut-in-data', outcome: { kind: 'unreadable' } },
   { id: 'cut-in-directory', outcome: { kind: 'unreadable' } },
@@ -232,6 +238,7 @@ async function rowsShown(page: Page) {
         const name = row.querySelector('.lz-row-name');
         return {
           title: name?.getAttribute('title') ?? '',
+          size: row.querySelector('.lz-row-size')?.textContent ?? '',
           text: name?.textContent ?? '',
           ticked: !!row.querySelector<HTMLInputElement>('input[type=checkbox]')?.checked,
           damaged: (row.textContent ?? '').includes(mark),
@@ -364,6 +371,11 @@ async function runCase(app: App, row: Row, stack: Stack, mode: 'cancel' | 'ok'):
       marked.every((r) => !r.ticked),
       'damaged rows are unticked',
     ).toBe(true);
+    for (const name of row.zeroSized ?? []) {
+      expect(marked.find((r) => r.title === name)?.size, `${name} counts 0 bytes`).toBe(
+        formatLargeZipFileSize(0, 'en-US'),
+      );
+    }
     await expect.poll(() => ok.isEnabled()).toBe(true);
     await ok.click();
   }
