@@ -91,8 +91,10 @@ const TABLE: Row[] = [
     rows: [PHOTO, PHOTO, VOICE, AUDIO],
     outcome: { kind: 'upload', packed: withText([PHOTO, VOICE, AUDIO]) },
   },
-  // The reader refuses an archive with a name that climbs out or starts at the root, whole.
+  // The reader refuses, whole, an archive with a name that climbs out or starts at a root
+  // (with either separator).
   { id: 'traversal-names', outcome: { kind: 'unreadable' } },
+  { id: 'backslash-names', outcome: { kind: 'unreadable' } },
   {
     id: 'control-names',
     outcome: { kind: 'upload', packed: withText([...BASE_ATTACHMENTS, ...CONTROL_NAMES]) },
