@@ -73,6 +73,26 @@ export function localStoreGet(key: string): string | null {
   return current().local.getItem(key);
 }
 
+/**
+ * Writes to the local store alone, at once and without the bridge: for notes the page keeps
+ * for itself between its own starts (never the token). A store that refuses is ignored.
+ */
+export function localStoreSet(key: string, value: string): void {
+  try {
+    current().local.setItem(key, value);
+  } catch {
+    // A full or denied store loses the note; what it remembers is a courtesy.
+  }
+}
+
+export function localStoreRemove(key: string): void {
+  try {
+    current().local.removeItem(key);
+  } catch {
+    // As above.
+  }
+}
+
 async function plainGet(key: string): Promise<string | null> {
   const { preferences, local } = current();
   if (preferences) {

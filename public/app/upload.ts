@@ -18,6 +18,14 @@ import { getApiBase } from './settings.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, PAIR_CODE_KEY, storageGet, storageRemove, storageSet, TOKEN_KEY } from './storage.ts';
 import {
+  endTransferDetail,
+  followNewTransfer,
+  followReattachedTransfer,
+  followTransferAgain,
+  hideTransferDetail,
+  reportTransfer,
+} from './transfer-detail.ts';
+import {
   setCodeMsg,
   setPickEnabled,
   setReadyMsg,
@@ -117,6 +125,7 @@ export function buildUploadFileName(pairCode: unknown, sourceName: unknown): str
 export function showUploadSuccessDialog(message?: string, pairing = appState.serviceTransferPairing): void {
   const text = textOr(message, SUCCESS_TEXT);
   appState.successSheetPairing = pairing;
+  endTransferDetail();
   showUploadSuccess(text);
 }
 
@@ -140,6 +149,7 @@ export async function uploadZipDirect(
   idempotencyKey: string = newIdempotencyKey(),
 ): Promise<DirectUploadReply> {
   const token = (await storageGet(TOKEN_KEY)) ?? '';
+  followNewTransfer(file.size, false);
   let reply: { status: number; bodyText: string };
   try {
     reply = await postMultipart({
@@ -156,6 +166,9 @@ export async function uploadZipDirect(
         if (!(total > 0)) return;
         const percent = Math.round((sent / total) * 100);
         showUploadProgress(true, percent, `Uploading ${percent}%`, uploadName);
+        // In the file's bytes, as the native service reports them: the form's framing is no
+        // part of the size the user knows.
+        reportTransfer({ sentBytes: Math.floor((sent / total) * file.size), totalBytes: file.size });
         setReadyMsg(`Uploading ${percent}%…`);
       },
     });
@@ -338,6 +351,7 @@ async function uploadThroughService(
         const percent = percentOr0(event?.percent);
         const text = textOr(event?.message, `Uploading ${percent}%`);
         showUploadProgress(true, percent, text, uploadName);
+        reportTransfer(event ?? {});
         if (failureHeld === null) setReadyMsg(text);
       }),
     );
@@ -353,6 +367,7 @@ async function uploadThroughService(
         if (settled) return;
         const text = textOr(event?.message, FAILED_TEXT);
         showUploadProgress(true, percentOr0(event?.percent), text, uploadName);
+        endTransferDetail();
         setReadyMsg(text, 'error');
         acknowledgeShown(service);
         settle(new Error(text));
@@ -361,6 +376,7 @@ async function uploadThroughService(
     const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
     appState.serviceTransferPairing = pairing;
     appState.serviceTransferName = uploadName;
+    const earlierTransfer = followNewTransfer(file.size, true);
     // The service keeps the key with its job: a transfer it restarts is the same upload.
     const headers = { [IDEMPOTENCY_HEADER]: idempotencyKey };
     service.startUpload({ path, url, token, fileName: uploadName, headers }).then(
@@ -369,6 +385,7 @@ async function uploadThroughService(
         // Not started: whatever the service still runs is the earlier transfer.
         appState.serviceTransferPairing = earlier.pairing;
         appState.serviceTransferName = earlier.name;
+        followTransferAgain(earlierTransfer);
         await discardBegunFile(service, path);
         await forgetPreparing();
         settle(new Error(messageOf(error)));
@@ -422,6 +439,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   const idempotencyKey = newIdempotencyKey();
   setPickEnabled(false);
   showUploadProgress(true, 0, 'Starting upload…', uploadName);
+  hideTransferDetail();
   setReadyMsg('Starting upload…');
 
   const service = getZipUploadPlugin();
@@ -433,6 +451,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
       const text = messageOf(error) || FAILED_TEXT;
       setReadyMsg(text, 'error');
       showUploadProgress(true, 0, text, uploadName);
+      endTransferDetail();
     } finally {
       setPickEnabled(true);
     }
@@ -444,6 +463,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   } catch (error) {
     const text = messageOf(error) || FAILED_TEXT;
     setReadyMsg(isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');
+    hideTransferDetail();
     await showTransferStillRunning(service);
   } finally {
     setPickEnabled(true);
@@ -471,6 +491,7 @@ async function showTransferStillRunning(service: ZipUploadPlugin): Promise<void>
     textOr(status.message, 'Uploading…'),
     appState.serviceTransferName,
   );
+  reportTransfer(status);
   holdFailureMessage();
 }
 
@@ -484,6 +505,7 @@ export async function bindUploadListenersOnce(): Promise<void> {
     await service.addListener('progress', (event) => {
       const text = textOr(event?.message, 'Uploading…');
       showUploadProgress(true, percentOr0(event?.percent), text);
+      reportTransfer(event ?? {});
       if (failureHeld === null) setReadyMsg(text);
       setPickEnabled(false);
     });
@@ -495,6 +517,7 @@ export async function bindUploadListenersOnce(): Promise<void> {
       releaseFailureMessage();
       const text = textOr(event?.message, FAILED_TEXT);
       showUploadProgress(true, percentOr0(event?.percent), text);
+      endTransferDetail();
       setReadyMsg(text, 'error');
       setPickEnabled(true);
       acknowledgeShown(service);
@@ -528,10 +551,12 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
     showReady(email ?? '', SHARE_MESSAGE);
     const text = textOr(status.message, 'Uploading…');
     showUploadProgress(true, percentOr0(status.percent), text, '');
+    followReattachedTransfer(status);
     setReadyMsg(text);
     setPickEnabled(false);
     return;
   }
+  endTransferDetail();
   const finishedWell = status != null && percentOr0(status.percent) >= 100 && status.success === true;
   if (finishedWell) {
     const email = await storageGet(EMAIL_KEY).catch(() => null);

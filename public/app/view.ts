@@ -136,6 +136,18 @@ export function showUploadProgress(
   }
 }
 
+/**
+ * The block's second line (bytes sent of the total, the time left, or a restart said in words).
+ * An empty text hides it. It is no live region: `msg-ready` already announces the progress, and
+ * a line that changes several times a second would have a screen reader talk over itself.
+ */
+export function showUploadDetail(text: string): void {
+  const line = el('upload-progress-detail');
+  if (!line) return;
+  if (line.textContent !== text) line.textContent = text;
+  line.hidden = text === '';
+}
+
 // ----- sheets ----------------------------------------------------------------------------
 
 /**
@@ -156,6 +168,7 @@ export function syncSheetsInert(): void {
  */
 export function showUploadSuccess(text: string): void {
   showUploadProgress(true, 100, 'Upload complete');
+  showUploadDetail('');
   setReadyMsg(text, 'ok');
   const sheetMessage = el('success-message');
   if (sheetMessage) sheetMessage.textContent = text;

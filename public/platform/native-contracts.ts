@@ -28,14 +28,25 @@ export interface ShareZipPlugin {
   readFile?(options: { path: string }): Promise<{ data: Uint8Array | Blob; mimeType?: string }>;
 }
 
-export interface UploadStatus {
+/**
+ * Bytes of a running transfer, beside its percent. Both are optional: a service that reports
+ * percent alone gets a bytes line only where the page knows the upload's size.
+ */
+export interface TransferBytes {
+  /** Bytes of the request sent so far. */
+  sentBytes?: number;
+  /** Bytes of the whole request. */
+  totalBytes?: number;
+}
+
+export interface UploadStatus extends TransferBytes {
   uploading?: boolean;
   percent?: number;
   message?: string;
   success?: boolean;
 }
 
-export interface UploadProgressEvent {
+export interface UploadProgressEvent extends TransferBytes {
   percent?: number;
   message?: string;
 }

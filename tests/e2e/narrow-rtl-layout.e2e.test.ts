@@ -105,7 +105,11 @@ const cases: Case[] = [
     // Chromium logs the server's refusal of the wrong code
     allow: /Failed to load resource/,
   },
-  { scene: 'ready-screen-uploading', checks: [readsLeftToRight(['#upload-progress-text', '#msg-ready'])] },
+  {
+    scene: 'ready-screen-uploading',
+    checks: [readsLeftToRight(['#upload-progress-text', '#msg-ready', '#upload-progress-detail'])],
+  },
+  { scene: 'ready-screen-upload-restarted', checks: [readsLeftToRight(['#upload-progress-detail'])] },
   { scene: 'settings-sheet', checks: [] },
   {
     scene: 'upload-manager-welcome',

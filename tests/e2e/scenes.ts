@@ -71,7 +71,10 @@ async function showUploadState(page: Page, state: UploadState): Promise<void> {
     document.getElementById('upload-progress')?.removeAttribute('hidden');
     for (const [id, text] of Object.entries(s.texts)) {
       const node = document.getElementById(id);
-      if (node) node.textContent = text;
+      if (!node) continue;
+      node.textContent = text;
+      // a line that shows only while it has something to say (the block's second line)
+      node.hidden = false;
     }
     document.getElementById('msg-ready')?.classList.remove('ok', 'error');
     if (s.msgKind) document.getElementById('msg-ready')?.classList.add(s.msgKind);
@@ -134,8 +137,29 @@ export const scenes: Scene[] = [
           'share-banner': 'Share your WhatsApp chat zip file',
           'upload-progress-text': 'Uploading 42%',
           'upload-progress-pct': '42%',
+          'upload-progress-detail': '9.5 of 22.6 MB · about 1 min left',
           'upload-progress-file': '1234_WhatsApp Chat with Ana Lima.zip',
           'msg-ready': 'Uploading 42%…',
+        },
+        pickDisabled: true,
+      });
+    },
+  },
+  {
+    name: 'ready-screen-upload-restarted',
+    async run(page, stack) {
+      await openApp(page, stack);
+      await pairApp(page, stack);
+      // Re-attached after a reload to a transfer the service started over: the longest line.
+      await showUploadState(page, {
+        percent: 3,
+        texts: {
+          'share-banner': 'Share your WhatsApp chat zip file',
+          'upload-progress-text': 'Uploading 3%',
+          'upload-progress-pct': '3%',
+          'upload-progress-detail': 'Restarted by the upload service — 0.7 of 22.6 MB · about 2 min left',
+          'upload-progress-file': '',
+          'msg-ready': 'Uploading 3%',
         },
         pickDisabled: true,
       });

@@ -17,6 +17,8 @@
 //   reports it until the page acknowledges that it has shown the outcome, and not after: a
 //   page cut between the event and its display still hears of it, and one that has shown it
 //   does not show it again at the next start-up.
+// - Progress reports the file's bytes sent and its size beside the percent: at every new whole
+//   percent, and at most once a second in between when bytes have moved.
 // - discardFile drops a begun file whose hand-over was cut; the running transfer's file stays.
 import { type UploadClient, xhrUploadClient } from '../http-upload.ts';
 import { absoluteHttpUrl } from '../http-url.ts';
@@ -100,6 +102,18 @@ function textHeaders(headers: Record<string, string> | undefined): Record<string
   return kept;
 }
 
+/** A transfer (re)started from its file: nothing of it sent yet. */
+function startingStatus(file: Blob): StoredStatus {
+  return {
+    uploading: true,
+    percent: 0,
+    message: 'Uploading 0%',
+    success: false,
+    sentBytes: 0,
+    totalBytes: file.size,
+  };
+}
+
 function replyOf(bodyText: string): { success?: unknown; message?: unknown } {
   try {
     const parsed: unknown = JSON.parse(bodyText);
@@ -162,6 +176,8 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
 
   async function transfer(job: Job, token: string, body: Blob): Promise<void> {
     let lastPercent = 0;
+    let lastSentBytes = 0;
+    let lastReportAt = Number.NEGATIVE_INFINITY;
     const finish = async (outcome: 'complete' | 'error', message: string) => {
       if (pageGoing && outcome === 'error') {
         busy = false;
@@ -186,11 +202,21 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
           // 100 % is kept for the server's answer; until then the bytes may all be out but
           // nothing is accepted yet.
           const percent = Math.min(99, Math.floor((sent / total) * 100));
-          if (percent === lastPercent) return;
+          // The bytes are the file's (the request's share of it), so the total is the size of
+          // the ZIP the user chose, not that plus the form's few hundred bytes of framing.
+          const sentBytes = Math.min(body.size, Math.floor((sent / total) * body.size));
+          // A new whole percent is reported at once; within one, a second after the last report,
+          // so the bytes move on a large file whose percent steps take minutes.
+          const now = performance.now();
+          const due = percent !== lastPercent || (sentBytes > lastSentBytes && now - lastReportAt >= 1000);
+          if (!due) return;
           lastPercent = percent;
+          lastSentBytes = sentBytes;
+          lastReportAt = now;
           const message = `Uploading ${percent}%`;
-          void saveStatus({ uploading: true, percent, message, success: false, job });
-          emit('progress', { percent, message });
+          const bytes = { sentBytes, totalBytes: body.size };
+          void saveStatus({ uploading: true, percent, message, success: false, job, ...bytes });
+          emit('progress', { percent, message, ...bytes });
         },
       });
       const body2 = replyOf(reply.bodyText);
@@ -252,7 +278,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
         absoluteHttpUrl(url);
         const job: Job = { path, url, fileName, headers: textHeaders(headers) };
         await credentials.set({ key: TOKEN_KEY, value: token });
-        await saveStatus({ uploading: true, percent: 0, message: 'Uploading 0%', success: false, job });
+        await saveStatus({ ...startingStatus(file.blob), job });
         run(job, token, file.blob);
       } catch (error) {
         busy = false;
@@ -267,8 +293,9 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       const current = status ?? (await store.getValue<StoredStatus>(STATUS_KEY));
       if (!current) return null;
       if (!current.uploading && current.acknowledged) return null;
-      const { uploading, percent, message, success } = current;
-      return { uploading, percent, message, success };
+      const { uploading, percent, message, success, sentBytes, totalBytes } = current;
+      if (!uploading) return { uploading, percent, message, success };
+      return { uploading, percent, message, success, sentBytes, totalBytes };
     },
 
     async acknowledgeStatus() {
@@ -317,7 +344,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
         await forgetJob(job);
         return;
       }
-      await saveStatus({ uploading: true, percent: 0, message: 'Uploading 0%', success: false, job });
+      await saveStatus({ ...startingStatus(file.blob), job });
       run(job, token, file.blob);
     },
 

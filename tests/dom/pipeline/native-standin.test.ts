@@ -185,11 +185,54 @@ describe('ZipUpload stand-in', () => {
     report(50, 200);
     report(51, 200); // same whole percent: no second event
     report(200, 200); // all bytes out, no answer yet
+    // the bytes are the file's share of the request: 10 bytes in all
     expect(events).toEqual([
-      ['progress', { percent: 25, message: 'Uploading 25%' }],
-      ['progress', { percent: 99, message: 'Uploading 99%' }],
+      ['progress', { percent: 25, message: 'Uploading 25%', sentBytes: 2, totalBytes: 10 }],
+      ['progress', { percent: 99, message: 'Uploading 99%', sentBytes: 10, totalBytes: 10 }],
     ]);
-    expect(await service.getStatus!()).toMatchObject({ uploading: true, percent: 99 });
+    expect(await service.getStatus!()).toMatchObject({
+      uploading: true,
+      percent: 99,
+      sentBytes: 10,
+      totalBytes: 10,
+    });
+  });
+
+  describe('bytes between whole percents', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('reports moved bytes a second after the last report, not sooner', async () => {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      const { service, http, events } = setup();
+      const size = 100_000;
+      await service.startUpload({ path: await copyIn(service, bytesOf(size, 3), 50_000), ...job });
+      expect(await service.getStatus!()).toMatchObject({ uploading: true, sentBytes: 0, totalBytes: size });
+      const report = http.requests[0]!.request.onProgress!;
+      const total = size * 2; // whatever the request's framing, the bytes are the file's share
+      report(20_000, total); // 10 %: at once
+      vi.advanceTimersByTime(999);
+      report(20_400, total); // same percent, under a second: nothing
+      vi.advanceTimersByTime(1);
+      report(20_800, total); // same percent, a second on: the bytes go out
+      vi.advanceTimersByTime(5000);
+      report(20_800, total); // a second on but nothing moved: nothing
+      expect(events.map(([, e]) => e)).toEqual([
+        { percent: 10, message: 'Uploading 10%', sentBytes: 10_000, totalBytes: size },
+        { percent: 10, message: 'Uploading 10%', sentBytes: 10_400, totalBytes: size },
+      ]);
+      expect(await service.getStatus!()).toMatchObject({ percent: 10, sentBytes: 10_400 });
+      http.requests[0]!.reply(200, { success: true });
+      await service.idle();
+      // a finished transfer reports no bytes
+      expect(await service.getStatus!()).toEqual({
+        uploading: false,
+        percent: 100,
+        message: 'ZIP uploaded successfully',
+        success: true,
+      });
+    });
   });
 
   it.each([

@@ -1,0 +1,184 @@
+// The transfer the progress block follows, as its second line tells it: the bytes sent of the
+// total and the time left, and a restart said in words.
+//
+// One transfer at a time is followed: the direct request, or the native service's transfer.
+// Reports come as the service sends them: bytes where it gives them, else a percent, which
+// becomes bytes when the upload's size is known (this run started it, or a note of an earlier
+// start of the page says so). Both the app-wide listeners and an upload's own listeners hand
+// in the same event; a report handed in twice changes nothing the second time.
+//
+// The bar shows what the service reports, also when that is less than before (the service
+// started the transfer over, after a reload or a lost connection). Such a step back is never
+// silent: from then on the line starts with "Restarted by the upload service" until the
+// transfer is past the furthest point shown. The furthest point shown for a native transfer is
+// noted in the local store, so a start-up that re-attaches to a transfer the service started
+// over sees the step back the previous page life did not.
+import { localStoreGet, localStoreRemove, localStoreSet } from './storage.ts';
+import {
+  createRateEstimator,
+  type RateEstimator,
+  type TransferClock,
+  transferDetailText,
+} from './transfer-rate.ts';
+import { showUploadDetail } from './view.ts';
+
+/** The furthest share of a native transfer shown so far, and its size when known. */
+export const SHOWN_PROGRESS_KEY = 'apk_upload_shown';
+/**
+ * A share this much below the furthest one shown is a step back; less is the difference
+ * between a service's rounded percent and its bytes.
+ */
+const STEP_BACK = 0.01;
+/**
+ * A transfer that has reported nothing for this long has stalled: its time left is unknown
+ * until it moves again, so the line drops it rather than keep a countdown that stands still.
+ */
+export const STALL_MS = 5000;
+
+export interface TransferReport {
+  percent?: unknown;
+  sentBytes?: unknown;
+  totalBytes?: unknown;
+}
+
+export interface FollowedTransfer {
+  /** The upload's size in bytes when known. */
+  size: number | null;
+  /** The furthest share (0 to 1) shown so far. */
+  furthest: number;
+  restarted: boolean;
+  estimator: RateEstimator;
+  /** Whether the furthest share is noted for the next start of the page (native transfers). */
+  noted: boolean;
+}
+
+const pageClock: TransferClock = { now: () => performance.now() };
+let current: FollowedTransfer = followed(null, false);
+let stallTimer: ReturnType<typeof setTimeout> | null = null;
+
+function clearStall(): void {
+  if (stallTimer !== null) clearTimeout(stallTimer);
+  stallTimer = null;
+}
+
+/** After `STALL_MS` without a report, the line of the same transfer without its time left. */
+function watchForStall(transfer: FollowedTransfer, withoutTime: string): void {
+  stallTimer = setTimeout(() => {
+    stallTimer = null;
+    if (current === transfer) showUploadDetail(withoutTime);
+  }, STALL_MS);
+}
+
+function followed(size: number | null, noted: boolean): FollowedTransfer {
+  return { size, furthest: 0, restarted: false, estimator: createRateEstimator(pageClock), noted };
+}
+
+function positive(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function count(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+function readNote(): { furthest: number; size: number | null } | null {
+  try {
+    const raw = localStoreGet(SHOWN_PROGRESS_KEY);
+    if (raw === null) return null;
+    const note = JSON.parse(raw) as { furthest?: unknown; size?: unknown } | null;
+    const furthest = count(note?.furthest);
+    if (furthest === null) return null;
+    return { furthest: Math.min(1, furthest), size: positive(note?.size) };
+  } catch {
+    return null;
+  }
+}
+
+function writeNote(transfer: FollowedTransfer): void {
+  if (!transfer.noted) return;
+  localStoreSet(SHOWN_PROGRESS_KEY, JSON.stringify({ furthest: transfer.furthest, size: transfer.size }));
+}
+
+/**
+ * A transfer this run starts: `size` is the upload's size, `noted` whether it is the native
+ * service's. Returns the transfer followed until now, for `followTransferAgain` when the start is
+ * refused. The line stays hidden until the first report.
+ */
+export function followNewTransfer(size: number | null, noted: boolean): FollowedTransfer {
+  const earlier = current;
+  clearStall();
+  current = followed(positive(size), noted);
+  showUploadDetail('');
+  return earlier;
+}
+
+/** Goes back to a transfer followed before (a new start was refused; the earlier one runs on). */
+export function followTransferAgain(transfer: FollowedTransfer): void {
+  clearStall();
+  current = transfer;
+}
+
+/**
+ * A start-up that found the service transferring: the transfer is followed as the note of an
+ * earlier page life left it, when the note is of a transfer of the same size (or of unknown size).
+ */
+export function followReattachedTransfer(status: TransferReport): void {
+  const reported = positive(status.totalBytes);
+  const note = readNote();
+  const same = note !== null && (reported === null || note.size === null || note.size === reported);
+  clearStall();
+  current = followed(reported ?? (same ? note.size : null), true);
+  if (same) current.furthest = note.furthest;
+  reportTransfer(status);
+}
+
+/** A progress report of the followed transfer; the line shows what it says. */
+export function reportTransfer(report: TransferReport): void {
+  clearStall();
+  const transfer = current;
+  const reportedSize = positive(report.totalBytes);
+  if (reportedSize !== null) transfer.size = reportedSize;
+  const size = transfer.size;
+  let sent = count(report.sentBytes);
+  let share: number | null = null;
+  if (sent !== null && size !== null) {
+    sent = Math.min(sent, size);
+    share = sent / size;
+  } else if (typeof report.percent === 'number' && Number.isFinite(report.percent)) {
+    share = Math.min(1, Math.max(0, report.percent / 100));
+    sent = size !== null ? Math.floor(share * size) : null;
+  }
+  if (share === null) {
+    showUploadDetail(
+      transferDetailText({ sent: null, total: null, bytesPerSecond: null, restarted: transfer.restarted }),
+    );
+    return;
+  }
+  if (share < transfer.furthest - STEP_BACK) {
+    if (!transfer.restarted) transfer.estimator.reset();
+    transfer.restarted = true;
+  } else if (share >= transfer.furthest) {
+    transfer.restarted = false;
+    transfer.furthest = share;
+    writeNote(transfer);
+  }
+  if (sent !== null) transfer.estimator.sample(sent);
+  const line = { sent, total: size, restarted: transfer.restarted };
+  const bytesPerSecond = transfer.estimator.bytesPerSecond();
+  showUploadDetail(transferDetailText({ ...line, bytesPerSecond }));
+  if (bytesPerSecond !== null) watchForStall(transfer, transferDetailText({ ...line, bytesPerSecond: null }));
+}
+
+/** Hides the line, keeping what is known of the transfer (another phase shows in the block). */
+export function hideTransferDetail(): void {
+  clearStall();
+  showUploadDetail('');
+}
+
+/** The transfer has ended (success or failure): the line goes, and so does the note. */
+export function endTransferDetail(): void {
+  clearStall();
+  current = followed(null, false);
+  localStoreRemove(SHOWN_PROGRESS_KEY);
+  showUploadDetail('');
+}
