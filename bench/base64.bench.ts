@@ -1,7 +1,9 @@
-// Base64 of a 300 MB ZIP cut into 256 KiB chunks, in Chromium: the app's encoder against the
-// platform's own Uint8Array.prototype.toBase64 measured in the same run, and the portable
-// table-driven encoder (the path taken where toBase64 is missing) against the same peer.
-// Floors: the app's encoder at least 0.9 of native, the portable one at least 0.25.
+// Base64 of a 300 MB ZIP cut into 256 KiB chunks, in Chromium: the upload's encoder (one
+// createBase64Encoder() for the whole copy) and the pure bytesToBase64 against the platform's
+// own Uint8Array.prototype.toBase64 measured in the same run, and the portable table-driven
+// encoder (the path taken where toBase64 is missing), over the encoder's kept buffer and with
+// fresh buffers per chunk, against the same peer.
+// Floors: the encoder and bytesToBase64 at least 0.9 of native, the portable one at least 0.25.
 import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { transformWithOxc } from 'vite';
@@ -13,7 +15,7 @@ const ROUNDS = 3;
 
 const source = readFileSync(new URL('../public/app/base64.ts', import.meta.url), 'utf8');
 const { code } = await transformWithOxc(source, 'base64.ts', { lang: 'ts' });
-const script = `${code.replace(/^export /gm, '')}\nwindow.__b64 = { bytesToBase64, bytesToBase64Portable };`;
+const script = `${code.replace(/^export /gm, '')}\nwindow.__b64 = { bytesToBase64, bytesToBase64Portable, createBase64Encoder };`;
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
@@ -28,6 +30,7 @@ try {
       type Encoders = {
         bytesToBase64(b: Uint8Array): string;
         bytesToBase64Portable(b: Uint8Array): string;
+        createBase64Encoder(): { encode(b: Uint8Array): string; encodePortable(b: Uint8Array): string };
       };
       const enc = (window as unknown as { __b64: Encoders }).__b64;
       const data = new Uint8Array(total);
@@ -63,12 +66,24 @@ try {
               },
             }
           : {}),
+        encoder: () => {
+          const encoder = enc.createBase64Encoder();
+          let n = 0;
+          for (const c of chunks) n += encoder.encode(c).length;
+          return n;
+        },
         bytesToBase64: () => {
           let n = 0;
           for (const c of chunks) n += enc.bytesToBase64(c).length;
           return n;
         },
         'portable encoder': () => {
+          const encoder = enc.createBase64Encoder();
+          let n = 0;
+          for (const c of chunks) n += encoder.encodePortable(c).length;
+          return n;
+        },
+        'portable, fresh': () => {
           let n = 0;
           for (const c of chunks) n += enc.bytesToBase64Portable(c).length;
           return n;
@@ -78,6 +93,8 @@ try {
       const probe = chunks[7]!;
       const same =
         enc.bytesToBase64Portable(probe) === enc.bytesToBase64(probe) &&
+        enc.createBase64Encoder().encodePortable(probe) === enc.bytesToBase64(probe) &&
+        enc.createBase64Encoder().encode(probe) === enc.bytesToBase64(probe) &&
         (!hasNative || nativeEncode(probe) === enc.bytesToBase64Portable(probe));
       const best: Record<string, number> = {};
       for (let r = 0; r < rounds; r++) {
@@ -96,7 +113,7 @@ try {
   const mb = TOTAL_BYTES / (1024 * 1024);
   const peer = result.best['native toBase64'];
   const copy = result.best['memory copy']!;
-  const floors: Record<string, number> = { bytesToBase64: 0.9, 'portable encoder': 0.25 };
+  const floors: Record<string, number> = { encoder: 0.9, bytesToBase64: 0.9, 'portable encoder': 0.25 };
   console.log(`Base64 of ${mb} MB in ${CHUNK_BYTES / 1024} KiB chunks, best of ${ROUNDS}, ${result.version}`);
   console.log('case               |     ms |   MB/s | vs copy | vs native | floor | ok');
   let failed = !result.same;

@@ -19,8 +19,8 @@ interface WithToBase64 {
   toBase64?: (this: Uint8Array) => string;
 }
 
-// Output buffers up to this size are reused between calls (TextDecoder copies out of them);
-// larger ones are allocated per call so one big input does not pin its buffer forever.
+// An encoder's output buffer up to this size is kept for its next call (TextDecoder copies out
+// of it); larger ones are allocated per call so one big input does not pin its buffer forever.
 const SCRATCH_LIMIT_BYTES = 1 << 20;
 
 /**
@@ -31,25 +31,31 @@ const SCRATCH_LIMIT_BYTES = 1 << 20;
 const PAIRS = new Uint16Array(4096);
 for (let i = 0; i < 4096; i++) PAIRS[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
 
-let scratch: Uint8Array<ArrayBuffer> | null = null;
-let decoder: TextDecoder | null = null;
+/** Where the portable encoder writes its ASCII bytes and how it turns them into text. */
+interface PortableOutput {
+  /** A buffer of at least `size` bytes; its contents past the call are not kept. */
+  buffer(size: number): Uint8Array<ArrayBuffer>;
+  decoder: TextDecoder;
+}
 
-function outputBuffer(size: number): Uint8Array<ArrayBuffer> {
-  if (size > SCRATCH_LIMIT_BYTES) return new Uint8Array(size);
-  if (!scratch || scratch.length < size) scratch = new Uint8Array(Math.max(size, 4096));
-  return scratch;
+function freshOutput(): PortableOutput {
+  return { buffer: (size) => new Uint8Array(size), decoder: new TextDecoder() };
 }
 
 /** The portable encoder; exported so tests and benchmarks can reach it where the native one exists. */
 export function bytesToBase64Portable(bytes: Uint8Array): string {
+  return encodePortable(bytes, freshOutput());
+}
+
+function encodePortable(bytes: Uint8Array, output: PortableOutput): string {
   const length = bytes.length;
   if (length === 0) return '';
   const size = Math.ceil(length / 3) * 4;
-  const out = outputBuffer(size);
+  const out = output.buffer(size);
   // DataView reads big-endian and writes little-endian whatever the platform's byte order, and
   // takes any alignment: a chunk may be a view at an odd offset.
   const input = new DataView(bytes.buffer, bytes.byteOffset, length);
-  const output = new DataView(out.buffer, out.byteOffset, size);
+  const view = new DataView(out.buffer, out.byteOffset, size);
   const t = PAIRS;
   const whole = length - (length % 3);
   const twelves = whole - (whole % 12);
@@ -61,14 +67,14 @@ export function bytesToBase64Portable(bytes: Uint8Array): string {
     const a = input.getUint32(i);
     const b = input.getUint32(i + 4);
     const c = input.getUint32(i + 8);
-    output.setUint32(o, t[a >>> 20]! | (t[(a >>> 8) & 0xfff]! << 16), true);
-    output.setUint32(o + 4, t[((a & 0xff) << 4) | (b >>> 28)]! | (t[(b >>> 16) & 0xfff]! << 16), true);
-    output.setUint32(o + 8, t[(b >>> 4) & 0xfff]! | (t[((b & 0xf) << 8) | (c >>> 24)]! << 16), true);
-    output.setUint32(o + 12, t[(c >>> 12) & 0xfff]! | (t[c & 0xfff]! << 16), true);
+    view.setUint32(o, t[a >>> 20]! | (t[(a >>> 8) & 0xfff]! << 16), true);
+    view.setUint32(o + 4, t[((a & 0xff) << 4) | (b >>> 28)]! | (t[(b >>> 16) & 0xfff]! << 16), true);
+    view.setUint32(o + 8, t[(b >>> 4) & 0xfff]! | (t[((b & 0xf) << 8) | (c >>> 24)]! << 16), true);
+    view.setUint32(o + 12, t[(c >>> 12) & 0xfff]! | (t[c & 0xfff]! << 16), true);
   }
   for (; i < whole; i += 3, o += 4) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    output.setUint32(o, t[n >>> 12]! | (t[n & 0xfff]! << 16), true);
+    view.setUint32(o, t[n >>> 12]! | (t[n & 0xfff]! << 16), true);
   }
   const rest = length - whole;
   if (rest > 0) {
@@ -79,13 +85,44 @@ export function bytesToBase64Portable(bytes: Uint8Array): string {
     out[o + 2] = rest === 2 ? ALPHABET.charCodeAt((b1 & 15) << 2) : PAD;
     out[o + 3] = PAD;
   }
-  decoder ??= new TextDecoder();
-  return decoder.decode(out.subarray(0, size));
+  return output.decoder.decode(out.subarray(0, size));
 }
 
-/** Base64 of `bytes`, with padding. */
-export function bytesToBase64(bytes: Uint8Array): string {
+function nativeBase64(bytes: Uint8Array): string | null {
   const native = (bytes as WithToBase64).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  return bytesToBase64Portable(bytes);
+  return typeof native === 'function' ? native.call(bytes) : null;
+}
+
+/** Base64 of `bytes`, with padding. Keeps nothing between calls. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  return nativeBase64(bytes) ?? bytesToBase64Portable(bytes);
+}
+
+/** Base64 as bytesToBase64 gives it, for one owner that encodes chunk after chunk. */
+export interface Base64Encoder {
+  /** Base64 of `bytes`, with padding: the platform's encoder where there is one, else the portable one. */
+  encode(bytes: Uint8Array): string;
+  /** The portable encoder over this encoder's buffer, whatever the platform offers. */
+  encodePortable(bytes: Uint8Array): string;
+}
+
+/**
+ * An encoder that keeps its output buffer (up to 1 MiB) and its decoder between calls, so a
+ * copy of thousands of chunks allocates them once. Made by its owner (the upload) and kept by
+ * nothing else.
+ */
+export function createBase64Encoder(): Base64Encoder {
+  let scratch: Uint8Array<ArrayBuffer> | null = null;
+  const output: PortableOutput = {
+    buffer(size) {
+      if (size > SCRATCH_LIMIT_BYTES) return new Uint8Array(size);
+      if (!scratch || scratch.length < size) scratch = new Uint8Array(Math.max(size, 4096));
+      return scratch;
+    },
+    decoder: new TextDecoder(),
+  };
+  return {
+    encode: (bytes) => nativeBase64(bytes) ?? encodePortable(bytes, output),
+    encodePortable: (bytes) => encodePortable(bytes, output),
+  };
 }

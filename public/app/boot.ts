@@ -6,12 +6,13 @@
 // starts before the first screen is chosen, so a ZIP shared into a cold start is not missed.
 
 import type { HttpClient } from '../platform/http.ts';
+import type { UploadClient } from '../platform/http-upload.ts';
 import { containsRetiredHost } from './config.ts';
 import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
 import { createIntake, type Intake, type IntakeClock, type UploadManagerPort } from './intake.ts';
 import { createPairing, type Pairing } from './pairing.ts';
-import { DEFAULT_API, openSettings, refreshApiUrlDisplay, saveSettings } from './settings.ts';
+import { createSettings, DEFAULT_API, type Settings } from './settings.ts';
 import {
   closeSuccessSheet,
   createSignOut,
@@ -19,16 +20,8 @@ import {
   successSheetIsForCurrentPairing,
 } from './signout.ts';
 import { SHARE_MESSAGE } from './state.ts';
-import {
-  API_KEY,
-  configureStores,
-  EMAIL_KEY,
-  storageGet,
-  storageSet,
-  storesConfigured,
-  TOKEN_KEY,
-} from './storage.ts';
-import { acknowledgeUploadSuccess, bindUploadListenersOnce, restoreUploadUiIfNeeded } from './upload.ts';
+import { API_KEY, EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
+import { createUploader, type Uploader } from './upload.ts';
 import { closeSettingsSheet, followSuccessSheet, setCodeMsg, showCode, showReady } from './view.ts';
 
 // Keyed by the layout, so "once" means once per built set of screens.
@@ -38,12 +31,12 @@ function on(id: string, type: string, handler: (event: Event) => void): void {
   el(id)?.addEventListener(type, handler);
 }
 
-async function restoreApiBase(): Promise<string> {
-  let url = (await storageGet(API_KEY)) || DEFAULT_API;
+async function restoreApiBase(storage: ShellStorage): Promise<string> {
+  let url = (await storage.storageGet(API_KEY)) || DEFAULT_API;
   if (containsRetiredHost(url)) {
     url = DEFAULT_API;
     try {
-      await storageSet(API_KEY, url);
+      await storage.storageSet(API_KEY, url);
     } catch {
       // The default is used for this run all the same; the next start-up retries the write.
     }
@@ -51,11 +44,20 @@ async function restoreApiBase(): Promise<string> {
   return url;
 }
 
-function wireControls(pairing: Pairing, intake: Intake, signOut: SignOut): void {
+interface ShellRooms {
+  settings: Settings;
+  pairing: Pairing;
+  intake: Intake;
+  signOut: SignOut;
+  uploader: Uploader;
+}
+
+function wireControls(rooms: ShellRooms): void {
+  const { settings, pairing, intake, signOut } = rooms;
   on('btn-verify', 'click', () => void pairing.verifyCode());
   on('btn-ping', 'click', () => void pairing.testConnection());
   on('btn-logout', 'click', () => void signOut.logout());
-  on('btn-success-ok', 'click', () => void confirmUploadSuccess(intake, signOut));
+  on('btn-success-ok', 'click', () => void confirmUploadSuccess(rooms));
 
   const chooser = el<HTMLInputElement>('zip-file');
   on('btn-pick', 'click', () => chooser?.click());
@@ -66,10 +68,10 @@ function wireControls(pairing: Pairing, intake: Intake, signOut: SignOut): void 
     chooser.value = '';
   });
 
-  on('btn-settings', 'click', () => openSettings());
+  on('btn-settings', 'click', () => settings.openSettings());
   on('btn-settings-cancel', 'click', () => closeSettingsSheet());
   on('btn-settings-save', 'click', () => {
-    void saveSettings().catch((error) => setCodeMsg(messageOf(error) || 'Failed', 'error'));
+    void settings.saveSettings().catch((error) => setCodeMsg(messageOf(error) || 'Failed', 'error'));
   });
   const backdrop = el('settings-backdrop');
   backdrop?.addEventListener('click', (event) => {
@@ -87,8 +89,8 @@ function wireControls(pairing: Pairing, intake: Intake, signOut: SignOut): void 
  * already ended (signed out and paired again while the transfer ran) the newer one stays; the
  * sheet just closes, and a share waiting for the running ZIP goes on.
  */
-async function confirmUploadSuccess(intake: Intake, signOut: SignOut): Promise<void> {
-  acknowledgeUploadSuccess();
+async function confirmUploadSuccess({ intake, signOut, uploader }: ShellRooms): Promise<void> {
+  uploader.acknowledgeUploadSuccess();
   if (successSheetIsForCurrentPairing()) {
     await signOut.logout();
     return;
@@ -109,6 +111,10 @@ function showDefaultApi(): void {
 export interface ShellDependencies {
   /** The JSON requests: pairing, the connection test and the service's sign-out. */
   http: HttpClient;
+  /** The persisted values, over the stores picked for this platform. */
+  storage: ShellStorage;
+  /** Sends the direct upload's multipart request. */
+  uploadClient: UploadClient;
   /** The Upload manager intake hands each export to. */
   uploadManager: UploadManagerPort;
   /** Intake's waits while the Upload manager gets ready. */
@@ -119,27 +125,34 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   const layout = el('screen-code') ?? document;
   if (bootedLayouts.has(layout)) return;
   bootedLayouts.add(layout);
-  if (!storesConfigured()) configureStores();
+  const { http, storage } = deps;
   showDefaultApi();
 
+  const settings = createSettings({ storage });
+  const uploader = createUploader({ uploadClient: deps.uploadClient, storage, settings });
   // A pairing made while a share waited for it lets that share go on.
-  const intake = createIntake({ uploadManager: deps.uploadManager, clock: deps.clock });
-  const pairing = createPairing({ http: deps.http, onPaired: () => void intake.runPendingShare() });
+  const intake = createIntake({ uploadManager: deps.uploadManager, clock: deps.clock, storage, uploader });
+  const pairing = createPairing({
+    http,
+    storage,
+    settings,
+    onPaired: () => void intake.runPendingShare(),
+  });
   pairing.wireCodeInputs();
 
-  const url = await restoreApiBase();
+  const url = await restoreApiBase(storage);
   const field = el<HTMLInputElement>('api-base');
   if (field) field.value = url;
-  refreshApiUrlDisplay(url);
+  settings.refreshApiUrlDisplay(url);
 
-  wireControls(pairing, intake, createSignOut({ http: deps.http }));
-  intake.handleShareIntent();
-  await bindUploadListenersOnce();
+  wireControls({ settings, pairing, intake, signOut: createSignOut({ http, storage, settings }), uploader });
+  void intake.handleShareIntent();
+  await uploader.bindUploadListenersOnce();
 
-  const token = await storageGet(TOKEN_KEY);
-  const email = await storageGet(EMAIL_KEY);
+  const token = await storage.storageGet(TOKEN_KEY);
+  const email = await storage.storageGet(EMAIL_KEY);
   if (token && email) showReady(email, SHARE_MESSAGE);
   else showCode();
 
-  await restoreUploadUiIfNeeded();
+  await uploader.restoreUploadUiIfNeeded();
 }

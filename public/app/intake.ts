@@ -20,8 +20,8 @@ import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { messageOf } from './errors.ts';
 import { appState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
-import { EMAIL_KEY, storageGet, TOKEN_KEY } from './storage.ts';
-import { uploadZipBytes } from './upload.ts';
+import { EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
+import type { Uploader } from './upload.ts';
 import {
   isUploadSuccessDialogOpen,
   setCodeMsg,
@@ -58,12 +58,18 @@ export const timerClock: IntakeClock = {
 export interface IntakeOptions {
   uploadManager: UploadManagerPort;
   clock: IntakeClock;
+  /** Where the token that decides whether a ZIP can go on is read. */
+  storage: ShellStorage;
+  /** Takes each ZIP the Upload manager returns. */
+  uploader: Pick<Uploader, 'uploadZipBytes'>;
 }
 
 /** One intake's own state beside the app-wide flags of `appState`. */
 interface IntakeRoom {
   port: UploadManagerPort;
   clock: IntakeClock;
+  storage: ShellStorage;
+  uploader: Pick<Uploader, 'uploadZipBytes'>;
   /** The path of the share whose intake runs now: a second delivery of it is no new share. */
   sharePathInIntake: string | null;
 }
@@ -72,15 +78,25 @@ export interface Intake {
   /** One intake; completes when it has ended, the upload included. */
   processZipFile(file?: File | NamedFile | null): Promise<void>;
   runPendingShare(): Promise<void>;
-  /** Starts share intake for the app's whole life; returns at once. */
-  handleShareIntent(): void;
+  /**
+   * Starts share intake for the app's whole life. Nothing needs to wait for it: it completes once
+   * the share event is listened to and the launch share, if any, has been handled (its intake
+   * included); it never fails.
+   */
+  handleShareIntent(): Promise<void>;
   waitForLargeZipReady(): Promise<boolean>;
   selectAndRepackZip(file: NamedFile): Promise<NamedFile | null>;
 }
 
-/** Intake over the Upload manager and the clock it is given (start-up's, or a test's fakes). */
+/** Intake over the Upload manager, clock, storage and uploader it is given (start-up's, or fakes). */
 export function createIntake(options: IntakeOptions): Intake {
-  const room: IntakeRoom = { port: options.uploadManager, clock: options.clock, sharePathInIntake: null };
+  const room: IntakeRoom = {
+    port: options.uploadManager,
+    clock: options.clock,
+    storage: options.storage,
+    uploader: options.uploader,
+    sharePathInIntake: null,
+  };
   return {
     processZipFile: (file) => processZipFile(room, file),
     runPendingShare: () => runPendingShare(room),
@@ -131,7 +147,7 @@ async function processZipFile(
   appState.zipFlowInFlight = true;
   let accepted = false;
   try {
-    const token = await storageGet(TOKEN_KEY);
+    const token = await room.storage.storageGet(TOKEN_KEY);
     if (!token) {
       appState.zipFlowInFlight = false;
       showCode();
@@ -148,14 +164,14 @@ async function processZipFile(
     }
     accepted = true;
     setPickEnabled(false);
-    const email = await storageGet(EMAIL_KEY);
+    const email = await room.storage.storageGet(EMAIL_KEY);
     showReady(email ?? '', SHARE_MESSAGE);
     setReadyMsg('Opening ZIP…');
     showUploadProgress(false, 0, '', '');
     const sourceName = file.name || DEFAULT_SOURCE_NAME;
     const named = isNamedFile(file) ? file : namedFileFromBlob(file);
     const zip = await selectAndRepackZip(room, named);
-    if (zip) await uploadZipBytes(zip, sourceName);
+    if (zip) await room.uploader.uploadZipBytes(zip, sourceName);
     else setReadyMsg(SHARE_MESSAGE, 'ok');
   } catch (error) {
     setReadyMsg(messageOf(error) || 'Failed', 'error');
@@ -166,9 +182,9 @@ async function processZipFile(
   }
 }
 
-async function hasUsableToken(): Promise<boolean> {
+async function hasUsableToken({ storage }: IntakeRoom): Promise<boolean> {
   try {
-    return Boolean(await storageGet(TOKEN_KEY));
+    return Boolean(await storage.storageGet(TOKEN_KEY));
   } catch {
     return false;
   }
@@ -182,7 +198,7 @@ async function hasUsableToken(): Promise<boolean> {
 async function runPendingShare(room: IntakeRoom): Promise<void> {
   const file = appState.pendingSharedFile;
   if (!file) return;
-  if (!(await hasUsableToken())) return;
+  if (!(await hasUsableToken(room))) return;
   if (appState.pendingSharedFile !== file) return;
   if (appState.zipFlowInFlight || isUploadSuccessDialogOpen()) {
     setReadyMsg(SHARE_WAITS_TEXT, 'ok');
@@ -263,7 +279,7 @@ async function handleSharedPayload(
   try {
     const file = await fileFromSharePath(payload?.path, payload?.name);
     if (!file) return;
-    const token = await storageGet(TOKEN_KEY);
+    const token = await room.storage.storageGet(TOKEN_KEY);
     if (!token) {
       appState.pendingSharedFile = file;
       showCode();
@@ -288,22 +304,23 @@ async function handleSharedPayload(
   }
 }
 
-function handleShareIntent(room: IntakeRoom): void {
+function handleShareIntent(room: IntakeRoom): Promise<void> {
   const share = getShareZipPlugin();
-  if (!share) return;
-  void (async () => {
-    // Each step fails on its own: a service that cannot be listened to may still hold the
-    // share that launched the app. Without either, the file chooser still brings ZIPs in.
-    try {
-      await share.addListener('zipShared', (payload) => {
-        void handleSharedPayload(room, payload);
-      });
-    } catch {}
-    try {
-      if (typeof share.getSharedZip === 'function') {
-        const launch = await share.getSharedZip();
-        if (launch?.path) void handleSharedPayload(room, launch);
-      }
-    } catch {}
-  })();
+  if (!share) return Promise.resolve();
+  return listenForShares(room, share);
+}
+
+async function listenForShares(room: IntakeRoom, share: ShareZipPlugin): Promise<void> {
+  // Each step fails on its own: a service that cannot be listened to may still hold the
+  // share that launched the app. Without either, the file chooser still brings ZIPs in.
+  try {
+    // The handling's promise goes back to whoever fired the event (the bridge ignores it).
+    await share.addListener('zipShared', (payload) => handleSharedPayload(room, payload));
+  } catch {}
+  try {
+    if (typeof share.getSharedZip === 'function') {
+      const launch = await share.getSharedZip();
+      if (launch?.path) await handleSharedPayload(room, launch);
+    }
+  } catch {}
 }

@@ -7,11 +7,13 @@ import '../styles/app.css';
 import { Capacitor } from '@capacitor/core';
 import { installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
 import { createFetchClient } from '../platform/http.ts';
+import { xhrUploadClient } from '../platform/http-upload.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { registerAppServiceWorker, startNewerBuild } from '../platform/service-worker.ts';
 import { createWebShareService, hasLaunchShare, isWebShareAvailable } from '../platform/web-share.ts';
 import { boot } from './boot.ts';
 import { timerClock } from './intake.ts';
+import { createStorage } from './storage.ts';
 
 // Built like the reference server's build(): its parts are the platform's, nothing runs yet.
 const uploadManager = createUploadManager();
@@ -38,7 +40,14 @@ async function start(): Promise<void> {
       // Without the stand-in the app runs as in any plain browser: no native services.
     }
   }
-  await boot({ http: createFetchClient(), uploadManager: uploadManager.port, clock: timerClock });
+  // The stores are picked only now, once the stand-in's services (if asked for) are in place.
+  await boot({
+    http: createFetchClient(),
+    storage: createStorage(),
+    uploadClient: xhrUploadClient,
+    uploadManager: uploadManager.port,
+    clock: timerClock,
+  });
 }
 
 function startWhenReady(): void {

@@ -10,17 +10,9 @@ import type { HttpClient } from '../platform/http.ts';
 import { isHttpOk, parseJsonObject } from '../platform/http-reply.ts';
 import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
-import { getApiBase, refreshApiUrlDisplay } from './settings.ts';
+import type { Settings } from './settings.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
-import {
-  API_KEY,
-  EMAIL_KEY,
-  ORDER_KEY,
-  PAIR_CODE_KEY,
-  storageRemove,
-  storageSet,
-  TOKEN_KEY,
-} from './storage.ts';
+import { API_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import { clearCodeInputs, codeFields, markCodeInputsInvalid, setCodeMsg, setMsg, showReady } from './view.ts';
 
 const FOUR_DIGITS = /^[0-9]{4}$/;
@@ -120,21 +112,35 @@ function failPairing(text: string): void {
 }
 
 /** Stores the pairing; on a failure part-way, takes back what was written so nothing half-paired remains. */
-async function storePairing(reply: VerifyReply, token: string, typedCode: string): Promise<void> {
+async function storePairing(
+  storage: ShellStorage,
+  reply: VerifyReply,
+  token: string,
+  typedCode: string,
+): Promise<void> {
   try {
-    await storageSet(TOKEN_KEY, token);
-    await storageSet(EMAIL_KEY, nonEmptyText(reply.email));
-    await storageSet(ORDER_KEY, idText(reply.order_id));
-    await storageSet(PAIR_CODE_KEY, idText(reply.pairing_code) || typedCode);
+    await storage.storageSet(TOKEN_KEY, token);
+    await storage.storageSet(EMAIL_KEY, nonEmptyText(reply.email));
+    await storage.storageSet(ORDER_KEY, idText(reply.order_id));
+    await storage.storageSet(PAIR_CODE_KEY, idText(reply.pairing_code) || typedCode);
   } catch (error) {
     for (const key of [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY]) {
-      await storageRemove(key).catch(() => {});
+      await storage.storageRemove(key).catch(() => {});
     }
     throw error;
   }
 }
 
-async function verifyCode(http: HttpClient, onPaired: () => void): Promise<void> {
+/** What pairing sends over, keeps in and reads from. */
+interface PairingRoom {
+  http: HttpClient;
+  storage: ShellStorage;
+  settings: Settings;
+  onPaired(): void;
+}
+
+async function verifyCode(room: PairingRoom): Promise<void> {
+  const { http, storage, settings } = room;
   if (appState.verifyInFlight) return;
   const code = readCode();
   if (!FOUR_DIGITS.test(code)) {
@@ -146,8 +152,8 @@ async function verifyCode(http: HttpClient, onPaired: () => void): Promise<void>
   const button = el<HTMLButtonElement>('btn-verify');
   if (button) button.disabled = true;
   try {
-    const base = getApiBase();
-    await storageSet(API_KEY, base);
+    const base = settings.getApiBase();
+    await storage.storageSet(API_KEY, base);
     markCodeInputsInvalid(false);
     setCodeMsg('Verifying…');
     const { status, bodyText } = await http(`${base}/api/apk/verify`, {
@@ -163,11 +169,11 @@ async function verifyCode(http: HttpClient, onPaired: () => void): Promise<void>
     const token = nonEmptyText(reply.token);
     // Storing an empty token would show success while every upload then fails.
     if (token === '') throw new PairingRefused(NO_TOKEN_TEXT);
-    await storePairing(reply, token, code);
+    await storePairing(storage, reply, token, code);
     appState.pairingGeneration += 1;
     setCodeMsg('', 'ok');
     showReady(nonEmptyText(reply.email), nonEmptyText(reply.message) || SHARE_MESSAGE);
-    onPaired();
+    room.onPaired();
   } catch (error) {
     if (error instanceof PairingRefused) failPairing(error.message);
     else failPairing(`Network error: ${messageOf(error) || 'check API URL / Wi-Fi'}`);
@@ -178,13 +184,13 @@ async function verifyCode(http: HttpClient, onPaired: () => void): Promise<void>
 }
 
 /** "Test Web connection": does the base URL answer at all? Unguarded; overlapping tests each report. */
-async function testConnection(http: HttpClient): Promise<void> {
+async function testConnection({ http, storage, settings }: PairingRoom): Promise<void> {
   const line = el('msg-code');
   let base = '';
   try {
-    base = getApiBase();
-    await storageSet(API_KEY, base);
-    refreshApiUrlDisplay(base);
+    base = settings.getApiBase();
+    await storage.storageSet(API_KEY, base);
+    settings.refreshApiUrlDisplay(base);
     setMsg(line, `Testing ${base}/api/apk/ping …`);
     const { status, bodyText } = await http(`${base}/api/apk/ping`, {
       method: 'GET',
@@ -202,6 +208,10 @@ async function testConnection(http: HttpClient): Promise<void> {
 export interface PairingOptions {
   /** Sends the verify and ping requests. */
   http: HttpClient;
+  /** Where the pairing is kept. */
+  storage: ShellStorage;
+  /** The base URL the requests go to. */
+  settings: Settings;
   /** Runs once a pairing has been stored and the ready screen shows. */
   onPaired(): void;
 }
@@ -215,10 +225,16 @@ export interface Pairing {
 }
 
 export function createPairing(options: PairingOptions): Pairing {
-  const verify = () => verifyCode(options.http, () => options.onPaired());
+  const room: PairingRoom = {
+    http: options.http,
+    storage: options.storage,
+    settings: options.settings,
+    onPaired: () => options.onPaired(),
+  };
+  const verify = () => verifyCode(room);
   return {
     wireCodeInputs: () => wireCodeInputs(verify),
     verifyCode: verify,
-    testConnection: () => testConnection(options.http),
+    testConnection: () => testConnection(room),
   };
 }

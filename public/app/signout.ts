@@ -6,16 +6,9 @@
 import type { HttpClient } from '../platform/http.ts';
 import { absoluteHttpUrl } from '../platform/http-url.ts';
 import { el } from './dom.ts';
-import { getApiBase } from './settings.ts';
+import type { Settings } from './settings.ts';
 import { appState, PENDING_SHARE_TEXT } from './state.ts';
-import {
-  EMAIL_KEY,
-  ORDER_KEY,
-  PAIR_CODE_KEY,
-  readTokenForSignOut,
-  storageRemove,
-  TOKEN_KEY,
-} from './storage.ts';
+import { EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import {
   clearCodeInputs,
   hideUploadSuccessDialog,
@@ -47,19 +40,21 @@ export function successSheetIsForCurrentPairing(): boolean {
  * stops working with it. Best effort: nothing waits for it, a service without the request
  * (404) or out of reach is ignored, and the token goes only to an absolute http(s) base URL.
  */
-function endTokenOnServer(http: HttpClient, tokenRead: Promise<string | null>): void {
+function endTokenOnServer({ http, settings }: SignOutRoom, tokenRead: Promise<string | null>): Promise<void> {
   let url: string;
   try {
-    url = `${getApiBase()}${SIGN_OUT_PATH}`;
+    url = `${settings.getApiBase()}${SIGN_OUT_PATH}`;
     absoluteHttpUrl(url);
   } catch {
-    void tokenRead.catch(() => {});
-    return;
+    return tokenRead.then(
+      () => {},
+      () => {},
+    );
   }
-  void tokenRead
-    .then((token) => {
+  return tokenRead
+    .then(async (token) => {
       if (!token) return;
-      return http(url, {
+      await http(url, {
         method: 'POST',
         headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
       });
@@ -67,14 +62,22 @@ function endTokenOnServer(http: HttpClient, tokenRead: Promise<string | null>): 
     .catch(() => {});
 }
 
-async function logout(http: HttpClient): Promise<void> {
+interface SignOutRoom {
+  http: HttpClient;
+  storage: ShellStorage;
+  settings: Settings;
+  /** The last sign-out's request to the service, as endTokenOnServer returned it. */
+  serviceAsked: Promise<void>;
+}
+
+async function logout(room: SignOutRoom): Promise<void> {
   // Read before the token is removed below, and never waited for: the service is only asked.
-  endTokenOnServer(http, readTokenForSignOut());
+  room.serviceAsked = endTokenOnServer(room, room.storage.readTokenForSignOut());
   closeSuccessSheet();
   appState.pairingGeneration += 1;
   for (const key of SIGN_OUT_KEYS) {
     try {
-      await storageRemove(key);
+      await room.storage.storageRemove(key);
     } catch {
       // Failing to forget one value must not keep the others, nor the user on this screen.
     }
@@ -91,9 +94,24 @@ async function logout(http: HttpClient): Promise<void> {
 
 export interface SignOut {
   logout(): Promise<void>;
+  /**
+   * The request the last sign-out made to the service on the side: completes once it has been
+   * answered, turned out not to be needed (no token, no usable address) or failed; never fails.
+   * Nothing in the app waits for it.
+   */
+  serviceAsked(): Promise<void>;
 }
 
-/** Sign-out over the client that carries the service's sign-out request. */
-export function createSignOut(options: { http: HttpClient }): SignOut {
-  return { logout: () => logout(options.http) };
+export interface SignOutOptions {
+  /** Carries the service's sign-out request. */
+  http: HttpClient;
+  /** Where the pairing is kept. */
+  storage: ShellStorage;
+  /** The base URL the service's request goes to. */
+  settings: Settings;
+}
+
+export function createSignOut(options: SignOutOptions): SignOut {
+  const room: SignOutRoom = { ...options, serviceAsked: Promise.resolve() };
+  return { logout: () => logout(room), serviceAsked: () => room.serviceAsked };
 }

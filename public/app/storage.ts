@@ -41,60 +41,75 @@ interface Stores {
   secure: ProtectedStore;
 }
 
-let stores: Stores | null = null;
-/** The signed-out mark as last read or written; undefined until the plain stores are asked. */
-let signedOutMark: boolean | undefined;
+/** The app's persisted values, as every room reads and writes them. */
+export interface ShellStorage {
+  storageGet(key: string): Promise<string | null>;
+  storageSet(key: string, value: unknown): Promise<void>;
+  storageRemove(key: string): Promise<void>;
+  /** The local store's own value; for `getApiBase`, which must answer at once. */
+  localStoreGet(key: string): string | null;
+  /**
+   * Writes to the local store alone, at once and without the bridge: for notes the page keeps
+   * for itself between its own starts (never the token). A store that refuses is ignored.
+   */
+  localStoreSet(key: string, value: string): void;
+  /** Removes such a note; a store that refuses is ignored. */
+  localStoreRemove(key: string): void;
+  /**
+   * The token as sign-out finds it, for telling the service to end it: read only, so a token an
+   * old install left in a plain store is not moved into the protected store while it is being
+   * removed. The reads start at once, ahead of any removal the caller issues next.
+   */
+  readTokenForSignOut(): Promise<string | null>;
+}
+
+/** One storage's stores and its signed-out mark. */
+interface StorageRoom extends Stores {
+  /** The signed-out mark as last read or written; undefined until the plain stores are asked. */
+  signedOutMark: boolean | undefined;
+}
 
 /**
- * Picks the three stores. A member left out is the platform's own; start-up calls this with
- * nothing, tests pass fakes. Calling it again replaces the whole choice.
+ * Storage over the stores chosen: a member left out is the platform's own, picked now (so
+ * start-up makes it once the native services are in place); tests pass fakes.
  */
-export function configureStores(choice: StoreChoice = {}): void {
-  stores = {
+export function createStorage(options: { stores?: StoreChoice } = {}): ShellStorage {
+  const choice = options.stores ?? {};
+  const room: StorageRoom = {
     preferences: choice.preferences !== undefined ? choice.preferences : pickPreferenceStore(),
     local: choice.local ?? pickLocalStore(),
     secure: choice.secure ?? pickProtectedStore(),
+    signedOutMark: undefined,
   };
-  signedOutMark = undefined;
+  return {
+    storageGet: (key) => readValue(room, key),
+    storageSet: (key, value) => writeValue(room, key, value),
+    storageRemove: (key) => removeValue(room, key),
+    localStoreGet: (key) => room.local.getItem(key),
+    localStoreSet: (key, value) => localStoreSet(room, key, value),
+    localStoreRemove: (key) => localStoreRemove(room, key),
+    readTokenForSignOut: () => readTokenForSignOut(room),
+  };
 }
 
-/** True once a choice has been made (start-up keeps an earlier one, e.g. from a test). */
-export function storesConfigured(): boolean {
-  return stores !== null;
-}
-
-function current(): Stores {
-  if (!stores) configureStores();
-  return stores as Stores;
-}
-
-/** The local store's own value; for `getApiBase`, which must answer at once. */
-export function localStoreGet(key: string): string | null {
-  return current().local.getItem(key);
-}
-
-/**
- * Writes to the local store alone, at once and without the bridge: for notes the page keeps
- * for itself between its own starts (never the token). A store that refuses is ignored.
- */
-export function localStoreSet(key: string, value: string): void {
+function localStoreSet({ local }: StorageRoom, key: string, value: string): void {
   try {
-    current().local.setItem(key, value);
+    local.setItem(key, value);
   } catch {
     // A full or denied store loses the note; what it remembers is a courtesy.
   }
 }
 
-export function localStoreRemove(key: string): void {
+function localStoreRemove({ local }: StorageRoom, key: string): void {
   try {
-    current().local.removeItem(key);
+    local.removeItem(key);
   } catch {
     // As above.
   }
 }
 
-async function plainGet(key: string): Promise<string | null> {
-  const { preferences, local } = current();
+async function plainGet(room: StorageRoom, key: string): Promise<string | null> {
+  const { preferences, local } = room;
   if (preferences) {
     try {
       const { value } = await preferences.get({ key });
@@ -106,8 +121,8 @@ async function plainGet(key: string): Promise<string | null> {
   return local.getItem(key);
 }
 
-async function plainRemove(key: string): Promise<void> {
-  const { preferences, local } = current();
+async function plainRemove(room: StorageRoom, key: string): Promise<void> {
+  const { preferences, local } = room;
   if (preferences) {
     try {
       await preferences.remove({ key });
@@ -118,9 +133,9 @@ async function plainRemove(key: string): Promise<void> {
   local.removeItem(key);
 }
 
-async function protectedGet(): Promise<string | null> {
+async function protectedGet(room: StorageRoom): Promise<string | null> {
   try {
-    const { value } = await current().secure.get({ key: TOKEN_KEY });
+    const { value } = await room.secure.get({ key: TOKEN_KEY });
     return value || null;
   } catch {
     return null;
@@ -130,21 +145,21 @@ async function protectedGet(): Promise<string | null> {
 // The mark lives in the local store, which answers at once and needs no bridge: a protected
 // store that has just failed says nothing about the preference store, and the token's first
 // read stays the protected store's.
-function isSignedOutMarked(): boolean {
-  if (signedOutMark === undefined) {
+function isSignedOutMarked(room: StorageRoom): boolean {
+  if (room.signedOutMark === undefined) {
     try {
-      signedOutMark = current().local.getItem(SIGNED_OUT_KEY) === '1';
+      room.signedOutMark = room.local.getItem(SIGNED_OUT_KEY) === '1';
     } catch {
-      signedOutMark = false;
+      room.signedOutMark = false;
     }
   }
-  return signedOutMark;
+  return room.signedOutMark;
 }
 
-function setSignedOutMark(marked: boolean): void {
-  signedOutMark = marked;
+function setSignedOutMark(room: StorageRoom, marked: boolean): void {
+  room.signedOutMark = marked;
   try {
-    const { local } = current();
+    const { local } = room;
     if (marked) local.setItem(SIGNED_OUT_KEY, '1');
     else local.removeItem(SIGNED_OUT_KEY);
   } catch {
@@ -152,17 +167,17 @@ function setSignedOutMark(marked: boolean): void {
   }
 }
 
-async function getToken(): Promise<string | null> {
-  if (isSignedOutMarked()) return null;
-  const stored = await protectedGet();
+async function getToken(room: StorageRoom): Promise<string | null> {
+  if (isSignedOutMarked(room)) return null;
+  const stored = await protectedGet(room);
   if (stored) return stored;
-  const legacy = await plainGet(TOKEN_KEY);
+  const legacy = await plainGet(room, TOKEN_KEY);
   if (!legacy) return legacy;
-  const { secure } = current();
+  const { secure } = room;
   if (secure.persistent !== false) {
     try {
       await secure.set({ key: TOKEN_KEY, value: legacy });
-      await plainRemove(TOKEN_KEY);
+      await plainRemove(room, TOKEN_KEY);
     } catch {
       // Left where it was: losing the pairing would be worse than one more run in clear.
     }
@@ -170,33 +185,28 @@ async function getToken(): Promise<string | null> {
   return legacy;
 }
 
-/**
- * The token as sign-out finds it, for telling the service to end it: read only, so a token an
- * old install left in a plain store is not moved into the protected store while it is being
- * removed. The reads start at once, ahead of any removal the caller issues next.
- */
-export async function readTokenForSignOut(): Promise<string | null> {
-  if (isSignedOutMarked()) return null;
+async function readTokenForSignOut(room: StorageRoom): Promise<string | null> {
+  if (isSignedOutMarked(room)) return null;
   // Both asked now: asked after the first answer, the plain store would answer after the removal.
-  const secured = protectedGet();
-  const plain = plainGet(TOKEN_KEY).catch(() => null);
+  const secured = protectedGet(room);
+  const plain = plainGet(room, TOKEN_KEY).catch(() => null);
   return (await secured) ?? (await plain);
 }
 
-export async function storageGet(key: string): Promise<string | null> {
-  if (key === TOKEN_KEY) return getToken();
-  return plainGet(key);
+async function readValue(room: StorageRoom, key: string): Promise<string | null> {
+  if (key === TOKEN_KEY) return getToken(room);
+  return plainGet(room, key);
 }
 
-export async function storageSet(key: string, value: unknown): Promise<void> {
+async function writeValue(room: StorageRoom, key: string, value: unknown): Promise<void> {
   const text = String(value);
-  const { preferences, local, secure } = current();
+  const { preferences, local, secure } = room;
   if (key === TOKEN_KEY) {
     await secure.set({ key, value: text });
-    setSignedOutMark(false);
+    setSignedOutMark(room, false);
     // A copy an earlier install left in a plain store is never read again once a token is
     // protected (the protected store answers first), so it would only sit there in clear.
-    await plainRemove(TOKEN_KEY).catch(() => {});
+    await plainRemove(room, TOKEN_KEY).catch(() => {});
     return;
   }
   if (preferences) {
@@ -210,13 +220,13 @@ export async function storageSet(key: string, value: unknown): Promise<void> {
   local.setItem(key, text);
 }
 
-export async function storageRemove(key: string): Promise<void> {
+async function removeValue(room: StorageRoom, key: string): Promise<void> {
   if (key !== TOKEN_KEY) {
-    await plainRemove(key);
+    await plainRemove(room, key);
     return;
   }
   let failure: unknown = null;
-  const { secure } = current();
+  const { secure } = room;
   try {
     await secure.remove({ key });
   } catch (error) {
@@ -229,11 +239,11 @@ export async function storageRemove(key: string): Promise<void> {
     }
   }
   // A token an old install left in the plain stores must go too, whatever the protected store did.
-  await plainRemove(key);
+  await plainRemove(room, key);
   // A token still held is not a completed sign-out: it must not be used again, and the caller
   // must hear of it.
   if (failure) {
-    setSignedOutMark(true);
+    setSignedOutMark(room, true);
     throw failure;
   }
 }

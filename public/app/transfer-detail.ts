@@ -13,7 +13,10 @@
 // transfer is past the furthest point shown. The furthest point shown for a native transfer is
 // noted in the local store, so a start-up that re-attaches to a transfer the service started
 // over sees the step back the previous page life did not.
-import { localStoreGet, localStoreRemove, localStoreSet } from './storage.ts';
+//
+// The uploader owns the one follower (createTransferFollower) and with it the transfer followed
+// and its stall timer; the note goes through the storage it is handed.
+import type { ShellStorage } from './storage.ts';
 import {
   createRateEstimator,
   type RateEstimator,
@@ -53,19 +56,60 @@ export interface FollowedTransfer {
 }
 
 const pageClock: TransferClock = { now: () => performance.now() };
-let current: FollowedTransfer = followed(null, false);
-let stallTimer: ReturnType<typeof setTimeout> | null = null;
 
-function clearStall(): void {
-  if (stallTimer !== null) clearTimeout(stallTimer);
-  stallTimer = null;
+/** What the progress block's second line follows, for the uploader that owns it. */
+export interface TransferFollower {
+  /**
+   * A transfer this run starts: `size` is the upload's size, `noted` whether it is the native
+   * service's. Returns the transfer followed until now, for `followTransferAgain` when the start
+   * is refused. The line stays hidden until the first report.
+   */
+  followNewTransfer(size: number | null, noted: boolean): FollowedTransfer;
+  /** Goes back to a transfer followed before (a new start was refused; the earlier one runs on). */
+  followTransferAgain(transfer: FollowedTransfer): void;
+  /**
+   * A start-up that found the service transferring: the transfer is followed as the note of an
+   * earlier page life left it, when the note is of a transfer of the same size (or of unknown size).
+   */
+  followReattachedTransfer(status: TransferReport): void;
+  /** A progress report of the followed transfer; the line shows what it says. */
+  reportTransfer(report: TransferReport): void;
+  /** Hides the line, keeping what is known of the transfer (another phase shows in the block). */
+  hideTransferDetail(): void;
+  /** The transfer has ended (success or failure): the line goes, and so does the note. */
+  endTransferDetail(): void;
+}
+
+/** One follower's state: the transfer followed and its stall timer. */
+interface FollowerRoom {
+  storage: ShellStorage;
+  current: FollowedTransfer;
+  stallTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The follower over the storage that keeps its note; it follows nothing yet. */
+export function createTransferFollower(options: { storage: ShellStorage }): TransferFollower {
+  const room: FollowerRoom = { storage: options.storage, current: followed(null, false), stallTimer: null };
+  return {
+    followNewTransfer: (size, noted) => followNewTransfer(room, size, noted),
+    followTransferAgain: (transfer) => followTransferAgain(room, transfer),
+    followReattachedTransfer: (status) => followReattachedTransfer(room, status),
+    reportTransfer: (report) => reportTransfer(room, report),
+    hideTransferDetail: () => hideTransferDetail(room),
+    endTransferDetail: () => endTransferDetail(room),
+  };
+}
+
+function clearStall(room: FollowerRoom): void {
+  if (room.stallTimer !== null) clearTimeout(room.stallTimer);
+  room.stallTimer = null;
 }
 
 /** After `STALL_MS` without a report, the line of the same transfer without its time left. */
-function watchForStall(transfer: FollowedTransfer, withoutTime: string): void {
-  stallTimer = setTimeout(() => {
-    stallTimer = null;
-    if (current === transfer) showUploadDetail(withoutTime);
+function watchForStall(room: FollowerRoom, transfer: FollowedTransfer, withoutTime: string): void {
+  room.stallTimer = setTimeout(() => {
+    room.stallTimer = null;
+    if (room.current === transfer) showUploadDetail(withoutTime);
   }, STALL_MS);
 }
 
@@ -81,9 +125,9 @@ function count(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
-function readNote(): { furthest: number; size: number | null } | null {
+function readNote({ storage }: FollowerRoom): { furthest: number; size: number | null } | null {
   try {
-    const raw = localStoreGet(SHOWN_PROGRESS_KEY);
+    const raw = storage.localStoreGet(SHOWN_PROGRESS_KEY);
     if (raw === null) return null;
     const note = JSON.parse(raw) as { furthest?: unknown; size?: unknown } | null;
     const furthest = count(note?.furthest);
@@ -94,48 +138,40 @@ function readNote(): { furthest: number; size: number | null } | null {
   }
 }
 
-function writeNote(transfer: FollowedTransfer): void {
+function writeNote({ storage }: FollowerRoom, transfer: FollowedTransfer): void {
   if (!transfer.noted) return;
-  localStoreSet(SHOWN_PROGRESS_KEY, JSON.stringify({ furthest: transfer.furthest, size: transfer.size }));
+  storage.localStoreSet(
+    SHOWN_PROGRESS_KEY,
+    JSON.stringify({ furthest: transfer.furthest, size: transfer.size }),
+  );
 }
 
-/**
- * A transfer this run starts: `size` is the upload's size, `noted` whether it is the native
- * service's. Returns the transfer followed until now, for `followTransferAgain` when the start is
- * refused. The line stays hidden until the first report.
- */
-export function followNewTransfer(size: number | null, noted: boolean): FollowedTransfer {
-  const earlier = current;
-  clearStall();
-  current = followed(positive(size), noted);
+function followNewTransfer(room: FollowerRoom, size: number | null, noted: boolean): FollowedTransfer {
+  const earlier = room.current;
+  clearStall(room);
+  room.current = followed(positive(size), noted);
   showUploadDetail('');
   return earlier;
 }
 
-/** Goes back to a transfer followed before (a new start was refused; the earlier one runs on). */
-export function followTransferAgain(transfer: FollowedTransfer): void {
-  clearStall();
-  current = transfer;
+function followTransferAgain(room: FollowerRoom, transfer: FollowedTransfer): void {
+  clearStall(room);
+  room.current = transfer;
 }
 
-/**
- * A start-up that found the service transferring: the transfer is followed as the note of an
- * earlier page life left it, when the note is of a transfer of the same size (or of unknown size).
- */
-export function followReattachedTransfer(status: TransferReport): void {
+function followReattachedTransfer(room: FollowerRoom, status: TransferReport): void {
   const reported = positive(status.totalBytes);
-  const note = readNote();
+  const note = readNote(room);
   const same = note !== null && (reported === null || note.size === null || note.size === reported);
-  clearStall();
-  current = followed(reported ?? (same ? note.size : null), true);
-  if (same) current.furthest = note.furthest;
-  reportTransfer(status);
+  clearStall(room);
+  room.current = followed(reported ?? (same ? note.size : null), true);
+  if (same) room.current.furthest = note.furthest;
+  reportTransfer(room, status);
 }
 
-/** A progress report of the followed transfer; the line shows what it says. */
-export function reportTransfer(report: TransferReport): void {
-  clearStall();
-  const transfer = current;
+function reportTransfer(room: FollowerRoom, report: TransferReport): void {
+  clearStall(room);
+  const transfer = room.current;
   const reportedSize = positive(report.totalBytes);
   if (reportedSize !== null) transfer.size = reportedSize;
   const size = transfer.size;
@@ -160,25 +196,24 @@ export function reportTransfer(report: TransferReport): void {
   } else if (share >= transfer.furthest) {
     transfer.restarted = false;
     transfer.furthest = share;
-    writeNote(transfer);
+    writeNote(room, transfer);
   }
   if (sent !== null) transfer.estimator.sample(sent);
   const line = { sent, total: size, restarted: transfer.restarted };
   const bytesPerSecond = transfer.estimator.bytesPerSecond();
   showUploadDetail(transferDetailText({ ...line, bytesPerSecond }));
-  if (bytesPerSecond !== null) watchForStall(transfer, transferDetailText({ ...line, bytesPerSecond: null }));
+  if (bytesPerSecond !== null)
+    watchForStall(room, transfer, transferDetailText({ ...line, bytesPerSecond: null }));
 }
 
-/** Hides the line, keeping what is known of the transfer (another phase shows in the block). */
-export function hideTransferDetail(): void {
-  clearStall();
+function hideTransferDetail(room: FollowerRoom): void {
+  clearStall(room);
   showUploadDetail('');
 }
 
-/** The transfer has ended (success or failure): the line goes, and so does the note. */
-export function endTransferDetail(): void {
-  clearStall();
-  current = followed(null, false);
-  localStoreRemove(SHOWN_PROGRESS_KEY);
+function endTransferDetail(room: FollowerRoom): void {
+  clearStall(room);
+  room.current = followed(null, false);
+  room.storage.localStoreRemove(SHOWN_PROGRESS_KEY);
   showUploadDetail('');
 }

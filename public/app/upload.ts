@@ -5,26 +5,24 @@
 // Event order matters: the app-wide listeners are added at start-up and this upload's own
 // listeners later, and listeners of one event run in the order they were added, so the texts
 // an upload's own listeners write are the ones that stay on screen.
+//
+// Start-up builds the app's one uploader (createUploader) over the storage, the settings and
+// the multipart client it is given, and hands it to intake; tests build theirs over fakes. The
+// uploader keeps what is its own: the failure held on `msg-ready` and the transfer the
+// progress block's second line follows.
 import { getNativePlugin } from '../platform/bridge.ts';
 import { isHttpOk, parseJsonObject } from '../platform/http-reply.ts';
-import { postMultipart, ReplyDeadlineError } from '../platform/http-upload.ts';
+import { postMultipart, ReplyDeadlineError, type UploadClient } from '../platform/http-upload.ts';
 import { absoluteHttpUrl, DisallowedUrlError } from '../platform/http-url.ts';
 import { type NamedFile, namedFileBlob } from '../platform/named-file.ts';
 import type { ListenerHandle, UploadStatus, ZipUploadPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
-import { bytesToBase64 } from './base64.ts';
+import { createBase64Encoder } from './base64.ts';
 import { messageOf } from './errors.ts';
-import { getApiBase } from './settings.ts';
+import type { Settings } from './settings.ts';
 import { appState, SHARE_MESSAGE } from './state.ts';
-import { EMAIL_KEY, PAIR_CODE_KEY, storageGet, storageRemove, storageSet, TOKEN_KEY } from './storage.ts';
-import {
-  endTransferDetail,
-  followNewTransfer,
-  followReattachedTransfer,
-  followTransferAgain,
-  hideTransferDetail,
-  reportTransfer,
-} from './transfer-detail.ts';
+import { EMAIL_KEY, PAIR_CODE_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
+import { createTransferFollower, type TransferFollower } from './transfer-detail.ts';
 import {
   setCodeMsg,
   setPickEnabled,
@@ -67,18 +65,92 @@ export const FAILURE_HOLD_MS = 6000;
 export const UPLOAD_PREPARING_KEY = 'apk_upload_preparing';
 export const INTERRUPTED_PREPARING_TEXT =
   'The last upload was interrupted while it was being prepared. Share the ZIP again.';
-let failureHeld: ReturnType<typeof setTimeout> | null = null;
 
-function holdFailureMessage(): void {
-  releaseFailureMessage();
-  failureHeld = setTimeout(() => {
-    failureHeld = null;
-  }, FAILURE_HOLD_MS);
+/** Timers, as the uploader starts them: a start returns the way to stop that timer. */
+export interface UploadClock {
+  startTimer(ms: number, fire: () => void): () => void;
 }
 
-function releaseFailureMessage(): void {
-  if (failureHeld !== null) clearTimeout(failureHeld);
-  failureHeld = null;
+/** The page's own timers, looked up at each start. */
+export const timerUploadClock: UploadClock = {
+  startTimer(ms, fire) {
+    const timer = setTimeout(fire, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+export interface UploaderOptions {
+  /** Sends the direct upload's multipart request. */
+  uploadClient: UploadClient;
+  /** Where the token, the pairing code and the hand-over note are read and written. */
+  storage: ShellStorage;
+  /** The base URL the upload goes to. */
+  settings: Settings;
+  /** The failure hold's timer; the page's timers unless told. */
+  clock?: UploadClock;
+}
+
+/** One uploader's parts and its own state. */
+interface UploadRoom {
+  client: UploadClient;
+  storage: ShellStorage;
+  settings: Settings;
+  clock: UploadClock;
+  /** Stops the running failure hold; null while no failure is held on `msg-ready`. */
+  failureHeld: (() => void) | null;
+  /** The transfer the progress block's second line follows. */
+  transfer: TransferFollower;
+}
+
+export interface Uploader {
+  /** One upload. It never fails: every outcome is reported on the ready screen. */
+  uploadZipBytes(file: NamedFile, sourceName?: string): Promise<void>;
+  /** The direct path: one multipart request. Completes with the server's reply or fails with a message. */
+  uploadZipDirect(file: NamedFile, uploadName: string, idempotencyKey?: string): Promise<DirectUploadReply>;
+  /** Copies the file into the service's storage, one Base64 chunk per call; completes with its path. */
+  writeFileToNativeCache(service: ZipUploadPlugin, file: NamedFile): Promise<string>;
+  /** The success state; see showUploadSuccessDialog. */
+  showUploadSuccessDialog(message?: string, pairing?: number): void;
+  /** The success sheet has been dismissed: the service's last outcome is not to be shown again. */
+  acknowledgeUploadSuccess(): void;
+  /** Registers the app-wide listeners that follow the service for the app's whole life. */
+  bindUploadListenersOnce(): Promise<void>;
+  /** At start-up: shows what the native service did while the app was not looking. */
+  restoreUploadUiIfNeeded(): Promise<void>;
+}
+
+/** The uploader over the parts it is given; nothing starts until it is asked. */
+export function createUploader(options: UploaderOptions): Uploader {
+  const up: UploadRoom = {
+    client: options.uploadClient,
+    storage: options.storage,
+    settings: options.settings,
+    clock: options.clock ?? timerUploadClock,
+    failureHeld: null,
+    transfer: createTransferFollower({ storage: options.storage }),
+  };
+  return {
+    uploadZipBytes: (file, sourceName) => uploadZipBytes(up, file, sourceName),
+    uploadZipDirect: (file, uploadName, idempotencyKey) =>
+      uploadZipDirect(up, file, uploadName, idempotencyKey),
+    writeFileToNativeCache,
+    showUploadSuccessDialog: (message, pairing) => showUploadSuccessDialog(up, message, pairing),
+    acknowledgeUploadSuccess,
+    bindUploadListenersOnce: () => bindUploadListenersOnce(up),
+    restoreUploadUiIfNeeded: () => restoreUploadUiIfNeeded(up),
+  };
+}
+
+function holdFailureMessage(up: UploadRoom): void {
+  releaseFailureMessage(up);
+  up.failureHeld = up.clock.startTimer(FAILURE_HOLD_MS, () => {
+    up.failureHeld = null;
+  });
+}
+
+function releaseFailureMessage(up: UploadRoom): void {
+  up.failureHeld?.();
+  up.failureHeld = null;
 }
 
 export interface DirectUploadReply {
@@ -122,15 +194,19 @@ export function buildUploadFileName(pairCode: unknown, sourceName: unknown): str
  * The success state. `pairing` is the pairing the upload belongs to (by default the one the
  * native service's transfer was started or found under); the sheet's OK signs out only that one.
  */
-export function showUploadSuccessDialog(message?: string, pairing = appState.serviceTransferPairing): void {
+function showUploadSuccessDialog(
+  up: UploadRoom,
+  message?: string,
+  pairing = appState.serviceTransferPairing,
+): void {
   const text = textOr(message, SUCCESS_TEXT);
   appState.successSheetPairing = pairing;
-  endTransferDetail();
+  up.transfer.endTransferDetail();
   showUploadSuccess(text);
 }
 
-function uploadUrl(): string {
-  return `${getApiBase()}${UPLOAD_PATH}`;
+function uploadUrl({ settings }: UploadRoom): string {
+  return `${settings.getApiBase()}${UPLOAD_PATH}`;
 }
 
 /** The user's text for an upload address that the request guard refused. */
@@ -143,17 +219,18 @@ export function newIdempotencyKey(): string {
 }
 
 /** The direct path: one multipart request. Completes with the server's reply or fails with a message. */
-export async function uploadZipDirect(
+async function uploadZipDirect(
+  up: UploadRoom,
   file: NamedFile,
   uploadName: string,
   idempotencyKey: string = newIdempotencyKey(),
 ): Promise<DirectUploadReply> {
-  const token = (await storageGet(TOKEN_KEY)) ?? '';
-  followNewTransfer(file.size, false);
+  const token = (await up.storage.storageGet(TOKEN_KEY)) ?? '';
+  up.transfer.followNewTransfer(file.size, false);
   let reply: { status: number; bodyText: string };
   try {
-    reply = await postMultipart({
-      url: uploadUrl(),
+    reply = await postMultipart(up.client, {
+      url: uploadUrl(up),
       headers: {
         Accept: 'application/json',
         Authorization: `Bearer ${token}`,
@@ -168,7 +245,10 @@ export async function uploadZipDirect(
         showUploadProgress(true, percent, `Uploading ${percent}%`, uploadName);
         // In the file's bytes, as the native service reports them: the form's framing is no
         // part of the size the user knows.
-        reportTransfer({ sentBytes: Math.floor((sent / total) * file.size), totalBytes: file.size });
+        up.transfer.reportTransfer({
+          sentBytes: Math.floor((sent / total) * file.size),
+          totalBytes: file.size,
+        });
         setReadyMsg(`Uploading ${percent}%…`);
       },
     });
@@ -201,6 +281,8 @@ async function readWindow(blob: Blob, start: number, end: number): Promise<Uint8
 
 /** Copies the file into the service's storage, one Base64 chunk per call; completes with its path. */
 export async function writeFileToNativeCache(service: ZipUploadPlugin, file: NamedFile): Promise<string> {
+  // One encoder for the whole copy: its output buffer serves every chunk and goes with the copy.
+  const bytesToBase64 = createBase64Encoder().encode;
   const { path } = await service.beginFile({ fileName: file.name || DEFAULT_CACHE_NAME });
   const blob = file.blob;
   const total = blob.size;
@@ -221,27 +303,27 @@ export async function writeFileToNativeCache(service: ZipUploadPlugin, file: Nam
   return path;
 }
 
-async function notePreparing(path: string): Promise<void> {
+async function notePreparing({ storage }: UploadRoom, path: string): Promise<void> {
   try {
-    await storageSet(UPLOAD_PREPARING_KEY, JSON.stringify({ path }));
+    await storage.storageSet(UPLOAD_PREPARING_KEY, JSON.stringify({ path }));
   } catch {
     // Without the note an interrupted hand-over goes unmentioned; the upload itself is unharmed.
   }
 }
 
-async function forgetPreparing(): Promise<void> {
+async function forgetPreparing({ storage }: UploadRoom): Promise<void> {
   try {
-    await storageRemove(UPLOAD_PREPARING_KEY);
+    await storage.storageRemove(UPLOAD_PREPARING_KEY);
   } catch {
     // A note left behind is cleared by the next start-up.
   }
 }
 
 /** The noted hand-over: null when none is noted; a note without a readable path has path ''. */
-async function readPreparing(): Promise<{ path: string } | null> {
+async function readPreparing({ storage }: UploadRoom): Promise<{ path: string } | null> {
   let raw: string | null;
   try {
-    raw = await storageGet(UPLOAD_PREPARING_KEY);
+    raw = await storage.storageGet(UPLOAD_PREPARING_KEY);
   } catch {
     return null;
   }
@@ -298,6 +380,7 @@ function removeAll(handles: ListenerHandle[]): void {
 }
 
 async function uploadThroughService(
+  up: UploadRoom,
   service: ZipUploadPlugin,
   file: NamedFile,
   uploadName: string,
@@ -320,7 +403,7 @@ async function uploadThroughService(
     beginFile: async (options: { fileName: string }) => {
       const begun = await service.beginFile(options);
       begunPath = begun.path;
-      await notePreparing(begun.path);
+      await notePreparing(up, begun.path);
       return begun;
     },
     appendChunk: (options: { data: string }) => service.appendChunk(options),
@@ -330,7 +413,7 @@ async function uploadThroughService(
     path = await writeFileToNativeCache(noting, file);
   } catch (error) {
     await discardBegunFile(service, begunPath);
-    if (begunPath) await forgetPreparing();
+    if (begunPath) await forgetPreparing(up);
     throw error;
   }
 
@@ -351,14 +434,14 @@ async function uploadThroughService(
         const percent = percentOr0(event?.percent);
         const text = textOr(event?.message, `Uploading ${percent}%`);
         showUploadProgress(true, percent, text, uploadName);
-        reportTransfer(event ?? {});
-        if (failureHeld === null) setReadyMsg(text);
+        up.transfer.reportTransfer(event ?? {});
+        if (up.failureHeld === null) setReadyMsg(text);
       }),
     );
     handles.push(
       await service.addListener('complete', (event) => {
         if (settled) return;
-        showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT), pairing);
+        showUploadSuccessDialog(up, textOr(event?.message, SUCCESS_TEXT), pairing);
         settle(null);
       }),
     );
@@ -367,7 +450,7 @@ async function uploadThroughService(
         if (settled) return;
         const text = textOr(event?.message, FAILED_TEXT);
         showUploadProgress(true, percentOr0(event?.percent), text, uploadName);
-        endTransferDetail();
+        up.transfer.endTransferDetail();
         setReadyMsg(text, 'error');
         acknowledgeShown(service);
         settle(new Error(text));
@@ -376,18 +459,18 @@ async function uploadThroughService(
     const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
     appState.serviceTransferPairing = pairing;
     appState.serviceTransferName = uploadName;
-    const earlierTransfer = followNewTransfer(file.size, true);
+    const earlierTransfer = up.transfer.followNewTransfer(file.size, true);
     // The service keeps the key with its job: a transfer it restarts is the same upload.
     const headers = { [IDEMPOTENCY_HEADER]: idempotencyKey };
     service.startUpload({ path, url, token, fileName: uploadName, headers }).then(
-      () => forgetPreparing(),
+      () => forgetPreparing(up),
       async (error: unknown) => {
         // Not started: whatever the service still runs is the earlier transfer.
         appState.serviceTransferPairing = earlier.pairing;
         appState.serviceTransferName = earlier.name;
-        followTransferAgain(earlierTransfer);
+        up.transfer.followTransferAgain(earlierTransfer);
         await discardBegunFile(service, path);
-        await forgetPreparing();
+        await forgetPreparing(up);
         settle(new Error(messageOf(error)));
       },
     );
@@ -399,17 +482,17 @@ async function uploadThroughService(
 }
 
 /** The success sheet has been dismissed: the service's last outcome is not to be shown again. */
-export function acknowledgeUploadSuccess(): void {
+function acknowledgeUploadSuccess(): void {
   const service = getZipUploadPlugin();
   if (service) acknowledgeShown(service);
 }
 
 /** One upload. It never fails: every outcome is reported on the ready screen. */
-export async function uploadZipBytes(file: NamedFile, sourceName?: string): Promise<void> {
+async function uploadZipBytes(up: UploadRoom, file: NamedFile, sourceName?: string): Promise<void> {
   const pairing = appState.pairingGeneration;
   let token: string | null | undefined;
   try {
-    token = await storageGet(TOKEN_KEY);
+    token = await up.storage.storageGet(TOKEN_KEY);
   } catch {
     token = null;
   }
@@ -420,12 +503,12 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   }
   let pairCode: string | null | undefined;
   try {
-    pairCode = await storageGet(PAIR_CODE_KEY);
+    pairCode = await up.storage.storageGet(PAIR_CODE_KEY);
   } catch {
     pairCode = null;
   }
   const uploadName = buildUploadFileName(pairCode, sourceName || file.name || DEFAULT_SOURCE_NAME);
-  const url = uploadUrl();
+  const url = uploadUrl(up);
   // The token goes with this address on both paths; one that is not absolute http(s) would be
   // resolved against the page's own address, so nothing is sent or handed to the service.
   try {
@@ -439,19 +522,19 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   const idempotencyKey = newIdempotencyKey();
   setPickEnabled(false);
   showUploadProgress(true, 0, 'Starting upload…', uploadName);
-  hideTransferDetail();
+  up.transfer.hideTransferDetail();
   setReadyMsg('Starting upload…');
 
   const service = getZipUploadPlugin();
   if (!service) {
     try {
-      await uploadZipDirect(file, uploadName, idempotencyKey);
-      showUploadSuccessDialog(SUCCESS_TEXT, pairing);
+      await uploadZipDirect(up, file, uploadName, idempotencyKey);
+      showUploadSuccessDialog(up, SUCCESS_TEXT, pairing);
     } catch (error) {
       const text = messageOf(error) || FAILED_TEXT;
       setReadyMsg(text, 'error');
       showUploadProgress(true, 0, text, uploadName);
-      endTransferDetail();
+      up.transfer.endTransferDetail();
     } finally {
       setPickEnabled(true);
     }
@@ -459,12 +542,12 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
   }
 
   try {
-    await uploadThroughService(service, file, uploadName, url, token, pairing, idempotencyKey);
+    await uploadThroughService(up, service, file, uploadName, url, token, pairing, idempotencyKey);
   } catch (error) {
     const text = messageOf(error) || FAILED_TEXT;
     setReadyMsg(isNetworkFailureText(text) ? NATIVE_NETWORK_TEXT : text, 'error');
-    hideTransferDetail();
-    await showTransferStillRunning(service);
+    up.transfer.hideTransferDetail();
+    await showTransferStillRunning(up, service);
   } finally {
     setPickEnabled(true);
   }
@@ -476,7 +559,7 @@ export async function uploadZipBytes(file: NamedFile, sourceName?: string): Prom
  * transfer, under its own name, and the failure stays readable for a while on `msg-ready`
  * instead of giving way to the transfer's next progress event.
  */
-async function showTransferStillRunning(service: ZipUploadPlugin): Promise<void> {
+async function showTransferStillRunning(up: UploadRoom, service: ZipUploadPlugin): Promise<void> {
   if (typeof service.getStatus !== 'function') return;
   let status: UploadStatus | null | undefined;
   try {
@@ -491,12 +574,12 @@ async function showTransferStillRunning(service: ZipUploadPlugin): Promise<void>
     textOr(status.message, 'Uploading…'),
     appState.serviceTransferName,
   );
-  reportTransfer(status);
-  holdFailureMessage();
+  up.transfer.reportTransfer(status);
+  holdFailureMessage(up);
 }
 
 /** Registers the app-wide listeners that follow the service for the app's whole life. */
-export async function bindUploadListenersOnce(): Promise<void> {
+async function bindUploadListenersOnce(up: UploadRoom): Promise<void> {
   if (appState.uploadListenersBound) return;
   const service = getZipUploadPlugin();
   if (!service || typeof service.addListener !== 'function') return;
@@ -505,19 +588,19 @@ export async function bindUploadListenersOnce(): Promise<void> {
     await service.addListener('progress', (event) => {
       const text = textOr(event?.message, 'Uploading…');
       showUploadProgress(true, percentOr0(event?.percent), text);
-      reportTransfer(event ?? {});
-      if (failureHeld === null) setReadyMsg(text);
+      up.transfer.reportTransfer(event ?? {});
+      if (up.failureHeld === null) setReadyMsg(text);
       setPickEnabled(false);
     });
     await service.addListener('complete', (event) => {
-      releaseFailureMessage();
-      showUploadSuccessDialog(textOr(event?.message, SUCCESS_TEXT));
+      releaseFailureMessage(up);
+      showUploadSuccessDialog(up, textOr(event?.message, SUCCESS_TEXT));
     });
     await service.addListener('error', (event) => {
-      releaseFailureMessage();
+      releaseFailureMessage(up);
       const text = textOr(event?.message, FAILED_TEXT);
       showUploadProgress(true, percentOr0(event?.percent), text);
-      endTransferDetail();
+      up.transfer.endTransferDetail();
       setReadyMsg(text, 'error');
       setPickEnabled(true);
       acknowledgeShown(service);
@@ -531,7 +614,7 @@ export async function bindUploadListenersOnce(): Promise<void> {
  * At start-up: shows a transfer the service is still running, or the success of its last one,
  * or that the last upload was cut while it was being handed to the service.
  */
-export async function restoreUploadUiIfNeeded(): Promise<void> {
+async function restoreUploadUiIfNeeded(up: UploadRoom): Promise<void> {
   const service = getZipUploadPlugin();
   if (!service || typeof service.getStatus !== 'function') return;
   let status: UploadStatus | null | undefined;
@@ -540,32 +623,32 @@ export async function restoreUploadUiIfNeeded(): Promise<void> {
   } catch {
     return;
   }
-  const preparing = await readPreparing();
-  if (preparing) await forgetPreparing();
+  const preparing = await readPreparing(up);
+  if (preparing) await forgetPreparing(up);
   // What the service reports now was started before this start-up, under the pairing stored
   // then; its upload name is not reported.
   appState.serviceTransferPairing = appState.pairingGeneration;
   appState.serviceTransferName = '';
   if (status?.uploading === true) {
-    const email = await storageGet(EMAIL_KEY).catch(() => null);
+    const email = await up.storage.storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
     const text = textOr(status.message, 'Uploading…');
     showUploadProgress(true, percentOr0(status.percent), text, '');
-    followReattachedTransfer(status);
+    up.transfer.followReattachedTransfer(status);
     setReadyMsg(text);
     setPickEnabled(false);
     return;
   }
-  endTransferDetail();
+  up.transfer.endTransferDetail();
   const finishedWell = status != null && percentOr0(status.percent) >= 100 && status.success === true;
   if (finishedWell) {
-    const email = await storageGet(EMAIL_KEY).catch(() => null);
+    const email = await up.storage.storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
-    showUploadSuccessDialog(textOr(status?.message, SUCCESS_TEXT));
+    showUploadSuccessDialog(up, textOr(status?.message, SUCCESS_TEXT));
     return;
   }
   if (preparing) {
-    const email = await storageGet(EMAIL_KEY).catch(() => null);
+    const email = await up.storage.storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
     setReadyMsg(INTERRUPTED_PREPARING_TEXT, 'error');
     await discardBegunFile(service, preparing.path);

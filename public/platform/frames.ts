@@ -61,8 +61,10 @@ async function browserPaint(): Promise<void> {
 export const browserFrames: Frames = Object.freeze({ nextFrame: browserFrame, nextPaint: browserPaint });
 
 /**
- * Frames driven by hand: each `step()` releases every waiter of the current frame. The pump
- * stands for painted frames too: each step is one frame, painted.
+ * Frames driven by hand: each `step()` releases every waiter of the current frame and completes
+ * once the work they resumed stands at its next wait (a frame, a gate of the caller, a task): it
+ * resumes in a new task, which starts only when no promise job is left. The pump stands for
+ * painted frames too: each step is one frame, painted.
  */
 export function createManualFrames(): {
   source: FrameSource;
@@ -79,8 +81,7 @@ export function createManualFrames(): {
       const now = waiters;
       waiters = [];
       for (const w of now) w();
-      // Let the awaiting code run up to its next frame wait before the caller looks.
-      for (let i = 0; i < 20; i++) await Promise.resolve();
+      await newTask();
     },
     get pending() {
       return waiters.length;

@@ -1,8 +1,8 @@
 // One multipart POST with reports of the bytes sent. fetch() cannot report upload progress, so
 // the browser client is XMLHttpRequest; the FormData body streams the Blob without a copy.
-// Tests replace the client with a fake of the same shape (setUploadClient); the address check
-// and the reply deadline stay in front of whichever client is in place, since this request
-// carries the bearer token and a screen waits on its reply.
+// The caller names the client (start-up the XMLHttpRequest one, tests a fake of the same
+// shape); the address check and the reply deadline stay in front of whichever client it is,
+// since this request carries the bearer token and a screen waits on its reply.
 import { absoluteHttpUrl } from './http-url.ts';
 
 export interface MultipartUploadRequest {
@@ -66,8 +66,6 @@ export const xhrUploadClient: UploadClient = (request) =>
     xhr.send(form);
   });
 
-let client: UploadClient = xhrUploadClient;
-
 /**
  * How long the reply may take once the whole body is out. The transfer itself has no limit (a
  * slow link may need hours for a large export); but a server that has every byte and never
@@ -88,11 +86,12 @@ export interface PostMultipartOptions {
 }
 
 /**
- * Rejects with a DisallowedUrlError, sending nothing, when the address is not absolute
- * http(s); with a ReplyDeadlineError when the reply does not complete within the deadline
- * after the body has been sent.
+ * Sends `request` through `client`. Rejects with a DisallowedUrlError, sending nothing, when
+ * the address is not absolute http(s); with a ReplyDeadlineError when the reply does not
+ * complete within the deadline after the body has been sent.
  */
 export function postMultipart(
+  client: UploadClient,
   request: MultipartUploadRequest,
   options: PostMultipartOptions = {},
 ): Promise<UploadReply> {
@@ -146,9 +145,4 @@ export function postMultipart(
   return Promise.race([sending, gaveUp]).finally(() => {
     if (timer !== null) clearTimeout(timer);
   });
-}
-
-/** Replaces the client (tests); call with no argument to restore XMLHttpRequest. */
-export function setUploadClient(next?: UploadClient): void {
-  client = next ?? xhrUploadClient;
 }

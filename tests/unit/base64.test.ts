@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64, bytesToBase64Portable } from '../../public/app/base64.ts';
+import { bytesToBase64, bytesToBase64Portable, createBase64Encoder } from '../../public/app/base64.ts';
 
 // Deterministic bytes, so a failing size can be replayed.
 function seededBytes(length: number, seed: number): Uint8Array {
@@ -30,12 +30,21 @@ const sizes = [
   CHUNK - 1,
   CHUNK, // a full chunk: one more than a multiple of three, ends in "=="
   CHUNK + 1,
+  800_000, // output past 1 MiB: an encoder writes it into a buffer of its own, not the kept one
+  5, // and after that the kept buffer again, longer than this output
   ...Array.from({ length: 6 }, (_, i) => 1 + ((i * 7919 * 104729) % 70000)),
 ];
+
+// One encoder for all cases of a row, in the order listed: its kept buffer goes from case to
+// case, shorter and longer, as it does from chunk to chunk.
+const encoder = createBase64Encoder();
+const portableEncoder = createBase64Encoder();
 
 describe.each([
   ['bytesToBase64', bytesToBase64],
   ['portable encoder', bytesToBase64Portable],
+  ['an encoder', encoder.encode],
+  ["an encoder's portable path", portableEncoder.encodePortable],
 ])('%s', (_label, encode) => {
   it.each(sizes)('matches Node for %i bytes', (size) => {
     const bytes = seededBytes(size, size + 17);

@@ -3,8 +3,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../../../public/app/boot.ts';
 import { containsRetiredHost, DEFAULT_API, RETIRED_HOST } from '../../../public/app/config.ts';
+import { createIntake } from '../../../public/app/intake.ts';
+import { createSettings } from '../../../public/app/settings.ts';
 import { appState } from '../../../public/app/state.ts';
-import { configureStores } from '../../../public/app/storage.ts';
+import { createStorage } from '../../../public/app/storage.ts';
+import { createUploader } from '../../../public/app/upload.ts';
 import { setMsg, showReady } from '../../../public/app/view.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import type { TextReply } from '../../../public/platform/http.ts';
@@ -21,10 +24,11 @@ import {
   focusedId,
   freshShell,
   line,
+  noUploads,
+  noWaitClock,
   reply,
   type Shell,
   screenShown,
-  settle,
   text,
 } from './fakes.ts';
 
@@ -49,7 +53,11 @@ describe('start-up order', () => {
     for (const id of ['btn-ping', 'btn-settings', 'btn-verify', 'btn-pick', 'btn-logout', 'btn-success-ok']) {
       click(id);
     }
-    await settle();
+    // A tap runs its handler within the tap, and every one of these handlers either shows its
+    // effect at once or asks a store first, before any await of its own: with no store asked
+    // by the taps, no handler ran, and none has a request or a removal still to come.
+    expect(shell.preferences.calls).toEqual([]);
+    expect(shell.secure.calls).toEqual([]);
     expect(shell.http.sent).toEqual([]);
     expect(sheetOpen('settings-backdrop')).toBe(false);
     expect(line('msg-code')).toEqual({ text: '', kind: null });
@@ -302,10 +310,18 @@ describe('sign-out', () => {
     expect(screenShown()).toBe('code');
     // A restart: the screens and the stores are set up again from the same places.
     loadLayout();
-    configureStores({ preferences: shell.preferences, local: shell.local, secure: shell.secure });
-    await boot(shell.deps);
+    const storage = createStorage({
+      stores: { preferences: shell.preferences, local: shell.local, secure: shell.secure },
+    });
+    await boot({ ...shell.deps, storage });
     expect(screenShown()).toBe('code');
-    await shell.intake.processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
+    const intake = createIntake({
+      uploadManager: shell.uploadManager,
+      clock: noWaitClock,
+      storage,
+      uploader: createUploader({ uploadClient: noUploads, storage, settings: createSettings({ storage }) }),
+    });
+    await intake.processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
   });
@@ -335,7 +351,7 @@ describe('sign-out ends the token on the service, on the side', () => {
       },
     ]);
     answer(shell.http.sent[0]!.reply);
-    await settle();
+    await shell.signOut.serviceAsked();
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: '', kind: null });
   });
@@ -369,7 +385,7 @@ describe('sign-out ends the token on the service, on the side', () => {
   ])('sends nothing %s', async (_label, arrange) => {
     arrange();
     await logout();
-    await settle();
+    await shell.signOut.serviceAsked();
     expect(shell.http.sent).toEqual([]);
     expect(screenShown()).toBe('code');
   });

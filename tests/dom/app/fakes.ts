@@ -9,11 +9,14 @@ import {
   type UploadManagerPort,
 } from '../../../public/app/intake.ts';
 import { createPairing, type Pairing } from '../../../public/app/pairing.ts';
+import { createSettings, type Settings } from '../../../public/app/settings.ts';
 import { createSignOut, type SignOut } from '../../../public/app/signout.ts';
 import { appState } from '../../../public/app/state.ts';
-import { configureStores } from '../../../public/app/storage.ts';
+import { createStorage, type ShellStorage } from '../../../public/app/storage.ts';
+import { createUploader, type Uploader } from '../../../public/app/upload.ts';
 import { clearStandInPlugins } from '../../../public/platform/bridge.ts';
 import type { HttpClient, TextReply, TextRequest } from '../../../public/platform/http.ts';
+import type { UploadClient } from '../../../public/platform/http-upload.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import type { LocalStore, ProtectedStore } from '../../../public/platform/stores.ts';
 import { loadLayout } from '../layout.ts';
@@ -32,11 +35,6 @@ export function deferred<T = void>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** Lets every pending continuation run; no timers involved. */
-export async function settle(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
 type Op = 'get' | 'set' | 'remove';
@@ -125,9 +123,19 @@ export function fakeHttp(): FakeHttp {
 }
 
 /** Pairing over `http`, wired as start-up wires it: a successful pairing lets a waiting share go on. */
-export function shellPairing(http: HttpClient, intake: Intake): Pairing {
-  return createPairing({ http, onPaired: () => void intake.runPendingShare() });
+export function shellPairing(
+  http: HttpClient,
+  intake: Intake,
+  keeping: { storage: ShellStorage; settings: Settings },
+): Pairing {
+  const { storage, settings } = keeping;
+  return createPairing({ http, storage, settings, onPaired: () => void intake.runPendingShare() });
 }
+
+/** The shell's tests never get as far as an upload: one that is sent anyway fails as unsent. */
+export const noUploads: UploadClient = async () => {
+  throw new Error('no upload is sent in these tests');
+};
 
 /** A clock whose waits end at once: the readiness checks run back to back. */
 export const noWaitClock: IntakeClock = { sleep: async () => {} };
@@ -149,6 +157,12 @@ export interface Shell {
   local: FakeLocal;
   secure: FakeStore;
   http: FakeHttp;
+  /** Storage over the three fake stores. */
+  storage: ShellStorage;
+  /** The base URL over that storage. */
+  settings: Settings;
+  /** The uploader over that storage, its multipart client noUploads. */
+  uploader: Uploader;
   /** Intake over the fake Upload manager. */
   intake: Intake;
   /** The pairing over `http`; a test may put one over another client in its place. */
@@ -178,20 +192,27 @@ export function freshShell(
   const preferences = new FakeStore(setup.preferences ?? {});
   const local = new FakeLocal(setup.local);
   const secure = new FakeStore(setup.secure);
-  configureStores({ preferences: setup.preferences === null ? null : preferences, local, secure });
+  const storage = createStorage({
+    stores: { preferences: setup.preferences === null ? null : preferences, local, secure },
+  });
+  const settings = createSettings({ storage });
+  const uploader = createUploader({ uploadClient: noUploads, storage, settings });
   const uploadManager = new FakeUploadManager();
-  const intake = createIntake({ uploadManager, clock: noWaitClock });
+  const intake = createIntake({ uploadManager, clock: noWaitClock, storage, uploader });
   const http = fakeHttp();
   return {
     preferences,
     local,
     secure,
     http,
+    storage,
+    settings,
+    uploader,
     uploadManager,
     intake,
-    pairing: shellPairing(http.client, intake),
-    signOut: createSignOut({ http: http.client }),
-    deps: { http: http.client, uploadManager, clock: noWaitClock },
+    pairing: shellPairing(http.client, intake, { storage, settings }),
+    signOut: createSignOut({ http: http.client, storage, settings }),
+    deps: { http: http.client, storage, uploadClient: noUploads, uploadManager, clock: noWaitClock },
   };
 }
 

@@ -90,6 +90,7 @@ describe('a stalled server in pairing and the connection test', () => {
     const { verifyCode } = shellPairing(
       createFetchClient({ fetch: stalled.fetch, startTimer }),
       shell.intake,
+      shell,
     );
     fillDigits('1234');
     const attempt = verifyCode();
@@ -107,6 +108,7 @@ describe('a stalled server in pairing and the connection test', () => {
     const { testConnection } = shellPairing(
       createFetchClient({ fetch: stalled.fetch, startTimer }),
       shell.intake,
+      shell,
     );
     const run = testConnection();
     await stalled.sent.promise;

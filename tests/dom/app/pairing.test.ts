@@ -318,7 +318,7 @@ describe('verifyCode', () => {
   );
 
   it('a base URL without a scheme fails in the HTTP client, not at some address relative to the page', async () => {
-    shell.pairing = shellPairing(createFetchClient(), shell.intake);
+    shell.pairing = shellPairing(createFetchClient(), shell.intake, shell);
     byId<HTMLInputElement>('api-base').value = 'pair.example.test';
     fillDigits('1234');
     await verifyCode();

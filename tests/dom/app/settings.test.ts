@@ -1,15 +1,13 @@
 // The API base URL: the settings field as the working copy, "Save" normalisation, the footer.
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  DEFAULT_API,
-  getApiBase,
-  openSettings,
-  refreshApiUrlDisplay,
-  saveSettings,
-} from '../../../public/app/settings.ts';
+import { DEFAULT_API } from '../../../public/app/settings.ts';
 import { closeSettingsSheet as closeSettings } from '../../../public/app/view.ts';
 import { byId, fillDigits, freshShell, line, type Shell, text } from './fakes.ts';
 
+const getApiBase = () => shell.settings.getApiBase();
+const openSettings = () => shell.settings.openSettings();
+const saveSettings = () => shell.settings.saveSettings();
+const refreshApiUrlDisplay = (url?: string | null) => shell.settings.refreshApiUrlDisplay(url);
 const verifyCode = () => shell.pairing.verifyCode();
 const wireCodeInputs = () => shell.pairing.wireCodeInputs();
 

@@ -2,9 +2,18 @@
 // while it answers, the local store mirrors every plain value and stands in when the
 // preference store is missing or failing, and the token lives in the protected store only.
 import { describe, expect, it } from 'vitest';
-import { configureStores, storageGet, storageRemove, storageSet } from '../../../public/app/storage.ts';
+import { createStorage, type ShellStorage, type StoreChoice } from '../../../public/app/storage.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
 import { FakeLocal, FakeStore } from './fakes.ts';
+
+// The storage under test: each start-up (a case, a restart) builds its own over the stores.
+let storage: ShellStorage;
+function startStorage(choice?: StoreChoice): void {
+  storage = createStorage({ stores: choice });
+}
+const storageGet = (key: string) => storage.storageGet(key);
+const storageSet = (key: string, value: unknown) => storage.storageSet(key, value);
+const storageRemove = (key: string) => storage.storageRemove(key);
 
 interface Stores {
   preferences: FakeStore | null;
@@ -28,7 +37,7 @@ function stores(setup: Setup): Stores {
   for (const op of setup.failing ?? []) preferences?.failing.add(op);
   const local = new FakeLocal(defined(setup.local));
   const secure = new FakeStore(setup.secure);
-  configureStores({ preferences, local, secure });
+  startStorage({ preferences, local, secure });
   return { preferences, local, secure };
 }
 
@@ -190,13 +199,13 @@ describe('a sign-out that cannot clear the token', () => {
       expect(s.secure.values.get('apk_token')).toBe('old'); // still held by the protected store
       expect(await storageGet('apk_token')).toBeNull();
       // The next start-up builds its stores afresh from the same places.
-      configureStores({ preferences: s.preferences, local: s.local, secure: s.secure });
+      startStorage({ preferences: s.preferences, local: s.local, secure: s.secure });
       expect(await storageGet('apk_token')).toBeNull();
 
       s.secure.failing.clear();
       await storageSet('apk_token', 'new');
       expect(await storageGet('apk_token')).toBe('new');
-      configureStores({ preferences: s.preferences, local: s.local, secure: s.secure });
+      startStorage({ preferences: s.preferences, local: s.local, secure: s.secure });
       expect(await storageGet('apk_token')).toBe('new');
     },
   );
@@ -216,7 +225,7 @@ describe('stores picked for the platform', () => {
   it('a plain browser has no preference store, and the token never reaches localStorage', async () => {
     clearStandInPlugins();
     localStorage.clear();
-    configureStores();
+    startStorage();
     await storageSet('apk_email', 'a@x');
     await storageSet('apk_token', 'secret-2');
     expect(localStorage.getItem('apk_email')).toBe('a@x');
@@ -230,7 +239,7 @@ describe('stores picked for the platform', () => {
     installStandInPlugin('Preferences', preferences);
     installStandInPlugin('SecureStorage', secure);
     localStorage.clear();
-    configureStores();
+    startStorage();
     await storageSet('apk_email', 'a@x');
     await storageSet('apk_token', 'secret-3');
     expect(preferences.values.get('apk_email')).toBe('a@x');

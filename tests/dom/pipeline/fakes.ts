@@ -2,15 +2,18 @@
 // fresh app layout with stores that hold what each test needs.
 import type { ShellDependencies } from '../../../public/app/boot.ts';
 import type { UploadManagerPort } from '../../../public/app/intake.ts';
+import { createSettings, type Settings } from '../../../public/app/settings.ts';
 import { appState } from '../../../public/app/state.ts';
-import { configureStores } from '../../../public/app/storage.ts';
+import { createStorage, type ShellStorage } from '../../../public/app/storage.ts';
+import { createUploader, type Uploader } from '../../../public/app/upload.ts';
 import { createUploadManager } from '../../../public/large-zip/index.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
 import type { HttpClient } from '../../../public/platform/http.ts';
 import {
   type MultipartUploadRequest,
-  setUploadClient,
+  type UploadClient,
   type UploadReply,
+  xhrUploadClient,
 } from '../../../public/platform/http-upload.ts';
 import type {
   ListenerHandle,
@@ -22,7 +25,7 @@ import type {
 import { type Deferred, deferred, noWaitClock } from '../app/fakes.ts';
 import { loadLayout } from '../layout.ts';
 
-export { type Deferred, deferred, noWaitClock, settle, shellPairing } from '../app/fakes.ts';
+export { type Deferred, deferred, noWaitClock, shellPairing } from '../app/fakes.ts';
 
 /**
  * Start-up against a service that knows none of the JSON requests (see signOutUnknown), over
@@ -31,6 +34,8 @@ export { type Deferred, deferred, noWaitClock, settle, shellPairing } from '../a
 export function serverless(uploadManager: UploadManagerPort = createUploadManager().port): ShellDependencies {
   return {
     http: signOutUnknown,
+    storage: currentApp().storage,
+    uploadClient: currentApp().uploadClient,
     uploadManager,
     clock: noWaitClock,
   };
@@ -59,8 +64,30 @@ export interface AppSetup {
 /** The JSON requests these tests make are the sign-outs' own; a service without that request. */
 export const signOutUnknown: HttpClient = async () => ({ status: 404, bodyText: '' });
 
+export interface FreshApp {
+  secure: MapStore;
+  preferences: MapStore;
+  /** Storage over those two and localStorage: what start-up is given, and every room here. */
+  storage: ShellStorage;
+  settings: Settings;
+  /** The multipart client start-up is given: XMLHttpRequest until fakeUploadClient() takes over. */
+  uploadClient: UploadClient;
+  /** An uploader over all of the above. */
+  uploader: Uploader;
+}
+
+let app: FreshApp | null = null;
+/** Where the app's multipart requests go now; fakeUploadClient() replaces it. */
+let uploadsGoTo: UploadClient = xhrUploadClient;
+
+/** The app the last freshApp set up. */
+export function currentApp(): FreshApp {
+  if (!app) throw new Error('freshApp() first');
+  return app;
+}
+
 /** The real layout, empty app state, no native services, and stores holding `setup`. */
-export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences: MapStore } {
+export function freshApp(setup: AppSetup = {}): FreshApp {
   loadLayout();
   appState.verifyInFlight = false;
   appState.zipFlowInFlight = false;
@@ -68,7 +95,7 @@ export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences:
   appState.uploadListenersBound = false;
   appState.serviceTransferName = '';
   clearStandInPlugins();
-  setUploadClient();
+  uploadsGoTo = xhrUploadClient;
   localStorage.clear();
   const secure = new MapStore();
   const preferences = new MapStore();
@@ -78,8 +105,12 @@ export function freshApp(setup: AppSetup = {}): { secure: MapStore; preferences:
   const apiBase = setup.apiBase ?? 'http://127.0.0.1:9/base';
   preferences.values.set('apk_api_base', apiBase);
   localStorage.setItem('apk_api_base', apiBase);
-  configureStores({ preferences, local: localStorage, secure });
-  return { secure, preferences };
+  const storage = createStorage({ stores: { preferences, local: localStorage, secure } });
+  const settings = createSettings({ storage });
+  const uploadClient: UploadClient = (request) => uploadsGoTo(request);
+  const uploader = createUploader({ uploadClient, storage, settings });
+  app = { secure, preferences, storage, settings, uploadClient, uploader };
+  return app;
 }
 
 export function text(id: string): string {
@@ -227,12 +258,12 @@ export class FakeZipUpload {
 /** A fake ShareZip whose files live in a map of paths. */
 export class FakeShareZip {
   readonly files = new Map<string, Uint8Array>();
-  private readonly listeners: Array<(p: SharePayload) => void> = [];
+  private readonly listeners: Array<(p: SharePayload) => unknown> = [];
   private readonly heard = deferred<void>();
   launch: SharePayload | null = null;
   /** Resolves once the app listens for shares. */
   readonly listening = this.heard.promise;
-  async addListener(_event: 'zipShared', handler: (p: SharePayload) => void): Promise<ListenerHandle> {
+  async addListener(_event: 'zipShared', handler: (p: SharePayload) => unknown): Promise<ListenerHandle> {
     this.listeners.push(handler);
     this.heard.resolve();
     return { remove: () => {} };
@@ -245,8 +276,9 @@ export class FakeShareZip {
     if (!data) throw new Error('ENOENT');
     return { data };
   }
-  share(payload: SharePayload): void {
-    for (const l of this.listeners) l(payload);
+  /** Fires the share event; completes once every listener's handling has (a listener may return a promise). */
+  async share(payload: SharePayload): Promise<void> {
+    await Promise.all(this.listeners.map((l) => l(payload)));
   }
   install(): this {
     installStandInPlugin('ShareZip', this);
@@ -259,18 +291,31 @@ export interface SentUpload {
   reply: Deferred<UploadReply>;
 }
 
-/** The requests the direct upload sent; `arrived` resolves with the first one. */
-export type SentUploads = SentUpload[] & { arrived: Promise<void> };
+/**
+ * The requests the direct upload sent; `arrived` resolves with the first one, `requested(count)`
+ * once `count` have been sent in all.
+ */
+export type SentUploads = SentUpload[] & { arrived: Promise<void>; requested(count: number): Promise<void> };
 
-/** Replaces the direct upload's HTTP client; each request waits for the test's answer. */
+/** Replaces the app's multipart client; each request waits for the test's answer. */
 export function fakeUploadClient(): SentUploads {
-  const first = deferred<void>();
-  const sent: SentUploads = Object.assign([] as SentUpload[], { arrived: first.promise });
-  setUploadClient((request) => {
+  const list: SentUpload[] = [];
+  const waiting: Array<{ count: number; arrived: () => void }> = [];
+  const requested = (count: number) =>
+    list.length >= count
+      ? Promise.resolve()
+      : new Promise<void>((arrived) => {
+          waiting.push({ count, arrived });
+        });
+  const sent: SentUploads = Object.assign(list, { arrived: requested(1), requested });
+  uploadsGoTo = (request) => {
     const reply = deferred<UploadReply>();
     sent.push({ request, reply });
-    first.resolve();
+    for (const waiter of waiting.filter((w) => w.count <= sent.length)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.arrived();
+    }
     return reply.promise;
-  });
+  };
   return sent;
 }

@@ -10,10 +10,10 @@ import {
 } from '../../../public/app/intake.ts';
 import { createSignOut } from '../../../public/app/signout.ts';
 import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
-import { storageGet } from '../../../public/app/storage.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
+  currentApp,
   type Deferred,
   deferred,
   FakeShareZip,
@@ -24,7 +24,6 @@ import {
   progress,
   screenShown,
   serverless,
-  settle,
   shellPairing,
   signOutUnknown,
   successSheetOpen,
@@ -73,24 +72,32 @@ function zip(name = 'WhatsApp Chat with Ana.zip', size = 20): NamedFile {
 /** Types 2468 and verifies it against a server that pairs and hands out `token`. */
 async function pairWithCode2468(token: string): Promise<void> {
   const reply = { success: true, token, email: 'ana@example.test', pairing_code: '2468' };
-  const pairing = shellPairing(async () => ({ status: 200, bodyText: JSON.stringify(reply) }), intake);
+  const pairing = shellPairing(
+    async () => ({ status: 200, bodyText: JSON.stringify(reply) }),
+    intake,
+    currentApp(),
+  );
   ['2', '4', '6', '8'].forEach((digit, i) => {
     (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
   });
   await pairing.verifyCode();
-  await settle(100);
 }
 
 let manager: FakeUploadManager;
 let sleeps: number[];
 let intake: Intake;
-const logout = () => createSignOut({ http: signOutUnknown }).logout();
+const logout = () => {
+  const { storage, settings } = currentApp();
+  return createSignOut({ http: signOutUnknown, storage, settings }).logout();
+};
+const storageGet = (key: string) => currentApp().storage.storageGet(key);
 
-beforeEach(() => {
-  freshApp({ token: 'tok', email: 'ana@example.test', pairCode: '1357' });
-  manager = new FakeUploadManager();
-  sleeps = [];
+/** A fresh app holding `setup`, and intake over its storage, the fake manager and a recording clock. */
+function freshIntake(setup: Parameters<typeof freshApp>[0]): void {
+  const { storage, uploader } = freshApp(setup);
   intake = createIntake({
+    storage,
+    uploader,
     uploadManager: manager,
     clock: {
       sleep: async (ms) => {
@@ -98,6 +105,12 @@ beforeEach(() => {
       },
     },
   });
+}
+
+beforeEach(() => {
+  manager = new FakeUploadManager();
+  sleeps = [];
+  freshIntake({ token: 'tok', email: 'ana@example.test', pairCode: '1357' });
 });
 
 describe('processZipFile', () => {
@@ -190,7 +203,7 @@ describe('processZipFile', () => {
   });
 
   it('without a token sends the user to the code screen and lets the next ZIP in', async () => {
-    freshApp({ token: null });
+    freshIntake({ token: null });
     await intake.processZipFile(zip());
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
@@ -243,7 +256,7 @@ describe('share intake', () => {
   });
 
   it('keeps a ZIP shared into an unpaired app, newest first, and asks for the code', async () => {
-    freshApp({ token: null });
+    freshIntake({ token: null });
     share.install();
     intake.handleShareIntent();
     await share.listening;
@@ -258,7 +271,8 @@ describe('share intake', () => {
   });
 
   it('a share whose pairing ends while intake takes it keeps waiting for the next pairing', async () => {
-    const { secure } = freshApp({ token: 'tok', email: 'ana@example.test' });
+    freshIntake({ token: 'tok', email: 'ana@example.test' });
+    const { secure } = currentApp();
     // The pairing is there when the share is looked at and gone (a sign-out in between) when
     // intake itself reads the token.
     const read = secure.get.bind(secure);
@@ -276,7 +290,7 @@ describe('share intake', () => {
   });
 
   it('starts the newest pending share as soon as a pairing succeeds', async () => {
-    freshApp({ token: null });
+    freshIntake({ token: null });
     share.install();
     intake.handleShareIntent();
     await share.listening;
@@ -284,6 +298,7 @@ describe('share intake', () => {
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
     await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('Second.zip'));
     await pairWithCode2468('tok-new');
+    await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Second.zip']);
     expect(appState.pendingSharedFile).toBeNull();
     expect(screenShown()).toBe('ready');
@@ -316,8 +331,7 @@ describe('share intake', () => {
     share.launch = { path: '/shared/a.zip', name: 'Launch.zip' };
     intake.handleShareIntent();
     await manager.opened(1);
-    share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
-    await settle(100);
+    await share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
     expect(manager.runs).toHaveLength(1);
     expect(appState.pendingSharedFile).toBeNull();
   });
@@ -340,7 +354,7 @@ describe('share intake', () => {
   });
 
   it('without a share service no share is ever handled and the chooser still works', async () => {
-    freshApp({ token: 'tok', email: 'ana@example.test' });
+    freshIntake({ token: 'tok', email: 'ana@example.test' });
     expect(() => intake.handleShareIntent()).not.toThrow();
     const done = intake.processZipFile(zip('Chosen.zip'));
     await manager.opened(1);
@@ -355,8 +369,7 @@ describe('share intake', () => {
     [null],
   ])('ignores the launch answer %j', async (launch) => {
     share.launch = launch;
-    intake.handleShareIntent();
-    await settle(100);
+    await intake.handleShareIntent();
     expect(manager.runs).toHaveLength(0);
     expect(line('msg-ready').kind).not.toBe('error');
   });
@@ -505,6 +518,8 @@ describe('a share made while an earlier pairing still uploads', () => {
     await shareB();
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     await pairAgain();
+    // The waiting share has looked and found A's intake still running (it says it waits).
+    await vi.waitFor(() => expect(line('msg-ready').text).toBe(SHARE_WAITS_TEXT));
     expect(screenShown()).toBe('ready');
     expect(manager.runs).toHaveLength(1); // A's intake still holds the flag
     expect(appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
@@ -557,6 +572,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     expect(manager.runs).toHaveLength(1);
     expect(appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
     await pairAgain();
+    await manager.opened(2);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['A.zip', 'B.zip']);
   });
 });

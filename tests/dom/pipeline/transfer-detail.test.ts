@@ -4,15 +4,16 @@
 // start-up that re-attaches to it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHOWN_PROGRESS_KEY, STALL_MS } from '../../../public/app/transfer-detail.ts';
-import {
-  bindUploadListenersOnce,
-  restoreUploadUiIfNeeded,
-  uploadZipBytes,
-} from '../../../public/app/upload.ts';
-import { namedFileFromBlob } from '../../../public/platform/named-file.ts';
+import { type NamedFile, namedFileFromBlob } from '../../../public/platform/named-file.ts';
 import { ANOTHER_UPLOAD_RUNNING } from '../../../public/platform/native-standin/zip-upload.ts';
 import { loadLayout } from '../layout.ts';
-import { deferred, FakeZipUpload, fakeUploadClient, freshApp, line, progress } from './fakes.ts';
+import { currentApp, deferred, FakeZipUpload, fakeUploadClient, freshApp, line, progress } from './fakes.ts';
+
+// The app's uploader, as the last freshApp() built it.
+const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
+  currentApp().uploader.uploadZipBytes(file, sourceName);
+const bindUploadListenersOnce = () => currentApp().uploader.bindUploadListenersOnce();
+const restoreUploadUiIfNeeded = () => currentApp().uploader.restoreUploadUiIfNeeded();
 
 const KB = 1024;
 const MB = 1024 * KB;

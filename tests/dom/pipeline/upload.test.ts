@@ -4,15 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../../../public/app/base64.ts';
 import { boot } from '../../../public/app/boot.ts';
-import { storageGet, storageSet } from '../../../public/app/storage.ts';
 import {
-  bindUploadListenersOnce,
   buildUploadFileName,
   FAILURE_HOLD_MS,
   INTERRUPTED_PREPARING_TEXT,
-  restoreUploadUiIfNeeded,
   UPLOAD_PREPARING_KEY,
-  uploadZipBytes,
 } from '../../../public/app/upload.ts';
 import { showUploadProgress } from '../../../public/app/view.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
@@ -21,7 +17,7 @@ import {
   postMultipart,
   type UploadReply,
 } from '../../../public/platform/http-upload.ts';
-import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
 import { createMemoryStore } from '../../../public/platform/native-standin/store.ts';
 import {
@@ -29,6 +25,7 @@ import {
   createZipUploadStandIn,
 } from '../../../public/platform/native-standin/zip-upload.ts';
 import {
+  currentApp,
   type Deferred,
   deferred,
   FakeZipUpload,
@@ -39,10 +36,17 @@ import {
   progress,
   screenShown,
   serverless,
-  settle,
   successSheetOpen,
   text,
 } from './fakes.ts';
+
+// The app's uploader and storage, as the last freshApp() built them.
+const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
+  currentApp().uploader.uploadZipBytes(file, sourceName);
+const bindUploadListenersOnce = () => currentApp().uploader.bindUploadListenersOnce();
+const restoreUploadUiIfNeeded = () => currentApp().uploader.restoreUploadUiIfNeeded();
+const storageGet = (key: string) => currentApp().storage.storageGet(key);
+const storageSet = (key: string, value: unknown) => currentApp().storage.storageSet(key, value);
 
 const NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
 const KIB = 1024;
@@ -228,9 +232,9 @@ describe('no upload twice: the idempotency key', () => {
   it('every direct upload carries a key of its own', async () => {
     freshApp({ token: 'tok-1', pairCode: '4821' });
     const sent = fakeUploadClient();
-    for (const name of ['A.zip', 'B.zip']) {
+    for (const [i, name] of ['A.zip', 'B.zip'].entries()) {
       const done = uploadZipBytes(zipOf(10), name);
-      await settle();
+      await sent.requested(i + 1);
       sent.at(-1)!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
       await done;
     }
@@ -243,12 +247,13 @@ describe('no upload twice: the idempotency key', () => {
   it('the native service is handed the key with the transfer, a new one per upload', async () => {
     freshApp({ token: 't', pairCode: '1111' });
     const service = new FakeZipUpload().install();
-    for (const name of ['A.zip', 'B.zip']) {
+    for (const [i, name] of ['A.zip', 'B.zip'].entries()) {
       service.startResult = deferred();
       const done = uploadZipBytes(zipOf(10), name);
-      await vi.waitFor(() => expect(service.calls.at(-1)?.[0]).toBe('startUpload'));
+      await vi.waitFor(() => expect(service.calls.filter(([c]) => c === 'startUpload')).toHaveLength(i + 1));
       service.startResult.resolve();
-      await settle();
+      // The service has taken the transfer once the upload forgets its hand-over note.
+      await vi.waitFor(() => expect(localStorage.getItem(UPLOAD_PREPARING_KEY)).toBeNull());
       service.emit('complete', {});
       await done;
     }
@@ -280,7 +285,8 @@ describe('direct upload: the reply deadline', () => {
     const { request } = sent[0]!;
     sendAll(request);
     vi.advanceTimersByTime(59_999);
-    await settle();
+    // Only the deadline could end the upload now, and it is still waiting to fire.
+    expect(vi.getTimerCount()).toBe(1);
     expect(pickEnabled()).toBe(false);
     expect(request.signal?.aborted).toBe(false);
     vi.advanceTimersByTime(1);
@@ -291,7 +297,7 @@ describe('direct upload: the reply deadline', () => {
     expect(request.signal?.aborted).toBe(true); // the request is given up, not left open
     // a reply that comes after all changes nothing
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
-    await settle();
+    await sent[0]!.reply.promise;
     expect(successSheetOpen()).toBe(false);
   });
 
@@ -302,15 +308,16 @@ describe('direct upload: the reply deadline', () => {
     const { request } = sent[0]!;
     request.onProgress!(9, 10);
     vi.advanceTimersByTime(6 * 60 * 60 * 1000); // hours on a slow link, the body not yet all out
-    await settle();
+    // No deadline runs while the body is still going out: nothing can end the upload.
+    expect(vi.getTimerCount()).toBe(0);
     expect(pickEnabled()).toBe(false);
     request.onProgress!(10, 10);
     vi.advanceTimersByTime(59_000);
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await done;
     expect(successSheetOpen()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60_000); // the deadline was cleared with the reply
-    await settle();
     expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
   });
 });
@@ -437,7 +444,8 @@ describe('native upload: the preparing phase', () => {
     expect(pickEnabled()).toBe(false);
     // the transfer having started is no outcome: the upload goes on until an event settles it
     service.startResult.resolve();
-    await settle();
+    // The service has taken the transfer once the upload forgets its hand-over note.
+    await vi.waitFor(() => expect(localStorage.getItem(UPLOAD_PREPARING_KEY)).toBeNull());
     service.emit('progress', { percent: 20, message: 'Sending 20%' });
     expect(progress()).toMatchObject({ pct: '20%', text: 'Sending 20%', file: '1111_Source.zip' });
     expect(line('msg-ready')).toEqual({ text: 'Sending 20%', kind: null });
@@ -507,7 +515,9 @@ describe('native upload: events', () => {
     await done;
     expect(line('msg-ready')).toEqual({ text: 'Server closed the upload', kind: 'error' });
     service.startResult.reject(new Error('too late'));
-    await settle();
+    // The refused start has been dealt with once the begun file is discarded and the note gone.
+    await service.whenCalled('discardFile');
+    await vi.waitFor(() => expect(localStorage.getItem(UPLOAD_PREPARING_KEY)).toBeNull());
     expect(line('msg-ready')).toEqual({ text: 'Server closed the upload', kind: 'error' });
     expect(progress()).toMatchObject({ pct: '30%', text: 'Server closed the upload' });
   });
@@ -767,7 +777,7 @@ describe('the address the token goes to', () => {
   ])('the multipart client itself refuses %j unless absolute http(s) (%j)', async (url, sends) => {
     freshApp();
     const sent = fakeUploadClient();
-    const reply = postMultipart({
+    const reply = postMultipart(currentApp().uploadClient, {
       url,
       headers: {},
       fieldName: 'file',
@@ -964,7 +974,8 @@ describe('a finished transfer is shown once', () => {
     await vi.waitFor(() => expect(screenShown()).toBe('code'));
     freshApp({ token: 'tok', email: 'ana@example.test' });
     const second = await startUp();
-    await settle();
+    // Start-up has ended and the service has nothing left to report.
+    await second.idle();
     expect(successSheetOpen()).toBe(false);
 
     // Heard, then cut before OK: the next start-up shows the sheet again, and its OK signs out.
@@ -979,8 +990,8 @@ describe('a finished transfer is shown once', () => {
 
     // Dismissed: the start-up after that shows nothing of it.
     freshApp({ token: 'tok', email: 'ana@example.test' });
-    await startUp();
-    await settle();
+    const last = await startUp();
+    await last.idle();
     expect(successSheetOpen()).toBe(false);
   });
 });
