@@ -28,7 +28,7 @@ import { pairToReady, sha256 } from './road-steps.ts';
 
 const SHARE_MESSAGE = 'Share your WhatsApp chat zip file';
 const COULD_NOT_PREPARE = 'Could not prepare selected ZIP.';
-const DAMAGED_MARK = 'Damaged in the export';
+const DAMAGED_MARK = LARGE_ZIP_I18N.damagedInExport;
 const BASE_ATTACHMENTS = [PHOTO, VOICE, AUDIO];
 
 /**
@@ -81,9 +81,10 @@ const TABLE: Row[] = [
   // Found where its size before the end record puts it; the entries' own offsets are right.
   { id: 'directory-offset-off', outcome: { kind: 'upload', packed: withText(BASE_ATTACHMENTS) } },
   {
-    // The second name reads the voice note's record, whose CRC it states: packed as those bytes.
+    // The second name's record is the voice note's, whose local header names the voice note:
+    // the second name is damage, the voice note itself is intact.
     id: 'overlapping',
-    outcome: { kind: 'upload', packed: withText([...BASE_ATTACHMENTS, 'PTT-20240101-WA0099.opus']) },
+    outcome: { kind: 'damaged', damaged: ['PTT-20240101-WA0099.opus'], packed: withText(BASE_ATTACHMENTS) },
   },
   {
     id: 'duplicate-names',
@@ -356,7 +357,7 @@ async function runCase(app: App, row: Row, stack: Stack, mode: 'cancel' | 'ok'):
   if (outcome.kind === 'damagedText') {
     const text = await takeAlert(page, ms);
     expect(text).toContain(LARGE_ZIP_I18N.failedCreateZip);
-    expect(text.split('\n').length, 'the alert adds a line on the chat text').toBeGreaterThan(1);
+    expect(text).toContain(LARGE_ZIP_I18N.damagedChatText);
     await expect.poll(() => page.locator('#browse-large-zip-cancel-btn').isEnabled()).toBe(true);
     await page.locator('#browse-large-zip-cancel-btn').click();
     await expectReadyAgain(page, SHARE_MESSAGE, 'ok');
@@ -366,6 +367,7 @@ async function runCase(app: App, row: Row, stack: Stack, mode: 'cancel' | 'ok'):
   if (outcome.kind === 'damaged') {
     const text = await takeAlert(page, ms);
     expect(text).toContain(LARGE_ZIP_I18N.failedCreateZip);
+    expect(text).toContain(LARGE_ZIP_I18N.damagedAttachmentsLine.replace(':names', ''));
     for (const name of outcome.damaged) expect(text).toContain(name.slice(name.lastIndexOf('/') + 1));
     const marked = (await rowsShown(page)).filter((r) => r.damaged);
     expect(sorted(marked.map((r) => r.title))).toEqual(sorted(outcome.damaged));
