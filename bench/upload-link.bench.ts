@@ -101,17 +101,25 @@ try {
   );
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: LINK_BYTES_PER_S,
-  });
+  const link = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
 
   const once = (shape: Shape) =>
     page.evaluate(async (s) => {
       const w = window as unknown as Record<string, Blob>;
-      const source = s === 'tiny' ? new Blob(['x']) : s.startsWith('mem') || s === 'fetchMem' ? w.__mem! : s.startsWith('file') ? w.__file! : w.__composed!;
+      const source =
+        s === 'tiny'
+          ? new Blob(['x'])
+          : s.startsWith('mem') || s === 'fetchMem'
+            ? w.__mem!
+            : s.startsWith('file')
+              ? w.__file!
+              : w.__composed!;
       let body: XMLHttpRequestBodyInit;
       let type: string | null = null;
       if (s.endsWith('Form')) {
@@ -143,27 +151,42 @@ try {
       });
       return performance.now() - t0;
     }, shape);
+  const timed = async (shape: Shape) => {
+    const ms = await once(shape);
+    if (received < BYTES) throw new Error(`${shape}: the sink got ${received} of ${BYTES} bytes`);
+    return ms / 1000;
+  };
 
   const ideal = BYTES / LINK_BYTES_PER_S;
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   console.log(
-    `Uploads of ${BYTES / MB} MB over an emulated ${LINK_BYTES_PER_S / MB} MB/s link to a null sink, median of ${ROUNDS}`,
+    `Uploads of ${BYTES / MB} MB to a null sink on loopback, median of ${ROUNDS}: with no emulation ("free", as`,
   );
-  console.log('body                                            | share of the link (runs)');
+  console.log(
+    `a multiple of the link's rate) and over an emulated ${LINK_BYTES_PER_S / MB} MB/s link (share of the link's ideal time).`,
+  );
+  console.log(
+    'The emulator adds each body read\'s own time to the link time, so "expected" is free / (free + 1).',
+  );
   // What does not scale with the size: the connection, the headers, the reply. A one-byte body
   // over the same link, as a share of the ideal time of the full upload.
+  await link(LINK_BYTES_PER_S);
   const fixed: number[] = [];
   for (let round = 0; round < ROUNDS; round++) fixed.push((await once('tiny')) / 1000 / ideal);
-  console.log(`${'fixed cost (1-byte body) / ideal time'.padEnd(47)} | ${median(fixed).toFixed(4)}`);
+  console.log(`fixed cost (1-byte body over the link) / ideal time: ${median(fixed).toFixed(4)}`);
+  console.log(
+    'body                                            |  free | share of the link (runs)        | expected',
+  );
   for (const [shape, label] of rows) {
+    await link(-1);
+    const free: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) free.push(ideal / (await timed(shape)));
+    await link(LINK_BYTES_PER_S);
     const shares: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const ms = await once(shape);
-      if (received < BYTES) throw new Error(`${shape}: the sink got ${received} of ${BYTES} bytes`);
-      shares.push(ideal / (ms / 1000));
-    }
+    for (let round = 0; round < ROUNDS; round++) shares.push(ideal / (await timed(shape)));
+    const f = median(free);
     console.log(
-      `${label.padEnd(47)} | ${median(shares).toFixed(3)} (${shares.map((x) => x.toFixed(3)).join(' ')})`,
+      `${label.padEnd(47)} | ${f.toFixed(2).padStart(5)} | ${median(shares).toFixed(3)} (${shares.map((x) => x.toFixed(3)).join(' ')}) | ${(f / (f + 1)).toFixed(3)}`,
     );
   }
 } finally {
