@@ -109,51 +109,55 @@ try {
       uploadThroughput,
     });
 
-  const once = (shape: Shape) =>
-    page.evaluate(async (s) => {
-      const w = window as unknown as Record<string, Blob>;
-      const source =
-        s === 'tiny'
-          ? new Blob(['x'])
-          : s.startsWith('mem') || s === 'fetchMem'
-            ? w.__mem!
-            : s.startsWith('file')
-              ? w.__file!
-              : w.__composed!;
-      let body: XMLHttpRequestBodyInit;
-      let type: string | null = null;
-      if (s.endsWith('Form')) {
-        const form = new FormData();
-        form.append('file', source, 'upload.zip');
-        body = form;
-      } else if (s.endsWith('Manual')) {
-        const boundary = `----vantrel${crypto.randomUUID().replaceAll('-', '')}`;
-        const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload.zip"\r\nContent-Type: application/zip\r\n\r\n`;
-        body = new Blob([head, source, `\r\n--${boundary}--\r\n`]);
-        type = `multipart/form-data; boundary=${boundary}`;
-      } else {
-        body = source;
-      }
-      const t0 = performance.now();
-      if (s === 'fetchMem') {
-        const reply = await fetch('/sink', { method: 'POST', body: body as Blob });
-        await reply.text();
+  const once = (shape: Shape, bytes = BYTES) =>
+    page.evaluate(
+      async ({ s, n }) => {
+        const w = window as unknown as Record<string, Blob>;
+        const whole =
+          s === 'tiny'
+            ? new Blob(['x'])
+            : s.startsWith('mem') || s === 'fetchMem'
+              ? w.__mem!
+              : s.startsWith('file')
+                ? w.__file!
+                : w.__composed!;
+        const source = n < whole.size ? whole.slice(0, n, whole.type) : whole;
+        let body: XMLHttpRequestBodyInit;
+        let type: string | null = null;
+        if (s.endsWith('Form')) {
+          const form = new FormData();
+          form.append('file', source, 'upload.zip');
+          body = form;
+        } else if (s.endsWith('Manual')) {
+          const boundary = `----vantrel${crypto.randomUUID().replaceAll('-', '')}`;
+          const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload.zip"\r\nContent-Type: application/zip\r\n\r\n`;
+          body = new Blob([head, source, `\r\n--${boundary}--\r\n`]);
+          type = `multipart/form-data; boundary=${boundary}`;
+        } else {
+          body = source;
+        }
+        const t0 = performance.now();
+        if (s === 'fetchMem') {
+          const reply = await fetch('/sink', { method: 'POST', body: body as Blob });
+          await reply.text();
+          return performance.now() - t0;
+        }
+        await new Promise<void>((resolve, reject) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', '/sink');
+          if (type) xhr.setRequestHeader('Content-Type', type);
+          xhr.upload.onprogress = () => {};
+          xhr.onload = () => resolve();
+          xhr.onerror = () => reject(new Error('upload failed'));
+          xhr.send(body);
+        });
         return performance.now() - t0;
-      }
-      await new Promise<void>((resolve, reject) => {
-        const xhr = new XMLHttpRequest();
-        xhr.open('POST', '/sink');
-        if (type) xhr.setRequestHeader('Content-Type', type);
-        xhr.upload.onprogress = () => {};
-        xhr.onload = () => resolve();
-        xhr.onerror = () => reject(new Error('upload failed'));
-        xhr.send(body);
-      });
-      return performance.now() - t0;
-    }, shape);
-  const timed = async (shape: Shape) => {
-    const ms = await once(shape);
-    if (received < BYTES) throw new Error(`${shape}: the sink got ${received} of ${BYTES} bytes`);
+      },
+      { s: shape, n: bytes },
+    );
+  const timed = async (shape: Shape, bytes = BYTES) => {
+    const ms = await once(shape, bytes);
+    if (received < bytes) throw new Error(`${shape}: the sink got ${received} of ${bytes} bytes`);
     return ms / 1000;
   };
 
@@ -188,6 +192,22 @@ try {
     console.log(
       `${label.padEnd(47)} | ${f.toFixed(2).padStart(5)} | ${median(shares).toFixed(3)} (${shares.map((x) => x.toFixed(3)).join(' ')}) | ${(f / (f + 1)).toFixed(3)}`,
     );
+  }
+
+  // The same loss at other link rates, each upload 4 s of its link: a fixed cost per body read
+  // (the browser reads a request body 16 KB at a time) weighs more the faster the link.
+  console.log('link rate (MB/s)                                |   25 |   50 |  100  (share of the link)');
+  for (const shape of ['memRaw', 'composedForm'] as const) {
+    const cells: string[] = [];
+    for (const rate of [25, 50, 100]) {
+      const bytes = Math.min(BYTES, rate * MB * 4);
+      await link(rate * MB);
+      const shares: number[] = [];
+      for (let round = 0; round < ROUNDS; round++)
+        shares.push(bytes / (rate * MB) / (await timed(shape, bytes)));
+      cells.push(median(shares).toFixed(2));
+    }
+    console.log(`${rows.find(([s]) => s === shape)![1].padEnd(47)} | ${cells.join(' | ')}`);
   }
 } finally {
   await browser.close();
