@@ -5,7 +5,13 @@
 // FormData; the archive as the repacker composes it (many slices of a file on disk and small
 // header parts) inside a FormData, as the direct upload sends it, and as one Blob of the same
 // multipart bytes with the boundary set by hand; fetch() of the plain Blob for comparison.
-// Median of ROUNDS runs per row, as the share of the link each one fills.
+// Median of ROUNDS runs per row, as the share of the link each one fills, beside the same body
+// without emulation as a multiple of the link's rate ("free").
+// What it showed: the emulator holds back each body read (16 KB) until the link time of its
+// bytes has passed and credits none of the time between reads, so every read also pays the
+// browser's own hop from one read to the next. Even an in-memory Blob that runs at ten times
+// the link unemulated fills only about 0.8 of it, and the loss grows with the link's rate (the
+// last table), as a fixed cost per read does; a real link has socket buffers that hide it.
 import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -169,18 +175,13 @@ try {
   console.log(
     `a multiple of the link's rate) and over an emulated ${LINK_BYTES_PER_S / MB} MB/s link (share of the link's ideal time).`,
   );
-  console.log(
-    'The emulator adds each body read\'s own time to the link time, so "expected" is free / (free + 1).',
-  );
   // What does not scale with the size: the connection, the headers, the reply. A one-byte body
   // over the same link, as a share of the ideal time of the full upload.
   await link(LINK_BYTES_PER_S);
   const fixed: number[] = [];
   for (let round = 0; round < ROUNDS; round++) fixed.push((await once('tiny')) / 1000 / ideal);
   console.log(`fixed cost (1-byte body over the link) / ideal time: ${median(fixed).toFixed(4)}`);
-  console.log(
-    'body                                            |  free | share of the link (runs)        | expected',
-  );
+  console.log('body                                            |  free | share of the link (runs)');
   for (const [shape, label] of rows) {
     await link(-1);
     const free: number[] = [];
@@ -190,7 +191,7 @@ try {
     for (let round = 0; round < ROUNDS; round++) shares.push(ideal / (await timed(shape)));
     const f = median(free);
     console.log(
-      `${label.padEnd(47)} | ${f.toFixed(2).padStart(5)} | ${median(shares).toFixed(3)} (${shares.map((x) => x.toFixed(3)).join(' ')}) | ${(f / (f + 1)).toFixed(3)}`,
+      `${label.padEnd(47)} | ${f.toFixed(2).padStart(5)} | ${median(shares).toFixed(3)} (${shares.map((x) => x.toFixed(3)).join(' ')})`,
     );
   }
 
