@@ -240,7 +240,9 @@ try {
   await link(LINK_BYTES_PER_S);
   const linkRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    linkRuns.push(await appSeconds(url, await pairToken(), `link-${round}.zip`));
+    // The Blob of the last upload above, already in the browser as the app's archive is when it
+    // is sent: a fresh one would be copied into the browser's blob store while it is read.
+    linkRuns.push(await appSeconds(url, await pairToken(), `link-${round}.zip`, true));
   }
   const linkSeconds = median(linkRuns);
   await link(-1);
@@ -254,7 +256,9 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     plainRuns.push(
       await sinkPage.evaluate(async (target) => {
-        const body = new Blob([(window as unknown as { __zip: Uint8Array<ArrayBuffer> }).__zip]);
+        const w = window as unknown as { __zip: Uint8Array<ArrayBuffer>; __plain?: Blob };
+        w.__plain ??= new Blob([w.__zip]);
+        const body = w.__plain;
         const t0 = performance.now();
         await new Promise<void>((resolve, reject) => {
           const xhr = new XMLHttpRequest();
