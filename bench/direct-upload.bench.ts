@@ -2,7 +2,8 @@
 // a FormData body, as the direct path sends it) in Chromium against curl sending the same file
 // to the same reference server. Floor: at least 0.8 of curl's throughput. Two more rows send
 // to a sink that drops the body, to show the browser's own upload path apart from the server.
-// A last row sends over a link of 50 MB/s emulated by the browser: at least 0.9 of the link.
+// A last row sends over a link of 50 MB/s emulated by the browser: at least 0.9 of the link,
+// beside a plain Blob sent over the same link, the most the emulator lets any upload reach.
 // fetch() measured slower than XMLHttpRequest here, and cannot report upload progress anyway.
 // The server runs in its own Node process, as `npm start` runs it, so neither client shares a
 // process with it; curl and Chromium are separate processes too.
@@ -222,19 +223,56 @@ try {
     times.curlSink!.push(await curlSeconds('none', 'sink.zip', sinkUrl));
   }
   // The same upload over an emulated link of 50 MB/s (the browser's own upload throttling):
-  // the share of the link the app fills.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const link = (uploadThroughput: number) =>
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput,
-    });
+  // the share of the link the app fills, median of ROUNDS.
+  const linkOf = async (p: typeof page) => {
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Network.enable');
+    return (uploadThroughput: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput,
+      });
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const link = await linkOf(page);
   await link(LINK_BYTES_PER_S);
-  const linkSeconds = await appSeconds(url, await pairToken(), 'link.zip');
+  const linkRuns: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // The Blob of the last upload above, already in the browser as the app's archive is when it
+    // is sent: a fresh one would be copied into the browser's blob store while it is read.
+    linkRuns.push(await appSeconds(url, await pairToken(), `link-${round}.zip`, true));
+  }
+  const linkSeconds = median(linkRuns);
   await link(-1);
+  // What the emulator lets any upload reach: the same bytes as a plain Blob, no form, no
+  // progress listener, from the sink's page over the same link. The emulator holds back each
+  // 16 KB body read for its link time and credits none of the time between reads, so no upload
+  // fills the whole link (bench/upload-link.bench.ts).
+  const sinkLink = await linkOf(sinkPage);
+  await sinkLink(LINK_BYTES_PER_S);
+  const plainRuns: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    plainRuns.push(
+      await sinkPage.evaluate(async (target) => {
+        const w = window as unknown as { __zip: Uint8Array<ArrayBuffer>; __plain?: Blob };
+        w.__plain ??= new Blob([w.__zip]);
+        const body = w.__plain;
+        const t0 = performance.now();
+        await new Promise<void>((resolve, reject) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', target);
+          xhr.onload = () => resolve();
+          xhr.onerror = () => reject(new Error('plain upload failed'));
+          xhr.send(body);
+        });
+        return (performance.now() - t0) / 1000;
+      }, sinkUrl),
+    );
+  }
+  const plainSeconds = median(plainRuns);
+  await sinkLink(-1);
   // The server's own record of what it received (its database, read-only).
   const db = new Database(join(dataDir, 'vantrel.sqlite'), { readonly: true });
   const stored = db
@@ -271,7 +309,11 @@ try {
   );
   const linkShare = zipBytes.length / linkSeconds / LINK_BYTES_PER_S;
   console.log(
-    `app over a 50 MB/s link: ${linkSeconds.toFixed(2)} s, ${linkShare.toFixed(2)} of the link (floor ${LINK_FLOOR}) ${linkShare >= LINK_FLOOR ? 'ok' : 'BELOW FLOOR'}`,
+    `app over a 50 MB/s link, median of ${ROUNDS}: ${linkSeconds.toFixed(2)} s, ${linkShare.toFixed(2)} of the link (floor ${LINK_FLOOR}) ${linkShare >= LINK_FLOOR ? 'ok' : 'BELOW FLOOR'}`,
+  );
+  const plainShare = zipBytes.length / plainSeconds / LINK_BYTES_PER_S;
+  console.log(
+    `plain Blob (no form) to the null sink over the same link, median of ${ROUNDS}: ${plainShare.toFixed(2)} of the link; app / plain: ${(plainSeconds / linkSeconds).toFixed(2)}`,
   );
   if (linkShare < LINK_FLOOR) process.exitCode = 1;
   if (ratio < FLOOR) process.exitCode = 1;

@@ -1,5 +1,9 @@
 // One multipart POST with reports of the bytes sent. fetch() cannot report upload progress, so
 // the browser client is XMLHttpRequest; the FormData body streams the Blob without a copy.
+// A multipart body built by hand (one Blob of preamble, file and epilogue) was measured against
+// it and sent the repacked archive (many slices of the export) no faster, over loopback or a
+// throttled link (bench/upload-link.bench.ts), so the browser keeps writing the form's framing
+// and its file name escapes itself.
 // The caller names the client (start-up the XMLHttpRequest one, tests a fake of the same
 // shape); the address check and the reply deadline stay in front of whichever client it is,
 // since this request carries the bearer token and a screen waits on its reply.
