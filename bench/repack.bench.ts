@@ -5,7 +5,9 @@
 //   export (VmHWM, reset through /proc/<pid>/clear_refs just before); once with every entry,
 //   once with every fourth one left out (750 separate runs of records);
 //   deflated export (3,000 attachments, 150 MB): our repack at least 2x DecompressionStream
-//   alone on the same compressed bytes (already in memory for it), no task over 50 ms.
+//   alone on the same compressed bytes (already in memory for it), no task over 50 ms;
+//   the CRC pass alone (the CRC workers summing every stored entry of the 600 MB export where
+//   it lies), so its share of the stored repack shows as a ratio; no floor.
 // Every archive made is checked once by `unzip -t`. The page gets the real platform modules,
 // bundled by Vite in memory.
 import { spawnSync } from 'node:child_process';
@@ -31,17 +33,20 @@ const PHASES = (process.env.REPACK_BENCH_PHASES?.split(',') ?? [
   'storedGaps',
   'deflated',
   'inflateOnly',
-]) as Array<'stored' | 'storedGaps' | 'deflated' | 'inflateOnly'>;
+  'crcOnly',
+]) as Array<'stored' | 'storedGaps' | 'deflated' | 'inflateOnly' | 'crcOnly'>;
 
 type Lib = typeof import('../public/platform/zip.ts') &
   typeof import('../public/platform/zip-writer.ts') &
-  typeof import('../public/platform/named-file.ts');
+  typeof import('../public/platform/named-file.ts') &
+  typeof import('../public/platform/crc-pool.ts');
 
 async function bundle(): Promise<string> {
   const entry = `
     export * from '/public/platform/zip.ts';
     export * from '/public/platform/zip-writer.ts';
     export * from '/public/platform/named-file.ts';
+    export * from '/public/platform/crc-pool.ts';
   `;
   const out = (await build({
     configFile: false,
@@ -197,14 +202,14 @@ try {
   await page.setInputFiles('#deflated', paths.deflated);
   const pid = await rendererPid(page);
 
-  type Phase = 'stored' | 'storedGaps' | 'deflated' | 'inflateOnly';
+  type Phase = 'stored' | 'storedGaps' | 'deflated' | 'inflateOnly' | 'crcOnly';
   const runPhase = (phase: Phase, keep: boolean) =>
     page.evaluate(
       async ({ phase, keep }) => {
         const L = (window as unknown as { BenchLib: Lib }).BenchLib;
         const w = window as unknown as { gc?: () => void; __kept?: Blob; __raw?: Uint8Array[] };
         const input = document.getElementById(
-          phase.startsWith('stored') ? 'stored' : 'deflated',
+          phase.startsWith('stored') || phase === 'crcOnly' ? 'stored' : 'deflated',
         ) as HTMLInputElement;
         const file = L.namedFileFromBlob((input.files as FileList)[0] as File);
         const longTasks: number[] = [];
@@ -214,7 +219,35 @@ try {
         observer.observe({ type: 'longtask', buffered: false });
         let bytes = 0;
         let ms = 0;
-        if (phase === 'inflateOnly') {
+        if (phase === 'crcOnly') {
+          // Every stored entry's record from the central directory (read from the file's tail
+          // beforehand), then the platform's CRC pool over all of them.
+          const tailBytes = Math.min(file.blob.size, 4 << 20);
+          const base = file.blob.size - tailBytes;
+          const tail = new Uint8Array(await file.blob.slice(base).arrayBuffer());
+          const dv = new DataView(tail.buffer);
+          let eocd = tail.length - 22;
+          while (dv.getUint32(eocd, true) !== 0x06054b50) eocd--;
+          const cdOffset = dv.getUint32(eocd + 16, true);
+          let at = cdOffset - base;
+          const recs: Array<{ offset: number; size: number }> = [];
+          for (let i = 0; i < dv.getUint16(eocd + 10, true); i++) {
+            recs.push({ offset: dv.getUint32(at + 42, true), size: dv.getUint32(at + 20, true) });
+            at +=
+              46 + dv.getUint16(at + 28, true) + dv.getUint16(at + 30, true) + dv.getUint16(at + 32, true);
+          }
+          const sorted = [...recs].sort((a, b) => a.offset - b.offset);
+          const entries = sorted.map((r, i) => ({
+            ...r,
+            end: sorted[i + 1]?.offset ?? cdOffset,
+            limit: cdOffset,
+          }));
+          const t1 = performance.now();
+          const results = await L.platformCrcPool.check(file.blob, entries);
+          ms = performance.now() - t1;
+          if (results.some((r) => 'error' in r)) throw new Error('CRC pass: a record could not be read');
+          bytes = entries.reduce((n, e) => n + e.size, 0);
+        } else if (phase === 'inflateOnly') {
           // The platform's inflater alone on the same compressed bytes, read beforehand, output drained.
           if (!w.__raw) {
             // Offsets from the central directory, each local header read from the bytes.
@@ -315,10 +348,28 @@ try {
   };
 
   const gc = () => page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
-  const times: Record<Phase, number[]> = { stored: [], storedGaps: [], deflated: [], inflateOnly: [] };
-  const mainMs: Record<Phase, number[]> = { stored: [], storedGaps: [], deflated: [], inflateOnly: [] };
-  const longest: Record<Phase, number> = { stored: 0, storedGaps: 0, deflated: 0, inflateOnly: 0 };
-  const peak: Record<Phase, number> = { stored: 0, storedGaps: 0, deflated: 0, inflateOnly: 0 };
+  const times: Record<Phase, number[]> = {
+    stored: [],
+    storedGaps: [],
+    deflated: [],
+    inflateOnly: [],
+    crcOnly: [],
+  };
+  const mainMs: Record<Phase, number[]> = {
+    stored: [],
+    storedGaps: [],
+    deflated: [],
+    inflateOnly: [],
+    crcOnly: [],
+  };
+  const longest: Record<Phase, number> = {
+    stored: 0,
+    storedGaps: 0,
+    deflated: 0,
+    inflateOnly: 0,
+    crcOnly: 0,
+  };
+  const peak: Record<Phase, number> = { stored: 0, storedGaps: 0, deflated: 0, inflateOnly: 0, crcOnly: 0 };
   for (let round = -1; round < ROUNDS; round++) {
     for (const phase of PHASES) {
       await gc();
@@ -327,10 +378,10 @@ try {
       const before = procMemory(pid).rss;
       resetHighWater(pid);
       const tasksBefore = await taskSeconds();
-      const r = await runPhase(phase, round === -1 && phase !== 'inflateOnly');
+      const r = await runPhase(phase, round === -1 && phase !== 'inflateOnly' && phase !== 'crcOnly');
       const main = ((await taskSeconds()) - tasksBefore) * 1000;
       const extra = procMemory(pid).hwm - before;
-      if (round === -1 && phase !== 'inflateOnly') await checkKept(phase);
+      if (round === -1 && phase !== 'inflateOnly' && phase !== 'crcOnly') await checkKept(phase);
       if (round >= 0) {
         times[phase].push(r.ms);
         mainMs[phase].push(main);
@@ -399,6 +450,24 @@ try {
       '<= 1.00 (50 ms)',
     ],
     ['deflated: peak extra memory MB', mb(peak.deflated).toFixed(0), '', '(no floor)'],
+    [
+      'stored: CRC pass alone, ms (share of the stored repack)',
+      t.crcOnly.toFixed(0),
+      t.stored ? (t.crcOnly / t.stored).toFixed(2) : '',
+      '(no floor)',
+    ],
+    [
+      'stored: CRC pass alone, main-thread ms',
+      m.crcOnly.toFixed(0),
+      m.stored ? (m.crcOnly / m.stored).toFixed(2) : '',
+      '(no floor)',
+    ],
+    [
+      'stored: CRC pass alone, longest task ms',
+      longest.crcOnly.toFixed(0),
+      (longest.crcOnly / 50).toFixed(2),
+      '<= 1.00 (50 ms)',
+    ],
   ];
   console.log(
     `Repack in Chromium from a chosen file: ${ATTACHMENTS} attachments, ${mb(STORED_TOTAL_BYTES)} MB stored / ${mb(DEFLATED_TOTAL_BYTES)} MB deflated, median of ${ROUNDS}`,
@@ -409,7 +478,8 @@ try {
   const failures = [
     m.stored > 150 && 'stored repack over 150 ms of main-thread time',
     m.storedGaps > 150 && 'stored repack with gaps over 150 ms of main-thread time',
-    Math.max(longest.stored, longest.storedGaps, longest.deflated) > 50 && 'a task over 50 ms',
+    Math.max(longest.stored, longest.storedGaps, longest.deflated, longest.crcOnly) > 50 &&
+      'a task over 50 ms',
     Math.max(peak.stored, peak.storedGaps) > 0.1 * exportBytes &&
       'stored repack peak memory above 0.1x the export',
     t.inflateOnly / t.deflated < 2 && 'deflated repack below 2x DecompressionStream alone',

@@ -297,6 +297,8 @@ function isUsableSize(size: unknown): size is number {
  */
 export function largeZipEntryByteSize(entry: ArchiveEntry | null | undefined): number {
   if (typeof entry !== 'object' || entry === null) return 0;
+  // Sizes the reader found impossible (a 4 GB claim in a small export) count for nothing.
+  if (entry.damage === 'size') return 0;
   const { uncompressedSize, compressedSize } = entry;
   if (isUsableSize(uncompressedSize) && uncompressedSize > 0) return uncompressedSize;
   if (isUsableSize(compressedSize) && compressedSize > 0) return compressedSize;
@@ -309,6 +311,7 @@ export function largeZipEntryByteSize(entry: ArchiveEntry | null | undefined): n
  */
 export function largeZipTranscriptEntryByteSize(entry: ArchiveEntry | null | undefined): number {
   if (typeof entry !== 'object' || entry === null) return 0;
+  if (entry.damage === 'size') return 0;
   const uncompressedPresent = entry.uncompressedSize !== undefined && entry.uncompressedSize !== null;
   const chosen = uncompressedPresent ? entry.uncompressedSize : entry.compressedSize;
   return isUsableSize(chosen) && chosen > 0 ? chosen : 0;

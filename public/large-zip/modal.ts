@@ -138,8 +138,10 @@ export function browseLargeZipSetBusyState(isActive: boolean): void {
     dialog.classList.toggle('is-preparing', isActive);
     dialog.setAttribute('aria-busy', isActive ? 'true' : 'false');
     // The overlay covers the regions for pointers; inert keeps keyboard and screen readers out too.
-    for (const region of dialog.querySelectorAll<HTMLElement>('.lz-header, .lz-body, .lz-footer')) {
-      region.toggleAttribute('inert', isActive);
+    // The regions are the dialog's own children: a query would walk every row of the pages
+    // (tens of milliseconds with thousands of them, twice per OK).
+    for (const region of dialog.children) {
+      if (region.matches('.lz-header, .lz-body, .lz-footer')) region.toggleAttribute('inert', isActive);
     }
   }
   if (busy) {

@@ -6,9 +6,15 @@
 // run: the user sees an alert and is back on the same page with the selection the checkboxes
 // showed. The new archive never holds two entries under one name: a malformed export whose
 // selected attachments share a name gets that name packed once.
+//
+// An OK that finds entries damaged in the export (a CRC-32 that does not match, encryption, an
+// unknown method, sizes that cannot be true) packs nothing: the damaged attachments are
+// unticked and marked on their rows, the alert names them in one added line, and the next OK
+// packs the rest. A damaged text file cannot be left out (the chat itself), so its line asks
+// for a new export instead.
+import { ArchiveDamageError } from '../platform/archive.ts';
 import { type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import { addArchiveEntries } from '../platform/zip.ts';
-import { storedZipSize } from '../platform/zip-writer.ts';
 import { largeZipEntryByteSize } from './classify.ts';
 import {
   browseLargeZipResetBusyState,
@@ -16,7 +22,11 @@ import {
   browseLargeZipSetBusyState,
 } from './modal.ts';
 import type { LargeZipReader, LargeZipWriter, SelectionSession } from './run-state.ts';
-import { largeZipRebuildSelectionFromCheckboxes, syncAllCategoryCheckboxStates } from './selection.ts';
+import {
+  largeZipMarkDamaged,
+  largeZipRebuildSelectionFromCheckboxes,
+  syncAllCategoryCheckboxStates,
+} from './selection.ts';
 import { LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
 
@@ -29,6 +39,8 @@ const ZIP_TYPE = 'application/zip';
  */
 const LARGE_ZIP_REPACK_FRAME_BYTES = 128 * 1024 * 1024;
 const FALLBACK_NAME = 'export.zip';
+/** Packed entries from which completion waits for a task of its own. */
+const LARGE_ZIP_CLOSE_IN_OWN_TASK_ENTRIES = 500;
 
 /** The new ZIP's name: the export's, trimmed, "export.zip" when empty, ".zip" ensured. */
 export function largeZipRepackedFileName(name: string | null | undefined): string {
@@ -40,6 +52,56 @@ class RepackFailure extends Error {
   constructor(readonly alertText: string) {
     super(alertText);
   }
+}
+
+/** Packing found damaged entries: the attachments' names and whether a text file is among them. */
+class RepackDamage extends Error {
+  constructor(
+    readonly attachmentNames: ReadonlySet<string>,
+    readonly textDamaged: boolean,
+  ) {
+    super('Damaged entries in the export');
+  }
+}
+
+/** Names shown in the alert's added line, at most; the rest are counted. */
+const LARGE_ZIP_DAMAGED_NAMES_SHOWN = 5;
+
+function baseNameOf(path: string): string {
+  const afterSlash = path.slice(path.lastIndexOf('/') + 1);
+  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
+}
+
+/** failedCreateZip with the lines that say what was damaged. */
+export function largeZipDamageAlertText(attachmentNames: readonly string[], textDamaged: boolean): string {
+  const lines = [LARGE_ZIP_I18N.failedCreateZip];
+  if (textDamaged) lines.push(LARGE_ZIP_I18N.damagedChatText);
+  if (attachmentNames.length > 0) {
+    const shown = attachmentNames.slice(0, LARGE_ZIP_DAMAGED_NAMES_SHOWN).map(baseNameOf);
+    let names = shown.join(LARGE_ZIP_I18N.damagedNamesSeparator);
+    const more = attachmentNames.length - shown.length;
+    if (more > 0)
+      names = largeZipFormat(LARGE_ZIP_I18N.damagedNamesMore, [
+        ['names', names],
+        ['count', more],
+      ]);
+    lines.push(largeZipFormat(LARGE_ZIP_I18N.damagedAttachmentsLine, [['names', names]]));
+  }
+  return lines.join('\n');
+}
+
+/** Unticks and marks the damaged attachments; returns the alert's text. */
+function applyRepackDamage(session: SelectionSession, damage: RepackDamage): string {
+  const indices: number[] = [];
+  const shown: string[] = [];
+  session.mediaEntries.forEach((item, index) => {
+    const name = item.entry?.filename;
+    if (name === undefined || !damage.attachmentNames.has(name)) return;
+    indices.push(index);
+    shown.push(name);
+  });
+  largeZipMarkDamaged(session, indices);
+  return largeZipDamageAlertText(shown, damage.textDamaged);
 }
 
 function closeReaderInBackground(reader: LargeZipReader | null): void {
@@ -102,18 +164,7 @@ function planEntries(session: SelectionSession, byName: Map<string, ArchiveEntry
   return plan;
 }
 
-/** The exact size of the new archive when every entry's size is known, so it is never regrown. */
-function sizeHintOf(plan: readonly PlannedEntry[]): number | undefined {
-  const sized: Array<{ name: string; size: number }> = [];
-  for (const { name, entry } of plan) {
-    const size = entry.uncompressedSize;
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
-    sized.push({ name, size });
-  }
-  return storedZipSize(sized);
-}
-
-async function packSelection(session: SelectionSession): Promise<NamedFile> {
+async function packSelection(session: SelectionSession): Promise<{ file: NamedFile; entries: number }> {
   const { archives, frames } = session.services;
   let reader: LargeZipReader | null = null;
   let writer: LargeZipWriter | null = null;
@@ -130,7 +181,9 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
     const total = session.selectedSet.size;
     let archive: Blob;
     try {
-      writer = archives.openZipWriter({ sizeHint: sizeHintOf(plan) });
+      // No size hint: the composed archive is never presized, and summing thousands of names'
+      // UTF-8 lengths for one would cost the UI thread tens of milliseconds.
+      writer = archives.openZipWriter({});
       let bytesSinceFrame = 0;
       for (const { name, entry } of plan) {
         if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
@@ -162,7 +215,18 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
       );
       archive = await writer.close();
       writerClosed = true;
-    } catch {
+    } catch (err) {
+      if (err instanceof ArchiveDamageError) {
+        const names = new Set<string>();
+        let textDamaged = false;
+        for (const { index } of err.damaged) {
+          const planned = plan[index];
+          if (!planned) continue;
+          if (planned.position > 0) names.add(planned.name);
+          else textDamaged = true;
+        }
+        throw new RepackDamage(names, textDamaged);
+      }
       throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     }
     const file = namedFileFromBlob(
@@ -173,7 +237,7 @@ async function packSelection(session: SelectionSession): Promise<NamedFile> {
     );
     if (file.size === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     if (file.size > session.services.cap) throw new RepackFailure(LARGE_ZIP_I18N.selectedZipTooLarge);
-    return file;
+    return { file, entries: plan.length };
   } finally {
     if (writer && !writerClosed) {
       try {
@@ -211,10 +275,14 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
     // The tap's own task ends here: the overlay is drawn before the export is listed again,
     // and the selection work above never shares a task with the packing.
     await session.services.taskYield();
-    const file = await packSelection(session);
+    const { file, entries } = await packSelection(session);
+    // With thousands of entries, closing the modal (as many rows' listeners detached, the layer
+    // hidden) gets a task of its own rather than sharing the writer's last one.
+    if (entries >= LARGE_ZIP_CLOSE_IN_OWN_TASK_ENTRIES) await session.services.taskYield();
     cleanupResolve(session, file);
   } catch (err) {
-    const text = err instanceof RepackFailure ? err.alertText : LARGE_ZIP_I18N.failedCreateZip;
+    let text = err instanceof RepackFailure ? err.alertText : LARGE_ZIP_I18N.failedCreateZip;
+    if (err instanceof RepackDamage) text = applyRepackDamage(session, err);
     await session.services.modal.showLargeZipAlert(text);
     browseLargeZipResetBusyState();
     ok.disabled = false;

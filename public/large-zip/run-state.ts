@@ -141,6 +141,11 @@ export class SelectionSession {
   readonly indicesByCategory = new Map<string, number[]>();
   readonly categoryOrder: readonly string[] = ['audio', 'image'];
   readonly selectedSet = new Set<number>();
+  /**
+   * Attachments an OK found damaged in the export: unticked, marked on their rows, and left out
+   * of every later selection (a row tap, select-all, a month group).
+   */
+  readonly damagedIndices = new Set<number>();
   selectedBytes = 0;
   selectedCount = 0;
   readonly checkboxByIndex = new Map<number, HTMLInputElement>();

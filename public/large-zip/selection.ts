@@ -33,6 +33,12 @@ function removeFromSelection(session: SelectionSession, index: number): void {
   session.selectedCount = Math.max(0, session.selectedCount - 1);
 }
 
+/** The indices of a list that can still be selected: all of them unless an OK found some damaged. */
+function selectable(session: SelectionSession, indices: readonly number[]): readonly number[] {
+  if (session.damagedIndices.size === 0) return indices;
+  return indices.filter((index) => !session.damagedIndices.has(index));
+}
+
 function setRowTicked(session: SelectionSession, index: number, ticked: boolean): void {
   const checkbox = session.checkboxByIndex.get(index);
   if (!checkbox) return;
@@ -65,6 +71,10 @@ export async function applyItemCheckboxChange(
   index: number,
   checked: boolean,
 ): Promise<void> {
+  if (checked && session.damagedIndices.has(index)) {
+    setRowTicked(session, index, false);
+    return;
+  }
   if (checked && !session.selectedSet.has(index)) {
     if (wouldPassCap(session, index)) {
       setRowTicked(session, index, false);
@@ -88,8 +98,9 @@ export async function applyItemCheckboxChange(
  */
 export async function toggleGroupSelection(
   session: SelectionSession,
-  indices: readonly number[],
+  groupIndices: readonly number[],
 ): Promise<void> {
+  const indices = selectable(session, groupIndices);
   let selected = 0;
   for (const index of indices) if (session.selectedSet.has(index)) selected++;
   let capHit = false;
@@ -121,8 +132,33 @@ export function largeZipRebuildSelectionFromCheckboxes(session: SelectionSession
   session.selectedBytes = 0;
   session.selectedCount = 0;
   for (const [index, checkbox] of session.checkboxByIndex) {
-    if (checkbox.checked && session.mediaEntries[index]) addToSelection(session, index);
+    if (checkbox.checked && session.mediaEntries[index] && !session.damagedIndices.has(index))
+      addToSelection(session, index);
   }
+}
+
+/**
+ * Attachments found damaged in the export: unticked for good, their checkboxes disabled and
+ * their rows marked "Damaged in the export" (as text), every header mark and total following.
+ */
+export function largeZipMarkDamaged(session: SelectionSession, indices: Iterable<number>): void {
+  for (const index of indices) {
+    session.damagedIndices.add(index);
+    removeFromSelection(session, index);
+    setRowTicked(session, index, false);
+    const checkbox = session.checkboxByIndex.get(index);
+    if (!checkbox) continue;
+    checkbox.disabled = true;
+    const row = checkbox.closest<HTMLElement>('.lz-row');
+    if (!row || row.querySelector('.lz-row-damaged')) continue;
+    row.classList.add('is-damaged');
+    const mark = document.createElement('span');
+    mark.className = 'lz-row-damaged';
+    mark.textContent = LARGE_ZIP_I18N.damagedInExport;
+    (row.querySelector('.lz-row-text') ?? row).append(mark);
+  }
+  syncAllCategoryCheckboxStates(session, session.indicesByCategory);
+  session.refreshMeta();
 }
 
 export function syncItemCheckboxWrapState(checkbox: HTMLInputElement): void {
@@ -133,8 +169,10 @@ function applyHeaderRule(
   session: SelectionSession,
   wrap: HTMLElement | null,
   checkbox: HTMLInputElement,
-  indices: readonly number[],
+  groupIndices: readonly number[],
 ): void {
+  // Damaged attachments can never be ticked, so a header is whole without them.
+  const indices = selectable(session, groupIndices);
   // Partial flag first: a checkbox that goes from partial to all must show the tick.
   checkbox.indeterminate = false;
   checkbox.checked = false;

@@ -36,6 +36,14 @@ const I18N_TEXTS = {
   preparingZipProgress: ':prefix :current / :total',
   selectedZipTooLarge: 'Selected ZIP became larger than 100 MB. Please select fewer files.',
   failedCreateZip: 'Failed to create selected ZIP. Please try again.',
+  // A failed OK that found damaged entries adds one line under failedCreateZip for the
+  // attachments it unticked, and one when a text file (the chat itself) is damaged; the row of
+  // a damaged attachment says so under its size.
+  damagedInExport: 'Damaged in the export',
+  damagedAttachmentsLine: 'Damaged in the export and unticked: :names',
+  damagedNamesSeparator: ', ',
+  damagedNamesMore: ':names and :count more',
+  damagedChatText: 'The chat text itself is damaged. Export the chat again from WhatsApp.',
   // The welcome page's line on what the upload leaves out, e.g.
   // "Not included: 43 videos (180.00 MB), 1 contact (1.2 KB)".
   leftOutLine: 'Not included: :list',

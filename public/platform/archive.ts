@@ -3,6 +3,13 @@
 // store): a reader lists the central directory by slices and reads an entry's bytes only when
 // asked; a writer composes the new archive as a Blob of its own headers and slices of the export.
 
+/**
+ * Why an entry cannot go into a new archive: encrypted, an unknown compression method, sizes or
+ * a place that cannot be true (all known from the central directory alone), or data that does
+ * not match its CRC-32 or cannot be made out (found when its bytes are read).
+ */
+export type ArchiveEntryDamage = 'encrypted' | 'method' | 'size' | 'data';
+
 /** One entry of a ZIP archive as the reader lists it. */
 export interface ArchiveEntry {
   /** Path inside the archive, with `/` separators. */
@@ -15,8 +22,31 @@ export interface ArchiveEntry {
   crc32?: number;
   /** 0 stored, 8 deflated, when the reader knows it. */
   compressionMethod?: number;
+  /**
+   * Set by the reader when the central directory alone shows the entry is damaged; 'size' means
+   * its declared sizes cannot be true, so they count for nothing.
+   */
+  damage?: ArchiveEntryDamage;
   /** Extracts the entry's whole bytes while its reader is open. */
   getData?(): Promise<Uint8Array>;
+}
+
+/** An item of a copy that could not go into the new archive, and why. */
+export interface DamagedArchiveItem {
+  /** Position in the list of items given to the copy. */
+  index: number;
+  name: string;
+  damage: ArchiveEntryDamage;
+  /** What was found, for logs and tests. */
+  message: string;
+}
+
+/** A copy found damaged entries: none of them is in the new archive, and the copy is unfinished. */
+export class ArchiveDamageError extends Error {
+  override name = 'ArchiveDamageError';
+  constructor(readonly damaged: readonly DamagedArchiveItem[]) {
+    super(damaged.map((d) => d.message).join('; '));
+  }
 }
 
 export interface ArchiveReader {

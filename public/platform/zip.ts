@@ -3,9 +3,10 @@
 // zip.js parses the central directory (Zip64, data descriptors, name encodings, the many ways
 // writers get the end records wrong) from slices of the Blob; entry data is read here, by
 // slices too, only when asked: a stored entry's bytes for a preview, a deflated entry inflated
-// with its CRC-32 checked against the central directory. For the repack nothing of a stored
-// entry is read at all: its record (local header, data, any descriptor) is handed to the writer
-// as a slice of the export, with what the central directory says of it. zip.js never runs a
+// with its CRC-32 checked against the central directory. For the repack the page reads nothing
+// of a stored entry: the CRC pool's workers sum its data where it lies (crc-pool.ts), and its
+// record (local header, data, any descriptor), or its data under a new header, is handed to the
+// writer as a slice of the export with the CRC the bytes have. zip.js never runs a
 // codec for us, so it is configured without web workers: its worker script is not part of our
 // build and would fail to load.
 //
@@ -14,7 +15,23 @@
 // ever writes to the page.
 
 import { BlobReader, configure, type Entry, ZipReader } from '@zip.js/zip.js';
-import type { ArchiveEntry, ArchiveReader, ArchiveWriter, KeptArchiveRecord } from './archive.ts';
+import {
+  ArchiveDamageError,
+  type ArchiveEntry,
+  type ArchiveEntryDamage,
+  type ArchiveReader,
+  type ArchiveWriter,
+  type DamagedArchiveItem,
+  type KeptArchiveRecord,
+} from './archive.ts';
+import {
+  type CrcCheckEntry,
+  type CrcCheckResult,
+  type CrcPool,
+  CrcReadError,
+  platformCrcPool,
+} from './crc-pool.ts';
+import { crc32 } from './crc32.ts';
 import {
   type InflatedBatch,
   InflateError,
@@ -54,6 +71,17 @@ export class ZipReadError extends Error {
   override name = 'ZipReadError';
 }
 
+/** An entry whose own record or data is damaged (the archive as a whole was readable). */
+export class ZipEntryDamagedError extends ZipReadError {
+  override name = 'ZipEntryDamagedError';
+  constructor(
+    message: string,
+    readonly damage: ArchiveEntryDamage,
+  ) {
+    super(message);
+  }
+}
+
 /** Whether ZIP reading works on this platform (the reader module loaded and Blobs exist). */
 export function isZipReaderAvailable(): boolean {
   return typeof ZipReader === 'function' && typeof Uint8Array === 'function' && typeof Blob === 'function';
@@ -78,15 +106,27 @@ const u64 = (b: Uint8Array, at: number) => u32(b, at) + u32(b, at + 4) * 0x10000
  * kept-record shortcut, see keptRecordOf).
  */
 async function centralDirectoryOffset(blob: Blob, tail: Uint8Array): Promise<number> {
+  const base = blob.size - tail.length;
   for (let i = tail.length - 22; i >= 0; i--) {
     if (u32(tail, i) !== END_SIGNATURE) continue;
+    // Counted back from the end records by the directory's size rather than taken from its
+    // offset field: data before the archive (a stub, a prefix) shifts every offset field, and
+    // zip.js shifts the entries' offsets to match.
     const offset = u32(tail, i + 16);
+    const size = u32(tail, i + 12);
     const locator = i - 20;
     if (locator >= 0 && u32(tail, locator) === ZIP64_LOCATOR_SIGNATURE) {
-      const endAt = u64(tail, locator + 8);
-      const rec = await readSlice(blob, endAt, endAt + 56);
-      if (rec.length === 56 && u32(rec, 0) === ZIP64_END_SIGNATURE) return u64(rec, 48);
+      const named = u64(tail, locator + 8);
+      for (const endAt of [named, base + locator - 56]) {
+        if (endAt < 0) continue;
+        const rec = await readSlice(blob, endAt, endAt + 56);
+        if (rec.length === 56 && u32(rec, 0) === ZIP64_END_SIGNATURE) {
+          const cdSize = u64(rec, 40);
+          return endAt - cdSize >= 0 ? endAt - cdSize : u64(rec, 48);
+        }
+      }
     }
+    if (offset !== 0xffffffff && size !== 0xffffffff && base + i - size >= 0) return base + i - size;
     return offset === 0xffffffff ? blob.size : offset;
   }
   return blob.size;
@@ -108,6 +148,10 @@ interface KnownEntry {
   blob: Blob;
   /** Offset just past the entry's record: the next record's local header, or the central directory. */
   end: number;
+  /** Where no entry's data may reach: the central directory (or the end of the file). */
+  limit: number;
+  /** Another central record points at the same local header (a crafted or damaged directory). */
+  shared: boolean;
   isClosed: () => boolean;
 }
 
@@ -148,8 +192,16 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
       }
       listedBefore.set(blob, { tail, raw, cdOffset });
     }
-    const ends = recordEnds(raw, cdOffset);
-    const entries = raw.map((e, i) => toArchiveEntry(e, blob, ends[i] as number, () => closed));
+    const { ends, shared } = recordEnds(raw, cdOffset);
+    const limit = Math.min(cdOffset, blob.size);
+    // Converted 500 entries per task too: with its checks an entry costs a few microseconds,
+    // and an export of 10,000 would otherwise take tens of milliseconds in one task.
+    const entries: ArchiveEntry[] = [];
+    for (let i = 0; i < raw.length; i++) {
+      if (i > 0 && i % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
+      const place = { end: ends[i] as number, limit, shared: shared.has(i) };
+      entries.push(toArchiveEntry(raw[i] as Entry, blob, place, () => closed));
+    }
     // The caller's own work on a long list (classifying it, say) starts in a task of its own
     // instead of sharing one with the conversion above.
     if (entries.length >= LIST_ENTRIES_PER_TASK) await yieldToNextTask();
@@ -182,22 +234,60 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
   };
 }
 
-/** For each entry, where the next record (by offset) starts, or the central directory. */
-function recordEnds(raw: readonly Entry[], cdOffset: number): number[] {
+/**
+ * For each entry, where the next record (by offset) starts, or the central directory; and the
+ * entries that share their offset with another (they all end at the next distinct one, and
+ * none is kept, see keptRecordOf).
+ */
+function recordEnds(raw: readonly Entry[], cdOffset: number): { ends: number[]; shared: Set<number> } {
   const order = raw.map((_, i) => i).sort((a, b) => (raw[a] as Entry).offset - (raw[b] as Entry).offset);
   const ends = new Array<number>(raw.length);
+  const shared = new Set<number>();
   let next = cdOffset;
+  let last = { offset: Number.NaN, end: cdOffset, index: -1 };
   for (let k = order.length - 1; k >= 0; k--) {
     const i = order[k] as number;
     const offset = (raw[i] as Entry).offset;
-    ends[i] = next;
-    // Entries sharing an offset all end at the next distinct one (and none is kept, see keptRecordOf).
+    if (offset === last.offset) {
+      ends[i] = last.end;
+      shared.add(i).add(last.index);
+    } else {
+      ends[i] = next;
+      last = { offset, end: next, index: i };
+    }
     if (offset < next) next = offset;
   }
-  return ends;
+  return { ends, shared };
 }
 
-function toArchiveEntry(e: Entry, blob: Blob, end: number, isClosed: () => boolean): ArchiveEntry {
+/**
+ * What the central directory alone shows to be damaged: encryption, a method other than stored
+ * and deflated, sizes that cannot be true (a stored entry whose two sizes differ, a deflated one
+ * claiming more than deflate can expand to, data that would run past the file or into the
+ * central directory).
+ */
+function listingDamage(e: Entry, limit: number): ArchiveEntryDamage | undefined {
+  if (e.directory) return undefined;
+  const flags = (e as unknown as { rawBitFlag?: number }).rawBitFlag ?? 0;
+  if (e.encrypted || flags & FLAG_ENCRYPTED) return 'encrypted';
+  const method = e.compressionMethod;
+  if (method !== METHOD_STORED && method !== METHOD_DEFLATED) return 'method';
+  const c = e.compressedSize;
+  const u = e.uncompressedSize;
+  if (!Number.isSafeInteger(c) || !Number.isSafeInteger(u) || c < 0 || u < 0) return 'size';
+  if (method === METHOD_STORED && c !== u) return 'size';
+  if (method === METHOD_DEFLATED && u > c * MAX_DEFLATE_RATIO + 1024) return 'size';
+  if (!Number.isSafeInteger(e.offset) || e.offset < 0) return 'size';
+  if (e.offset + LOCAL_HEADER_FIXED_BYTES + c > limit) return 'size';
+  return undefined;
+}
+
+function toArchiveEntry(
+  e: Entry,
+  blob: Blob,
+  place: { end: number; limit: number; shared: boolean },
+  isClosed: () => boolean,
+): ArchiveEntry {
   const entry: ArchiveEntry = {
     filename: e.filename,
     directory: e.directory,
@@ -207,8 +297,10 @@ function toArchiveEntry(e: Entry, blob: Blob, end: number, isClosed: () => boole
     crc32: e.crc32,
     compressionMethod: e.compressionMethod,
   };
+  const damage = listingDamage(e, place.limit);
+  if (damage) entry.damage = damage;
   if (!e.directory) {
-    const known: KnownEntry = { e, blob, end, isClosed };
+    const known: KnownEntry = { e, blob, ...place, isClosed };
     entry.getData = () => {
       if (isClosed()) return Promise.reject(new ZipReadError('ZIP reader is closed'));
       return readEntryData(known);
@@ -230,8 +322,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * reader applies to the local header (UTF-8 flag, or plain ASCII), and the space up to the next
  * record is what a local header, the data and a descriptor can fill. Otherwise null.
  */
-function keptRecordOf(known: KnownEntry, name: string): KeptArchiveRecord | null {
+function keptRecordOf(known: KnownEntry, name: string, crc: number): KeptArchiveRecord | null {
   const { e, blob, end } = known;
+  if (known.shared) return null;
   if (e.compressionMethod !== METHOD_STORED || e.encrypted || e.crc32 === undefined) return null;
   const raw = e.rawFilename;
   const flags = (e as unknown as { rawBitFlag?: number }).rawBitFlag;
@@ -261,7 +354,7 @@ function keptRecordOf(known: KnownEntry, name: string): KeptArchiveRecord | null
     versionNeeded: e.version,
     flags,
     dosDateTime,
-    crc32: e.crc32,
+    crc32: crc,
     size: e.uncompressedSize,
   };
 }
@@ -271,11 +364,11 @@ async function dataStart(known: KnownEntry): Promise<number> {
   const { e, blob } = known;
   const offset = e.offset;
   if (!Number.isSafeInteger(offset) || offset < 0 || offset + LOCAL_HEADER_FIXED_BYTES > blob.size) {
-    throw new ZipReadError(`Entry "${e.filename}" points outside the archive`);
+    throw new ZipEntryDamagedError(`Entry "${e.filename}" points outside the archive`, 'size');
   }
   const head = await readSlice(blob, offset, offset + LOCAL_HEADER_FIXED_BYTES);
   if (head.length < LOCAL_HEADER_FIXED_BYTES || u32(head, 0) !== LOCAL_HEADER_SIGNATURE) {
-    throw new ZipReadError(`Entry "${e.filename}" has no local header`);
+    throw new ZipEntryDamagedError(`Entry "${e.filename}" has no local header`, 'data');
   }
   return offset + LOCAL_HEADER_FIXED_BYTES + u16(head, 26) + u16(head, 28);
 }
@@ -284,20 +377,29 @@ async function dataStart(known: KnownEntry): Promise<number> {
 async function dataRange(known: KnownEntry): Promise<{ start: number; end: number }> {
   const { e, blob } = known;
   const name = e.filename;
-  if (e.encrypted) throw new ZipReadError(`Entry "${name}" is encrypted`);
+  if (e.encrypted) throw new ZipEntryDamagedError(`Entry "${name}" is encrypted`, 'encrypted');
   if (e.compressionMethod === METHOD_STORED && e.compressedSize !== e.uncompressedSize)
-    throw new ZipReadError(`Stored entry "${name}" has mismatched sizes`);
+    throw new ZipEntryDamagedError(`Stored entry "${name}" has mismatched sizes`, 'size');
   if (e.compressionMethod !== METHOD_STORED && e.compressionMethod !== METHOD_DEFLATED)
-    throw new ZipReadError(`Entry "${name}" uses unsupported compression method ${e.compressionMethod}`);
+    throw new ZipEntryDamagedError(
+      `Entry "${name}" uses unsupported compression method ${e.compressionMethod}`,
+      'method',
+    );
   if (
     e.compressionMethod === METHOD_DEFLATED &&
     e.uncompressedSize > e.compressedSize * MAX_DEFLATE_RATIO + 1024
   ) {
-    throw new ZipReadError(`Entry "${name}" claims an impossible size of ${e.uncompressedSize} bytes`);
+    throw new ZipEntryDamagedError(
+      `Entry "${name}" claims an impossible size of ${e.uncompressedSize} bytes`,
+      'size',
+    );
   }
   const start = await dataStart(known);
   const end = start + e.compressedSize;
-  if (end > blob.size) throw new ZipReadError(`Entry "${name}" runs past the end of the archive`);
+  if (end > blob.size)
+    throw new ZipEntryDamagedError(`Entry "${name}" runs past the end of the archive`, 'size');
+  if (end > known.limit)
+    throw new ZipEntryDamagedError(`Entry "${name}" runs into the central directory`, 'size');
   return { start, end };
 }
 
@@ -312,9 +414,8 @@ async function readEntryData(known: KnownEntry): Promise<Uint8Array> {
   const { e, blob } = known;
   const { start, end } = await dataRange(known);
   const bytes = await readSlice(blob, start, end);
-  // Its CRC is not recomputed for a stored entry: the repack writes the central directory's CRC
-  // with these bytes, so a damaged stored entry stays detectable by whoever reads the new
-  // archive, and previews only need decodable pixels.
+  // A stored entry's CRC is not summed here: previews only need decodable pixels, and the repack
+  // sums every stored entry it copies on the CRC pool (checkStoredEntries).
   if (e.compressionMethod === METHOD_STORED) return bytes;
   try {
     return await inflateRaw(bytes, e.uncompressedSize, e.crc32);
@@ -326,32 +427,147 @@ async function readEntryData(known: KnownEntry): Promise<Uint8Array> {
 /** The part of a ZIP writer that addArchiveEntry uses (ours, or a stand-in in tests). */
 export type ArchiveEntryTarget = Pick<ArchiveWriter, 'add' | 'addStreamed' | 'addSlice' | 'addRecord'>;
 
+/** What the CRC pass found for an intact stored entry. */
+interface StoredCheck {
+  dataStart: number;
+  /** The CRC-32 of its data: the one the new archive carries. */
+  crc: number;
+  /** Whether its local header carries that CRC too, so the record can go over as it is. */
+  keepRecord: boolean;
+}
+
+const FLAG_DESCRIPTOR = 1 << 3;
+
 /**
- * Adds an entry of an open reader to a writer under `name`, with its bytes and the CRC-32 the
- * export declares (a deflated entry's is checked while it inflates). With our own reader and
- * writer a stored entry is never read: its record, or its data under a new header, goes over
- * as a slice of the export; a deflated one inflates into the new archive a piece at a time.
- * Otherwise it is getData, then add.
+ * An entry whose data matches its central directory's CRC, its local header's or its data
+ * descriptor's is intact (writers get one of them wrong now and then, and the data decides);
+ * one that matches none of them is damaged.
+ */
+function judgeStored(e: Entry, r: CrcCheckResult): StoredCheck | ZipEntryDamagedError {
+  const name = e.filename;
+  if ('error' in r) return new ZipEntryDamagedError(`Entry "${name}": ${r.error}`, 'data');
+  // A local header under another name belongs to another entry (a directory record pointing
+  // at the wrong place, or one crafted to alias a file).
+  if (e.rawFilename && crc32(e.rawFilename) !== r.localNameCrc)
+    return new ZipEntryDamagedError(`Entry "${name}": its local header names another file`, 'data');
+  const central = e.crc32 === undefined ? undefined : e.crc32 >>> 0;
+  if (r.crc !== central && r.crc !== r.localCrc && r.crc !== r.descriptorCrc)
+    return new ZipEntryDamagedError(`Entry "${name}": failed its CRC-32 check`, 'data');
+  const localRight =
+    r.localFlags & FLAG_DESCRIPTOR
+      ? r.descriptorCrc === r.crc && (r.localCrc === 0 || r.localCrc === r.crc)
+      : r.localCrc === r.crc;
+  return { dataStart: r.dataStart, crc: r.crc, keepRecord: localRight };
+}
+
+/** Sums stored entries' data on the CRC pool and judges each; one answer per entry, in order. */
+async function checkStoredEntries(
+  knowns: readonly KnownEntry[],
+  crcPool: CrcPool,
+  taskYield: TaskYield,
+): Promise<Array<StoredCheck | ZipEntryDamagedError>> {
+  const out = new Array<StoredCheck | ZipEntryDamagedError>(knowns.length);
+  const byBlob = new Map<Blob, number[]>();
+  knowns.forEach((k, i) => {
+    const list = byBlob.get(k.blob) ?? [];
+    list.push(i);
+    byBlob.set(k.blob, list);
+  });
+  for (const [blob, indices] of byBlob) {
+    const entries: CrcCheckEntry[] = indices.map((i) => {
+      const { e, end, limit } = knowns[i] as KnownEntry;
+      return { offset: e.offset, end: Math.min(end, limit), limit, size: e.compressedSize };
+    });
+    let results: CrcCheckResult[];
+    try {
+      results = await crcPool.check(blob, entries, { taskYield });
+    } catch (err) {
+      if (err instanceof CrcReadError) throw new ZipReadError(err.message);
+      throw err;
+    }
+    indices.forEach((i, k) => {
+      out[i] = judgeStored((knowns[i] as KnownEntry).e, results[k] ?? { error: 'not checked' });
+    });
+  }
+  return out;
+}
+
+function damageOf(name: string, entry: ArchiveEntry): ZipEntryDamagedError | null {
+  switch (entry.damage) {
+    case undefined:
+      return null;
+    case 'encrypted':
+      return new ZipEntryDamagedError(`Entry "${name}" is encrypted`, 'encrypted');
+    case 'method':
+      return new ZipEntryDamagedError(
+        `Entry "${name}" uses unsupported compression method ${entry.compressionMethod}`,
+        'method',
+      );
+    case 'size':
+      return new ZipEntryDamagedError(`Entry "${name}" declares sizes that cannot be true`, 'size');
+    default:
+      return new ZipEntryDamagedError(`Entry "${name}" is damaged`, entry.damage);
+  }
+}
+
+/** How a copy reads and sums (the platform's by default; tests pass their own). */
+export interface ArchiveCopyOptions {
+  /** How the copy gives the page a turn between runs of entries (a new task by default). */
+  taskYield?: TaskYield;
+  /** The inflate workers it may use. */
+  inflatePool?: InflatePool;
+  /** The CRC workers that sum stored entries. */
+  crcPool?: CrcPool;
+}
+
+/**
+ * Adds an entry of an open reader to a writer under `name`, with its bytes and the CRC-32 they
+ * have: a deflated entry's is checked while it inflates, a stored one's is summed on the CRC
+ * pool first. With our own reader and writer the page reads nothing of a stored entry: its
+ * record, or its data under a new header, goes over as a slice of the export; a deflated one
+ * inflates into the new archive a piece at a time. Otherwise it is getData, then add. A damaged
+ * entry rejects with a ZipEntryDamagedError and leaves the writer as it was.
  */
 export async function addArchiveEntry(
   writer: ArchiveEntryTarget,
   name: string,
   entry: ArchiveEntry,
+  { crcPool = platformCrcPool, taskYield = yieldToNextTask }: ArchiveCopyOptions = {},
 ): Promise<void> {
+  const known = internalEntries.get(entry);
+  let checked: StoredCheck | undefined;
+  if (known && !entry.damage && known.e.compressionMethod === METHOD_STORED) {
+    if (known.isClosed()) throw new ZipReadError('ZIP reader is closed');
+    const [verdict] = await checkStoredEntries([known], crcPool, taskYield);
+    if (verdict instanceof ZipEntryDamagedError) throw verdict;
+    checked = verdict;
+  }
+  await copyEntry(writer, name, entry, checked);
+}
+
+async function copyEntry(
+  writer: ArchiveEntryTarget,
+  name: string,
+  entry: ArchiveEntry,
+  checked: StoredCheck | undefined,
+): Promise<void> {
+  const damage = damageOf(name, entry);
+  if (damage) throw damage;
   const known = internalEntries.get(entry);
   if (known && known.e.crc32 !== undefined) {
     const { e, blob, isClosed } = known;
     if (isClosed()) throw new ZipReadError('ZIP reader is closed');
-    if (e.encrypted) throw new ZipReadError(`Entry "${e.filename}" is encrypted`);
-    if (e.compressionMethod === METHOD_STORED) {
-      const record = typeof writer.addRecord === 'function' ? keptRecordOf(known, name) : null;
+    if (e.compressionMethod === METHOD_STORED && checked) {
+      const record =
+        checked.keepRecord && typeof writer.addRecord === 'function'
+          ? keptRecordOf(known, name, checked.crc)
+          : null;
       if (record && writer.addRecord) {
         await writer.addRecord(record);
         return;
       }
       if (typeof writer.addSlice === 'function') {
-        const { start, end } = await dataRange(known);
-        await writer.addSlice(name, blob, start, end - start, e.crc32 as number);
+        await writer.addSlice(name, blob, checked.dataStart, e.compressedSize, checked.crc);
         return;
       }
     }
@@ -380,11 +596,21 @@ export async function addArchiveEntry(
   }
   if (typeof entry.getData !== 'function') throw new ZipReadError(`Entry "${entry.filename}" has no data`);
   const bytes = await entry.getData();
-  const storedOrDeflated =
-    entry.compressionMethod === METHOD_STORED || entry.compressionMethod === METHOD_DEFLATED;
-  await writer.add(name, bytes, {
-    crc32: storedOrDeflated && entry.crc32 !== undefined ? entry.crc32 : undefined,
-  });
+  if (entry.compressionMethod === METHOD_DEFLATED) {
+    // Inflating checked the bytes against the declared CRC.
+    await writer.add(name, bytes, { crc32: entry.crc32 });
+    return;
+  }
+  // Stored, or of a reader that is not ours: the CRC written is the one these bytes have.
+  const crc = checked?.crc ?? crc32(bytes);
+  if (
+    !checked &&
+    entry.compressionMethod === METHOD_STORED &&
+    entry.crc32 !== undefined &&
+    entry.crc32 >>> 0 !== crc
+  )
+    throw new ZipEntryDamagedError(`Entry "${entry.filename}": failed its CRC-32 check`, 'data');
+  await writer.add(name, bytes, { crc32: crc });
 }
 
 /** One entry to copy into a new archive under a name. */
@@ -503,24 +729,81 @@ function settleAhead(batch: AheadBatch): void {
 }
 
 /**
- * Adds entries of open readers to a writer, in order, as addArchiveEntry does one by one. While
- * an entry is added, deflated entries after it are already inflating on worker threads (where
- * the platform has them), a bounded number of bytes ahead, so inflation runs on several cores
- * and the UI thread only reads and hands over. `onAdded(i)` runs after item i is in the archive
- * and is waited for. On a failure the entries started ahead are dropped and their buffers reused.
+ * Adds entries of open readers to a writer, in order, as addArchiveEntry does one by one.
+ *
+ * First every stored entry is summed on the CRC pool, in a few large reads, and every entry the
+ * central directory already shows damaged is set aside: when any is damaged, nothing is copied
+ * and the call rejects with an ArchiveDamageError naming all of them. Then the copy: while an
+ * entry is added, deflated entries after it are already inflating on worker threads (where the
+ * platform has them), a bounded number of bytes ahead, so inflation runs on several cores and
+ * the UI thread only reads and hands over. A deflated entry that fails its check is left out
+ * and the copy goes on, so that the ArchiveDamageError it ends with names every one.
+ * `onAdded(i)` runs after item i is in the archive and is waited for. On a failure the entries
+ * started ahead are dropped and their buffers reused.
  */
 export async function addArchiveEntries(
   writer: ArchiveEntryTarget,
   items: readonly ArchiveCopyItem[],
   onAdded?: (index: number) => void | Promise<void>,
-  /**
-   * How the copy gives the page a turn between runs of entries (a new task by default), and the
-   * inflate workers it may use (the platform's by default).
-   */
   {
     taskYield = yieldToNextTask,
     inflatePool = platformInflatePool,
-  }: { taskYield?: TaskYield; inflatePool?: InflatePool } = {},
+    crcPool = platformCrcPool,
+  }: ArchiveCopyOptions = {},
+): Promise<void> {
+  const damaged: DamagedArchiveItem[] = [];
+  const noteDamage = (index: number, err: ZipEntryDamagedError) =>
+    damaged.push({
+      index,
+      name: (items[index] as ArchiveCopyItem).name,
+      damage: err.damage,
+      message: err.message,
+    });
+  const checks = new Map<number, StoredCheck>();
+  const toCheck: Array<{ index: number; known: KnownEntry }> = [];
+  items.forEach(({ name, entry }, index) => {
+    const damage = damageOf(name, entry);
+    if (damage) {
+      noteDamage(index, damage);
+      return;
+    }
+    const known = internalEntries.get(entry);
+    if (
+      known &&
+      !known.isClosed() &&
+      known.e.compressionMethod === METHOD_STORED &&
+      known.e.crc32 !== undefined
+    )
+      toCheck.push({ index, known });
+  });
+  // The listing and the plan before this ran in the caller's task; the pass starts in a new one.
+  if (items.length >= ENTRIES_PER_TASK) await taskYield();
+  if (toCheck.length > 0) {
+    const verdicts = await checkStoredEntries(
+      toCheck.map((t) => t.known),
+      crcPool,
+      taskYield,
+    );
+    verdicts.forEach((verdict, k) => {
+      const { index } = toCheck[k] as { index: number };
+      if (verdict instanceof ZipEntryDamagedError) noteDamage(index, verdict);
+      else checks.set(index, verdict);
+    });
+  }
+  if (damaged.length > 0) throw new ArchiveDamageError(damaged.sort((a, b) => a.index - b.index));
+  if (items.length >= ENTRIES_PER_TASK) await taskYield();
+  await copyEntries(writer, items, checks, onAdded, taskYield, inflatePool, noteDamage);
+  if (damaged.length > 0) throw new ArchiveDamageError(damaged);
+}
+
+async function copyEntries(
+  writer: ArchiveEntryTarget,
+  items: readonly ArchiveCopyItem[],
+  checks: ReadonlyMap<number, StoredCheck>,
+  onAdded: ((index: number) => void | Promise<void>) | undefined,
+  taskYield: TaskYield,
+  inflatePool: InflatePool,
+  noteDamage: (index: number, err: ZipEntryDamagedError) => void,
 ): Promise<void> {
   const ahead = new Map<number, AheadJob>();
   let next = 0;
@@ -604,30 +887,36 @@ export async function addArchiveEntries(
       ahead.delete(i);
       startMore(i);
       let added = false;
-      if (job) {
-        aheadBytes -= job.bytes;
-        try {
-          let batch: InflatedBatch | null = null;
+      try {
+        if (job) {
+          aheadBytes -= job.bytes;
           try {
-            batch = await job.batch.result;
-          } catch (err) {
-            // A read failure or a worker fault: the entry's own turn below redoes it here and
-            // reports a real fault in order.
-            if (!(err instanceof InflateWorkerFault) && !(err instanceof ZipReadError)) throw err;
+            let batch: InflatedBatch | null = null;
+            try {
+              batch = await job.batch.result;
+            } catch (err) {
+              // A read failure or a worker fault: the entry's own turn below redoes it here and
+              // reports a real fault in order.
+              if (!(err instanceof InflateWorkerFault) && !(err instanceof ZipReadError)) throw err;
+            }
+            const part = batch?.parts[job.part];
+            if (part && 'error' in part) throw entryInflateError(entry.filename, part.error);
+            if (part) {
+              // The worker checked size and CRC-32, so the writer takes the declared CRC as is.
+              await writer.add(name, part.bytes, { crc32: entry.crc32 });
+              added = true;
+            }
+          } finally {
+            settleAhead(job.batch);
           }
-          const part = batch?.parts[job.part];
-          if (part && 'error' in part) throw entryInflateError(entry.filename, part.error);
-          if (part) {
-            // The worker checked size and CRC-32, so the writer takes the declared CRC as is.
-            await writer.add(name, part.bytes, { crc32: entry.crc32 });
-            added = true;
-          }
-        } finally {
-          settleAhead(job.batch);
         }
+        if (!added) await copyEntry(writer, name, entry, checks.get(i));
+        added = true;
+      } catch (err) {
+        if (!(err instanceof ZipEntryDamagedError)) throw err;
+        noteDamage(i, err);
       }
-      if (!added) await addArchiveEntry(writer, name, entry);
-      await onAdded?.(i);
+      if (added) await onAdded?.(i);
       startMore(i);
       // Entries whose bytes are at hand (stored ones, or inflated ahead) follow each other
       // without waiting; a new task now and then keeps that from becoming one long task.
@@ -647,5 +936,5 @@ export async function addArchiveEntries(
 function entryInflateError(name: string, err: unknown): Error {
   if (!(err instanceof InflateError)) return err as Error;
   const reason = /CRC/.test(err.message) ? 'failed its CRC-32 check' : err.message;
-  return new ZipReadError(`Entry "${name}": ${reason}`);
+  return new ZipEntryDamagedError(`Entry "${name}": ${reason}`, 'data');
 }

@@ -163,7 +163,7 @@ describe('bad input', () => {
     expect(document.querySelectorAll('img:not(.lz-thumb-img)')).toHaveLength(0);
   });
 
-  test('an entry whose recorded size is absurd fails OK with the alert and keeps the run open', async () => {
+  test('an entry whose recorded size is absurd fails OK with the alert naming it; OK again packs the rest', async () => {
     const zip = await storedZip([
       ['_chat.txt', text('hi')],
       ['IMG-20230115-WA0001.jpg', new Uint8Array(64)],
@@ -183,8 +183,17 @@ describe('bad input', () => {
     expect(cd).toBeGreaterThan(0);
     view.setUint32(cd + 24, 0xfffffff0, true);
     const h = await okThrough(zip);
-    expect(h.alerts).toEqual([LARGE_ZIP_I18N.failedCreateZip]);
+    expect(h.alerts).toEqual([
+      `${LARGE_ZIP_I18N.failedCreateZip}\nDamaged in the export and unticked: IMG-20230115-WA0001.jpg`,
+    ]);
     expect(h.outcome.done).toBe(false);
     expect(h.button('browse-large-zip-confirm-btn').disabled).toBe(false);
+    // The picture is unticked for good; the chat alone goes.
+    h.button('browse-large-zip-confirm-btn').click();
+    await h.settle();
+    const file = (await h.result) as NamedFile;
+    expect(checkWithOtherReaders(await blobBytes(file.blob)).pythonEntries.map((e) => e.name)).toEqual([
+      '_chat.txt',
+    ]);
   });
 });

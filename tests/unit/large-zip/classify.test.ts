@@ -308,6 +308,17 @@ describe('entry byte sizes', () => {
     expect(largeZipTranscriptEntryByteSize(entry)).toBe(transcript);
   });
 
+  it.each([
+    ['impossible sizes count for nothing', 'size', 0],
+    ['a CRC fault leaves the size standing', 'data', 4_294_967_000],
+    ['encryption leaves the size standing', 'encrypted', 4_294_967_000],
+  ] as const)('a damaged entry: %s', (_label, damage, counted) => {
+    const entry: ArchiveEntry = { ...file('_chat.txt', 4_294_967_000, 64), damage };
+    expect(largeZipEntryByteSize(entry)).toBe(counted);
+    expect(largeZipTranscriptEntryByteSize(entry)).toBe(counted);
+    expect(getTranscriptDisplayBytesForLargeZip([entry], 'WhatsApp Chat - Bob')).toBe(counted);
+  });
+
   it('gives 0 for an absent entry', () => {
     expect(largeZipEntryByteSize(undefined)).toBe(0);
     expect(largeZipTranscriptEntryByteSize(null)).toBe(0);

@@ -27,3 +27,36 @@ export function patched(
   edit(new DataView(copy.buffer), rec.at, copy);
   return copy;
 }
+
+/** Offset of the local header of entry `name`, as its central-directory record gives it. */
+export function localHeaderAt(zip: Uint8Array, name: string): number {
+  const rec = centralRecords(zip).find((r) => r.name === name);
+  if (!rec) throw new Error(`no record ${name}`);
+  return new DataView(zip.buffer, zip.byteOffset, zip.byteLength).getUint32(rec.at + 42, true);
+}
+
+/** Offset of the first data byte of entry `name`, past its local header. */
+export function dataStartOf(zip: Uint8Array, name: string): number {
+  const at = localHeaderAt(zip, name);
+  const v = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  return at + 30 + v.getUint16(at + 26, true) + v.getUint16(at + 28, true);
+}
+
+/** A copy of `zip` with one byte of entry `name`'s data inverted (`at` bytes into the data). */
+export function withFlippedDataByte(zip: Uint8Array, name: string, at = 0): Uint8Array {
+  const copy = zip.slice();
+  const i = dataStartOf(copy, name) + at;
+  copy[i] = (copy[i] as number) ^ 0xff;
+  return copy;
+}
+
+/** A copy of `zip` with the local header of `name` edited (`at` is the header's offset). */
+export function patchedLocal(
+  zip: Uint8Array,
+  name: string,
+  edit: (v: DataView, at: number) => void,
+): Uint8Array {
+  const copy = zip.slice();
+  edit(new DataView(copy.buffer), localHeaderAt(copy, name));
+  return copy;
+}

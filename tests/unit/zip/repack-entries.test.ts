@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
+import { createCrcPool } from '../../../public/platform/crc-pool.ts';
 import {
   createInflatePool,
   type InflatePool,
@@ -27,6 +28,7 @@ import {
   zipFiles,
   zipFilesWithDataDescriptors,
 } from '../../fixtures/build.ts';
+import { InThreadCrcWorkers } from './crc-workers.ts';
 import { blobBytes, CountingBlob, checkWithOtherReaders } from './other-readers.ts';
 import { patched } from './patch.ts';
 
@@ -280,13 +282,18 @@ describe('addArchiveEntries', () => {
       const chosen = pick(entries.length).filter((i) => i !== 3 || runs === 1);
       blob.reset();
       const writer = openZipWriter();
+      // Stored data is summed on the CRC workers, which read their own clone of the export.
+      const crcPool = createCrcPool(new InThreadCrcWorkers().make, 2);
       await addArchiveEntries(
         writer,
         chosen.map((i) => ({
           name: (entries[i] as ArchiveEntry).filename,
           entry: entries[i] as ArchiveEntry,
         })),
+        undefined,
+        { crcPool },
       );
+      crcPool.end();
       const out = await writer.close();
       expect(blob.readBytes).toBe(0);
       expect(blob.slices).toBe(runs);
