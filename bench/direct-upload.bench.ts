@@ -2,6 +2,7 @@
 // a FormData body, as the direct path sends it) in Chromium against curl sending the same file
 // to the same reference server. Floor: at least 0.8 of curl's throughput. Two more rows send
 // to a sink that drops the body, to show the browser's own upload path apart from the server.
+// A last row sends over a link of 50 MB/s emulated by the browser: at least 0.9 of the link.
 // fetch() measured slower than XMLHttpRequest here, and cannot report upload progress anyway.
 // The server runs in its own Node process, as `npm start` runs it, so neither client shares a
 // process with it; curl and Chromium are separate processes too.
@@ -21,6 +22,9 @@ import { findChromium } from '../scripts/bootstrap.mjs';
 const ZIP_BYTES = 300 * 1024 * 1024;
 const ROUNDS = 3;
 const FLOOR = 0.8;
+/** The emulated link (50 MB/s) and the share of it the direct upload must fill. */
+const LINK_BYTES_PER_S = 50 * 1024 * 1024;
+const LINK_FLOOR = 0.9;
 
 const work = mkdtempSync(join(tmpdir(), 'vantrel-direct-bench-'));
 const dataDir = join(work, 'data');
@@ -93,9 +97,14 @@ rmSync(payload);
 const zipBytes = readFileSync(zipPath);
 const zipSha = createHash('sha256').update(zipBytes).digest('hex');
 
-const source = readFileSync(new URL('../public/platform/http-upload.ts', import.meta.url), 'utf8');
-const { code } = await transformWithOxc(source, 'http-upload.ts', { lang: 'ts' });
-const script = `${code.replace(/^export /gm, '')}\nwindow.__upload = xhrUploadClient;`;
+// The multipart client and the address check it imports, as one plain script for the page.
+const pageCode: string[] = [];
+for (const name of ['http-url.ts', 'http-upload.ts']) {
+  const source = readFileSync(new URL(`../public/platform/${name}`, import.meta.url), 'utf8');
+  const { code } = await transformWithOxc(source, name, { lang: 'ts' });
+  pageCode.push(code.replace(/^import .*$/gm, '').replace(/^export /gm, ''));
+}
+const script = `${pageCode.join('\n')}\nwindow.__upload = xhrUploadClient;`;
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
@@ -212,6 +221,20 @@ try {
     times.appSinkHeld!.push(await appSeconds(sinkUrl, null, 'sink.zip', true));
     times.curlSink!.push(await curlSeconds('none', 'sink.zip', sinkUrl));
   }
+  // The same upload over an emulated link of 50 MB/s (the browser's own upload throttling):
+  // the share of the link the app fills.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const link = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  await link(LINK_BYTES_PER_S);
+  const linkSeconds = await appSeconds(url, await pairToken(), 'link.zip');
+  await link(-1);
   // The server's own record of what it received (its database, read-only).
   const db = new Database(join(dataDir, 'vantrel.sqlite'), { readonly: true });
   const stored = db
@@ -246,6 +269,11 @@ try {
   console.log(
     `app / curl throughput to the server: ${ratio.toFixed(2)} (floor ${FLOOR}) ${ratio >= FLOOR ? 'ok' : 'BELOW FLOOR'}`,
   );
+  const linkShare = zipBytes.length / linkSeconds / LINK_BYTES_PER_S;
+  console.log(
+    `app over a 50 MB/s link: ${linkSeconds.toFixed(2)} s, ${linkShare.toFixed(2)} of the link (floor ${LINK_FLOOR}) ${linkShare >= LINK_FLOOR ? 'ok' : 'BELOW FLOOR'}`,
+  );
+  if (linkShare < LINK_FLOOR) process.exitCode = 1;
   if (ratio < FLOOR) process.exitCode = 1;
 } finally {
   await browser.close();

@@ -13,7 +13,7 @@
 // The stand-in road runs in a persistent profile (a user-data directory on disk), where the
 // stand-in's IndexedDB and the browser's blob store live on disk as a phone's storage does.
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -51,23 +51,75 @@ function processTree(root: number): number[] {
   return out;
 }
 
+/** What a browser process is, from its command line: browser, renderer, gpu-process, a utility's service. */
+function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites its processes' titles, which joins the arguments with spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+    if (!type) return 'browser';
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
+    return sub ? sub.replace(/\.mojom\..*/, '') : type;
+  } catch {
+    return 'gone';
+  }
+}
+
 class TreeSampler {
   peak = 0;
+  /** Each kind of process's share of the growth at the moment the whole tree peaked. */
+  atPeak = new Map<string, number>();
+  /** When the peak was seen, in seconds after start(). */
+  peakAt = 0;
+  private started = 0;
+  private base = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | null = null;
   constructor(private readonly root: number) {}
+  /** Seconds from start() to a performance.now() time. */
+  since(t: number): number {
+    return (t - this.started) / 1000;
+  }
+  private byKind(): Map<string, number> {
+    const kinds = new Map<string, number>();
+    for (const pid of processTree(this.root)) {
+      const kind = kindOf(pid);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + rssOf(pid));
+    }
+    return kinds;
+  }
+  private sample(): void {
+    const kinds = this.byKind();
+    let total = 0;
+    for (const v of kinds.values()) total += v;
+    if (total > this.peak) {
+      this.peak = total;
+      this.atPeak = kinds;
+      this.peakAt = (performance.now() - this.started) / 1000;
+    }
+  }
   now(): number {
     return processTree(this.root).reduce((n, pid) => n + rssOf(pid), 0);
   }
   start(): void {
-    this.peak = this.now();
-    this.timer = setInterval(() => {
-      this.peak = Math.max(this.peak, this.now());
-    }, 100);
+    this.base = this.byKind();
+    this.started = performance.now();
+    this.peak = 0;
+    this.sample();
+    this.timer = setInterval(() => this.sample(), 100);
   }
   stop(): number {
     if (this.timer) clearInterval(this.timer);
-    this.peak = Math.max(this.peak, this.now());
+    this.sample();
     return this.peak;
+  }
+  /** "renderer +120 MB, browser +40 MB, …": growth by kind at the peak, largest first. */
+  breakdown(): string {
+    const kinds = new Set([...this.atPeak.keys(), ...this.base.keys()]);
+    return [...kinds]
+      .map((k) => [k, (this.atPeak.get(k) ?? 0) - (this.base.get(k) ?? 0)] as const)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${v >= 0 ? '+' : ''}${(v / MIB).toFixed(0)} MB`)
+      .join(', ');
   }
 }
 
@@ -88,8 +140,10 @@ async function startTrace(page: Page) {
   cdp.on('Tracing.dataCollected', (e) => {
     events.push(...(e.value as unknown as TraceEvent[]));
   });
+  // With LARGE_EXPORT_TRACE the trace samples the JavaScript stacks too (it costs main-thread time).
+  const sampling = process.env.LARGE_EXPORT_TRACE ? ',disabled-by-default-v8.cpu_profiler' : '';
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing',
+    categories: `devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink.user_timing${sampling}`,
     transferMode: 'ReportEvents',
   });
   return {
@@ -98,6 +152,9 @@ async function startTrace(page: Page) {
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
       await cdp.send('Tracing.end');
       await done;
+      // LARGE_EXPORT_TRACE=<file>: the trace is kept there, to see where the time goes.
+      if (process.env.LARGE_EXPORT_TRACE)
+        writeFileSync(process.env.LARGE_EXPORT_TRACE, JSON.stringify(events));
       const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
       if (!main) throw new Error('no renderer main thread in the trace');
       const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
@@ -242,7 +299,7 @@ async function directRoad(label: string, count: number, entryBytes: number, deta
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     const growth = sampler.stop() - before;
     const stored = storedZipOk(stack, `${code}_${EXPORT_NAME}`);
-    reportRoad(label, growth, stored.ok);
+    reportRoad(label, growth, stored.ok, sampler);
     if (detail) {
       const curl = await curlSeconds(stack, exp.path);
       rows.push([
@@ -273,7 +330,10 @@ async function directRoad(label: string, count: number, entryBytes: number, deta
   }
 }
 
-function reportRoad(label: string, growth: number, storedOk: boolean): void {
+function reportRoad(label: string, growth: number, storedOk: boolean, sampler: TreeSampler): void {
+  console.log(
+    `${label}: growth at the peak (${sampler.peakAt.toFixed(0)} s in) by process: ${sampler.breakdown()}`,
+  );
   rows.push([
     `${label}: browser processes' peak growth MB`,
     (growth / MIB).toFixed(0),
@@ -331,11 +391,21 @@ async function standInRoad(label: string, count: number, entryBytes: number): Pr
       await window.__vantrelShareZip?.((input.files as FileList)[0] as File, name);
     }, EXPORT_NAME);
     await reviewAll(page, count);
+    const okAt = performance.now();
     await page.locator('#browse-large-zip-confirm-btn').click();
+    // The hand-over ends when the service's transfer reports its first progress.
+    await page.locator('#upload-progress-text', { hasText: /^Uploading/ }).waitFor({ timeout: 1_800_000 });
+    const handedAt = performance.now();
     await page.locator('#success-backdrop:not([hidden])').waitFor({ timeout: 1_800_000 });
+    console.log(
+      `${label}: OK ${sampler.since(okAt).toFixed(0)} s in, hand-over done ${sampler.since(handedAt).toFixed(0)} s in, upload ${((performance.now() - handedAt) / 1000).toFixed(0)} s`,
+    );
+    console.log(
+      `${label}: OK to hand-over done ${((handedAt - okAt) / 1000).toFixed(0)} s, upload ${((performance.now() - handedAt) / 1000).toFixed(0)} s`,
+    );
     const growth = sampler.stop() - before;
     const stored = storedZipOk(stack, `${code}_${EXPORT_NAME}`);
-    reportRoad(label, growth, stored.ok);
+    reportRoad(label, growth, stored.ok, sampler);
   } finally {
     await context.close();
     rmSync(exp.path, { force: true });

@@ -279,40 +279,88 @@ async function uploadZipDirect(
 }
 
 /**
- * The file is read a window at a time, a whole number of chunks each: the page holds one window,
- * never the whole file, and every chunk is cut exactly where a whole-file read would cut it.
+ * The file is read a window at a time, a whole number of chunks each, and every chunk is cut
+ * exactly where a whole-file read would cut it. Where the platform's Blob streams take a
+ * caller's buffer, each chunk is read into one buffer reused for the whole copy, so the copy
+ * leaves no trail of buffers for the collector: a multi-GB file is tens of thousands of chunks,
+ * and buffers dropped one after another pile up by tens of MB before the collector takes them.
+ * Elsewhere each window is read whole and cut.
  */
-const NATIVE_READ_WINDOW_BYTES = 32 * UPLOAD_CHUNK_BYTES;
+export const NATIVE_READ_WINDOW_BYTES = 8 * UPLOAD_CHUNK_BYTES;
 
-async function readWindow(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+/** A file that can no longer be read (gone, no longer permitted) fails with our text, not the browser's. */
+function unreadable(): Error {
+  return new Error(FAILED_TEXT);
+}
+
+function byobReader(blob: Blob): ReadableStreamBYOBReader | null {
   try {
-    return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+    return blob.stream().getReader({ mode: 'byob' });
   } catch {
-    // The browser's own text (a file gone or no longer permitted) is no text for the user.
-    throw new Error(FAILED_TEXT);
+    return null;
   }
 }
 
-/** Copies the file into the service's storage, one Base64 chunk per call; completes with its path. */
+/** The file's chunks in order; each one is valid only until the next is asked for. */
+async function* fileChunks(blob: Blob): AsyncGenerator<Uint8Array> {
+  const total = blob.size;
+  let buffer = new ArrayBuffer(UPLOAD_CHUNK_BYTES);
+  for (let windowStart = 0; windowStart < total; windowStart += NATIVE_READ_WINDOW_BYTES) {
+    const windowEnd = Math.min(total, windowStart + NATIVE_READ_WINDOW_BYTES);
+    const window = blob.slice(windowStart, windowEnd);
+    const reader = byobReader(window);
+    if (!reader) {
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await window.arrayBuffer());
+      } catch {
+        throw unreadable();
+      }
+      if (bytes.length !== windowEnd - windowStart) throw unreadable();
+      for (let at = 0; at < bytes.length; at += UPLOAD_CHUNK_BYTES)
+        yield bytes.subarray(at, at + UPLOAD_CHUNK_BYTES);
+      continue;
+    }
+    try {
+      for (let at = windowStart; at < windowEnd; at += UPLOAD_CHUNK_BYTES) {
+        const want = Math.min(UPLOAD_CHUNK_BYTES, windowEnd - at);
+        let filled = 0;
+        while (filled < want) {
+          let step: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+          try {
+            step = await reader.read(new Uint8Array(buffer, filled, want - filled));
+          } catch {
+            throw unreadable();
+          }
+          // The buffer comes back in the view the read filled (the one handed in is detached).
+          if (step.value) buffer = step.value.buffer;
+          if (step.done || !step.value) throw unreadable();
+          filled += step.value.length;
+        }
+        yield new Uint8Array(buffer, 0, want);
+      }
+    } finally {
+      void reader.cancel().catch(() => {});
+    }
+  }
+}
+
+/**
+ * Copies the file into the service's storage, one Base64 chunk per call, each call waited for
+ * before the next chunk is read; completes with its path.
+ */
 export async function writeFileToNativeCache(service: ZipUploadPlugin, file: NamedFile): Promise<string> {
   // One encoder for the whole copy: its output buffer serves every chunk and goes with the copy.
   const bytesToBase64 = createBase64Encoder().encode;
   const { path } = await service.beginFile({ fileName: file.name || DEFAULT_CACHE_NAME });
-  const blob = file.blob;
-  const total = blob.size;
-  for (let windowStart = 0; windowStart < total; windowStart += NATIVE_READ_WINDOW_BYTES) {
-    const window = await readWindow(
-      blob,
-      windowStart,
-      Math.min(total, windowStart + NATIVE_READ_WINDOW_BYTES),
-    );
-    for (let at = 0; at < window.length; at += UPLOAD_CHUNK_BYTES) {
-      const offset = windowStart + at;
-      const data = bytesToBase64(window.subarray(at, at + UPLOAD_CHUNK_BYTES));
-      await service.appendChunk({ data });
-      const percent = Math.min(15, Math.round((offset / total) * 15));
-      showUploadProgress(true, percent, 'Preparing upload…', file.name || '');
-    }
+  const total = file.blob.size;
+  let offset = 0;
+  for await (const chunk of fileChunks(file.blob)) {
+    const data = bytesToBase64(chunk);
+    await service.appendChunk({ data });
+    const percent = Math.min(15, Math.round((offset / total) * 15));
+    showUploadProgress(true, percent, 'Preparing upload…', file.name || '');
+    offset += chunk.length;
   }
   return path;
 }

@@ -154,7 +154,14 @@ export function browseLargeZipSetBusyState(isActive: boolean): void {
 export function browseLargeZipSetBusyMessage(text?: string | null): void {
   if (text === undefined || text === null) return;
   const line = byId(LARGE_ZIP_MODAL_IDS.busyText);
-  if (line) line.textContent = text;
+  if (!line) return;
+  // The packing sets the text once per entry: the text node it already has is changed in place.
+  const only = line.firstChild;
+  if (only && only === line.lastChild && only.nodeType === Node.TEXT_NODE) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else {
+    line.textContent = text;
+  }
 }
 
 export function browseLargeZipResetBusyState(): void {

@@ -27,7 +27,7 @@ import {
   largeZipRebuildSelectionFromCheckboxes,
   syncAllCategoryCheckboxStates,
 } from './selection.ts';
-import { LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
+import { LARGE_ZIP_I18N, largeZipFormat, largeZipPlainNumberText } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
 
 const ZIP_TYPE = 'application/zip';
@@ -164,6 +164,27 @@ function planEntries(session: SelectionSession, byName: Map<string, ArchiveEntry
   return plan;
 }
 
+/**
+ * The overlay's count text for each position out of `total`. The text changes once per packed
+ * entry, thousands of times in one OK: the template is filled once, with a mark where the
+ * count goes, and each text is that mark replaced (it comes out as largeZipFormat would make it).
+ */
+function largeZipProgressTexts(total: number): (position: number) => string {
+  const mark = '\u0000';
+  const fill = (current: number | string) =>
+    largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
+      ['prefix', LARGE_ZIP_I18N.preparingZipPrefix],
+      ['current', current],
+      ['total', total],
+    ]);
+  const marked = fill(mark);
+  const at = marked.indexOf(mark);
+  if (at < 0 || marked.indexOf(mark, at + 1) >= 0) return fill;
+  const before = marked.slice(0, at);
+  const after = marked.slice(at + 1);
+  return (position) => before + largeZipPlainNumberText(position) + after;
+}
+
 async function packSelection(session: SelectionSession): Promise<{ file: NamedFile; entries: number }> {
   const { archives, frames } = session.services;
   let reader: LargeZipReader | null = null;
@@ -179,6 +200,7 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
     }
     if (plan.length === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     const total = session.selectedSet.size;
+    const progressText = largeZipProgressTexts(total);
     let archive: Blob;
     try {
       // No size hint: the composed archive is never presized, and summing thousands of names'
@@ -196,15 +218,7 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
         plan,
         async (i) => {
           const { entry, position } = plan[i] as PlannedEntry;
-          if (position > 0) {
-            browseLargeZipSetBusyMessage(
-              largeZipFormat(LARGE_ZIP_I18N.preparingZipProgress, [
-                ['prefix', LARGE_ZIP_I18N.preparingZipPrefix],
-                ['current', position],
-                ['total', total],
-              ]),
-            );
-          }
+          if (position > 0) browseLargeZipSetBusyMessage(progressText(position));
           if (entry.compressionMethod !== 0) bytesSinceFrame += largeZipEntryByteSize(entry);
           if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
             bytesSinceFrame = 0;

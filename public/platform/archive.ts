@@ -77,6 +77,19 @@ export interface KeptArchiveRecord {
   size: number;
 }
 
+/**
+ * The local header a writer would write for a stored entry, for records whose bytes are put
+ * together elsewhere (a worker that inflates an entry lays its data out right behind this), and
+ * what the record added afterwards must say of itself.
+ */
+export interface StoredRecordHeader {
+  bytes: Uint8Array;
+  nameBytes: Uint8Array;
+  versionNeeded: number;
+  flags: number;
+  dosDateTime: number;
+}
+
 export interface ArchiveWriter {
   /** Appends one stored entry. `crc32`, when given, must be the CRC of `bytes`. */
   add(name: string, bytes: Uint8Array, opts?: { crc32?: number }): Promise<void>;
@@ -96,6 +109,12 @@ export interface ArchiveWriter {
   addSlice?(name: string, source: Blob, start: number, size: number, crc32: number): Promise<void>;
   /** Takes an export's stored record over as it is. */
   addRecord?(record: KeptArchiveRecord): Promise<void>;
+  /**
+   * The local header of a stored entry of `size` bytes with CRC-32 `crc32` under `name`, as this
+   * writer writes it; a record of that header and the bytes behind it is then added with
+   * addRecord. Adds nothing itself.
+   */
+  storedHeader?(name: string, size: number, crc32: number): StoredRecordHeader;
   /** Writes the central directory and returns the finished archive. */
   close(): Promise<Blob>;
   /** Drops the archive; later calls reject. */

@@ -11,10 +11,11 @@
 //   the native inflater checks both itself instead of a JS CRC pass over the output.
 // - Engines whose DecompressionStream lacks these formats (older WebViews) get fflate's
 //   streaming inflater fed in chunks with a yield between them.
-// - Where workers exist, a repack hands entries of up to a few MB to a small pool of workers
-//   running fflate's synchronous inflater (runInflateJob), several entries on several cores at
-//   once; the UI thread then only copies compressed bytes out and inflated bytes in. On 150 MB
-//   of phone-like entries four workers beat the native inflater alone by about 1.3x.
+// - Where workers exist, a repack hands runs of entries of up to a few MB to a pool of workers
+//   (runInflateJob), several jobs on several cores at once. Each worker reads its records from
+//   the export itself, inflates them with the same choice of inflater as above, and hands back
+//   one Blob of whole new records; the UI thread touches neither compressed nor inflated bytes.
+//   The page's own reads of the file had capped the pool at about the native inflater's speed.
 
 import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from './crc32.ts';
@@ -310,10 +311,19 @@ async function inflateChunkedFallback(
 
 // ----- jobs run on a worker ------------------------------------------------------------------
 
-/** One entry of a job: its raw deflate data in the input buffer, and what it must inflate to. */
+/** A range of the job's source Blob that the worker reads in one go. */
+export interface InflateJobRead {
+  from: number;
+  to: number;
+}
+
+/** One entry of a job: where its record lies in one of the job's reads, and what it must inflate to. */
 export interface InflateJobPart {
-  inputOffset: number;
-  inputLength: number;
+  /** Index into the job's reads. */
+  read: number;
+  /** Where the entry's local header starts, from the beginning of that read. */
+  headerAt: number;
+  compressedSize: number;
   /** The exact inflated size the archive declares. */
   size: number;
   /** The CRC-32 the archive declares. */
@@ -322,71 +332,192 @@ export interface InflateJobPart {
 
 /**
  * Several entries in one message: a message round trip costs about as much as inflating a
- * small entry, so a job carries enough entries to make that cost small.
+ * small entry, so a job carries enough entries to make that cost small. The worker reads the
+ * records from `source` itself: the page never holds their compressed bytes, and the workers'
+ * reads run side by side instead of queueing behind the page's.
  */
 export interface InflateJobRequest {
   id: number;
-  input: ArrayBuffer;
+  source: Blob;
+  reads: InflateJobRead[];
   parts: InflateJobPart[];
-  /** A buffer the job may inflate into when it holds every part's size together. */
-  spare?: ArrayBuffer | null;
+  /**
+   * For each part, the local header the new archive gives it, laid out in front of its bytes,
+   * so the job's Blob is a run of whole records the writer takes over as one part.
+   */
+  headers?: Uint8Array[];
 }
 
+/** Why a part was not inflated: its data is damaged, or its record could not be read here (the page tries again). */
+export type InflatePartFault = { data: string } | { unread: string };
+
 /**
- * The parts' inflated bytes stand one after the other in `output`, each at the sum of the sizes
- * before it; `errors[k]` is null for a part that inflated and checked, else why it did not.
+ * The job's output as one Blob: for each part that inflated and checked (`faults[k]` null), its
+ * header (when the job gave one) and its bytes, at `spans[k]` (the header's start to the end of
+ * the bytes). One Blob for the job: an archive composed of a part per entry costs the blob
+ * store a round trip per part.
  */
 export interface InflateJobReply {
   id: number;
-  output: ArrayBuffer | null;
-  errors: Array<string | null>;
-  input: ArrayBuffer;
-  spare: ArrayBuffer | null;
+  output: Blob | null;
+  spans: Array<{ start: number; end: number } | null>;
+  faults: Array<InflatePartFault | null>;
 }
 
-/** Rounds a buffer size up so that buffers handed back fit many later jobs. */
+/** Rounds a buffer size up so that a worker's buffer fits many later jobs. */
 export function inflateBufferCapacity(bytes: number): number {
   let cap = 64 * 1024;
   while (cap < bytes) cap *= 2;
   return cap;
 }
 
+const RECORD_SIGNATURE = 0x04034b50;
+const RECORD_FIXED_BYTES = 30;
+
+/** A job's records as read: one view per read (or why it failed), and the buffer they lie in. */
+export interface JobInput {
+  got: Array<Uint8Array | Error>;
+  /** The buffer the reads filled, for the next job to fill again; null when there is none to reuse. */
+  buffer: ArrayBuffer | null;
+}
+
+function byobReaderOf(blob: Blob): ReadableStreamBYOBReader | null {
+  try {
+    return blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Runs one job, part after part, checking each part's size and CRC-32. Never throws. It runs
- * fflate's synchronous inflater whatever the size: on a worker, blocking is harmless, and it
- * writes straight into the output buffer, where a stream would leave a trail of chunks for
- * each worker's collector (a few MB per worker, measured).
+ * Reads a job's records. Where the platform's Blob streams take a caller's buffer they are read
+ * into `buffer` (grown when too small), so a worker reads job after job into the same memory: a
+ * fresh buffer for each read would pile up by tens of MB per worker before its collector runs.
  */
-export function runInflateJob(req: InflateJobRequest): InflateJobReply {
-  const { id, input, parts } = req;
-  let spare = req.spare ?? null;
-  const errors: Array<string | null> = parts.map(() => 'not inflated');
+export async function readJobInput(
+  req: InflateJobRequest,
+  buffer: ArrayBuffer | null = null,
+): Promise<JobInput> {
+  let need = 0;
+  for (const { from, to } of req.reads) need += Math.max(0, to - from);
+  let memory: ArrayBuffer | null =
+    buffer && buffer.byteLength >= need
+      ? buffer
+      : need > 0
+        ? new ArrayBuffer(inflateBufferCapacity(need))
+        : null;
+  const got: Array<Uint8Array | Error> = [];
+  let at = 0;
+  for (const { from, to } of req.reads) {
+    const piece = req.source.slice(from, to);
+    const size = piece.size;
+    const reader = memory ? byobReaderOf(piece) : null;
+    try {
+      if (!reader || !memory) {
+        got.push(new Uint8Array(await piece.arrayBuffer()));
+        continue;
+      }
+      let filled = 0;
+      while (filled < size) {
+        const step = await reader.read(new Uint8Array(memory, at + filled, size - filled));
+        // The memory comes back in the view the read filled (the one handed in is detached).
+        if (step.value) memory = step.value.buffer as ArrayBuffer;
+        if (step.done || !step.value) throw new Error('read ended early');
+        filled += step.value.length;
+      }
+      got.push(new Uint8Array(memory, at, size));
+      at += size;
+    } catch (err) {
+      got.push(new Error((err as Error)?.name || 'read failed'));
+    } finally {
+      if (reader) void reader.cancel().catch(() => {});
+    }
+  }
+  return { got, buffer: memory };
+}
+
+/** A buffer the jobs of one worker inflate into, kept between jobs. */
+let outputScratch: ArrayBuffer | null = null;
+/** Larger outputs get a buffer of their own, so one big job does not pin its buffer for good. */
+const SCRATCH_KEEP_BYTES = 8 * 1024 * 1024;
+
+function outputBuffer(total: number): ArrayBuffer {
+  const cap = inflateBufferCapacity(total);
+  if (cap > SCRATCH_KEEP_BYTES) return new ArrayBuffer(cap);
+  if (!outputScratch || outputScratch.byteLength < cap) outputScratch = new ArrayBuffer(cap);
+  return outputScratch;
+}
+
+/**
+ * Runs one job: takes its records (as `readJobInput` reads them, begun by the caller or here),
+ * inflates part after part into one reused buffer, checking each part's size and CRC-32, and
+ * hands the bytes back as one Blob, each part behind its new header when the job brought
+ * headers. Never throws. It runs fflate's synchronous inflater whatever the data: on a worker
+ * blocking is harmless, and it writes straight into the buffer, where a stream would leave a
+ * trail of output chunks for each worker's collector.
+ */
+export async function runInflateJob(
+  req: InflateJobRequest,
+  input: Promise<JobInput> = readJobInput(req),
+): Promise<InflateJobReply> {
+  const { id, parts } = req;
   let total = 0;
   for (const part of parts) {
     if (!Number.isSafeInteger(part.size) || part.size < 0) total = Number.NaN;
     else total += part.size;
   }
+  const spans: InflateJobReply['spans'] = parts.map(() => null);
   if (!Number.isSafeInteger(total)) {
-    return { id, output: null, errors: errors.map(() => 'Invalid inflated size'), input, spare };
+    return { id, output: null, spans, faults: parts.map(() => ({ data: 'Invalid inflated size' })) };
   }
-  let output: ArrayBuffer;
+  const { got } = await input;
+  let output: Uint8Array;
   try {
-    output = spare && spare.byteLength >= total ? spare : new ArrayBuffer(inflateBufferCapacity(total));
+    output = new Uint8Array(outputBuffer(total), 0, total);
   } catch (err) {
-    return { id, output: null, errors: errors.map(() => (err as Error).message), input, spare };
+    return { id, output: null, spans, faults: parts.map(() => ({ unread: (err as Error).message })) };
   }
-  if (output === spare) spare = null;
+  const faults: Array<InflatePartFault | null> = [];
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
   let at = 0;
+  let blobAt = 0;
   for (const [k, part] of parts.entries()) {
-    try {
-      const dest = new Uint8Array(output, at, part.size);
-      inflateSmall(new Uint8Array(input, part.inputOffset, part.inputLength), part.size, dest);
-      if (crc32(dest) !== part.crc >>> 0) throw new InflateError('CRC-32 mismatch');
-      errors[k] = null;
-    } catch (err) {
-      errors[k] = (err as Error).message;
-    }
+    const dest = output.subarray(at, at + part.size) as Uint8Array<ArrayBuffer>;
+    const fault = inflatePart(got[part.read], part, dest);
+    faults.push(fault);
     at += part.size;
+    if (fault !== null) continue;
+    const header = req.headers?.[k] as Uint8Array<ArrayBuffer> | undefined;
+    const start = blobAt;
+    if (header) {
+      pieces.push(header);
+      blobAt += header.length;
+    }
+    pieces.push(dest);
+    blobAt += dest.length;
+    spans[k] = { start, end: blobAt };
   }
-  return { id, output, errors, input, spare };
+  return { id, output: pieces.length ? new Blob(pieces) : null, spans, faults };
+}
+
+function inflatePart(
+  bytes: Uint8Array | Error | undefined,
+  part: InflateJobPart,
+  dest: Uint8Array,
+): InflatePartFault | null {
+  if (!bytes) return { unread: 'no such read' };
+  if (bytes instanceof Error) return { unread: bytes.message };
+  const h = part.headerAt;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (h < 0 || h + RECORD_FIXED_BYTES > bytes.length || view.getUint32(h, true) !== RECORD_SIGNATURE)
+    return { unread: 'no local header' };
+  const dataAt = h + RECORD_FIXED_BYTES + view.getUint16(h + 26, true) + view.getUint16(h + 28, true);
+  if (dataAt + part.compressedSize > bytes.length) return { unread: 'record runs past its read' };
+  try {
+    inflateSmall(bytes.subarray(dataAt, dataAt + part.compressedSize), part.size, dest);
+    if (crc32(dest) !== part.crc >>> 0) throw new InflateError('CRC-32 mismatch');
+    return null;
+  } catch (err) {
+    return { data: (err as Error).message };
+  }
 }

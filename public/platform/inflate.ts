@@ -3,9 +3,10 @@
 
 import {
   InflateError,
+  type InflateJobPart,
+  type InflateJobRead,
   type InflateJobReply,
   type InflateJobRequest,
-  inflateBufferCapacity,
 } from './inflate-core.ts';
 import InflateWorker from './inflate-worker.ts?worker&inline';
 
@@ -20,7 +21,7 @@ export {
 
 /** The part of a Worker the pool uses; tests pass an in-thread stand-in. */
 export interface InflateWorkerLike {
-  postMessage(message: InflateJobRequest, transfer: Transferable[]): void;
+  postMessage(message: InflateJobRequest): void;
   onmessage: ((event: MessageEvent<InflateJobReply>) => void) | null;
   onerror: ((event: unknown) => void) | null;
   terminate(): void;
@@ -30,36 +31,40 @@ export type InflateWorkerFactory = () => InflateWorkerLike;
 
 /** Jobs up to this inflated size may go to a worker; larger entries stream natively in place. */
 export const OFF_THREAD_MAX_ENTRY_BYTES = 8 * 1024 * 1024;
-/** Workers (and the buffers kept for them) go after this long without a job, so an idle app holds none. */
+/** Workers (and the buffers they keep) go after this long without a job, so an idle app holds none. */
 const WORKER_IDLE_MS = 10_000;
-/** Buffers kept for reuse, in total; larger buffers and any beyond this are dropped. */
-const FREE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 /** A worker fault (not a data fault): the job can still be done on this thread. */
 export class InflateWorkerFault extends Error {
   override name = 'InflateWorkerFault';
 }
 
-/** One entry for a worker: its raw deflate data and what it must inflate to. */
-export interface OffThreadPart {
-  raw: Uint8Array;
-  size: number;
-  crc: number;
+/**
+ * Records of one Blob for a worker to read and inflate: the ranges it reads, and for each entry
+ * where its local header lies in one of them and what it must inflate to.
+ */
+export interface OffThreadJob {
+  source: Blob;
+  reads: readonly InflateJobRead[];
+  parts: readonly InflateJobPart[];
+  /** Each part's new local header, to be laid out in front of its bytes (see InflateJobRequest). */
+  headers?: readonly Uint8Array[];
 }
 
 /**
- * A job's outcome: each part's checked bytes or its fault, in one pooled buffer; `release`
- * hands the buffer back for reuse once none of the bytes are needed any more.
+ * A job's outcome, part by part: where its checked bytes (after its header, when the job gave
+ * one) lie in a Blob the worker made, or its data fault, or `unread` when the worker could not
+ * read the record (the caller redoes that entry itself and reports what it finds).
  */
 export interface InflatedBatch {
-  parts: Array<{ bytes: Uint8Array } | { error: InflateError }>;
-  release(): void;
+  parts: Array<{ blob: Blob; start: number; end: number } | { error: InflateError } | { unread: true }>;
 }
 
 interface PendingJob {
   resolve(result: InflatedBatch): void;
   reject(err: Error): void;
   sizes: number[];
+  /** What the job weighs on its worker: its reads and its output. */
   size: number;
 }
 
@@ -69,9 +74,16 @@ interface PoolWorker {
   load: number;
 }
 
+/**
+ * Workers at most. Each reads its own records and inflates them, so the pool's throughput grows
+ * with its workers until the cores run out; six leaves a phone's other cores to the page and the
+ * browser.
+ */
+const MAX_WORKERS = 6;
+
 function defaultWorkerCount(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
 }
 
 function platformWorkerFactory(): InflateWorkerFactory | null {
@@ -89,12 +101,12 @@ export interface InflatePool {
   /** Whether entries can go to workers here (starts the pool when it can). */
   canInflateOffThread(): boolean;
   /**
-   * Inflates entries on a worker, each into exactly its `size` bytes checked against its `crc`,
-   * or gives null when no worker can take them (none on this platform, or too large a job).
-   * A part with damaged data carries an InflateError; the promise rejects with an
+   * Reads and inflates entries on a worker, each into exactly its `size` bytes checked against
+   * its `crc`, or gives null when no worker can take them (none on this platform, or too large
+   * a job). A part with damaged data carries an InflateError; the promise rejects with an
    * InflateWorkerFault when the worker itself failed, and the caller can then inflate here.
    */
-  inflateRawOffThread(parts: readonly OffThreadPart[]): Promise<InflatedBatch> | null;
+  inflateOffThread(job: OffThreadJob): Promise<InflatedBatch> | null;
   end(): void;
 }
 
@@ -108,30 +120,6 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
   let poolBroken = false;
   let nextJobId = 1;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
-  const freeBuffers = new Map<number, ArrayBuffer[]>();
-  let freeBytes = 0;
-
-  function takeBuffer(minBytes: number): ArrayBuffer | null {
-    const list = freeBuffers.get(inflateBufferCapacity(minBytes));
-    const buf = list?.pop();
-    if (!buf) return null;
-    freeBytes -= buf.byteLength;
-    return buf;
-  }
-
-  function giveBuffer(buf: ArrayBuffer | null | undefined): void {
-    if (!buf || buf.byteLength === 0 || buf.byteLength > OFF_THREAD_MAX_ENTRY_BYTES * 2) return;
-    if (freeBytes + buf.byteLength > FREE_BUFFER_BYTES) return;
-    const cap = buf.byteLength;
-    let list = freeBuffers.get(cap);
-    if (!list) {
-      list = [];
-      freeBuffers.set(cap, list);
-    }
-    list.push(buf);
-    freeBytes += cap;
-  }
-
   function endWorkers(): void {
     if (idleTimer !== null) clearTimeout(idleTimer);
     idleTimer = null;
@@ -155,31 +143,17 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
 
   function onReply(w: PoolWorker, reply: InflateJobReply): void {
     const job = w.pending.get(reply.id);
-    giveBuffer(reply.input);
-    giveBuffer(reply.spare);
-    if (!job) {
-      giveBuffer(reply.output);
-      return;
-    }
+    if (!job) return;
     w.pending.delete(reply.id);
     w.load -= job.size;
-    const output = reply.output;
-    let at = 0;
-    const parts = job.sizes.map((size, k): InflatedBatch['parts'][number] => {
-      const error = output ? (reply.errors[k] ?? null) : (reply.errors[k] ?? 'not inflated');
-      const part = error === null && output ? { bytes: new Uint8Array(output, at, size) } : null;
-      at += size;
-      return part ?? { error: new InflateError(error ?? 'not inflated') };
+    const parts = job.sizes.map((_, k): InflatedBatch['parts'][number] => {
+      const fault = reply.faults[k];
+      const span = reply.spans[k];
+      if (fault && 'data' in fault) return { error: new InflateError(fault.data) };
+      if (fault || !span || !reply.output) return { unread: true };
+      return { blob: reply.output, start: span.start, end: span.end };
     });
-    let released = false;
-    job.resolve({
-      parts,
-      release() {
-        if (released) return;
-        released = true;
-        giveBuffer(output);
-      },
-    });
+    job.resolve({ parts });
     if (workers.every((p) => p.pending.size === 0)) armIdleTimer();
   }
 
@@ -189,9 +163,6 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
       idleTimer = null;
       if (!workers.every((p) => p.pending.size === 0)) return;
       endWorkers();
-      // Nothing is packing: the buffers kept for the next job go too.
-      freeBuffers.clear();
-      freeBytes = 0;
     }, WORKER_IDLE_MS);
   }
 
@@ -221,19 +192,13 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
     return startWorkers();
   }
 
-  /**
-   * Inflates entries on a worker, each into exactly its `size` bytes checked against its `crc`,
-   * or gives null when no worker can take them (none on this platform, or too large a job).
-   * A part with damaged data carries an InflateError; the promise rejects with an
-   * InflateWorkerFault when the worker itself failed, and the caller can then inflate here.
-   */
-  function inflateRawOffThread(parts: readonly OffThreadPart[]): Promise<InflatedBatch> | null {
+  function inflateOffThread(job: OffThreadJob): Promise<InflatedBatch> | null {
+    const { source, reads, parts } = job;
     let total = 0;
-    let inputTotal = 0;
     for (const p of parts) {
       if (!Number.isSafeInteger(p.size) || p.size < 0) return null;
+      if (!reads[p.read]) return null;
       total += p.size;
-      inputTotal += p.raw.length;
     }
     if (parts.length === 0 || total > OFF_THREAD_MAX_ENTRY_BYTES) return null;
     if (!startWorkers()) return null;
@@ -244,27 +209,19 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
     let target = workers[0] as PoolWorker;
     for (const w of workers) if (w.load < target.load) target = w;
     const id = nextJobId++;
-    // The compressed bytes are copied out: a view would take the whole export along with it.
-    const input = takeBuffer(inputTotal) ?? new ArrayBuffer(inflateBufferCapacity(inputTotal));
-    const inputView = new Uint8Array(input);
-    let at = 0;
-    const jobParts = parts.map((p) => {
-      inputView.set(p.raw, at);
-      const part = { inputOffset: at, inputLength: p.raw.length, size: p.size, crc: p.crc };
-      at += p.raw.length;
-      return part;
-    });
-    const spare = takeBuffer(total);
-    const request: InflateJobRequest = { id, input, parts: jobParts, spare };
+    let weight = total;
+    for (const r of reads) weight += r.to - r.from;
+    const request: InflateJobRequest = { id, source, reads: [...reads], parts: [...parts] };
+    if (job.headers) request.headers = [...job.headers];
     const w = target;
     return new Promise<InflatedBatch>((resolve, reject) => {
-      w.pending.set(id, { resolve, reject, sizes: parts.map((p) => p.size), size: total });
-      w.load += total;
+      w.pending.set(id, { resolve, reject, sizes: parts.map((p) => p.size), size: weight });
+      w.load += weight;
       try {
-        w.worker.postMessage(request, spare ? [input, spare] : [input]);
+        w.worker.postMessage(request);
       } catch (err) {
         w.pending.delete(id);
-        w.load -= total;
+        w.load -= weight;
         breakPool();
         reject(new InflateWorkerFault(`Inflate worker unavailable: ${(err as Error).message}`));
       }
@@ -273,12 +230,10 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
 
   return {
     canInflateOffThread,
-    inflateRawOffThread,
-    /** Ends the workers and drops the kept buffers (a later job starts the pool again). */
+    inflateOffThread,
+    /** Ends the workers (a later job starts the pool again). */
     end(): void {
       endWorkers();
-      freeBuffers.clear();
-      freeBytes = 0;
     },
   };
 }

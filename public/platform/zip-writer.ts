@@ -13,7 +13,7 @@
 // exposed before close, and the page never holds more than the staging buffer and the entry
 // being added.
 
-import type { ArchiveWriter, KeptArchiveRecord } from './archive.ts';
+import type { ArchiveWriter, KeptArchiveRecord, StoredRecordHeader } from './archive.ts';
 import type { ComposePart, ComposeReply, ComposeRequest } from './compose-plan.ts';
 import ComposeWorker from './compose-worker.ts?worker&inline';
 import { crc32 as computeCrc32 } from './crc32.ts';
@@ -60,8 +60,9 @@ export interface ZipWriterOptions {
   composeWorker?: ComposeWorkerFactory | null;
 }
 
-export type ZipWriterHandle = Required<Omit<ArchiveWriter, 'addRecord'>> &
+export type ZipWriterHandle = Required<Omit<ArchiveWriter, 'addRecord' | 'storedHeader'>> &
   Pick<ArchiveWriter, 'addRecord'> & {
+    storedHeader(name: string, size: number, crc32: number): StoredRecordHeader;
     /**
      * Appends one stored entry of `size` bytes with CRC-32 `crc32` whose bytes `fill` writes
      * into a buffer of that size. When `fill` fails, the entry is taken back out and the archive
@@ -172,6 +173,14 @@ class ByteSink {
 
 /** Bytes gathered in the page before they move to the browser's blob store as one part. */
 const STAGING_BYTES = 4 * 1024 * 1024;
+/**
+ * Staged bytes cut short by a slice (most often one entry's local header) stay a part of bytes
+ * below this size instead of becoming a Blob: a Blob costs the UI thread a round trip to the
+ * blob store, and an archive of thousands of slices would pay it for every header. Such parts
+ * are kept in the page until the archive is composed, so they are capped in total.
+ */
+const SMALL_PART_BYTES = 64 * 1024;
+const SMALL_PARTS_MAX_BYTES = 4 * 1024 * 1024;
 /** Entries at least this large go to the blob store as a part of their own, without staging. */
 const OWN_PART_BYTES = 1024 * 1024;
 /** Blob parts composed per task: slicing a file-backed Blob costs about 0.3 ms per slice in Chromium. */
@@ -294,13 +303,22 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
   const staging = new ByteSink(STAGING_BYTES);
   /** Bytes of the headed region so far (parts plus staging). */
   let headedBytes = 0;
+  /** Bytes held in the page as parts of bytes (see SMALL_PART_BYTES). */
+  let smallPartBytes = 0;
   const central: CentralRecord[] = [];
   const kept: Array<{ record: KeptArchiveRecord; central: CentralRecord }> = [];
   const names = new Set<string>();
 
   const flush = () => {
-    if (staging.pos === 0) return;
-    parts.push(new Blob([staging.buf.subarray(0, staging.pos) as Uint8Array<ArrayBuffer>]));
+    const n = staging.pos;
+    if (n === 0) return;
+    const staged = staging.buf.subarray(0, n) as Uint8Array<ArrayBuffer>;
+    if (n < SMALL_PART_BYTES && smallPartBytes + n <= SMALL_PARTS_MAX_BYTES) {
+      parts.push(staged.slice());
+      smallPartBytes += n;
+    } else {
+      parts.push(new Blob([staged]));
+    }
     staging.pos = 0;
   };
 
@@ -318,31 +336,17 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
     return nameBytes;
   };
 
-  /** Stages the local header of a headed entry; its data follows. */
-  const beginEntry = (name: string, size: number, crc: number): CentralRecord => {
-    const nameBytes = checkName(name);
-    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`Invalid ZIP entry size ${size}`);
+  /** Writes the local header of a stored entry into `s`. */
+  const writeLocalHeader = (s: ByteSink, nameBytes: Uint8Array, size: number, crc: number) => {
     const zip64 = size >= limit;
-    const record: CentralRecord = {
-      nameBytes,
-      versionNeeded: zip64 ? VERSION_ZIP64 : VERSION_DEFAULT,
-      flags: FLAG_UTF8,
-      dosDateTime: ownDateTime,
-      crc: crc >>> 0,
-      size,
-      offset: headedBytes,
-    };
-    const headerBytes = localHeaderBytes(nameBytes.length, size, limit);
-    if (staging.pos + headerBytes > STAGING_BYTES) flush();
-    staging.ensure(headerBytes);
-    const s = staging;
+    s.ensure(localHeaderBytes(nameBytes.length, size, limit));
     s.u32(LOCAL_SIG);
-    s.u16(record.versionNeeded);
+    s.u16(zip64 ? VERSION_ZIP64 : VERSION_DEFAULT);
     s.u16(FLAG_UTF8);
     s.u16(0); // stored
     s.u16(dosTime);
     s.u16(dosDate);
-    s.u32(record.crc);
+    s.u32(crc >>> 0);
     s.u32(zip64 ? MAX_U32 : size);
     s.u32(zip64 ? MAX_U32 : size);
     s.u16(nameBytes.length);
@@ -354,6 +358,24 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
       s.u64(size);
       s.u64(size);
     }
+  };
+
+  /** Stages the local header of a headed entry; its data follows. */
+  const beginEntry = (name: string, size: number, crc: number): CentralRecord => {
+    const nameBytes = checkName(name);
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`Invalid ZIP entry size ${size}`);
+    const record: CentralRecord = {
+      nameBytes,
+      versionNeeded: size >= limit ? VERSION_ZIP64 : VERSION_DEFAULT,
+      flags: FLAG_UTF8,
+      dosDateTime: ownDateTime,
+      crc: crc >>> 0,
+      size,
+      offset: headedBytes,
+    };
+    const headerBytes = localHeaderBytes(nameBytes.length, size, limit);
+    if (staging.pos + headerBytes > STAGING_BYTES) flush();
+    writeLocalHeader(staging, nameBytes, size, crc);
     headedBytes += headerBytes;
     return record;
   };
@@ -377,14 +399,30 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
   };
 
   /** Undoes a headed entry that failed halfway; it began right after a flush. */
-  const mark = () => ({ partCount: parts.length, headed: headedBytes });
+  const mark = () => ({ partCount: parts.length, headed: headedBytes, small: smallPartBytes });
   const rollback = (m: ReturnType<typeof mark>) => {
     parts = parts.slice(0, m.partCount);
     staging.pos = 0;
     headedBytes = m.headed;
+    smallPartBytes = m.small;
   };
 
   return {
+    storedHeader(name, size, crc) {
+      checkOpen();
+      const nameBytes = checkName(name);
+      if (!Number.isSafeInteger(size) || size < 0) throw new Error(`Invalid ZIP entry size ${size}`);
+      const sink = new ByteSink(localHeaderBytes(nameBytes.length, size, limit));
+      writeLocalHeader(sink, nameBytes, size, crc);
+      return {
+        bytes: sink.buf.subarray(0, sink.pos),
+        nameBytes,
+        versionNeeded: size >= limit ? VERSION_ZIP64 : VERSION_DEFAULT,
+        flags: FLAG_UTF8,
+        dosDateTime: ownDateTime,
+      };
+    },
+
     async add(name, bytes, addOpts = {}) {
       checkOpen();
       const crc = addOpts.crc32 !== undefined ? addOpts.crc32 >>> 0 : computeCrc32(bytes);
@@ -442,7 +480,9 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
         throw new Error(`Entry "${name}" lies outside its source`);
       const record = beginEntry(name, size, crc);
       flush();
-      if (size > 0) parts.push({ source, start, end: start + size });
+      // A whole Blob is a part as it is: a slice would cost a round trip to the blob store.
+      if (size > 0)
+        parts.push(start === 0 && size === source.size ? source : { source, start, end: start + size });
       headedBytes += size;
       commit(name, record);
     },
@@ -490,7 +530,8 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
           if (runStart < 0) return;
           const a = runStart;
           const b = runEnd;
-          parts.push({ source, start: a, end: b });
+          // A run that is the whole source is a part as it is, not a slice of it.
+          parts.push(a === 0 && b === source.size ? source : { source, start: a, end: b });
         };
         for (const { record, central: c } of list) {
           if (record.start < runEnd) throw new Error(`Entry "${record.name}" overlaps another`);

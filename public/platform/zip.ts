@@ -23,6 +23,7 @@ import {
   type ArchiveWriter,
   type DamagedArchiveItem,
   type KeptArchiveRecord,
+  type StoredRecordHeader,
 } from './archive.ts';
 import {
   type CrcCheckEntry,
@@ -40,6 +41,7 @@ import {
   inflateRaw,
   inflateRawPieces,
   OFF_THREAD_MAX_ENTRY_BYTES,
+  type OffThreadJob,
   platformInflatePool,
 } from './inflate.ts';
 import type { NamedFile } from './named-file.ts';
@@ -425,7 +427,10 @@ async function readEntryData(known: KnownEntry): Promise<Uint8Array> {
 }
 
 /** The part of a ZIP writer that addArchiveEntry uses (ours, or a stand-in in tests). */
-export type ArchiveEntryTarget = Pick<ArchiveWriter, 'add' | 'addStreamed' | 'addSlice' | 'addRecord'>;
+export type ArchiveEntryTarget = Pick<
+  ArchiveWriter,
+  'add' | 'addStreamed' | 'addSlice' | 'addRecord' | 'storedHeader'
+>;
 
 /** What the CRC pass found for an intact stored entry. */
 interface StoredCheck {
@@ -619,28 +624,34 @@ export interface ArchiveCopyItem {
   entry: ArchiveEntry;
 }
 
-/** Inflated bytes of entries started ahead of their turn, at most this much at a time. */
-const AHEAD_MAX_BYTES = 24 * 1024 * 1024;
+/**
+ * Compressed and inflated bytes of entries started ahead of their turn, at most this much at a
+ * time: enough for each worker to read its next job while it inflates one. None of it is in the
+ * page: the workers hold the jobs they read and inflate, the blob store the finished ones.
+ */
+const AHEAD_MAX_BYTES = 64 * 1024 * 1024;
 const AHEAD_MAX_ENTRIES = 1024;
-/** A worker job holds entries up to about this inflated size together (or one larger entry). */
-const JOB_TARGET_BYTES = 512 * 1024;
-const JOB_MAX_ENTRIES = 64;
+/**
+ * A worker job holds entries up to about this inflated size together (or one larger entry):
+ * a worker reads a job's records in one go, and reads of a few MB run several times faster
+ * than reads of a few hundred KB, while jobs of more than a few MB leave workers idle at the
+ * end of a run (measured on 150 MB: 2 MB jobs 1.45x the native inflater, 4 MB ones 1.2x).
+ */
+const JOB_TARGET_BYTES = 2 * 1024 * 1024;
+const JOB_MAX_ENTRIES = 256;
 /** Records of one job that lie this close together are read in one slice. */
 const READ_GAP_BYTES = 64 * 1024;
 /** Entries whose bytes are at hand follow each other without waiting up to this many bytes, or entries. */
 const BYTES_PER_TASK = 16 * 1024 * 1024;
 const ENTRIES_PER_TASK = 500;
 
-/** A started worker job and how many of its entries have not been taken yet. */
-interface AheadBatch {
-  result: Promise<InflatedBatch>;
-  left: number;
-}
-
+/** An entry started ahead: its worker job, its place among the job's parts, and what it weighs. */
 interface AheadJob {
-  batch: AheadBatch;
+  result: Promise<InflatedBatch>;
   part: number;
   bytes: number;
+  /** The new local header the worker lays out in front of the entry's bytes, if any. */
+  header: StoredRecordHeader | null;
 }
 
 /** An entry a worker can inflate, with what the job needs to find its bytes; null for every other entry. */
@@ -656,16 +667,17 @@ function offThreadCandidate(entry: ArchiveEntry): KnownEntry | null {
 }
 
 /**
- * The compressed bytes of a job's entries, read with as few slices as their places allow (each
- * slice of a file costs the UI thread a fraction of a millisecond): records that lie close
- * together in the export come in one read, and each local header is found in the bytes read.
+ * Where a worker reads a job's records: records that lie close together in the export are one
+ * read (a read of a few MB runs many times faster than many of a few hundred KB, each of which
+ * waits its turn in the browser), and each entry is found by its local header in its read.
  */
-async function readJobInputs(members: readonly KnownEntry[], windows: WindowCache): Promise<Uint8Array[]> {
+function planJobReads(members: readonly KnownEntry[]): OffThreadJob {
   const blob = (members[0] as KnownEntry).blob;
   const order = members
     .map((_, k) => k)
     .sort((a, b) => (members[a] as KnownEntry).e.offset - (members[b] as KnownEntry).e.offset);
-  const raws = new Array<Uint8Array>(members.length);
+  const reads: Array<{ from: number; to: number }> = [];
+  const parts = new Array<OffThreadJob['parts'][number]>(members.length);
   let k = 0;
   while (k < order.length) {
     const first = members[order[k] as number] as KnownEntry;
@@ -674,58 +686,44 @@ async function readJobInputs(members: readonly KnownEntry[], windows: WindowCach
     let last = k;
     while (last + 1 < order.length) {
       const next = members[order[last + 1] as number] as KnownEntry;
-      if (next.blob !== blob || next.e.offset - to > READ_GAP_BYTES || next.end - from > READ_WINDOW_BYTES)
-        break;
+      if (next.e.offset - to > READ_GAP_BYTES || next.end - from > READ_WINDOW_BYTES) break;
       to = Math.max(to, Math.min(next.end, blob.size));
       last++;
     }
-    const bytes = await windows.read(blob, from, to);
     for (let j = k; j <= last; j++) {
       const m = members[order[j] as number] as KnownEntry;
-      const at = m.e.offset - from;
-      if (at + LOCAL_HEADER_FIXED_BYTES > bytes.length || u32(bytes, at) !== LOCAL_HEADER_SIGNATURE)
-        throw new ZipReadError(`Entry "${m.e.filename}" has no local header`);
-      const dataAt = at + LOCAL_HEADER_FIXED_BYTES + u16(bytes, at + 26) + u16(bytes, at + 28);
-      if (dataAt + m.e.compressedSize > bytes.length)
-        throw new ZipReadError(`Entry "${m.e.filename}" runs past its record`);
-      raws[order[j] as number] = bytes.subarray(dataAt, dataAt + m.e.compressedSize);
+      parts[order[j] as number] = {
+        read: reads.length,
+        headerAt: m.e.offset - from,
+        compressedSize: m.e.compressedSize,
+        size: m.e.uncompressedSize,
+        crc: m.e.crc32 as number,
+      };
     }
+    reads.push({ from, to });
     k = last + 1;
   }
-  return raws;
+  return { source: blob, reads, parts };
 }
 
-/**
- * Reads for the jobs of one repack, through windows of 8 MB: jobs ask for their records in
- * archive order more often than not, and a file read in windows runs several times faster than
- * in slices of a few hundred KB (each read waits its turn in the browser). Three windows are kept.
- */
-class WindowCache {
-  private windows: Array<{ blob: Blob; from: number; to: number; bytes: Promise<Uint8Array> }> = [];
-  read(blob: Blob, from: number, to: number): Promise<Uint8Array> {
-    const hit = this.windows.find((w) => w.blob === blob && w.from <= from && to <= w.to);
-    if (hit) return hit.bytes.then((b) => b.subarray(from - hit.from, to - hit.from));
-    const end = Math.min(blob.size, Math.max(to, from + READ_WINDOW_BYTES));
-    const bytes = readSlice(blob, from, end);
-    bytes.catch(() => {});
-    // The window after it is read at once too: the next jobs most likely want it, and two
-    // reads under way keep the file busy while the first is handed out.
-    const aheadEnd = Math.min(blob.size, end + READ_WINDOW_BYTES);
-    const ahead =
-      aheadEnd > end ? [{ blob, from: end, to: aheadEnd, bytes: readSlice(blob, end, aheadEnd) }] : [];
-    for (const a of ahead) a.bytes.catch(() => {});
-    this.windows = [{ blob, from, to: end, bytes }, ...ahead, ...this.windows].slice(0, 3);
-    return bytes.then((b) => b.subarray(0, to - from));
-  }
-}
-
-function settleAhead(batch: AheadBatch): void {
-  batch.left--;
-  if (batch.left === 0)
-    batch.result.then(
-      (r) => r.release(),
-      () => {},
+/** The new local headers of a job's entries from the writer, or null when it cannot give them all. */
+function jobHeaders(
+  writer: ArchiveEntryTarget,
+  members: ReadonlyArray<readonly [string, KnownEntry]>,
+): StoredRecordHeader[] | null {
+  if (typeof writer.storedHeader !== 'function' || typeof writer.addRecord !== 'function') return null;
+  try {
+    return members.map(([name, known]) =>
+      (writer.storedHeader as NonNullable<ArchiveEntryTarget['storedHeader']>)(
+        name,
+        known.e.uncompressedSize,
+        known.e.crc32 as number,
+      ),
     );
+  } catch {
+    // A name the writer refuses: the entry's own turn reports it.
+    return null;
+  }
 }
 
 /**
@@ -736,10 +734,11 @@ function settleAhead(batch: AheadBatch): void {
  * and the call rejects with an ArchiveDamageError naming all of them. Then the copy: while an
  * entry is added, deflated entries after it are already inflating on worker threads (where the
  * platform has them), a bounded number of bytes ahead, so inflation runs on several cores and
- * the UI thread only reads and hands over. A deflated entry that fails its check is left out
+ * the UI thread only plans the jobs and writes headers: each worker reads its records from the
+ * export itself and hands back a Blob of whole new records. A deflated entry that fails its check is left out
  * and the copy goes on, so that the ArchiveDamageError it ends with names every one.
  * `onAdded(i)` runs after item i is in the archive and is waited for. On a failure the entries
- * started ahead are dropped and their buffers reused.
+ * started ahead are dropped.
  */
 export async function addArchiveEntries(
   writer: ArchiveEntryTarget,
@@ -810,7 +809,6 @@ async function copyEntries(
   let aheadBytes = 0;
   let bytesSinceYield = 0;
   let workersHere: boolean | undefined;
-  const windows = new WindowCache();
   const startMore = (current: number) => {
     if (next <= current) next = current + 1;
     // A job starts only when a whole one fits the window: one freed entry at a time would
@@ -855,27 +853,21 @@ async function copyEntries(
         next = items.length;
         return;
       }
-      const result = (async () => {
-        const raws = await readJobInputs(
-          members.map((m) => m.known),
-          windows,
-        );
-        const job = inflatePool.inflateRawOffThread(
-          members.map((m, k) => ({
-            raw: raws[k] as Uint8Array,
-            size: m.known.e.uncompressedSize,
-            crc: m.known.e.crc32 as number,
-          })),
-        );
-        if (!job) throw new InflateWorkerFault('No inflate worker took the job');
-        return job;
-      })();
+      const plan = planJobReads(members.map((m) => m.known));
+      // With our writer the worker lays each entry out behind its new local header, so the job
+      // comes back as a run of whole records: one part of the new archive for the whole job.
+      const headers = jobHeaders(
+        writer,
+        members.map((m) => [(items[m.index] as ArchiveCopyItem).name, m.known]),
+      );
+      if (headers) plan.headers = headers.map((h) => h.bytes);
+      const job = inflatePool.inflateOffThread(plan);
+      const result = job ?? Promise.reject(new InflateWorkerFault('No inflate worker took the job'));
       // Settled or not, a failure is read only at an entry's turn.
       result.catch(() => {});
-      const batch: AheadBatch = { result, left: members.length };
       for (const [k, m] of members.entries()) {
         const bytes = m.known.e.uncompressedSize + m.known.e.compressedSize;
-        ahead.set(m.index, { batch, part: k, bytes });
+        ahead.set(m.index, { result, part: k, bytes, header: headers?.[k] ?? null });
         aheadBytes += bytes;
       }
     }
@@ -890,24 +882,41 @@ async function copyEntries(
       try {
         if (job) {
           aheadBytes -= job.bytes;
+          let batch: InflatedBatch | null = null;
           try {
-            let batch: InflatedBatch | null = null;
-            try {
-              batch = await job.batch.result;
-            } catch (err) {
-              // A read failure or a worker fault: the entry's own turn below redoes it here and
-              // reports a real fault in order.
-              if (!(err instanceof InflateWorkerFault) && !(err instanceof ZipReadError)) throw err;
+            batch = await job.result;
+          } catch (err) {
+            // A worker fault: the entry's own turn below redoes it here and reports a real
+            // fault in order.
+            if (!(err instanceof InflateWorkerFault)) throw err;
+          }
+          const part = batch?.parts[job.part];
+          if (part && 'error' in part) throw entryInflateError(entry.filename, part.error);
+          if (part && 'blob' in part) {
+            // The worker checked size and CRC-32, so the writer takes the declared CRC as is;
+            // the bytes stay in the worker's Blob, never passing through the page.
+            const crc = entry.crc32 as number;
+            const size = part.end - part.start - (job.header?.bytes.length ?? 0);
+            if (job.header && typeof writer.addRecord === 'function') {
+              const h = job.header;
+              await writer.addRecord({
+                name,
+                nameBytes: h.nameBytes,
+                source: part.blob,
+                start: part.start,
+                end: part.end,
+                versionNeeded: h.versionNeeded,
+                flags: h.flags,
+                dosDateTime: h.dosDateTime,
+                crc32: crc,
+                size,
+              });
+            } else if (typeof writer.addSlice === 'function') {
+              await writer.addSlice(name, part.blob, part.start, size, crc);
+            } else {
+              await writer.add(name, await readSlice(part.blob, part.start, part.end), { crc32: crc });
             }
-            const part = batch?.parts[job.part];
-            if (part && 'error' in part) throw entryInflateError(entry.filename, part.error);
-            if (part) {
-              // The worker checked size and CRC-32, so the writer takes the declared CRC as is.
-              await writer.add(name, part.bytes, { crc32: entry.crc32 });
-              added = true;
-            }
-          } finally {
-            settleAhead(job.batch);
+            added = true;
           }
         }
         if (!added) await copyEntry(writer, name, entry, checks.get(i));
@@ -929,7 +938,8 @@ async function copyEntries(
       }
     }
   } finally {
-    for (const job of ahead.values()) settleAhead(job.batch);
+    // Jobs started ahead and not taken finish on their own; their Blobs go with them.
+    ahead.clear();
   }
 }
 

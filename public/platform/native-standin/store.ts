@@ -16,7 +16,11 @@ export interface StoredFile {
 
 export interface StandInStore {
   createFile(path: string, name: string, type?: string): Promise<void>;
-  /** Appends bytes (or a Blob's, without reading it) to an existing file; fails when the file does not exist. */
+  /**
+   * Appends bytes (or a Blob's, without reading it) to an existing file; fails when the file
+   * does not exist. The bytes are taken (copied) by the time it completes: the caller may then
+   * reuse their buffer.
+   */
   appendToFile(path: string, bytes: Uint8Array | Blob): Promise<void>;
   readFile(path: string): Promise<StoredFile | null>;
   deleteFile(path: string): Promise<void>;

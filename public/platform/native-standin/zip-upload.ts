@@ -76,6 +76,46 @@ interface Base64Decoder {
   fromBase64?: (text: string) => Uint8Array;
 }
 
+interface Base64Target {
+  setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number };
+}
+
+/** Chunk buffers up to this size are kept for the next chunk; larger chunks get their own. */
+const KEPT_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Decodes chunk after chunk into one buffer where the platform can decode into a given buffer:
+ * a multi-GB hand-over is tens of thousands of chunks, and a fresh buffer for each piles up by
+ * tens of MB before the collector takes them. The bytes it gives are valid until the next
+ * decode; the store copies them before its append completes.
+ */
+function createChunkDecoder(): (text: string) => { bytes: Uint8Array; done(): void } {
+  let kept: Uint8Array | null = null;
+  let lent = false;
+  const own = { done() {} };
+  const giveBack = {
+    done() {
+      lent = false;
+    },
+  };
+  return (text) => {
+    const most = Math.floor((text.length * 3) / 4);
+    const canReuse = typeof (Uint8Array.prototype as Base64Target).setFromBase64 === 'function';
+    // One buffer at a time: a second chunk while one is still being stored gets its own.
+    if (!canReuse || lent || most > KEPT_CHUNK_BYTES) return { bytes: decodeBase64Chunk(text), ...own };
+    if (!kept || kept.length < most) kept = new Uint8Array(Math.max(most, 256 * 1024));
+    let result: { read: number; written: number };
+    try {
+      result = (kept as Uint8Array & Required<Base64Target>).setFromBase64(text);
+    } catch {
+      throw new Error('Upload chunk is not valid Base64');
+    }
+    if (result.read !== text.length) throw new Error('Upload chunk is not valid Base64');
+    lent = true;
+    return { bytes: kept.subarray(0, result.written), ...giveBack };
+  };
+}
+
 export function decodeBase64Chunk(text: string): Uint8Array {
   try {
     const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
@@ -133,6 +173,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     error: new Set(),
   };
   let currentPath: string | null = null;
+  const decodeChunk = createChunkDecoder();
   /** Set from a startUpload's first step until the transfer's outcome is announced. */
   let busy = false;
   /** The file of the transfer that runs (or ran last); a refused call never drops it. */
@@ -256,7 +297,12 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     async appendChunk({ data }) {
       const path = currentPath;
       if (!path) throw new Error('No upload file has been begun');
-      await store.appendToFile(path, decodeBase64Chunk(data));
+      const chunk = decodeChunk(data);
+      try {
+        await store.appendToFile(path, chunk.bytes);
+      } finally {
+        chunk.done();
+      }
     },
 
     async startUpload({ path, url, token, fileName, headers }) {

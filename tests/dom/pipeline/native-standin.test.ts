@@ -387,6 +387,90 @@ describe('ZipUpload stand-in', () => {
   });
 });
 
+describe('ZipUpload stand-in, decoding into one kept buffer', () => {
+  type WithSetFromBase64 = { setFromBase64?: (text: string) => { read: number; written: number } };
+  const proto = Uint8Array.prototype as WithSetFromBase64;
+  const platformOwn = proto.setFromBase64;
+  let decodes = 0;
+  afterEach(() => {
+    if (platformOwn) proto.setFromBase64 = platformOwn;
+    else delete proto.setFromBase64;
+  });
+  /** The platform's decode into a given buffer, where Node has none: what a browser offers. */
+  function offerSetFromBase64(): void {
+    decodes = 0;
+    proto.setFromBase64 = function (this: Uint8Array, text: string) {
+      decodes++;
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new SyntaxError('bad');
+      const bytes = Buffer.from(text, 'base64');
+      const written = Math.min(bytes.length, this.length);
+      this.set(bytes.subarray(0, written));
+      return { read: written === bytes.length ? text.length : 0, written };
+    };
+  }
+
+  /** A store that takes each chunk's bytes only when the test lets its append complete. */
+  function lateCopyingStore() {
+    const inner = createMemoryStore();
+    const held: Array<() => void> = [];
+    const store: StandInStore = {
+      ...inner,
+      appendToFile: (path, bytes) =>
+        new Promise<void>((resolve, reject) => {
+          held.push(() => {
+            inner.appendToFile(path, bytes instanceof Blob ? bytes : bytes.slice()).then(resolve, reject);
+          });
+        }),
+    };
+    return { store, held };
+  }
+
+  it.each([
+    // each chunk waited for, as the app sends them: the buffer is taken again only once the
+    // store has its bytes
+    ['one after another', false],
+    // a second chunk while the first is still being stored gets a buffer of its own
+    ['two at once', true],
+  ] as const)('chunks sent %s arrive whole and in order', async (_label, together) => {
+    offerSetFromBase64();
+    const { store, held } = lateCopyingStore();
+    const { service, http } = setup(store);
+    const { path } = await service.beginFile({ fileName: 'chat.zip' });
+    const chunks = [bytesOf(300, 1), bytesOf(300, 2), bytesOf(120, 3)];
+    const release = async () => {
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      (held.shift() as () => void)();
+    };
+    if (together) {
+      const sent = chunks.map((c) => service.appendChunk({ data: bytesToBase64(c) }));
+      await vi.waitFor(() => expect(held.length).toBe(chunks.length));
+      for (let i = 0; i < chunks.length; i++) await release();
+      await Promise.all(sent);
+    } else {
+      for (const c of chunks) {
+        const sent = service.appendChunk({ data: bytesToBase64(c) });
+        await release();
+        await sent;
+      }
+    }
+    // The kept buffer was used: the decode into a given buffer ran.
+    expect(decodes).toBeGreaterThan(0);
+    await service.startUpload({ path, ...job });
+    expect(await bodyBytes(http.requests[0]!.request)).toEqual(
+      new Uint8Array(Buffer.concat(chunks.map((c) => Buffer.from(c)))),
+    );
+  });
+
+  it('refuses a chunk that is not Base64, as without the kept buffer', async () => {
+    offerSetFromBase64();
+    const { service } = setup();
+    await service.beginFile({ fileName: 'chat.zip' });
+    await expect(service.appendChunk({ data: 'not base64!' })).rejects.toThrow(
+      'Upload chunk is not valid Base64',
+    );
+  });
+});
+
 describe('ShareZip stand-in', () => {
   it('hands a share to the listeners and reads back exactly the bytes shared', async () => {
     const share = createShareZipStandIn({ store: createMemoryStore() });

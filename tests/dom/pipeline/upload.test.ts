@@ -8,6 +8,7 @@ import {
   buildUploadFileName,
   FAILURE_HOLD_MS,
   INTERRUPTED_PREPARING_TEXT,
+  NATIVE_READ_WINDOW_BYTES,
   UPLOAD_PREPARING_KEY,
 } from '../../../public/app/upload.ts';
 import { showUploadProgress } from '../../../public/app/view.ts';
@@ -352,8 +353,9 @@ describe('native upload: reading the file', () => {
   it('reads a file larger than one read window a window at a time, cutting chunks where a whole read would', async () => {
     freshApp({ token: 't', pairCode: '1111' });
     const service = new FakeZipUpload().install();
-    // Eight MB windows: 32 chunks each; this file needs a second window of one chunk and 5 bytes.
-    const size = 8 * 1024 * KIB + 256 * KIB + 5;
+    // Two whole windows, then a last one of one chunk and 5 bytes.
+    const window = NATIVE_READ_WINDOW_BYTES;
+    const size = 2 * window + 256 * KIB + 5;
     const zip = zipOf(size);
     const reads: number[] = [];
     const slice = zip.blob.slice.bind(zip.blob);
@@ -364,10 +366,15 @@ describe('native upload: reading the file', () => {
     const done = uploadZipBytes(zip, 'Chat.zip');
     await service.whenCalled('startUpload');
     const decoded = service.chunks.map((c) => Buffer.from(c, 'base64'));
-    expect(decoded.map((d) => d.length)).toEqual([...Array(33).fill(256 * KIB), 5]);
+    expect(decoded.map((d) => d.length)).toEqual([
+      ...Array((2 * window) / (256 * KIB) + 1).fill(256 * KIB),
+      5,
+    ]);
     expect(sameBytes(Buffer.concat(decoded), new Uint8Array(await zip.blob.arrayBuffer()))).toBe(true);
-    expect(reads).toEqual([8 * 1024 * KIB, 256 * KIB + 5]);
-    expect(service.shownAtCall.slice(1, 4)).toEqual(['0%', '0%', '1%']);
+    expect(reads).toEqual([window, window, 256 * KIB + 5]);
+    // After the chunks at 0, 256 KiB and 512 KiB of 4.25 MB: 0, 0.88 and 1.76 of 15 %.
+    expect(window).toBe(2 * 1024 * KIB);
+    expect(service.shownAtCall.slice(1, 4)).toEqual(['0%', '1%', '2%']);
     service.startResult.resolve();
     service.emit('complete', {});
     await done;

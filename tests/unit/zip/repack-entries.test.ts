@@ -138,8 +138,8 @@ describe('addArchiveEntry', () => {
 
 /**
  * Workers that run the real job code on a later turn of the event loop. Messages go through
- * structuredClone with their transfer lists, so a buffer the sender keeps using after handing
- * it over is detached here just as in a browser.
+ * structuredClone, so a job carries only what a browser could post to a worker (the export as
+ * a Blob, plain numbers), and the worker reads the records from that Blob itself.
  */
 class InThreadWorkers {
   jobs: InflateJobRequest[] = [];
@@ -150,18 +150,16 @@ class InThreadWorkers {
     const worker: InflateWorkerLike = {
       onmessage: null,
       onerror: null,
-      postMessage(message, transfer) {
-        const job = structuredClone(message, { transfer: transfer as ArrayBuffer[] });
+      postMessage(message) {
+        const job = structuredClone(message);
         owner.jobs.push(job);
         const crash = owner.jobs.length > owner.crashAfter;
-        setImmediate(() => {
+        setImmediate(async () => {
           if (crash) {
             worker.onerror?.(new Error('worker died'));
             return;
           }
-          const reply = runInflateJob(job);
-          const moved = [reply.input, reply.output, reply.spare].filter((b): b is ArrayBuffer => b !== null);
-          const data = structuredClone(reply, { transfer: moved }) as InflateJobReply;
+          const data = structuredClone(await runInflateJob(job)) as InflateJobReply;
           worker.onmessage?.({ data } as MessageEvent<InflateJobReply>);
         });
       },
@@ -245,9 +243,59 @@ describe('addArchiveEntries', () => {
     await expect(repackWith(zip)).rejects.toThrow(`Entry "${name}": failed its CRC-32 check`);
   });
 
+  it('leaves the reading to the workers: the page reads only the record it starts with', async () => {
+    setInflateWorkers(new InThreadWorkers().make, 3);
+    // Every entry small enough for a worker.
+    const files = manySmall().filter((f) => f.bytes.length < 1024 * 1024);
+    const blob = new CountingBlob([zipFiles(files, 'deflated') as Uint8Array<ArrayBuffer>]);
+    const reader = await openZipReader(namedFileFromBlob(blob, 'export.zip'));
+    const entries = (await reader.getEntries()).filter((e) => !e.directory);
+    blob.reset();
+    const writer = openZipWriter();
+    await addArchiveEntries(
+      writer,
+      entries.map((entry) => ({ name: entry.filename, entry })),
+      undefined,
+      { inflatePool: pool },
+    );
+    const out = await blobBytes(await writer.close());
+    await reader.close();
+    // The first entry is added while the workers start on the ones after it: the fixed part of
+    // its local header and its compressed data are all the page reads.
+    expect(blob.readBytes).toBe(30 + ((entries[0] as ArchiveEntry).compressedSize as number));
+    expect(checkWithOtherReaders(out).pythonEntries.map((e) => [e.name, e.sha256])).toEqual(
+      files.map((f) => [f.name, sha256(f.bytes)]),
+    );
+  });
+
+  it.each([
+    // The data does not match its CRC-32: the worker's finding is the entry's fault.
+    [
+      'a wrong CRC-32',
+      (v: DataView, at: number) => v.setUint32(at + 16, v.getUint32(at + 16, true) ^ 1, true),
+      'failed its CRC-32 check',
+    ],
+    // No record where the central directory points: the worker cannot tell why, so the page
+    // reads the entry itself and says what it finds there.
+    [
+      'no local header where the directory points',
+      (v: DataView, at: number, zip: Uint8Array) => {
+        const local = v.getUint32(at + 42, true);
+        zip[local] = (zip[local] as number) ^ 0xff;
+      },
+      'has no local header',
+    ],
+  ] as const)('an entry with %s a worker takes is refused in its turn, named', async (_l, edit, why) => {
+    setInflateWorkers(new InThreadWorkers().make, 2);
+    const name = 'Media/IMG-20230115-WA0050.jpg';
+    const zip = patched(zipFiles(manySmall(), 'deflated'), name, edit);
+    await expect(repackWith(zip)).rejects.toThrow(`Entry "${name}"`);
+    await expect(repackWith(zip)).rejects.toThrow(why);
+  });
+
   it('finishes on this thread when a worker dies, and ends the workers', async () => {
     const workers = new InThreadWorkers();
-    workers.crashAfter = 1;
+    workers.crashAfter = 0;
     setInflateWorkers(workers.make, 2);
     const files = manySmall();
     const { out } = await repackWith(zipFiles(files, 'deflated'));

@@ -110,6 +110,49 @@ describe('archives the writer makes, checked by other readers', () => {
   });
 });
 
+describe('records put together elsewhere', () => {
+  it.each([
+    ['a plain entry', 'Media/IMG-20230115-WA0001.jpg', 1000, {}],
+    ['a name outside ASCII', 'Media/Fotó ünïcode.jpg', 20, {}],
+    // With the Zip64 threshold lowered, the size needs the Zip64 extra field.
+    ['a size that needs Zip64', 'Media/VID-20230115-WA0002.mp4', 300, { zip64Threshold: 256 }],
+  ] as const)(
+    'the header storedHeader gives is the one the writer writes itself: %s',
+    async (_label, name, size, opts) => {
+      const date = new Date(2023, 0, 15, 10, 11, 12);
+      const bytes = pseudoRandomBytes(size, 5);
+      const crc = zlibCrc32(bytes);
+      const own = openZipWriter({ ...opts, date });
+      await own.add(name, bytes, { crc32: crc });
+      const written = await blobBytes(await own.close());
+      const elsewhere = openZipWriter({ ...opts, date });
+      const header = elsewhere.storedHeader(name, size, crc);
+      // The writer's own archive begins with that entry's local header, then its bytes.
+      expect(written.subarray(0, header.bytes.length)).toEqual(header.bytes);
+      // A record of that header and the bytes, taken over from a Blob, gives the same archive.
+      await elsewhere.addRecord({
+        name,
+        nameBytes: header.nameBytes,
+        source: new Blob([header.bytes as Uint8Array<ArrayBuffer>, bytes as Uint8Array<ArrayBuffer>]),
+        start: 0,
+        end: header.bytes.length + size,
+        versionNeeded: header.versionNeeded,
+        flags: header.flags,
+        dosDateTime: header.dosDateTime,
+        crc32: crc,
+        size,
+      });
+      expect(await blobBytes(await elsewhere.close())).toEqual(written);
+    },
+  );
+
+  it('refuses a header for a name already in the archive', async () => {
+    const writer = openZipWriter();
+    await writer.add('a.txt', new Uint8Array([1]));
+    expect(() => writer.storedHeader('a.txt', 1, 0)).toThrow(/Duplicate/);
+  });
+});
+
 describe('output buffer', () => {
   const files = [
     { name: 'WhatsApp Chat with Bob.txt', bytes: enc.encode('15/01/2023, 10:11 - Bob: hi') },
