@@ -34,6 +34,10 @@ def view(path):
     except Exception as e:
         return {'open': f'{type(e).__name__}: {e}', 'entries': []}
     raw = open(path, 'rb').read()
+    # Python moves every offset by the distance between where the end record places the
+    # directory and where the directory's size puts it; the local header is looked for where
+    # the directory itself says, as other readers do. No case has an archive comment.
+    concat = z.start_dir - struct.unpack('<I', raw[-6:-2])[0]
     out = []
     for info in z.infolist():
         error = None
@@ -43,7 +47,7 @@ def view(path):
         except Exception as e:
             error = f'{type(e).__name__}: {e}'
         local = None
-        h = info.header_offset
+        h = info.header_offset - concat
         if raw[h:h + 4] == b'PK\\x03\\x04' and info.compress_type in (0, 8) and not info.flag_bits & 1:
             crc = struct.unpack('<I', raw[h + 14:h + 18])[0]
             n, x = struct.unpack('<HH', raw[h + 26:h + 30])

@@ -26,7 +26,7 @@ function expectedDamaged(c: HostileCase): string[] {
 // Archives a strict reader lists but ours refuses to open at all: unsafe paths, and an end
 // record whose count runs past the directory (zip.js holds it to the count; Python walks the
 // directory by its size).
-const UNOPENED = new Set(['traversal-names', 'count-too-high']);
+const UNOPENED = new Set(['traversal-names', 'backslash-names', 'count-too-high']);
 
 describe('the hostile corpus', () => {
   test.each(HOSTILE_CASES.map((c) => [c.id, c] as const))(
