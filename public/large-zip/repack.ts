@@ -264,15 +264,25 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
   }
 }
 
+function sameSelection(before: readonly number[], now: ReadonlySet<number>): boolean {
+  if (before.length !== now.size) return false;
+  for (const index of before) if (!now.has(index)) return false;
+  return true;
+}
+
 /** Runs whose OK is packing right now; a second OK or a Cancel waits for the outcome. */
 const packing = new WeakSet<SelectionSession>();
 
 async function confirmLargeZipSelection(session: SelectionSession): Promise<void> {
   if (session.completed || packing.has(session)) return;
   const { ok, cancel } = session.controls;
+  // The totals and estimates on show follow every change of the selection; they are worked out
+  // again (over every selected item and every group's estimate: tens of milliseconds with
+  // thousands of rows) only when the checkboxes say something else than the selection did.
+  const shown = Array.from(session.selectedSet);
   largeZipRebuildSelectionFromCheckboxes(session);
   syncAllCategoryCheckboxStates(session, session.indicesByCategory);
-  session.refreshMeta();
+  if (!sameSelection(shown, session.selectedSet)) session.refreshMeta();
   const tooLarge = session.largeZipEffectiveUploadBytes() > session.services.cap;
   if (!session.largeZipHasUploadableSelection() || tooLarge) return;
 

@@ -10,30 +10,41 @@
 // file's reads, not the summing (over 1 GB/s a worker), set the pace, and each worker holds a
 // window's buffer. They end with the check.
 //
+// The page's share stays a few milliseconds for thousands of entries: the entries go out as
+// one typed array of numbers (a batch's copy moved with its message), and each answer comes
+// back as a few typed arrays moved the same way (crc-core.ts CrcAnswers), never an object per
+// entry in either direction.
+//
 // Where no worker can run (or one fails), the same jobs run on the UI thread with a new task
 // after each window.
 
 import {
+  CRC_RECORD_FIELDS,
   CRC_WINDOW_BYTES,
+  type CrcAnswers,
   type CrcCheckEntry,
   type CrcCheckResult,
   type CrcJobReply,
   type CrcJobRequest,
   CrcReadError,
+  type CrcRecords,
   type CrcWindow,
+  copyCrcAnswer,
+  crcAnswers,
   crcBuffers,
+  crcCheckResultOf,
   planCrcWindows,
   runCrcJob,
 } from './crc-core.ts';
 import CrcWorker from './crc-worker.ts?worker&inline';
 import { type TaskYield, yieldToNextTask } from './task-yield.ts';
 
-export type { CrcCheckEntry, CrcCheckResult };
+export type { CrcAnswers, CrcCheckEntry, CrcCheckResult, CrcRecords };
 export { CrcReadError };
 
 /** The part of a Worker the pool uses; tests pass an in-thread stand-in. */
 export interface CrcWorkerLike {
-  postMessage(message: CrcJobRequest): void;
+  postMessage(message: CrcJobRequest, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<CrcJobReply>) => void) | null;
   onerror: ((event: unknown) => void) | null;
   terminate(): void;
@@ -47,6 +58,12 @@ const BATCH_BYTES = 8 * CRC_WINDOW_BYTES;
 const BATCHES_AHEAD_PER_WORKER = 2;
 
 export interface CrcPool {
+  /**
+   * The checks of entries given as numbers (CRC_RECORD_FIELDS per entry, see CrcRecords), one
+   * slot of the answers per entry in the order given. Rejects with a CrcReadError when the
+   * export cannot be read at all. The records stay the caller's (each batch takes a copy).
+   */
+  checkRecords(blob: Blob, records: CrcRecords, opts?: { taskYield?: TaskYield }): Promise<CrcAnswers>;
   /**
    * The CRC-32 of each entry's data with what its record says, in the order given. Rejects
    * with a CrcReadError when the export cannot be read at all.
@@ -72,26 +89,39 @@ function platformWorkerFactory(): CrcWorkerFactory | null {
 
 interface Batch {
   windows: CrcWindow[];
-  /** Input indices of the batch's entries, in the order the job answers. */
-  order: number[];
+  /** Where the batch's entries start along the check's offset order, and how many. */
+  first: number;
+  count: number;
 }
 
-function batchesOf(windows: readonly CrcWindow[], order: readonly number[][]): Batch[] {
+function batchesOf(windows: readonly CrcWindow[]): Batch[] {
   const batches: Batch[] = [];
   let current: Batch | null = null;
   let bytes = 0;
-  windows.forEach((w, k) => {
+  for (const w of windows) {
     const size = w.to - w.from;
     if (!current || bytes + size > BATCH_BYTES) {
-      current = { windows: [], order: [] };
+      current = { windows: [], first: w.first, count: 0 };
       batches.push(current);
       bytes = 0;
     }
-    current.windows.push(w);
-    current.order.push(...(order[k] as number[]));
+    // Windows count from the batch's own first entry: the job's records are the batch's alone.
+    current.windows.push({ from: w.from, to: w.to, first: w.first - current.first, count: w.count });
+    current.count += w.count;
     bytes += size;
-  });
+  }
   return batches;
+}
+
+/** The records of a batch's entries, in the check's offset order: the job's own copy. */
+function batchRecords(records: CrcRecords, order: Uint32Array, batch: Batch): CrcRecords {
+  const out = new Float64Array(batch.count * CRC_RECORD_FIELDS);
+  for (let k = 0; k < batch.count; k++) {
+    const i = order[batch.first + k] as number;
+    for (let f = 0; f < CRC_RECORD_FIELDS; f++)
+      out[k * CRC_RECORD_FIELDS + f] = records[i * CRC_RECORD_FIELDS + f] as number;
+  }
+  return out;
 }
 
 interface PoolWorker {
@@ -160,7 +190,8 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
     new Promise((resolve, reject) => {
       w.pending.set(request.id, { resolve, reject });
       try {
-        w.worker.postMessage(request);
+        // The records are the job's own copy: moved, not copied again.
+        w.worker.postMessage(request, [request.records.buffer]);
       } catch (err) {
         w.pending.delete(request.id);
         broken = true;
@@ -169,29 +200,37 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
       }
     });
 
-  async function check(
+  async function checkRecords(
     blob: Blob,
-    entries: readonly CrcCheckEntry[],
+    records: CrcRecords,
     { taskYield = yieldToNextTask }: { taskYield?: TaskYield } = {},
-  ): Promise<CrcCheckResult[]> {
-    const results = new Array<CrcCheckResult>(entries.length);
-    if (entries.length === 0) return results;
-    const { windows, order } = planCrcWindows(entries);
-    const batches = batchesOf(windows, order);
+  ): Promise<CrcAnswers> {
+    const count = records.length / CRC_RECORD_FIELDS;
+    const answers = crcAnswers(count);
+    if (count === 0) return answers;
+    const { windows, order } = planCrcWindows(records);
+    const batches = batchesOf(windows);
     const take = (batch: Batch, reply: CrcJobReply) => {
       if ('readError' in reply) throw new CrcReadError(reply.readError);
-      batch.order.forEach((input, k) => {
-        results[input] = reply.results[k] ?? { error: 'not checked' };
-      });
+      const got = reply.answers;
+      // An answer short of the batch leaves the rest "not checked".
+      const n = Math.min(batch.count, got.status.length);
+      for (let k = 0; k < n; k++) copyCrcAnswer(got, k, answers, order[batch.first + k] as number);
     };
+    const request = (batch: Batch, id: number): CrcJobRequest => ({
+      id,
+      blob,
+      windows: batch.windows,
+      records: batchRecords(records, order, batch),
+    });
     // Read buffers of this check's batches on this thread, dropped with it.
     const buffers = crcBuffers();
     const here = async (batch: Batch) =>
-      take(batch, await runCrcJob({ id: 0, blob, windows: batch.windows }, { buffers, between: taskYield }));
+      take(batch, await runCrcJob(request(batch, 0), { buffers, between: taskYield }));
 
     if (!start()) {
       for (const batch of batches) await here(batch);
-      return results;
+      return answers;
     }
     // Each worker pulls the next batch as it answers one, with a second one queued behind it.
     let next = 0;
@@ -206,7 +245,7 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
           continue;
         }
         try {
-          take(batch, await onWorker(w, { id: nextId++, blob, windows: batch.windows }));
+          take(batch, await onWorker(w, request(batch, nextId++)));
         } catch (err) {
           if (err instanceof CrcWorkerFault) {
             leftHere.push(batch);
@@ -224,10 +263,23 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
     endWorkers();
     if (readFailure) throw readFailure;
     for (const batch of leftHere) await here(batch);
-    return results;
+    return answers;
   }
 
-  return { check, end: endWorkers };
+  async function check(
+    blob: Blob,
+    entries: readonly CrcCheckEntry[],
+    opts?: { taskYield?: TaskYield },
+  ): Promise<CrcCheckResult[]> {
+    const records = new Float64Array(entries.length * CRC_RECORD_FIELDS);
+    entries.forEach((e, i) => {
+      records.set([e.offset, e.end, e.limit, e.size], i * CRC_RECORD_FIELDS);
+    });
+    const answers = await checkRecords(blob, records, opts);
+    return entries.map((_, i) => crcCheckResultOf(answers, i));
+  }
+
+  return { check, checkRecords, end: endWorkers };
 }
 
 /** The app's pool: the platform's workers. */

@@ -1,11 +1,11 @@
 // The CRC worker: runs crc-core's jobs for the pool in crc-pool.ts, one at a time, reading the
 // export's slices itself from the Blob it is handed.
 
-import { type CrcJobReply, type CrcJobRequest, crcBuffers, runCrcJob } from './crc-core.ts';
+import { type CrcJobReply, type CrcJobRequest, crcAnswerBuffers, crcBuffers, runCrcJob } from './crc-core.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<CrcJobRequest>) => void) | null;
-  postMessage(message: CrcJobReply): void;
+  postMessage(message: CrcJobReply, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -15,5 +15,9 @@ let queue: Promise<void> = Promise.resolve();
 const buffers = crcBuffers();
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(async () => scope.postMessage(await runCrcJob(request, { buffers })));
+  queue = queue.then(async () => {
+    const reply = await runCrcJob(request, { buffers });
+    // The answers' arrays are moved to the page, not copied.
+    scope.postMessage(reply, 'answers' in reply ? crcAnswerBuffers(reply.answers) : []);
+  });
 };

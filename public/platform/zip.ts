@@ -26,12 +26,13 @@ import {
   type StoredRecordHeader,
 } from './archive.ts';
 import {
-  type CrcCheckEntry,
-  type CrcCheckResult,
-  type CrcPool,
-  CrcReadError,
-  platformCrcPool,
-} from './crc-pool.ts';
+  CRC_DESCRIPTOR_FOUND,
+  CRC_RECORD_FIELDS,
+  CRC_STATUS_REASON,
+  type CrcAnswers,
+  crcStatusReason,
+} from './crc-core.ts';
+import { type CrcPool, CrcReadError, platformCrcPool } from './crc-pool.ts';
 import { crc32 } from './crc32.ts';
 import {
   type InflatedBatch,
@@ -336,7 +337,7 @@ function keptRecordOf(known: KnownEntry, name: string, crc: number): KeptArchive
   // raw bytes are the UTF-8 of the name; a name without the flag is kept only when plain ASCII.
   if (name !== e.filename || !raw) return null;
   const utf8 = Boolean(flags & FLAG_UTF8) && e.filenameUTF8;
-  if (!utf8 && !raw.every((b) => b < 0x80)) return null;
+  if (!utf8 && !plainAscii(raw)) return null;
   const slack = end - e.offset - LOCAL_HEADER_FIXED_BYTES - raw.length - e.uncompressedSize;
   if (
     !Number.isSafeInteger(e.offset) ||
@@ -359,6 +360,12 @@ function keptRecordOf(known: KnownEntry, name: string, crc: number): KeptArchive
     crc32: crc,
     size: e.uncompressedSize,
   };
+}
+
+/** Whether every byte is below 0x80 (a loop: a callback per byte costs thousands of names dearly). */
+function plainAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
 }
 
 /** The position of an entry's data: past its local header, whose name and extra lengths may differ from the central directory's. */
@@ -444,57 +451,133 @@ interface StoredCheck {
 const FLAG_DESCRIPTOR = 1 << 3;
 
 /**
- * An entry whose data matches its central directory's CRC, its local header's or its data
- * descriptor's is intact (writers get one of them wrong now and then, and the data decides);
- * one that matches none of them is damaged.
+ * The CRC pass's verdicts, one slot per entry checked, as numbers: `state` is STORED_DAMAGED
+ * (the reason in `damage`), STORED_NEW_HEADER or STORED_KEEP_RECORD. Thousands of entries get
+ * no object each on the page.
  */
-function judgeStored(e: Entry, r: CrcCheckResult): StoredCheck | ZipEntryDamagedError {
-  const name = e.filename;
-  if ('error' in r) return new ZipEntryDamagedError(`Entry "${name}": ${r.error}`, 'data');
-  // A local header under another name belongs to another entry (a directory record pointing
-  // at the wrong place, or one crafted to alias a file).
-  if (e.rawFilename && crc32(e.rawFilename) !== r.localNameCrc)
-    return new ZipEntryDamagedError(`Entry "${name}": its local header names another file`, 'data');
-  const central = e.crc32 === undefined ? undefined : e.crc32 >>> 0;
-  if (r.crc !== central && r.crc !== r.localCrc && r.crc !== r.descriptorCrc)
-    return new ZipEntryDamagedError(`Entry "${name}": failed its CRC-32 check`, 'data');
-  const localRight =
-    r.localFlags & FLAG_DESCRIPTOR
-      ? r.descriptorCrc === r.crc && (r.localCrc === 0 || r.localCrc === r.crc)
-      : r.localCrc === r.crc;
-  return { dataStart: r.dataStart, crc: r.crc, keepRecord: localRight };
+interface StoredVerdicts {
+  state: Uint8Array;
+  dataStart: Float64Array;
+  crc: Uint32Array;
+  damage: Map<number, ZipEntryDamagedError>;
 }
 
-/** Sums stored entries' data on the CRC pool and judges each; one answer per entry, in order. */
+const STORED_DAMAGED = 0;
+const STORED_NEW_HEADER = 1;
+const STORED_KEEP_RECORD = 2;
+
+/** The verdicts of a copy's items: item i's is slot slotOf[i] (-1: not checked). */
+interface StoredChecks {
+  verdicts: StoredVerdicts | null;
+  slotOf: Int32Array;
+}
+
+function storedCheckAt(checks: StoredChecks, item: number): StoredCheck | undefined {
+  const k = checks.slotOf[item] ?? -1;
+  return k < 0 || !checks.verdicts ? undefined : storedCheckOf(checks.verdicts, k);
+}
+
+function storedCheckOf(v: StoredVerdicts, k: number): StoredCheck | undefined {
+  const state = v.state[k];
+  if (state === STORED_DAMAGED || state === undefined) return undefined;
+  return {
+    dataStart: v.dataStart[k] as number,
+    crc: v.crc[k] as number,
+    keepRecord: state === STORED_KEEP_RECORD,
+  };
+}
+
+/**
+ * Judges answer `j` for entry `e` into verdict slot `k`. An entry whose data matches its central
+ * directory's CRC, its local header's or its data descriptor's is intact (writers get one of
+ * them wrong now and then, and the data decides); one that matches none of them is damaged.
+ */
+function judgeStored(e: Entry, a: CrcAnswers, j: number, v: StoredVerdicts, k: number): void {
+  const status = a.status[j] as number;
+  if (status & CRC_STATUS_REASON) {
+    v.damage.set(k, new ZipEntryDamagedError(`Entry "${e.filename}": ${crcStatusReason(status)}`, 'data'));
+    return;
+  }
+  // A local header under another name belongs to another entry (a directory record pointing
+  // at the wrong place, or one crafted to alias a file).
+  if (e.rawFilename && crc32(e.rawFilename) !== a.localNameCrc[j]) {
+    v.damage.set(
+      k,
+      new ZipEntryDamagedError(`Entry "${e.filename}": its local header names another file`, 'data'),
+    );
+    return;
+  }
+  const crc = a.crc[j] as number;
+  const localCrc = a.localCrc[j] as number;
+  const found = (status & CRC_DESCRIPTOR_FOUND) !== 0;
+  const descriptorRight = found && a.descriptorCrc[j] === crc;
+  const central = e.crc32 === undefined ? undefined : e.crc32 >>> 0;
+  if (crc !== central && crc !== localCrc && !descriptorRight) {
+    v.damage.set(k, new ZipEntryDamagedError(`Entry "${e.filename}": failed its CRC-32 check`, 'data'));
+    return;
+  }
+  const localRight =
+    (a.localFlags[j] as number) & FLAG_DESCRIPTOR
+      ? descriptorRight && (localCrc === 0 || localCrc === crc)
+      : localCrc === crc;
+  v.state[k] = localRight ? STORED_KEEP_RECORD : STORED_NEW_HEADER;
+  v.dataStart[k] = a.dataStart[j] as number;
+  v.crc[k] = crc;
+}
+
+/** Sums stored entries' data on the CRC pool and judges each; one verdict slot per entry, in order. */
 async function checkStoredEntries(
   knowns: readonly KnownEntry[],
   crcPool: CrcPool,
   taskYield: TaskYield,
-): Promise<Array<StoredCheck | ZipEntryDamagedError>> {
-  const out = new Array<StoredCheck | ZipEntryDamagedError>(knowns.length);
-  const byBlob = new Map<Blob, number[]>();
-  knowns.forEach((k, i) => {
-    const list = byBlob.get(k.blob) ?? [];
-    list.push(i);
-    byBlob.set(k.blob, list);
-  });
-  for (const [blob, indices] of byBlob) {
-    const entries: CrcCheckEntry[] = indices.map((i) => {
-      const { e, end, limit } = knowns[i] as KnownEntry;
-      return { offset: e.offset, end: Math.min(end, limit), limit, size: e.compressedSize };
+): Promise<StoredVerdicts> {
+  const n = knowns.length;
+  const verdicts: StoredVerdicts = {
+    state: new Uint8Array(n),
+    dataStart: new Float64Array(n),
+    crc: new Uint32Array(n),
+    damage: new Map(),
+  };
+  // Nearly always one export, whose entries go in one plan as they are; entries of several
+  // readers are grouped by Blob, a plan each.
+  const groups: Array<[Blob, number[] | null]> = [];
+  const first = n > 0 ? (knowns[0] as KnownEntry).blob : null;
+  let oneBlob = true;
+  for (let i = 1; i < n && oneBlob; i++) if ((knowns[i] as KnownEntry).blob !== first) oneBlob = false;
+  if (first && oneBlob) groups.push([first, null]);
+  else {
+    const byBlob = new Map<Blob, number[]>();
+    knowns.forEach((known, i) => {
+      const list = byBlob.get(known.blob) ?? [];
+      list.push(i);
+      byBlob.set(known.blob, list);
     });
-    let results: CrcCheckResult[];
+    for (const group of byBlob) groups.push(group);
+  }
+  for (const [blob, indices] of groups) {
+    const count = indices ? indices.length : n;
+    const records = new Float64Array(count * CRC_RECORD_FIELDS);
+    for (let m = 0; m < count; m++) {
+      const { e, end, limit } = knowns[indices ? (indices[m] as number) : m] as KnownEntry;
+      const f = m * CRC_RECORD_FIELDS;
+      records[f] = e.offset;
+      records[f + 1] = Math.min(end, limit);
+      records[f + 2] = limit;
+      records[f + 3] = e.compressedSize;
+    }
+    let answers: CrcAnswers;
     try {
-      results = await crcPool.check(blob, entries, { taskYield });
+      answers = await crcPool.checkRecords(blob, records, { taskYield });
     } catch (err) {
       if (err instanceof CrcReadError) throw new ZipReadError(err.message);
       throw err;
     }
-    indices.forEach((i, k) => {
-      out[i] = judgeStored((knowns[i] as KnownEntry).e, results[k] ?? { error: 'not checked' });
-    });
+    for (let m = 0; m < count; m++) {
+      const k = indices ? (indices[m] as number) : m;
+      judgeStored((knowns[k] as KnownEntry).e, answers, m, verdicts, k);
+    }
   }
-  return out;
+  return verdicts;
 }
 
 function damageOf(name: string, entry: ArchiveEntry): ZipEntryDamagedError | null {
@@ -543,9 +626,10 @@ export async function addArchiveEntry(
   let checked: StoredCheck | undefined;
   if (known && !entry.damage && known.e.compressionMethod === METHOD_STORED) {
     if (known.isClosed()) throw new ZipReadError('ZIP reader is closed');
-    const [verdict] = await checkStoredEntries([known], crcPool, taskYield);
-    if (verdict instanceof ZipEntryDamagedError) throw verdict;
-    checked = verdict;
+    const verdicts = await checkStoredEntries([known], crcPool, taskYield);
+    const damage = verdicts.damage.get(0);
+    if (damage) throw damage;
+    checked = storedCheckOf(verdicts, 0);
   }
   await copyEntry(writer, name, entry, checked);
 }
@@ -758,8 +842,9 @@ export async function addArchiveEntries(
       damage: err.damage,
       message: err.message,
     });
-  const checks = new Map<number, StoredCheck>();
-  const toCheck: Array<{ index: number; known: KnownEntry }> = [];
+  // The stored entries to check: their items' indices and their entries, side by side.
+  const checkedItems: number[] = [];
+  const toCheck: KnownEntry[] = [];
   items.forEach(({ name, entry }, index) => {
     const damage = damageOf(name, entry);
     if (damage) {
@@ -772,23 +857,22 @@ export async function addArchiveEntries(
       !known.isClosed() &&
       known.e.compressionMethod === METHOD_STORED &&
       known.e.crc32 !== undefined
-    )
-      toCheck.push({ index, known });
+    ) {
+      checkedItems.push(index);
+      toCheck.push(known);
+    }
   });
   // The listing and the plan before this ran in the caller's task; the pass starts in a new one.
   if (items.length >= ENTRIES_PER_TASK) await taskYield();
+  // Per item: the verdict slot of its check, or -1 for an item not checked.
+  const slotOf = new Int32Array(items.length).fill(-1);
+  let verdicts: StoredVerdicts | null = null;
   if (toCheck.length > 0) {
-    const verdicts = await checkStoredEntries(
-      toCheck.map((t) => t.known),
-      crcPool,
-      taskYield,
-    );
-    verdicts.forEach((verdict, k) => {
-      const { index } = toCheck[k] as { index: number };
-      if (verdict instanceof ZipEntryDamagedError) noteDamage(index, verdict);
-      else checks.set(index, verdict);
-    });
+    verdicts = await checkStoredEntries(toCheck, crcPool, taskYield);
+    for (let k = 0; k < checkedItems.length; k++) slotOf[checkedItems[k] as number] = k;
+    for (const [k, err] of verdicts.damage) noteDamage(checkedItems[k] as number, err);
   }
+  const checks: StoredChecks = { verdicts, slotOf };
   if (damaged.length > 0) throw new ArchiveDamageError(damaged.sort((a, b) => a.index - b.index));
   if (items.length >= ENTRIES_PER_TASK) await taskYield();
   await copyEntries(writer, items, checks, onAdded, taskYield, inflatePool, noteDamage);
@@ -798,7 +882,7 @@ export async function addArchiveEntries(
 async function copyEntries(
   writer: ArchiveEntryTarget,
   items: readonly ArchiveCopyItem[],
-  checks: ReadonlyMap<number, StoredCheck>,
+  checks: StoredChecks,
   onAdded: ((index: number) => void | Promise<void>) | undefined,
   taskYield: TaskYield,
   inflatePool: InflatePool,
@@ -919,7 +1003,7 @@ async function copyEntries(
             added = true;
           }
         }
-        if (!added) await copyEntry(writer, name, entry, checks.get(i));
+        if (!added) await copyEntry(writer, name, entry, storedCheckAt(checks, i));
         added = true;
       } catch (err) {
         if (!(err instanceof ZipEntryDamagedError)) throw err;

@@ -113,6 +113,20 @@ describe('what OK packs', () => {
     );
   });
 
+  test('OK shows the totals of the ticked checkboxes when they differ from the selection', async () => {
+    const h = await readyRun(ANDROID);
+    const size = () => h.$('browse-large-zip-stat-upload-size').textContent;
+    const before = size();
+    h.checkboxOf(h.rowByName('IMG-20230115-WA0001.jpg')).checked = false;
+    h.button('browse-large-zip-confirm-btn').click();
+    // The tap itself worked the totals out again, before packing started.
+    expect(size()).not.toBe(before);
+    const file = await h.result;
+    expect((await readBack(file as NamedFile)).map((e) => e.name)).not.toContain(
+      'Media/WhatsApp Images/IMG-20230115-WA0001.jpg',
+    );
+  });
+
   test('names shared by two entries are packed once: two selected attachments, two text files', async () => {
     const specs: EntrySpec[] = [
       { name: 'chat.txt', size: 50 },

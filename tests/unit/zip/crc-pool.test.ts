@@ -2,7 +2,7 @@
 // messages, on workers or, where there are none, on this thread; a dead worker's batches are
 // finished here, an unreadable export fails the whole check.
 import { afterEach, describe, expect, it } from 'vitest';
-import { CRC_WINDOW_BYTES } from '../../../public/platform/crc-core.ts';
+import { CRC_OK, CRC_WINDOW_BYTES, crcStatusReason } from '../../../public/platform/crc-core.ts';
 import { type CrcCheckEntry, CrcReadError, createCrcPool } from '../../../public/platform/crc-pool.ts';
 import { crc32 } from '../../../public/platform/crc32.ts';
 import { type ExportFile, pseudoRandomBytes, zipFiles } from '../../fixtures/build.ts';
@@ -185,5 +185,51 @@ describe('CRC pool', () => {
       }
     })([new Uint8Array(100_000)]);
     await expect(poolOver(null).check(gone, entries)).rejects.toBeInstanceOf(CrcReadError);
+  });
+});
+
+describe('CRC pool, entries as numbers', () => {
+  const recordsOf = (entries: readonly CrcCheckEntry[]) =>
+    new Float64Array(entries.flatMap((e) => [e.offset, e.end, e.limit, e.size]));
+
+  it.each([
+    ['on workers', () => new InThreadCrcWorkers()],
+    ['on this thread', () => null],
+  ])('answers slot by slot in the order asked, %s', async (_label, make) => {
+    const files = Array.from({ length: 30 }, (_, i) => ({
+      name: `f${i}.jpg`,
+      bytes: pseudoRandomBytes(i % 3 === 0 ? 600_000 : 900 + i, i + 5),
+    }));
+    const { blob, entries, crcs } = archiveOf(files);
+    const order = entries.map((_, i) => (i * 7) % entries.length);
+    const workers = make();
+    const answers = await poolOver(workers).checkRecords(
+      blob,
+      recordsOf(order.map((i) => entries[i] as CrcCheckEntry)),
+    );
+    expect(Array.from(answers.crc)).toEqual(order.map((i) => crcs[i]));
+    expect(Array.from(answers.status)).toEqual(order.map(() => CRC_OK));
+    expect(Array.from(answers.localCrc)).toEqual(order.map((i) => crcs[i]));
+    // Each job carries its own entries' numbers and no more.
+    for (const job of workers?.jobs ?? []) {
+      expect(job.records).toBeInstanceOf(Float64Array);
+      expect(job.records.length).toBe(4 * job.windows.reduce((n, w) => n + w.count, 0));
+    }
+    if (workers) expect(workers.jobs.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['no local header', (e: CrcCheckEntry) => ({ ...e, offset: e.offset + 1 }), 'no local header'],
+    [
+      'data past the record',
+      (e: CrcCheckEntry) => ({ ...e, size: e.size + 10_000_000 }),
+      'data runs past its record',
+    ],
+  ])('gives the reason of an entry it cannot check: %s', async (_label, spoil, reason) => {
+    const { blob, entries, crcs } = archiveOf(tiny(4));
+    const asked = entries.map((e, i) => (i === 1 ? spoil(e) : e));
+    const answers = await poolOver(new InThreadCrcWorkers()).checkRecords(blob, recordsOf(asked));
+    expect(Array.from(answers.status, (s) => crcStatusReason(s))).toEqual(['', reason, '', '']);
+    expect([answers.crc[0], answers.crc[2], answers.crc[3]]).toEqual([crcs[0], crcs[2], crcs[3]]);
   });
 });
