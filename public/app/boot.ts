@@ -13,18 +13,15 @@ import { messageOf } from './errors.ts';
 import { createIntake, type Intake, type IntakeClock, type UploadManagerPort } from './intake.ts';
 import { createPairing, type Pairing } from './pairing.ts';
 import { createSettings, DEFAULT_API, type Settings } from './settings.ts';
-import {
-  closeSuccessSheet,
-  createSignOut,
-  type SignOut,
-  successSheetIsForCurrentPairing,
-} from './signout.ts';
-import { SHARE_MESSAGE } from './state.ts';
+import { createSignOut, type SignOut } from './signout.ts';
+import { type AppState, SHARE_MESSAGE } from './state.ts';
 import { API_KEY, EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import { createUploader, type Uploader } from './upload.ts';
 import { closeSettingsSheet, followSuccessSheet, setCodeMsg, showCode, showReady } from './view.ts';
 
-// Keyed by the layout, so "once" means once per built set of screens.
+// Keyed by the layout, so "once" means once per built set of screens: the listeners a start-up
+// adds belong to the layout's elements, not to the objects it builds, so a second start-up over
+// the same screens (with whatever objects) must add none.
 const bootedLayouts = new WeakSet<object>();
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
@@ -91,11 +88,11 @@ function wireControls(rooms: ShellRooms): void {
  */
 async function confirmUploadSuccess({ intake, signOut, uploader }: ShellRooms): Promise<void> {
   uploader.acknowledgeUploadSuccess();
-  if (successSheetIsForCurrentPairing()) {
+  if (signOut.successSheetIsForCurrentPairing()) {
     await signOut.logout();
     return;
   }
-  closeSuccessSheet();
+  signOut.closeSuccessSheet();
   el('btn-pick')?.focus();
   await intake.runPendingShare();
 }
@@ -119,23 +116,32 @@ export interface ShellDependencies {
   uploadManager: UploadManagerPort;
   /** Intake's waits while the Upload manager gets ready. */
   clock: IntakeClock;
+  /** The app-wide flags (createAppState()); boot hands each room the ones it touches. */
+  appState: AppState;
 }
 
 export async function boot(deps: ShellDependencies): Promise<void> {
   const layout = el('screen-code') ?? document;
   if (bootedLayouts.has(layout)) return;
   bootedLayouts.add(layout);
-  const { http, storage } = deps;
+  const { http, storage, appState } = deps;
   showDefaultApi();
 
   const settings = createSettings({ storage });
-  const uploader = createUploader({ uploadClient: deps.uploadClient, storage, settings });
+  const uploader = createUploader({ uploadClient: deps.uploadClient, storage, settings, appState });
   // A pairing made while a share waited for it lets that share go on.
-  const intake = createIntake({ uploadManager: deps.uploadManager, clock: deps.clock, storage, uploader });
+  const intake = createIntake({
+    uploadManager: deps.uploadManager,
+    clock: deps.clock,
+    storage,
+    uploader,
+    appState,
+  });
   const pairing = createPairing({
     http,
     storage,
     settings,
+    appState,
     onPaired: () => void intake.runPendingShare(),
   });
   pairing.wireCodeInputs();
@@ -145,7 +151,8 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   if (field) field.value = url;
   settings.refreshApiUrlDisplay(url);
 
-  wireControls({ settings, pairing, intake, signOut: createSignOut({ http, storage, settings }), uploader });
+  const signOut = createSignOut({ http, storage, settings, appState });
+  wireControls({ settings, pairing, intake, signOut, uploader });
   void intake.handleShareIntent();
   await uploader.bindUploadListenersOnce();
 

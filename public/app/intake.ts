@@ -2,13 +2,13 @@
 // service becomes a named file, waits for pairing when needed, goes through the Upload manager
 // and its result goes to the upload.
 //
-// `appState.zipFlowInFlight` makes intake single-flight. It is taken before the first await of
+// `zipFlowInFlight` (in the app state it is handed) makes intake single-flight. It is taken before the first await of
 // an accepted intake and released in `finally`, so two ZIPs arriving together (a pick and a
 // share, or one launch share delivered both by getSharedZip and by the zipShared event) give one
 // intake; a second delivery of the share being handled is dropped without a word.
 //
 // No other share is ever dropped. One that arrives while the app is not paired, or while
-// another ZIP is being handled, waits as `appState.pendingSharedFile` (a newer share replaces
+// another ZIP is being handled, waits as `pendingSharedFile` (a newer share replaces
 // it) and is said to wait; `runPendingShare` takes it into intake once a token is there,
 // nothing else is handled and no success sheet is open. Pairing, the end of every intake and
 // the success sheet's OK each try it.
@@ -19,7 +19,7 @@ import { isNamedFile, type NamedFile, namedFileFromBlob } from '../platform/name
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { messageOf } from './errors.ts';
-import { appState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
+import { type AppState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import type { Uploader } from './upload.ts';
 import {
@@ -55,6 +55,9 @@ export const timerClock: IntakeClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+/** The app-wide flags intake owns: its single flight and the share waiting to go in. */
+export type IntakeState = Pick<AppState, 'zipFlowInFlight' | 'pendingSharedFile'>;
+
 export interface IntakeOptions {
   uploadManager: UploadManagerPort;
   clock: IntakeClock;
@@ -62,14 +65,17 @@ export interface IntakeOptions {
   storage: ShellStorage;
   /** Takes each ZIP the Upload manager returns. */
   uploader: Pick<Uploader, 'uploadZipBytes'>;
+  /** The app's flags intake writes (sign-out reads the waiting share). */
+  appState: IntakeState;
 }
 
-/** One intake's own state beside the app-wide flags of `appState`. */
+/** One intake's parts, the app-wide flags it owns and its own state beside them. */
 interface IntakeRoom {
   port: UploadManagerPort;
   clock: IntakeClock;
   storage: ShellStorage;
   uploader: Pick<Uploader, 'uploadZipBytes'>;
+  appState: IntakeState;
   /** The path of the share whose intake runs now: a second delivery of it is no new share. */
   sharePathInIntake: string | null;
 }
@@ -95,6 +101,7 @@ export function createIntake(options: IntakeOptions): Intake {
     clock: options.clock,
     storage: options.storage,
     uploader: options.uploader,
+    appState: options.appState,
     sharePathInIntake: null,
   };
   return {
@@ -139,6 +146,7 @@ async function processZipFile(
   file?: File | NamedFile | null,
   origin: 'chosen' | 'shared' = 'chosen',
 ): Promise<void> {
+  const { appState } = room;
   if (appState.zipFlowInFlight) return;
   if (!file) {
     setReadyMsg('Please choose a ZIP file.', 'error');
@@ -196,6 +204,7 @@ async function hasUsableToken({ storage }: IntakeRoom): Promise<boolean> {
  * waiting, and while it waits for the running ZIP the ready screen says so.
  */
 async function runPendingShare(room: IntakeRoom): Promise<void> {
+  const { appState } = room;
   const file = appState.pendingSharedFile;
   if (!file) return;
   if (!(await hasUsableToken(room))) return;
@@ -277,6 +286,7 @@ async function handleSharedPayload(
   payload: SharePayload | null | undefined,
 ): Promise<void> {
   try {
+    const { appState } = room;
     const file = await fileFromSharePath(payload?.path, payload?.name);
     if (!file) return;
     const token = await room.storage.storageGet(TOKEN_KEY);

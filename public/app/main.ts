@@ -13,6 +13,7 @@ import { registerAppServiceWorker, startNewerBuild } from '../platform/service-w
 import { createWebShareService, hasLaunchShare, isWebShareAvailable } from '../platform/web-share.ts';
 import { boot } from './boot.ts';
 import { timerClock } from './intake.ts';
+import { createAppState } from './state.ts';
 import { createStorage } from './storage.ts';
 
 // Built like the reference server's build(): its parts are the platform's, nothing runs yet.
@@ -47,6 +48,7 @@ async function start(): Promise<void> {
     uploadClient: xhrUploadClient,
     uploadManager: uploadManager.port,
     clock: timerClock,
+    appState: createAppState(),
   });
 }
 

@@ -1,6 +1,6 @@
 // Pairing by the 4-digit code the website shows, and the connection test.
 //
-// `appState.verifyInFlight` makes pairing single-flight: it is taken before the first await,
+// `verifyInFlight` (in the app state it is handed) makes pairing single-flight: it is taken before the first await,
 // so Enter and a tap on "Verify" in the same instant send one request, and it is released in
 // `finally` however the attempt ends.
 //
@@ -11,7 +11,7 @@ import { isHttpOk, parseJsonObject } from '../platform/http-reply.ts';
 import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
 import type { Settings } from './settings.ts';
-import { appState, SHARE_MESSAGE } from './state.ts';
+import { type AppState, SHARE_MESSAGE } from './state.ts';
 import { API_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import { clearCodeInputs, codeFields, markCodeInputsInvalid, setCodeMsg, setMsg, showReady } from './view.ts';
 
@@ -38,7 +38,9 @@ function fillFromFirstField(all: HTMLInputElement[], digits: string[]): void {
   all[Math.min(used.length, all.length - 1)]?.focus();
 }
 
-// The rows already wired; a rebuilt layout gets its own listeners.
+// The rows already wired; a rebuilt layout gets its own listeners. Kept by the fields, not by a
+// pairing object: the listeners live on the fields, and a second pairing over the same fields
+// (a second start-up, a test's own) must not type every digit twice.
 const wiredRows = new WeakSet<object>();
 
 function wireCodeInputs(verify: () => Promise<void>): void {
@@ -131,16 +133,20 @@ async function storePairing(
   }
 }
 
+/** The app-wide flags pairing writes: its own single flight, and the pairing in force. */
+export type PairingState = Pick<AppState, 'verifyInFlight' | 'pairingGeneration'>;
+
 /** What pairing sends over, keeps in and reads from. */
 interface PairingRoom {
   http: HttpClient;
   storage: ShellStorage;
   settings: Settings;
+  appState: PairingState;
   onPaired(): void;
 }
 
 async function verifyCode(room: PairingRoom): Promise<void> {
-  const { http, storage, settings } = room;
+  const { http, storage, settings, appState } = room;
   if (appState.verifyInFlight) return;
   const code = readCode();
   if (!FOUR_DIGITS.test(code)) {
@@ -212,6 +218,8 @@ export interface PairingOptions {
   storage: ShellStorage;
   /** The base URL the requests go to. */
   settings: Settings;
+  /** The app's flags: Verify's single flight, the pairing in force (moved on by a pairing). */
+  appState: PairingState;
   /** Runs once a pairing has been stored and the ready screen shows. */
   onPaired(): void;
 }
@@ -229,6 +237,7 @@ export function createPairing(options: PairingOptions): Pairing {
     http: options.http,
     storage: options.storage,
     settings: options.settings,
+    appState: options.appState,
     onPaired: () => options.onPaired(),
   };
   const verify = () => verifyCode(room);

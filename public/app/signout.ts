@@ -7,7 +7,7 @@ import type { HttpClient } from '../platform/http.ts';
 import { absoluteHttpUrl } from '../platform/http-url.ts';
 import { el } from './dom.ts';
 import type { Settings } from './settings.ts';
-import { appState, PENDING_SHARE_TEXT } from './state.ts';
+import { type AppState, PENDING_SHARE_TEXT } from './state.ts';
 import { EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import {
   clearCodeInputs,
@@ -20,8 +20,15 @@ import {
 const SIGN_OUT_KEYS = [TOKEN_KEY, EMAIL_KEY, ORDER_KEY, PAIR_CODE_KEY];
 const SIGN_OUT_PATH = '/api/apk/sign-out';
 
+/**
+ * The app-wide flags sign-out touches: it moves the pairing in force on, forgets the success
+ * sheet's pairing when the sheet closes, and reads whether a share still waits.
+ */
+export type SignOutState = Pick<AppState, 'pairingGeneration' | 'successSheetPairing'> &
+  Readonly<Pick<AppState, 'pendingSharedFile'>>;
+
 /** Closes the success sheet; its pairing is no longer the one an OK would end. */
-export function closeSuccessSheet(): void {
+function closeSuccessSheet({ appState }: SignOutRoom): void {
   hideUploadSuccessDialog();
   appState.successSheetPairing = null;
 }
@@ -30,7 +37,7 @@ export function closeSuccessSheet(): void {
  * The success sheet reports an upload of the pairing in force, or one whose pairing is not
  * known: its OK then signs out. Only an upload known to belong to an ended pairing is spared.
  */
-export function successSheetIsForCurrentPairing(): boolean {
+function successSheetIsForCurrentPairing({ appState }: SignOutRoom): boolean {
   const pairing = appState.successSheetPairing;
   return pairing === null || pairing === appState.pairingGeneration;
 }
@@ -66,6 +73,7 @@ interface SignOutRoom {
   http: HttpClient;
   storage: ShellStorage;
   settings: Settings;
+  appState: SignOutState;
   /** The last sign-out's request to the service, as endTokenOnServer returned it. */
   serviceAsked: Promise<void>;
 }
@@ -73,8 +81,8 @@ interface SignOutRoom {
 async function logout(room: SignOutRoom): Promise<void> {
   // Read before the token is removed below, and never waited for: the service is only asked.
   room.serviceAsked = endTokenOnServer(room, room.storage.readTokenForSignOut());
-  closeSuccessSheet();
-  appState.pairingGeneration += 1;
+  closeSuccessSheet(room);
+  room.appState.pairingGeneration += 1;
   for (const key of SIGN_OUT_KEYS) {
     try {
       await room.storage.storageRemove(key);
@@ -86,7 +94,7 @@ async function logout(room: SignOutRoom): Promise<void> {
   showUploadProgress(false, 0, '', '');
   showCode();
   // A share still waiting goes on with the next pairing; say so, as when it arrived.
-  if (appState.pendingSharedFile) setCodeMsg(PENDING_SHARE_TEXT, 'ok');
+  if (room.appState.pendingSharedFile) setCodeMsg(PENDING_SHARE_TEXT, 'ok');
   // The fields were emptied while their screen was still hidden, where a browser refuses the
   // focus; now that it shows, the first field takes it.
   el('d0')?.focus();
@@ -100,6 +108,10 @@ export interface SignOut {
    * Nothing in the app waits for it.
    */
   serviceAsked(): Promise<void>;
+  /** Closes the success sheet without signing out; its pairing is forgotten with it. */
+  closeSuccessSheet(): void;
+  /** Whether the open success sheet's OK is to sign out (see successSheetIsForCurrentPairing). */
+  successSheetIsForCurrentPairing(): boolean;
 }
 
 export interface SignOutOptions {
@@ -109,9 +121,16 @@ export interface SignOutOptions {
   storage: ShellStorage;
   /** The base URL the service's request goes to. */
   settings: Settings;
+  /** The app's flags: the pairing in force, the success sheet's pairing, the waiting share. */
+  appState: SignOutState;
 }
 
 export function createSignOut(options: SignOutOptions): SignOut {
   const room: SignOutRoom = { ...options, serviceAsked: Promise.resolve() };
-  return { logout: () => logout(room), serviceAsked: () => room.serviceAsked };
+  return {
+    logout: () => logout(room),
+    serviceAsked: () => room.serviceAsked,
+    closeSuccessSheet: () => closeSuccessSheet(room),
+    successSheetIsForCurrentPairing: () => successSheetIsForCurrentPairing(room),
+  };
 }

@@ -1,14 +1,18 @@
-// App-wide state of the App shell, touched only on the UI thread. Each flag has one writer:
-// pairing owns verifyInFlight, intake owns zipFlowInFlight and pendingSharedFile (pairing takes
-// the pending file after a successful pairing), the upload pipeline owns uploadListenersBound
-// and the two pairings it notes for the success sheet.
+// The App shell's app-wide flags, touched only on the UI thread. Start-up builds one record
+// (createAppState) and hands each room the flags it reads or writes; a test builds its own.
+// Each flag is written by the room that owns it:
+// - pairing: verifyInFlight;
+// - intake: zipFlowInFlight and pendingSharedFile (sign-out reads the pending file);
+// - upload: uploadListenersBound, serviceTransferPairing, serviceTransferName, and the
+//   successSheetPairing it notes when it shows a success (closing the sheet forgets it);
+// - pairingGeneration moves on at the two events that change the pairing in force: a
+//   successful pairing (pairing) and a sign-out (sign-out). Upload reads it.
 //
-// `pairingGeneration` names the pairing in force: it moves on at every successful pairing and
-// every sign-out, so a success that belongs to an earlier pairing can be told apart and its
-// sheet's OK does not sign out the pairing made after it.
+// `pairingGeneration` names the pairing in force, so a success that belongs to an earlier
+// pairing can be told apart and its sheet's OK does not sign out the pairing made after it.
 import type { NamedFile } from '../platform/named-file.ts';
 
-export const appState: {
+export interface AppState {
   verifyInFlight: boolean;
   zipFlowInFlight: boolean;
   pendingSharedFile: NamedFile | null;
@@ -20,16 +24,21 @@ export const appState: {
   serviceTransferName: string;
   /** The pairing whose upload the open success sheet reports; null when not known. */
   successSheetPairing: number | null;
-} = {
-  verifyInFlight: false,
-  zipFlowInFlight: false,
-  pendingSharedFile: null,
-  uploadListenersBound: false,
-  pairingGeneration: 0,
-  serviceTransferPairing: 0,
-  serviceTransferName: '',
-  successSheetPairing: null,
-};
+}
+
+/** The flags as a start knows them: nothing in flight, nothing pending, the first pairing. */
+export function createAppState(): AppState {
+  return {
+    verifyInFlight: false,
+    zipFlowInFlight: false,
+    pendingSharedFile: null,
+    uploadListenersBound: false,
+    pairingGeneration: 0,
+    serviceTransferPairing: 0,
+    serviceTransferName: '',
+    successSheetPairing: null,
+  };
+}
 
 export const SHARE_MESSAGE = 'Share your WhatsApp chat zip file';
 export const PENDING_SHARE_TEXT = 'ZIP received — enter OTP to continue';

@@ -20,7 +20,7 @@ import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { createBase64Encoder } from './base64.ts';
 import { messageOf } from './errors.ts';
 import type { Settings } from './settings.ts';
-import { appState, SHARE_MESSAGE } from './state.ts';
+import { type AppState, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, PAIR_CODE_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import { createTransferFollower, type TransferFollower } from './transfer-detail.ts';
 import {
@@ -88,7 +88,19 @@ export interface UploaderOptions {
   settings: Settings;
   /** The failure hold's timer; the page's timers unless told. */
   clock?: UploadClock;
+  /** The app's flags the upload writes, and the pairing in force it reads. */
+  appState: UploadState;
 }
+
+/**
+ * The app-wide flags the upload owns (its listeners, the transfer the service runs, the pairing
+ * the success sheet reports) and the pairing in force, which it only reads.
+ */
+export type UploadState = Pick<
+  AppState,
+  'uploadListenersBound' | 'serviceTransferPairing' | 'serviceTransferName' | 'successSheetPairing'
+> &
+  Readonly<Pick<AppState, 'pairingGeneration'>>;
 
 /** One uploader's parts and its own state. */
 interface UploadRoom {
@@ -96,6 +108,7 @@ interface UploadRoom {
   storage: ShellStorage;
   settings: Settings;
   clock: UploadClock;
+  appState: UploadState;
   /** Stops the running failure hold; null while no failure is held on `msg-ready`. */
   failureHeld: (() => void) | null;
   /** The transfer the progress block's second line follows. */
@@ -126,6 +139,7 @@ export function createUploader(options: UploaderOptions): Uploader {
     storage: options.storage,
     settings: options.settings,
     clock: options.clock ?? timerUploadClock,
+    appState: options.appState,
     failureHeld: null,
     transfer: createTransferFollower({ storage: options.storage }),
   };
@@ -197,10 +211,10 @@ export function buildUploadFileName(pairCode: unknown, sourceName: unknown): str
 function showUploadSuccessDialog(
   up: UploadRoom,
   message?: string,
-  pairing = appState.serviceTransferPairing,
+  pairing = up.appState.serviceTransferPairing,
 ): void {
   const text = textOr(message, SUCCESS_TEXT);
-  appState.successSheetPairing = pairing;
+  up.appState.successSheetPairing = pairing;
   up.transfer.endTransferDetail();
   showUploadSuccess(text);
 }
@@ -504,6 +518,7 @@ async function uploadThroughService(
         settle(new Error(text));
       }),
     );
+    const { appState } = up;
     const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
     appState.serviceTransferPairing = pairing;
     appState.serviceTransferName = uploadName;
@@ -537,7 +552,7 @@ function acknowledgeUploadSuccess(): void {
 
 /** One upload. It never fails: every outcome is reported on the ready screen. */
 async function uploadZipBytes(up: UploadRoom, file: NamedFile, sourceName?: string): Promise<void> {
-  const pairing = appState.pairingGeneration;
+  const pairing = up.appState.pairingGeneration;
   let token: string | null | undefined;
   try {
     token = await up.storage.storageGet(TOKEN_KEY);
@@ -620,7 +635,7 @@ async function showTransferStillRunning(up: UploadRoom, service: ZipUploadPlugin
     true,
     percentOr0(status.percent),
     textOr(status.message, 'Uploading…'),
-    appState.serviceTransferName,
+    up.appState.serviceTransferName,
   );
   up.transfer.reportTransfer(status);
   holdFailureMessage(up);
@@ -628,10 +643,10 @@ async function showTransferStillRunning(up: UploadRoom, service: ZipUploadPlugin
 
 /** Registers the app-wide listeners that follow the service for the app's whole life. */
 async function bindUploadListenersOnce(up: UploadRoom): Promise<void> {
-  if (appState.uploadListenersBound) return;
+  if (up.appState.uploadListenersBound) return;
   const service = getZipUploadPlugin();
   if (!service || typeof service.addListener !== 'function') return;
-  appState.uploadListenersBound = true;
+  up.appState.uploadListenersBound = true;
   try {
     await service.addListener('progress', (event) => {
       const text = textOr(event?.message, 'Uploading…');
@@ -675,8 +690,8 @@ async function restoreUploadUiIfNeeded(up: UploadRoom): Promise<void> {
   if (preparing) await forgetPreparing(up);
   // What the service reports now was started before this start-up, under the pairing stored
   // then; its upload name is not reported.
-  appState.serviceTransferPairing = appState.pairingGeneration;
-  appState.serviceTransferName = '';
+  up.appState.serviceTransferPairing = up.appState.pairingGeneration;
+  up.appState.serviceTransferName = '';
   if (status?.uploading === true) {
     const email = await up.storage.storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);

@@ -5,7 +5,7 @@ import { boot } from '../../../public/app/boot.ts';
 import { containsRetiredHost, DEFAULT_API, RETIRED_HOST } from '../../../public/app/config.ts';
 import { createIntake } from '../../../public/app/intake.ts';
 import { createSettings } from '../../../public/app/settings.ts';
-import { appState } from '../../../public/app/state.ts';
+import { createAppState } from '../../../public/app/state.ts';
 import { createStorage } from '../../../public/app/storage.ts';
 import { createUploader } from '../../../public/app/upload.ts';
 import { setMsg, showReady } from '../../../public/app/view.ts';
@@ -258,7 +258,7 @@ describe('sign-out', () => {
   it('forgets the pairing in every store, keeps the base URL and what it does not own', async () => {
     paired();
     const pending = namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip');
-    appState.pendingSharedFile = pending;
+    shell.appState.pendingSharedFile = pending;
     showReady('a@x.test', 'x');
     setMsg(byId('msg-ready'), 'Uploading 40%');
     byId<HTMLButtonElement>('btn-pick').disabled = true;
@@ -287,7 +287,7 @@ describe('sign-out', () => {
     }).toEqual({ hidden: true, text: '', pct: '0%', file: '' });
     expect(line('msg-ready')).toEqual({ text: 'Uploading 40%', kind: null });
     expect(byId<HTMLButtonElement>('btn-pick').disabled).toBe(true);
-    expect(appState.pendingSharedFile).toBe(pending);
+    expect(shell.appState.pendingSharedFile).toBe(pending);
   });
 
   it('failing stores do not stop it: every other value is still removed and the code screen shows', async () => {
@@ -313,13 +313,20 @@ describe('sign-out', () => {
     const storage = createStorage({
       stores: { preferences: shell.preferences, local: shell.local, secure: shell.secure },
     });
-    await boot({ ...shell.deps, storage });
+    const appState = createAppState();
+    await boot({ ...shell.deps, storage, appState });
     expect(screenShown()).toBe('code');
     const intake = createIntake({
       uploadManager: shell.uploadManager,
       clock: noWaitClock,
       storage,
-      uploader: createUploader({ uploadClient: noUploads, storage, settings: createSettings({ storage }) }),
+      appState,
+      uploader: createUploader({
+        uploadClient: noUploads,
+        storage,
+        settings: createSettings({ storage }),
+        appState,
+      }),
     });
     await intake.processZipFile(namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip'));
     expect(screenShown()).toBe('code');

@@ -1,5 +1,5 @@
 // Fakes for the App shell's DOM tests: stores that can be missing or fail on demand, an HTTP
-// layer whose replies the test hands out, and a fresh layout with empty app state.
+// layer whose replies the test hands out, and a fresh layout with app state of its own.
 
 import type { ShellDependencies } from '../../../public/app/boot.ts';
 import {
@@ -11,7 +11,7 @@ import {
 import { createPairing, type Pairing } from '../../../public/app/pairing.ts';
 import { createSettings, type Settings } from '../../../public/app/settings.ts';
 import { createSignOut, type SignOut } from '../../../public/app/signout.ts';
-import { appState } from '../../../public/app/state.ts';
+import { type AppState, createAppState } from '../../../public/app/state.ts';
 import { createStorage, type ShellStorage } from '../../../public/app/storage.ts';
 import { createUploader, type Uploader } from '../../../public/app/upload.ts';
 import { clearStandInPlugins } from '../../../public/platform/bridge.ts';
@@ -126,10 +126,10 @@ export function fakeHttp(): FakeHttp {
 export function shellPairing(
   http: HttpClient,
   intake: Intake,
-  keeping: { storage: ShellStorage; settings: Settings },
+  keeping: { storage: ShellStorage; settings: Settings; appState: AppState },
 ): Pairing {
-  const { storage, settings } = keeping;
-  return createPairing({ http, storage, settings, onPaired: () => void intake.runPendingShare() });
+  const { storage, settings, appState } = keeping;
+  return createPairing({ http, storage, settings, appState, onPaired: () => void intake.runPendingShare() });
 }
 
 /** The shell's tests never get as far as an upload: one that is sent anyway fails as unsent. */
@@ -161,6 +161,8 @@ export interface Shell {
   storage: ShellStorage;
   /** The base URL over that storage. */
   settings: Settings;
+  /** The app-wide flags every room here and start-up share. */
+  appState: AppState;
   /** The uploader over that storage, its multipart client noUploads. */
   uploader: Uploader;
   /** Intake over the fake Upload manager. */
@@ -174,7 +176,7 @@ export interface Shell {
   uploadManager: FakeUploadManager;
 }
 
-/** The real layout, empty app state, no native services, fake stores and HTTP. */
+/** The real layout, fresh app state, no native services, fake stores and HTTP. */
 export function freshShell(
   setup: {
     preferences?: Record<string, string> | null;
@@ -183,11 +185,6 @@ export function freshShell(
   } = {},
 ): Shell {
   loadLayout();
-  appState.verifyInFlight = false;
-  appState.zipFlowInFlight = false;
-  appState.pendingSharedFile = null;
-  appState.uploadListenersBound = false;
-  appState.serviceTransferName = '';
   clearStandInPlugins();
   const preferences = new FakeStore(setup.preferences ?? {});
   const local = new FakeLocal(setup.local);
@@ -196,9 +193,10 @@ export function freshShell(
     stores: { preferences: setup.preferences === null ? null : preferences, local, secure },
   });
   const settings = createSettings({ storage });
-  const uploader = createUploader({ uploadClient: noUploads, storage, settings });
+  const appState = createAppState();
+  const uploader = createUploader({ uploadClient: noUploads, storage, settings, appState });
   const uploadManager = new FakeUploadManager();
-  const intake = createIntake({ uploadManager, clock: noWaitClock, storage, uploader });
+  const intake = createIntake({ uploadManager, clock: noWaitClock, storage, uploader, appState });
   const http = fakeHttp();
   return {
     preferences,
@@ -207,12 +205,20 @@ export function freshShell(
     http,
     storage,
     settings,
+    appState,
     uploader,
     uploadManager,
     intake,
-    pairing: shellPairing(http.client, intake, { storage, settings }),
-    signOut: createSignOut({ http: http.client, storage, settings }),
-    deps: { http: http.client, storage, uploadClient: noUploads, uploadManager, clock: noWaitClock },
+    pairing: shellPairing(http.client, intake, { storage, settings, appState }),
+    signOut: createSignOut({ http: http.client, storage, settings, appState }),
+    deps: {
+      http: http.client,
+      storage,
+      uploadClient: noUploads,
+      uploadManager,
+      clock: noWaitClock,
+      appState,
+    },
   };
 }
 

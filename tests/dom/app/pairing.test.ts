@@ -1,7 +1,7 @@
 // Pairing by the 4-digit code: the field behaviour, every way a pairing attempt can end, single
 // flight, the pending share, and the connection test.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
+import { SHARE_MESSAGE } from '../../../public/app/state.ts';
 import { setMsg } from '../../../public/app/view.ts';
 import { createFetchClient, type TextReply } from '../../../public/platform/http.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
@@ -281,7 +281,7 @@ describe('verifyCode', () => {
     expect(screenShown()).toBe('code');
     expect(storedPairing()).toEqual(NOTHING_STORED);
     expect(byId<HTMLButtonElement>('btn-verify').disabled).toBe(false);
-    expect(appState.verifyInFlight).toBe(false);
+    expect(shell.appState.verifyInFlight).toBe(false);
   });
 
   it.each([
@@ -420,27 +420,27 @@ describe('verifyCode', () => {
       'WhatsApp Chat with Ana.zip',
       'application/zip',
     );
-    appState.pendingSharedFile = file;
+    shell.appState.pendingSharedFile = file;
     fillDigits('1234');
     const attempt = verifyCode();
     await shell.http.requested(1);
     shell.http.sent[0]?.reply.resolve(reply(200, { success: true, token: 'tok', email: 'ana@example.test' }));
     await attempt;
     await vi.waitFor(() => expect(shell.uploadManager.opened).toHaveLength(1));
-    expect(appState.pendingSharedFile).toBeNull();
+    expect(shell.appState.pendingSharedFile).toBeNull();
     expect(shell.uploadManager.opened).toEqual([file]);
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
   });
 
   it('a failed pairing leaves the shared ZIP waiting', async () => {
     const file = namedFileFromBytes(new Uint8Array([1]), 'a.zip', 'application/zip');
-    appState.pendingSharedFile = file;
+    shell.appState.pendingSharedFile = file;
     fillDigits('1234');
     const attempt = verifyCode();
     await shell.http.requested(1);
     shell.http.sent[0]?.reply.resolve(reply(200, { success: false }));
     await attempt;
-    expect(appState.pendingSharedFile).toBe(file);
+    expect(shell.appState.pendingSharedFile).toBe(file);
     expect(shell.uploadManager.opened).toEqual([]);
   });
 });

@@ -17,7 +17,6 @@ import {
   type EntrySpec,
   endOpenRun,
   FakeReaders,
-  flushMicrotasks,
   type RunHarness,
   startRun,
 } from './run-harness.ts';
@@ -242,15 +241,17 @@ test('a large repack lets a task pass after each 16 MB and a display frame after
   expect(await readBack(file)).toEqual(expected([...specs.slice(1), specs[0] as EntrySpec]));
 }, 30_000);
 
-/** Whether a preview slot asked for now is handed out within a few microtask turns. */
+/**
+ * Whether a preview slot asked for now is handed out, or has to wait in the queue (where it
+ * stays, and is given back as soon as it is served).
+ */
 async function previewSlotServed(h: RunHarness): Promise<boolean> {
-  let served = false;
-  void h.manager.previews.acquireLargeZipImageThumbSlot().then((release) => {
-    served = true;
-    release();
-  });
-  await flushMicrotasks();
-  return served;
+  const { acquireLargeZipImageThumbSlot, largeZipImageThumbPoolState } = h.manager.previews;
+  const waitingBefore = largeZipImageThumbPoolState().waiting;
+  const handedOut = acquireLargeZipImageThumbSlot().then((release) => release());
+  if (largeZipImageThumbPoolState().waiting > waitingBefore) return false;
+  await handedOut;
+  return true;
 }
 
 test('the tap on OK ends its task with the overlay up, before the export is read again', async () => {
@@ -259,10 +260,20 @@ test('the tap on OK ends its task with the overlay up, before the export is read
     { name: 'IMG-20230110-WA0001.jpg', size: 300 },
   ]);
   const pending: Array<() => void> = [];
-  h.setTaskYield(() => new Promise<void>((resolve) => pending.push(resolve)));
+  let yieldAsked!: () => void;
+  const asked = new Promise<void>((resolve) => {
+    yieldAsked = resolve;
+  });
+  h.setTaskYield(
+    () =>
+      new Promise<void>((resolve) => {
+        pending.push(resolve);
+        yieldAsked();
+      }),
+  );
   try {
     h.button('browse-large-zip-confirm-btn').click();
-    await flushMicrotasks();
+    await asked;
     expect(h.$('browse-large-zip-busy').classList.contains('is-on')).toBe(true);
     expect(h.$('browse-large-zip-busy-text').textContent).toBe(LARGE_ZIP_I18N.preparingSelectedZip);
     expect(h.readers.opened).toBe(1);
@@ -345,6 +356,10 @@ describe('a failed OK keeps the run open', () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
+    let reachGate!: () => void;
+    const atGate = new Promise<void>((r) => {
+      reachGate = r;
+    });
     const readers = new FakeReaders(specs);
     let writers = 0;
     const h = await readyRun(specs, {
@@ -357,6 +372,7 @@ describe('a failed OK keeps the run open', () => {
           return {
             ...writer,
             add: async (n, b, o) => {
+              reachGate();
               await gate;
               return writer.add(n, b, o);
             },
@@ -366,7 +382,8 @@ describe('a failed OK keeps the run open', () => {
     });
     const ok = h.button('browse-large-zip-confirm-btn');
     ok.click();
-    await flushMicrotasks();
+    // Packing stands at the writer's first entry.
+    await atGate;
     expect(ok.disabled).toBe(true);
     expect(h.button('browse-large-zip-cancel-btn').disabled).toBe(true);
     expect(

@@ -2,6 +2,11 @@
 // layout, a hand-driven frame pump, a fake ZIP reader over entries built in code, and a recorder
 // in place of the modal alert. Previews are left out (their scheduling is recorded): the
 // thumbnails have tests of their own.
+//
+// Everything the run waits on outside its own promise jobs goes through what the harness hands
+// the manager: display frames (the pump), task yields, and the archive platform's readers and
+// writers. The harness counts what is out (RunActivity), so `settle()` can tell a run that is
+// still working from one that waits for the test, without guessing a number of turns.
 import { vi } from 'vitest';
 import {
   createUploadManager,
@@ -9,6 +14,7 @@ import {
   type UploadManager,
 } from '../../../public/large-zip/index.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
+import type { ArchiveReader, ArchiveWriter } from '../../../public/platform/archive.ts';
 import { createManualFrames, type FrameSource } from '../../../public/platform/frames.ts';
 import {
   type NamedFile,
@@ -16,6 +22,8 @@ import {
   namedFileFromBytes,
 } from '../../../public/platform/named-file.ts';
 import { type TaskYield, yieldToNextTask } from '../../../public/platform/task-yield.ts';
+import { isZipReaderAvailable, openZipReader } from '../../../public/platform/zip.ts';
+import { openZipWriter } from '../../../public/platform/zip-writer.ts';
 import { loadLayout } from '../layout.ts';
 
 export interface EntrySpec {
@@ -96,7 +104,105 @@ export class FakeReaders {
   }
 }
 
+/**
+ * What a run has out and not yet back: calls into the archive platform in progress, writers
+ * neither closed nor dropped (packing works between the writer's calls too: it reads local
+ * headers and inflates entries on its own), and task yields not yet resumed. Every change (an
+ * operation starting or ending, a display frame asked for) wakes whoever waits for one.
+ */
+export class RunActivity {
+  #inFlight = 0;
+  #waiters: Array<() => void> = [];
+  /** Operations out now. */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+  /** Resolves at the next change. */
+  nextChange(): Promise<void> {
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+  changed(): void {
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const wake of waiters) wake();
+  }
+  /** One operation starts; the function returned ends it (once, however often it is called). */
+  begin(): () => void {
+    this.#inFlight++;
+    this.changed();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.#inFlight--;
+      this.changed();
+    };
+  }
+  /** `work()` as one operation, ended before its caller resumes. */
+  track<T>(work: () => Promise<T>): Promise<T> {
+    const end = this.begin();
+    let running: Promise<T>;
+    try {
+      running = work();
+    } catch (error) {
+      end();
+      throw error;
+    }
+    return running.finally(end);
+  }
+}
+
+function trackedReader(reader: ArchiveReader, activity: RunActivity): ArchiveReader {
+  return {
+    getEntries: () => activity.track(() => reader.getEntries()),
+    close: () => activity.track(() => reader.close()),
+  };
+}
+
+/** The writer's calls, each an operation, inside one that lasts until it is closed or dropped. */
+function trackedWriter(writer: ArchiveWriter, activity: RunActivity): ArchiveWriter {
+  const open = activity.begin();
+  const tracked: ArchiveWriter = {
+    add: (name, bytes, opts) => activity.track(() => writer.add(name, bytes, opts)),
+    close: () => activity.track(() => writer.close()).finally(open),
+    abort() {
+      try {
+        writer.abort();
+      } finally {
+        open();
+      }
+    },
+  };
+  // Only the members the writer has: the copy picks its way by what a writer offers.
+  const { addStreamed, addSlice, addRecord } = writer;
+  if (addStreamed) {
+    tracked.addStreamed = (name, size, crc32, fill) =>
+      activity.track(() => addStreamed.call(writer, name, size, crc32, fill));
+  }
+  if (addSlice) {
+    tracked.addSlice = (name, source, start, size, crc32) =>
+      activity.track(() => addSlice.call(writer, name, source, start, size, crc32));
+  }
+  if (addRecord) tracked.addRecord = (record) => activity.track(() => addRecord.call(writer, record));
+  return tracked;
+}
+
+/** The archive platform a run is given (the platform's own for what `archives` leaves out), counted. */
+function trackedArchives(
+  archives: Partial<LargeZipArchivePlatform>,
+  activity: RunActivity,
+): LargeZipArchivePlatform {
+  const given: LargeZipArchivePlatform = { isZipReaderAvailable, openZipReader, openZipWriter, ...archives };
+  return {
+    isZipReaderAvailable: () => given.isZipReaderAvailable(),
+    openZipReader: (file) =>
+      activity.track(async () => trackedReader(await given.openZipReader(file), activity)),
+    openZipWriter: (opts) => trackedWriter(given.openZipWriter(opts), activity),
+  };
+}
+
 let currentFrames: ReturnType<typeof createManualFrames> | null = null;
+let currentActivity: RunActivity | null = null;
 let currentManager: UploadManager | null = null;
 /** Alerts of the current run go here; ending a run silences them. */
 let alertSink: ((text: string) => void) | null = null;
@@ -108,13 +214,21 @@ export interface RunHarness {
   setFrameSource(next?: FrameSource): void;
   /** Replaces the task yield the run gives the page a turn with (no argument: a real task). */
   setTaskYield(next?: TaskYield): void;
+  /** What the run has out: archive operations, open writers, task yields. */
+  activity: RunActivity;
   alerts: string[];
   readers: FakeReaders;
   file: NamedFile;
   result: Promise<NamedFile | null>;
   outcome: { done: boolean; value?: NamedFile | null };
-  /** Runs microtasks and frames until nothing waits for a frame. Returns the frames stepped. */
+  /**
+   * Lets the run go on, stepping every frame it asks for, until it stands still: no frame asked
+   * for, no operation out, and still so after a new task. Returns the frames stepped. An
+   * operation the test holds at a gate of its own is out: release it before settling.
+   */
   settle(): Promise<number>;
+  /** Resolves once the run waits for a display frame (at once when it already does). */
+  frameAsked(): Promise<void>;
   $(id: string): HTMLElement;
   button(id: string): HTMLButtonElement;
   pages(): HTMLElement[];
@@ -135,14 +249,6 @@ export function markOf(el: Element | null): string | undefined {
 /** One turn of the event loop (no delay): lets I/O and stream callbacks run. */
 export function eventLoopTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-/**
- * Lets the run go on until it waits on something outside promise jobs (a frame of the pump, a
- * gate of the test, a task): a new task starts only once no promise job is left.
- */
-export function flushMicrotasks(): Promise<void> {
-  return eventLoopTurn();
 }
 
 export function setupDom(): void {
@@ -168,6 +274,8 @@ export async function startRun(
   loadLayout();
   const frames = createManualFrames();
   currentFrames = frames;
+  const activity = new RunActivity();
+  currentActivity = activity;
   let frameSource: FrameSource = frames.source;
   let taskYield: TaskYield = yieldToNextTask;
   const alerts: string[] = [];
@@ -176,10 +284,15 @@ export async function startRun(
   };
   alertSink = sink;
   const readers = opts.readers ?? new FakeReaders(specs);
+  const askFrame = () => {
+    const frame = frameSource();
+    activity.changed();
+    return frame;
+  };
   const manager = createUploadManager({
-    archives: { ...(opts.bytes ? {} : readers.platform()), ...opts.archives },
-    frames: { nextFrame: () => frameSource(), nextPaint: () => frameSource() },
-    taskYield: () => taskYield(),
+    archives: trackedArchives({ ...(opts.bytes ? {} : readers.platform()), ...opts.archives }, activity),
+    frames: { nextFrame: askFrame, nextPaint: askFrame },
+    taskYield: () => activity.track(() => taskYield()),
     alert: (text) => (alertSink === sink ? sink(text) : undefined),
     cap: opts.cap,
   });
@@ -217,18 +330,25 @@ export async function startRun(
     file,
     result,
     outcome,
+    activity,
     async settle() {
       let stepped = 0;
-      for (let guard = 0; guard < 10_000; guard++) {
-        await flushMicrotasks();
-        // Real archive work (stream inflation) resolves on later turns of the event loop, not
-        // as microtasks: give it a few turns before deciding that nothing waits for a frame.
-        for (let turn = 0; turn < 20 && frames.pending === 0; turn++) await eventLoopTurn();
-        if (frames.pending === 0) return stepped;
-        await frames.step();
-        stepped++;
+      for (;;) {
+        if (frames.pending > 0) {
+          if (stepped >= 10_000) throw new Error('frames never stopped');
+          await frames.step();
+          stepped++;
+        } else if (activity.inFlight > 0) {
+          await activity.nextChange();
+        } else {
+          // Nothing out: what is left is promise jobs, and a new task starts only once none is.
+          await eventLoopTurn();
+          if (frames.pending === 0 && activity.inFlight === 0) return stepped;
+        }
       }
-      throw new Error('frames never stopped');
+    },
+    async frameAsked() {
+      while (frames.pending === 0) await activity.nextChange();
     },
     $,
     button: (id) => $(id) as HTMLButtonElement,
@@ -258,6 +378,20 @@ export async function startRun(
   return h;
 }
 
+/** How long the clean-up waits for a run whose operation does not end (a failed test's gate). */
+const STUCK_RUN_MS = 1000;
+
+/** True at the activity's next change, false when none comes within `ms`. */
+function movesWithin(activity: RunActivity, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void activity.nextChange().then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
 /** Ends whatever run a test left open, so the next test does not join it. */
 export async function endOpenRun(): Promise<void> {
   // A run still building has no Cancel action yet: let it finish building, then cancel it.
@@ -265,9 +399,17 @@ export async function endOpenRun(): Promise<void> {
   for (let guard = 0; guard < 1000 && currentManager?.pendingRun; guard++) {
     if (currentFrames?.pending) await currentFrames.step();
     document.getElementById('browse-large-zip-cancel-btn')?.click();
-    await flushMicrotasks();
+    // Until the run moves on: with an operation out, until one ends or a frame is asked for;
+    // with nothing out, a new task. A test that failed while it held an operation at a gate of
+    // its own never releases it: after a second the clean-up leaves that run where it stands.
+    if (currentActivity?.inFlight) {
+      if (!(await movesWithin(currentActivity, STUCK_RUN_MS))) break;
+    } else {
+      await eventLoopTurn();
+    }
   }
   currentFrames = null;
+  currentActivity = null;
   currentManager = null;
   vi.restoreAllMocks();
 }

@@ -13,7 +13,7 @@ import {
   LARGE_ZIP_I18N,
 } from '../../../public/large-zip/index.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
-import { endOpenRun, FakeReaders, flushMicrotasks, markOf, startRun } from './run-harness.ts';
+import { endOpenRun, FakeReaders, markOf, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);
 
@@ -50,7 +50,7 @@ describe('building the pages', () => {
 
   test('the modal is shown, empty, before the first frame; category pages join only when complete', async () => {
     const h = await startRun([TRANSCRIPT, ...undatedImages(41)]);
-    await flushMicrotasks();
+    await h.frameAsked();
     expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(false);
     expect(h.pages()).toHaveLength(0);
     expect(h.frames.pending).toBe(1);
@@ -66,7 +66,7 @@ describe('building the pages', () => {
 
   test('taps on Cancel, Next and Back while building do nothing', async () => {
     const h = await startRun([TRANSCRIPT, ...undatedImages(45)]);
-    await flushMicrotasks();
+    await h.frameAsked();
     await h.frames.step();
     for (const id of [
       'browse-large-zip-cancel-btn',

@@ -3,7 +3,7 @@
 import type { ShellDependencies } from '../../../public/app/boot.ts';
 import type { UploadManagerPort } from '../../../public/app/intake.ts';
 import { createSettings, type Settings } from '../../../public/app/settings.ts';
-import { appState } from '../../../public/app/state.ts';
+import { type AppState, createAppState } from '../../../public/app/state.ts';
 import { createStorage, type ShellStorage } from '../../../public/app/storage.ts';
 import { createUploader, type Uploader } from '../../../public/app/upload.ts';
 import { createUploadManager } from '../../../public/large-zip/index.ts';
@@ -38,6 +38,7 @@ export function serverless(uploadManager: UploadManagerPort = createUploadManage
     uploadClient: currentApp().uploadClient,
     uploadManager,
     clock: noWaitClock,
+    appState: currentApp().appState,
   };
 }
 
@@ -70,6 +71,8 @@ export interface FreshApp {
   /** Storage over those two and localStorage: what start-up is given, and every room here. */
   storage: ShellStorage;
   settings: Settings;
+  /** The app-wide flags: start-up (serverless) and every room a test builds share them. */
+  appState: AppState;
   /** The multipart client start-up is given: XMLHttpRequest until fakeUploadClient() takes over. */
   uploadClient: UploadClient;
   /** An uploader over all of the above. */
@@ -86,14 +89,9 @@ export function currentApp(): FreshApp {
   return app;
 }
 
-/** The real layout, empty app state, no native services, and stores holding `setup`. */
+/** The real layout, fresh app state, no native services, and stores holding `setup`. */
 export function freshApp(setup: AppSetup = {}): FreshApp {
   loadLayout();
-  appState.verifyInFlight = false;
-  appState.zipFlowInFlight = false;
-  appState.pendingSharedFile = null;
-  appState.uploadListenersBound = false;
-  appState.serviceTransferName = '';
   clearStandInPlugins();
   uploadsGoTo = xhrUploadClient;
   localStorage.clear();
@@ -108,8 +106,9 @@ export function freshApp(setup: AppSetup = {}): FreshApp {
   const storage = createStorage({ stores: { preferences, local: localStorage, secure } });
   const settings = createSettings({ storage });
   const uploadClient: UploadClient = (request) => uploadsGoTo(request);
-  const uploader = createUploader({ uploadClient, storage, settings });
-  app = { secure, preferences, storage, settings, uploadClient, uploader };
+  const appState = createAppState();
+  const uploader = createUploader({ uploadClient, storage, settings, appState });
+  app = { secure, preferences, storage, settings, appState, uploadClient, uploader };
   return app;
 }
 

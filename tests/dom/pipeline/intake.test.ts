@@ -9,7 +9,7 @@ import {
   type UploadManagerPort,
 } from '../../../public/app/intake.ts';
 import { createSignOut } from '../../../public/app/signout.ts';
-import { appState, SHARE_MESSAGE } from '../../../public/app/state.ts';
+import { SHARE_MESSAGE } from '../../../public/app/state.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import {
@@ -87,17 +87,18 @@ let manager: FakeUploadManager;
 let sleeps: number[];
 let intake: Intake;
 const logout = () => {
-  const { storage, settings } = currentApp();
-  return createSignOut({ http: signOutUnknown, storage, settings }).logout();
+  const { storage, settings, appState } = currentApp();
+  return createSignOut({ http: signOutUnknown, storage, settings, appState }).logout();
 };
 const storageGet = (key: string) => currentApp().storage.storageGet(key);
 
 /** A fresh app holding `setup`, and intake over its storage, the fake manager and a recording clock. */
 function freshIntake(setup: Parameters<typeof freshApp>[0]): void {
-  const { storage, uploader } = freshApp(setup);
+  const { storage, uploader, appState } = freshApp(setup);
   intake = createIntake({
     storage,
     uploader,
+    appState,
     uploadManager: manager,
     clock: {
       sleep: async (ms) => {
@@ -123,7 +124,7 @@ describe('processZipFile', () => {
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
     expect(progress()).toMatchObject({ visible: false, pct: '0%', text: '', file: '' });
     expect(pickEnabled()).toBe(false);
-    expect(appState.zipFlowInFlight).toBe(true);
+    expect(currentApp().appState.zipFlowInFlight).toBe(true);
 
     const repacked = namedFileFromBytes(
       new Uint8Array([1, 2, 3]),
@@ -133,10 +134,10 @@ describe('processZipFile', () => {
     manager.runs[0]!.result.resolve(repacked);
     await sent.arrived;
     expect(sent[0]?.request.fileName).toBe('1357_WhatsApp Chat with Ana.zip');
-    expect(appState.zipFlowInFlight).toBe(true); // the intake waits for the upload
+    expect(currentApp().appState.zipFlowInFlight).toBe(true); // the intake waits for the upload
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await done;
-    expect(appState.zipFlowInFlight).toBe(false);
+    expect(currentApp().appState.zipFlowInFlight).toBe(false);
     expect(pickEnabled()).toBe(true);
     expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
   });
@@ -163,7 +164,7 @@ describe('processZipFile', () => {
     expect(sent).toHaveLength(0);
     expect(manager.cancelled).toBe(false); // read and cleared
     expect(pickEnabled()).toBe(true);
-    expect(appState.zipFlowInFlight).toBe(false);
+    expect(currentApp().appState.zipFlowInFlight).toBe(false);
   });
 
   it('drops a second ZIP while one is handled, and takes the same file again once it ended', async () => {
@@ -199,7 +200,7 @@ describe('processZipFile', () => {
   it('without a file asks for one', async () => {
     await intake.processZipFile(null);
     expect(line('msg-ready')).toEqual({ text: 'Please choose a ZIP file.', kind: 'error' });
-    expect(appState.zipFlowInFlight).toBe(false);
+    expect(currentApp().appState.zipFlowInFlight).toBe(false);
   });
 
   it('without a token sends the user to the code screen and lets the next ZIP in', async () => {
@@ -208,7 +209,7 @@ describe('processZipFile', () => {
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
     expect(manager.runs).toHaveLength(0);
-    expect(appState.zipFlowInFlight).toBe(false);
+    expect(currentApp().appState.zipFlowInFlight).toBe(false);
   });
 
   it('reports an Upload manager that never became ready', async () => {
@@ -261,12 +262,12 @@ describe('share intake', () => {
     intake.handleShareIntent();
     await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
-    await vi.waitFor(() => expect(appState.pendingSharedFile).not.toBeNull());
+    await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile).not.toBeNull());
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('Second.zip'));
-    expect(appState.pendingSharedFile).toMatchObject({ name: 'Second.zip', size: 3 });
+    await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile?.name).toBe('Second.zip'));
+    expect(currentApp().appState.pendingSharedFile).toMatchObject({ name: 'Second.zip', size: 3 });
     expect(manager.runs).toHaveLength(0);
   });
 
@@ -281,10 +282,10 @@ describe('share intake', () => {
       if (request.key === 'apk_token') secure.values.delete('apk_token');
       return answer;
     };
-    appState.pendingSharedFile = zip('Shared.zip');
+    currentApp().appState.pendingSharedFile = zip('Shared.zip');
     await intake.runPendingShare();
     expect(manager.runs).toHaveLength(0);
-    expect(appState.pendingSharedFile?.name).toBe('Shared.zip');
+    expect(currentApp().appState.pendingSharedFile?.name).toBe('Shared.zip');
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
   });
@@ -296,11 +297,11 @@ describe('share intake', () => {
     await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('Second.zip'));
+    await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile?.name).toBe('Second.zip'));
     await pairWithCode2468('tok-new');
     await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Second.zip']);
-    expect(appState.pendingSharedFile).toBeNull();
+    expect(currentApp().appState.pendingSharedFile).toBeNull();
     expect(screenShown()).toBe('ready');
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
   });
@@ -311,19 +312,19 @@ describe('share intake', () => {
     share.share({ path: '/shared/a.zip' }); // no name
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
     await manager.opened(1);
-    await vi.waitFor(() => expect(appState.pendingSharedFile).not.toBeNull());
+    await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile).not.toBeNull());
     expect(manager.runs).toHaveLength(1);
     expect(manager.runs[0]!.file).toMatchObject({
       name: 'whatsapp-export.zip',
       type: 'application/zip',
       size: 2,
     });
-    expect(appState.pendingSharedFile).toMatchObject({ name: 'Second.zip' });
+    expect(currentApp().appState.pendingSharedFile).toMatchObject({ name: 'Second.zip' });
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
     await manager.opened(2);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['whatsapp-export.zip', 'Second.zip']);
-    expect(appState.pendingSharedFile).toBeNull();
+    expect(currentApp().appState.pendingSharedFile).toBeNull();
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
   });
 
@@ -333,7 +334,7 @@ describe('share intake', () => {
     await manager.opened(1);
     await share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
     expect(manager.runs).toHaveLength(1);
-    expect(appState.pendingSharedFile).toBeNull();
+    expect(currentApp().appState.pendingSharedFile).toBeNull();
   });
 
   it('hands the launch share to intake', async () => {
@@ -506,7 +507,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     expect(sent).toHaveLength(1);
     const shareB = async () => {
       share.share({ path: '/shared/b.zip', name: 'B.zip' });
-      await vi.waitFor(() => expect(appState.pendingSharedFile?.name).toBe('B.zip'));
+      await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile?.name).toBe('B.zip'));
     };
     return { sent, intakeA, shareB };
   }
@@ -522,7 +523,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     await vi.waitFor(() => expect(line('msg-ready').text).toBe(SHARE_WAITS_TEXT));
     expect(screenShown()).toBe('ready');
     expect(manager.runs).toHaveLength(1); // A's intake still holds the flag
-    expect(appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
+    expect(currentApp().appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
     expect(line('msg-ready')).toEqual({
       text: 'ZIP received — it opens when the current ZIP is done',
       kind: 'ok',
@@ -543,7 +544,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     expect(screenShown()).toBe('ready');
     expect(await storageGet('apk_token')).toBe('tok-2');
     expect(manager.runs.map((r) => r.file.name)).toEqual(['A.zip', 'B.zip']);
-    expect(appState.pendingSharedFile).toBeNull();
+    expect(currentApp().appState.pendingSharedFile).toBeNull();
 
     // B's own success sheet belongs to the pairing in force: its OK signs out.
     manager.runs[1]!.result.resolve(zip('B.zip'));
@@ -570,7 +571,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     expect(manager.runs).toHaveLength(1);
-    expect(appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
+    expect(currentApp().appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
     await pairAgain();
     await manager.opened(2);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['A.zip', 'B.zip']);
