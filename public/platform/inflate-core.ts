@@ -436,16 +436,24 @@ export async function readJobInput(
   return { got, buffer: memory };
 }
 
-/** A buffer the jobs of one worker inflate into, kept between jobs. */
-let outputScratch: ArrayBuffer | null = null;
 /** Larger outputs get a buffer of their own, so one big job does not pin its buffer for good. */
 const SCRATCH_KEEP_BYTES = 8 * 1024 * 1024;
 
-function outputBuffer(total: number): ArrayBuffer {
-  const cap = inflateBufferCapacity(total);
-  if (cap > SCRATCH_KEEP_BYTES) return new ArrayBuffer(cap);
-  if (!outputScratch || outputScratch.byteLength < cap) outputScratch = new ArrayBuffer(cap);
-  return outputScratch;
+/** The buffer one worker's jobs inflate into, kept between jobs by whoever owns the object. */
+export interface OutputScratch {
+  buffer(total: number): ArrayBuffer;
+}
+
+export function createOutputScratch(): OutputScratch {
+  let kept: ArrayBuffer | null = null;
+  return {
+    buffer(total) {
+      const cap = inflateBufferCapacity(total);
+      if (cap > SCRATCH_KEEP_BYTES) return new ArrayBuffer(cap);
+      if (!kept || kept.byteLength < cap) kept = new ArrayBuffer(cap);
+      return kept;
+    },
+  };
 }
 
 /**
@@ -459,6 +467,7 @@ function outputBuffer(total: number): ArrayBuffer {
 export async function runInflateJob(
   req: InflateJobRequest,
   input: Promise<JobInput> = readJobInput(req),
+  scratch: OutputScratch = createOutputScratch(),
 ): Promise<InflateJobReply> {
   const { id, parts } = req;
   let total = 0;
@@ -473,7 +482,7 @@ export async function runInflateJob(
   const { got } = await input;
   let output: Uint8Array;
   try {
-    output = new Uint8Array(outputBuffer(total), 0, total);
+    output = new Uint8Array(scratch.buffer(total), 0, total);
   } catch (err) {
     return { id, output: null, spans, faults: parts.map(() => ({ unread: (err as Error).message })) };
   }

@@ -5,6 +5,7 @@
 // brought them) as one Blob.
 
 import {
+  createOutputScratch,
   type InflateJobReply,
   type InflateJobRequest,
   type JobInput,
@@ -25,6 +26,7 @@ const KEPT_INPUT_BYTES = 16 * 1024 * 1024;
 const scope = self as unknown as WorkerScope;
 const waiting: InflateJobRequest[] = [];
 const spare: ArrayBuffer[] = [];
+const scratch = createOutputScratch();
 let readAhead = 0;
 let inflating: Promise<void> = Promise.resolve();
 
@@ -36,7 +38,7 @@ function pump(): void {
     inflating = inflating.then(async () => {
       let reply: InflateJobReply;
       try {
-        reply = await runInflateJob(job, input);
+        reply = await runInflateJob(job, input, scratch);
       } catch (err) {
         // Never a job without a reply: the page would wait for it for good.
         const unread = (err as Error)?.message || 'inflate failed';
