@@ -216,14 +216,16 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
       await addArchiveEntries(
         writer,
         plan,
-        async (i) => {
+        // Not an async function: a promise per entry only when a frame is waited for.
+        (i) => {
           const { entry, position } = plan[i] as PlannedEntry;
           if (position > 0) browseLargeZipSetBusyMessage(progressText(position));
           if (entry.compressionMethod !== 0) bytesSinceFrame += largeZipEntryByteSize(entry);
           if (bytesSinceFrame >= LARGE_ZIP_REPACK_FRAME_BYTES) {
             bytesSinceFrame = 0;
-            await frames.nextFrame();
+            return frames.nextFrame();
           }
+          return undefined;
         },
         { taskYield: session.services.taskYield },
       );

@@ -25,6 +25,8 @@ const T: Uint32Array = (() => {
 })();
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Inputs shorter than this are summed a byte at a time. */
+const SHORT_BYTES = 256;
 
 /**
  * CRC-32 of `data`, continuing from `previous` (the CRC of the bytes before it; 0 to start).
@@ -35,7 +37,9 @@ export function crc32(data: Uint8Array, previous = 0): number {
   let c = ~previous >>> 0;
   let i = 0;
   const len = data.length;
-  if (LITTLE_ENDIAN) {
+  // Short inputs (entry names, checked by the thousand) go byte by byte: the word view the long
+  // path takes is an object per call, more than the few bytes are worth.
+  if (LITTLE_ENDIAN && len >= SHORT_BYTES) {
     while (i < len && (data.byteOffset + i) & 3)
       c = (t[(c ^ (data[i++] as number)) & 0xff] as number) ^ (c >>> 8);
     const blocks = (len - i) >>> 4;

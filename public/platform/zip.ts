@@ -170,6 +170,7 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
   const zipReader = new ZipReader(new BlobReader(blob), { useWebWorkers: false });
   let closed = false;
   let listed: Promise<ArchiveEntry[]> | undefined;
+  const isClosed = () => closed;
 
   const list = async (): Promise<ArchiveEntry[]> => {
     let raw: Entry[] = [];
@@ -202,8 +203,7 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
     const entries: ArchiveEntry[] = [];
     for (let i = 0; i < raw.length; i++) {
       if (i > 0 && i % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
-      const place = { end: ends[i] as number, limit, shared: shared.has(i) };
-      entries.push(toArchiveEntry(raw[i] as Entry, blob, place, () => closed));
+      entries.push(toArchiveEntry(raw[i] as Entry, blob, ends[i] as number, limit, shared.has(i), isClosed));
     }
     // The caller's own work on a long list (classifying it, say) starts in a task of its own
     // instead of sharing one with the conversion above.
@@ -288,7 +288,9 @@ function listingDamage(e: Entry, limit: number): ArchiveEntryDamage | undefined 
 function toArchiveEntry(
   e: Entry,
   blob: Blob,
-  place: { end: number; limit: number; shared: boolean },
+  end: number,
+  limit: number,
+  shared: boolean,
   isClosed: () => boolean,
 ): ArchiveEntry {
   const entry: ArchiveEntry = {
@@ -300,10 +302,11 @@ function toArchiveEntry(
     crc32: e.crc32,
     compressionMethod: e.compressionMethod,
   };
-  const damage = listingDamage(e, place.limit);
+  const damage = listingDamage(e, limit);
   if (damage) entry.damage = damage;
   if (!e.directory) {
-    const known: KnownEntry = { e, blob, ...place, isClosed };
+    // Built field by field: a spread of a per-entry object costs an object and a copy per entry.
+    const known: KnownEntry = { e, blob, end, limit, shared, isClosed };
     entry.getData = () => {
       if (isClosed()) return Promise.reject(new ZipReadError('ZIP reader is closed'));
       return readEntryData(known);
@@ -439,15 +442,6 @@ export type ArchiveEntryTarget = Pick<
   'add' | 'addStreamed' | 'addSlice' | 'addRecord' | 'storedHeader'
 >;
 
-/** What the CRC pass found for an intact stored entry. */
-interface StoredCheck {
-  dataStart: number;
-  /** The CRC-32 of its data: the one the new archive carries. */
-  crc: number;
-  /** Whether its local header carries that CRC too, so the record can go over as it is. */
-  keepRecord: boolean;
-}
-
 const FLAG_DESCRIPTOR = 1 << 3;
 
 /**
@@ -472,19 +466,11 @@ interface StoredChecks {
   slotOf: Int32Array;
 }
 
-function storedCheckAt(checks: StoredChecks, item: number): StoredCheck | undefined {
-  const k = checks.slotOf[item] ?? -1;
-  return k < 0 || !checks.verdicts ? undefined : storedCheckOf(checks.verdicts, k);
-}
-
-function storedCheckOf(v: StoredVerdicts, k: number): StoredCheck | undefined {
+/** The verdict slot of an intact stored entry's check, or -1 (not checked, or damaged). */
+function intactSlot(v: StoredVerdicts | null, k: number): number {
+  if (!v || k < 0) return -1;
   const state = v.state[k];
-  if (state === STORED_DAMAGED || state === undefined) return undefined;
-  return {
-    dataStart: v.dataStart[k] as number,
-    crc: v.crc[k] as number,
-    keepRecord: state === STORED_KEEP_RECORD,
-  };
+  return state === STORED_DAMAGED || state === undefined ? -1 : k;
 }
 
 /**
@@ -623,23 +609,30 @@ export async function addArchiveEntry(
   { crcPool = platformCrcPool, taskYield = yieldToNextTask }: ArchiveCopyOptions = {},
 ): Promise<void> {
   const known = internalEntries.get(entry);
-  let checked: StoredCheck | undefined;
+  let verdicts: StoredVerdicts | null = null;
   if (known && !entry.damage && known.e.compressionMethod === METHOD_STORED) {
     if (known.isClosed()) throw new ZipReadError('ZIP reader is closed');
-    const verdicts = await checkStoredEntries([known], crcPool, taskYield);
+    verdicts = await checkStoredEntries([known], crcPool, taskYield);
     const damage = verdicts.damage.get(0);
     if (damage) throw damage;
-    checked = storedCheckOf(verdicts, 0);
   }
-  await copyEntry(writer, name, entry, checked);
+  await copyEntry(writer, name, entry, verdicts, intactSlot(verdicts, 0));
 }
 
+/**
+ * Copies one entry; `verdicts` slot `k` is its CRC pass's verdict when it is an intact stored
+ * entry that was checked (k < 0 otherwise). The verdict is read in place: thousands of entries
+ * get no object each for it.
+ */
 async function copyEntry(
   writer: ArchiveEntryTarget,
   name: string,
   entry: ArchiveEntry,
-  checked: StoredCheck | undefined,
+  verdicts: StoredVerdicts | null,
+  k: number,
 ): Promise<void> {
+  const checked = k >= 0 && verdicts !== null;
+  const checkedCrc = checked ? (verdicts.crc[k] as number) : 0;
   const damage = damageOf(name, entry);
   if (damage) throw damage;
   const known = internalEntries.get(entry);
@@ -648,15 +641,15 @@ async function copyEntry(
     if (isClosed()) throw new ZipReadError('ZIP reader is closed');
     if (e.compressionMethod === METHOD_STORED && checked) {
       const record =
-        checked.keepRecord && typeof writer.addRecord === 'function'
-          ? keptRecordOf(known, name, checked.crc)
+        verdicts.state[k] === STORED_KEEP_RECORD && typeof writer.addRecord === 'function'
+          ? keptRecordOf(known, name, checkedCrc)
           : null;
       if (record && writer.addRecord) {
         await writer.addRecord(record);
         return;
       }
       if (typeof writer.addSlice === 'function') {
-        await writer.addSlice(name, blob, checked.dataStart, e.compressedSize, checked.crc);
+        await writer.addSlice(name, blob, verdicts.dataStart[k] as number, e.compressedSize, checkedCrc);
         return;
       }
     }
@@ -691,7 +684,7 @@ async function copyEntry(
     return;
   }
   // Stored, or of a reader that is not ours: the CRC written is the one these bytes have.
-  const crc = checked?.crc ?? crc32(bytes);
+  const crc = checked ? checkedCrc : crc32(bytes);
   if (
     !checked &&
     entry.compressionMethod === METHOD_STORED &&
@@ -1003,13 +996,24 @@ async function copyEntries(
             added = true;
           }
         }
-        if (!added) await copyEntry(writer, name, entry, storedCheckAt(checks, i));
+        if (!added)
+          await copyEntry(
+            writer,
+            name,
+            entry,
+            checks.verdicts,
+            intactSlot(checks.verdicts, checks.slotOf[i] ?? -1),
+          );
         added = true;
       } catch (err) {
         if (!(err instanceof ZipEntryDamagedError)) throw err;
         noteDamage(i, err);
       }
-      if (added) await onAdded?.(i);
+      if (added) {
+        // Awaited only when it gave a promise: a turn per entry otherwise waits on nothing.
+        const waiting = onAdded?.(i);
+        if (waiting) await waiting;
+      }
       startMore(i);
       // Entries whose bytes are at hand (stored ones, or inflated ahead) follow each other
       // without waiting; a new task now and then keeps that from becoming one long task.
