@@ -88,6 +88,8 @@ interface CentralRecord {
   size: number;
   /** Known once the archive's layout is fixed: at once for headed entries, at close for kept ones. */
   offset: number;
+  /** The export's record a kept entry takes over (null for a headed one): no pair object per entry. */
+  kept: KeptArchiveRecord | null;
 }
 
 const encoder = new TextEncoder();
@@ -306,7 +308,8 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
   /** Bytes held in the page as parts of bytes (see SMALL_PART_BYTES). */
   let smallPartBytes = 0;
   const central: CentralRecord[] = [];
-  const kept: Array<{ record: KeptArchiveRecord; central: CentralRecord }> = [];
+  /** Central records of kept entries, in the order they were added. */
+  const kept: CentralRecord[] = [];
   const names = new Set<string>();
 
   const flush = () => {
@@ -372,6 +375,7 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
       crc: crc >>> 0,
       size,
       offset: headedBytes,
+      kept: null,
     };
     const headerBytes = localHeaderBytes(nameBytes.length, size, limit);
     if (staging.pos + headerBytes > STAGING_BYTES) flush();
@@ -505,8 +509,9 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
         crc: rec.crc32 >>> 0,
         size: rec.size,
         offset: -1,
+        kept: rec,
       };
-      kept.push({ record: rec, central: record });
+      kept.push(record);
       commit(rec.name, record);
     },
 
@@ -515,15 +520,16 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
       flush();
       // Kept records after the headed region, in the order they lie in their source, so that
       // neighbours there are one slice here.
-      const bySource = new Map<Blob, Array<{ record: KeptArchiveRecord; central: CentralRecord }>>();
-      for (const k of kept) {
-        const list = bySource.get(k.record.source) ?? [];
-        list.push(k);
-        bySource.set(k.record.source, list);
+      const bySource = new Map<Blob, CentralRecord[]>();
+      for (const c of kept) {
+        const source = (c.kept as KeptArchiveRecord).source;
+        const list = bySource.get(source) ?? [];
+        list.push(c);
+        bySource.set(source, list);
       }
       let offset = headedBytes;
       for (const [source, list] of bySource) {
-        list.sort((a, b) => a.record.start - b.record.start);
+        list.sort((a, b) => (a.kept as KeptArchiveRecord).start - (b.kept as KeptArchiveRecord).start);
         let runStart = -1;
         let runEnd = -1;
         const endRun = () => {
@@ -533,7 +539,8 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
           // A run that is the whole source is a part as it is, not a slice of it.
           parts.push(a === 0 && b === source.size ? source : { source, start: a, end: b });
         };
-        for (const { record, central: c } of list) {
+        for (const c of list) {
+          const record = c.kept as KeptArchiveRecord;
           if (record.start < runEnd) throw new Error(`Entry "${record.name}" overlaps another`);
           if (record.start !== runEnd) {
             endRun();
@@ -541,6 +548,8 @@ export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
           }
           runEnd = record.end;
           c.offset = offset;
+          // The directory needs only the record's place from here on.
+          c.kept = null;
           offset += record.end - record.start;
         }
         endRun();

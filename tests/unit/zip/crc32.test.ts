@@ -16,8 +16,9 @@ describe('crc32', () => {
     expect(crc32(enc.encode(text))).toBe(expected);
   });
 
-  // Lengths around the 8-byte step, and a view that starts at an odd offset of its buffer.
-  it.each([1, 7, 8, 9, 15, 16, 17, 1000, 65_537])(
+  // Lengths around the 8-byte step and around where short inputs go a byte at a time, and a
+  // view that starts at an odd offset of its buffer.
+  it.each([1, 7, 8, 9, 15, 16, 17, 255, 256, 257, 1000, 65_537])(
     'matches zlib for %i random bytes, whole and in pieces',
     (length) => {
       const bytes = pseudoRandomBytes(length + 3, length).subarray(3);
