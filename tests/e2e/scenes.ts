@@ -13,13 +13,26 @@ export interface Scene {
 
 /** The code the website shows the demo account, read from its page as a person would. */
 export async function websiteCode(context: BrowserContext, stack: Stack): Promise<string> {
+  // Tests of one file share a server and find their uploads by "<code>_<name>", so a code is
+  // handed out once per server: a random code drawn again for a later test would make two
+  // tests' uploads one name. Such a code is swapped for a fresh one, as "New code" does.
+  const handed = codesHandedOut.get(stack.server) ?? new Set<string>();
+  codesHandedOut.set(stack.server, handed);
   const site = await context.newPage();
-  await site.goto(`${stack.origin}/`);
-  const code = ((await site.locator('#pair-code').textContent()) ?? '').trim();
+  let code = '';
+  for (let draw = 0; draw < 20; draw++) {
+    await site.goto(`${stack.origin}/`);
+    code = ((await site.locator('#pair-code').textContent()) ?? '').trim();
+    if (!handed.has(code)) break;
+    stack.server.vantrel.newPairingCode();
+  }
   await site.close();
   if (!/^\d{4}$/.test(code)) throw new Error(`the website shows no 4-digit code: "${code}"`);
+  if (handed.has(code)) throw new Error(`the website keeps showing the code ${code} handed out before`);
+  handed.add(code);
   return code;
 }
+const codesHandedOut = new WeakMap<object, Set<string>>();
 
 /** Opens the app and waits until start-up has shown the footer's base URL. */
 export async function openApp(page: Page, stack: Stack, query = ''): Promise<void> {
