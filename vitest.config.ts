@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+const QUIET_E2E = ['tests/e2e/thumbnails.e2e.test.ts', 'tests/e2e/installable.e2e.test.ts'];
+
 export default defineConfig({
   test: {
     passWithNoTests: true,
@@ -22,12 +24,26 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.e2e.test.ts'],
+          exclude: QUIET_E2E,
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // Each file gets its own server and browser; a few files at once keeps the
           // machine busy without starving Chromium of CPU.
           maxWorkers: 4,
+        },
+      },
+      {
+        test: {
+          // Files that time the page itself (no task over 50 ms while 500 previews fill; a new
+          // build taking over within its wait) run after the others, one at a time: next to
+          // three busy browsers their measure is of the neighbours, not of the app.
+          name: 'e2e-quiet',
+          include: QUIET_E2E,
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          maxWorkers: 1,
         },
       },
     ],

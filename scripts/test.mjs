@@ -28,6 +28,7 @@ const steps = [
   ['unit and DOM tests', vitest(['unit', 'dom'], 'unit-dom.json')],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', vitest(['e2e'], 'e2e.json')],
+  ['browser tests that time the page, one at a time', vitest(['e2e-quiet'], 'e2e-quiet.json')],
 ];
 
 const failed = [];
