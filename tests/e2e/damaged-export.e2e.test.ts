@@ -13,23 +13,11 @@ import {
 import { checkWithOtherReaders } from '../unit/zip/other-readers.ts';
 import { withFlippedDataByte } from '../unit/zip/patch.ts';
 import { e2e, expect } from './harness.ts';
-import { EXPORT_NAME, pairToReady, storedUpload } from './road-steps.ts';
+import { EXPORT_NAME, longTasks, pairToReady, storedUpload, watchLongTasks } from './road-steps.ts';
 import { websiteCode } from './scenes.ts';
 
 const CHAT = 'WhatsApp Chat with Bob.txt';
 
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __longTasks: number[] };
-    w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
-}
-
-const longTasks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
 const clearLongTasks = (page: Page) =>
   page.evaluate(() => {
     (window as unknown as { __longTasks: number[] }).__longTasks = [];

@@ -73,3 +73,18 @@ export function storedUpload(stack: Stack, name: string) {
   expect(sha256(bytes)).toBe(row.sha256);
   return { row, bytes };
 }
+
+/** Records every long task of the page from its first script on, read with `longTasks`. */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The durations (ms) of the long tasks recorded since `watchLongTasks` or the last clear. */
+export const longTasks = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);

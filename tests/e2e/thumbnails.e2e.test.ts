@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { type ExportFile, tinyPng, zipFiles } from '../fixtures/build.ts';
 import { e2e, expect } from './harness.ts';
 import { photoJpegsFromBrowser } from './large-zip-export.ts';
+import { longTasks, watchLongTasks } from './road-steps.ts';
 
 const IMAGES = 500;
 
@@ -54,13 +55,7 @@ function exportWithImages(jpegs: Uint8Array[]): ExportFile[] {
 e2e(
   'a page of 500 images fills with previews without long tasks, and closing frees every URL',
   async ({ page, stack }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __longTasks: number[] };
-      w.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
+    await watchLongTasks(page);
     await page.goto(`${stack.appUrl}?dev=1`);
     await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
     const zip = zipFiles(exportWithImages(await jpegsFromBrowser(page, 11)), 'deflated');
@@ -110,8 +105,7 @@ e2e(
     if (process.env.THUMBS_SHOT) await page.screenshot({ path: process.env.THUMBS_SHOT });
     expect(await page.evaluate(() => window.__vantrelObjectUrls?.live())).toBe(IMAGES);
 
-    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-    expect(longTasks.filter((ms) => ms > 50)).toEqual([]);
+    expect((await longTasks(page)).filter((ms) => ms > 50)).toEqual([]);
 
     await page.locator('#browse-large-zip-cancel-btn').tap();
     await expect.poll(() => page.locator('#browse-large-zip-modal-backdrop').isVisible()).toBe(false);
