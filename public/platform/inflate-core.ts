@@ -13,8 +13,9 @@
 //   streaming inflater fed in chunks with a yield between them.
 // - Where workers exist, a repack hands runs of entries of up to a few MB to a pool of workers
 //   (runInflateJob), several jobs on several cores at once. Each worker reads its records from
-//   the export itself, inflates them with the same choice of inflater as above, and hands back
-//   one Blob of whole new records; the UI thread touches neither compressed nor inflated bytes.
+//   the export itself, inflates them synchronously (with the WebAssembly inflater of
+//   inflate-wasm.ts where it loads, fflate's otherwise), and hands back one Blob of whole new
+//   records; the UI thread touches neither compressed nor inflated bytes.
 //   The page's own reads of the file had capped the pool at about the native inflater's speed.
 
 import { Inflate, inflateSync } from 'fflate';
@@ -457,17 +458,30 @@ export function createOutputScratch(): OutputScratch {
 }
 
 /**
+ * Inflates one entry's raw deflate data into exactly `dest`, synchronously; throws an
+ * InflateError when the data is damaged or inflates to more or less than `dest` holds.
+ */
+export type PartInflater = (compressed: Uint8Array, dest: Uint8Array) => void;
+
+/** fflate's synchronous inflater as a PartInflater: the one every engine can run. */
+export const jsPartInflater: PartInflater = (compressed, dest) => {
+  inflateSmall(compressed, dest.length, dest);
+};
+
+/**
  * Runs one job: takes its records (as `readJobInput` reads them, begun by the caller or here),
  * inflates part after part into one reused buffer, checking each part's size and CRC-32, and
  * hands the bytes back as one Blob, each part behind its new header when the job brought
- * headers. Never throws. It runs fflate's synchronous inflater whatever the data: on a worker
- * blocking is harmless, and it writes straight into the buffer, where a stream would leave a
- * trail of output chunks for each worker's collector.
+ * headers. Never throws. The inflater is synchronous whatever the data (the worker's
+ * WebAssembly one, or fflate's): on a worker blocking is harmless, and both write straight
+ * into the buffer, where a stream would leave a trail of output chunks for each worker's
+ * collector.
  */
 export async function runInflateJob(
   req: InflateJobRequest,
   input: Promise<JobInput> = readJobInput(req),
   scratch: OutputScratch = createOutputScratch(),
+  inflater: PartInflater = jsPartInflater,
 ): Promise<InflateJobReply> {
   const { id, parts } = req;
   let total = 0;
@@ -492,7 +506,7 @@ export async function runInflateJob(
   let blobAt = 0;
   for (const [k, part] of parts.entries()) {
     const dest = output.subarray(at, at + part.size) as Uint8Array<ArrayBuffer>;
-    const fault = inflatePart(got[part.read], part, dest);
+    const fault = inflatePart(got[part.read], part, dest, inflater);
     faults.push(fault);
     at += part.size;
     if (fault !== null) continue;
@@ -513,6 +527,7 @@ function inflatePart(
   bytes: Uint8Array | Error | undefined,
   part: InflateJobPart,
   dest: Uint8Array,
+  inflater: PartInflater,
 ): InflatePartFault | null {
   if (!bytes) return { unread: 'no such read' };
   if (bytes instanceof Error) return { unread: bytes.message };
@@ -523,7 +538,7 @@ function inflatePart(
   const dataAt = h + RECORD_FIXED_BYTES + view.getUint16(h + 26, true) + view.getUint16(h + 28, true);
   if (dataAt + part.compressedSize > bytes.length) return { unread: 'record runs past its read' };
   try {
-    inflateSmall(bytes.subarray(dataAt, dataAt + part.compressedSize), part.size, dest);
+    inflater(bytes.subarray(dataAt, dataAt + part.compressedSize), dest);
     if (crc32(dest) !== part.crc >>> 0) throw new InflateError('CRC-32 mismatch');
     return null;
   } catch (err) {

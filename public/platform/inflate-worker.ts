@@ -2,16 +2,20 @@
 // of the export start while the one before it inflates (two jobs at most are read ahead, each
 // into one of two buffers kept for reuse); jobs inflate one after another, in the order they
 // came, and each reply carries the job's inflated bytes (with their new headers, when the job
-// brought them) as one Blob.
+// brought them) as one Blob. Jobs inflate with the WebAssembly inflater where it loads, with
+// fflate's where it does not.
 
 import {
   createOutputScratch,
   type InflateJobReply,
   type InflateJobRequest,
   type JobInput,
+  jsPartInflater,
+  type PartInflater,
   readJobInput,
   runInflateJob,
 } from './inflate-core.ts';
+import { loadWasmInflater } from './inflate-wasm.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<InflateJobRequest>) => void) | null;
@@ -28,6 +32,11 @@ const waiting: InflateJobRequest[] = [];
 const spare: ArrayBuffer[] = [];
 const scratch = createOutputScratch();
 let readAhead = 0;
+/** Loading starts with the worker, beside the first job's reads; a failed load keeps fflate's. */
+const inflater: Promise<PartInflater> = loadWasmInflater(jsPartInflater).then(
+  (fast) => fast ?? jsPartInflater,
+  () => jsPartInflater,
+);
 let inflating: Promise<void> = Promise.resolve();
 
 function pump(): void {
@@ -38,7 +47,7 @@ function pump(): void {
     inflating = inflating.then(async () => {
       let reply: InflateJobReply;
       try {
-        reply = await runInflateJob(job, input, scratch);
+        reply = await runInflateJob(job, input, scratch, await inflater);
       } catch (err) {
         // Never a job without a reply: the page would wait for it for good.
         const unread = (err as Error)?.message || 'inflate failed';

@@ -14,8 +14,10 @@ import {
 import {
   type InflateJobReply,
   type InflateJobRequest,
+  jsPartInflater,
   runInflateJob,
 } from '../../../public/platform/inflate-core.ts';
+import { loadWasmInflater } from '../../../public/platform/inflate-wasm.ts';
 import { namedFileFromBlob, namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import { addArchiveEntries, addArchiveEntry, openZipReader } from '../../../public/platform/zip.ts';
 import { openZipWriter, storedZipSize } from '../../../public/platform/zip-writer.ts';
@@ -136,6 +138,9 @@ describe('addArchiveEntry', () => {
   });
 });
 
+/** The inflater the platform's workers load. */
+const workerInflater = loadWasmInflater(jsPartInflater).then((fast) => fast ?? jsPartInflater);
+
 /**
  * Workers that run the real job code on a later turn of the event loop. Messages go through
  * structuredClone, so a job carries only what a browser could post to a worker (the export as
@@ -159,7 +164,9 @@ class InThreadWorkers {
             worker.onerror?.(new Error('worker died'));
             return;
           }
-          const data = structuredClone(await runInflateJob(job)) as InflateJobReply;
+          const data = structuredClone(
+            await runInflateJob(job, undefined, undefined, await workerInflater),
+          ) as InflateJobReply;
           worker.onmessage?.({ data } as MessageEvent<InflateJobReply>);
         });
       },

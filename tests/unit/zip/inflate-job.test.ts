@@ -1,0 +1,105 @@
+// The synchronous inflaters a worker job runs (the WebAssembly one the workers load, and
+// fflate's where it does not load), through the job that checks what they give: whichever
+// inflater ran, an entry is either its exact bytes or a data fault, never a wrong entry.
+import { createHash } from 'node:crypto';
+import { deflateRawSync } from 'node:zlib';
+import { initBundledOnce } from '@hazae41/foras';
+import { describe, expect, it } from 'vitest';
+import { crc32 } from '../../../public/platform/crc32.ts';
+import {
+  InflateError,
+  type InflateJobRequest,
+  jsPartInflater,
+  type PartInflater,
+  runInflateJob,
+} from '../../../public/platform/inflate-core.ts';
+import { loadWasmInflater } from '../../../public/platform/inflate-wasm.ts';
+import { compressibleBytes, pseudoRandomBytes } from '../../fixtures/build.ts';
+
+/** A digest to compare large byte arrays by (comparing them element by element is slow). */
+const digest = (b: Uint8Array | null) => b && `${b.length}:${createHash('sha256').update(b).digest('hex')}`;
+
+const wasmInflater = (await loadWasmInflater(jsPartInflater)) as PartInflater;
+
+/** One job over a Blob holding one record per entry: a bare local header, then its data. */
+function jobOf(entries: Array<{ data: Uint8Array; size: number; crc: number }>): InflateJobRequest {
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  const parts: InflateJobRequest['parts'] = [];
+  let at = 0;
+  for (const e of entries) {
+    const header = new Uint8Array(30);
+    new DataView(header.buffer).setUint32(0, 0x04034b50, true);
+    pieces.push(header, e.data as Uint8Array<ArrayBuffer>);
+    parts.push({ read: 0, headerAt: at, compressedSize: e.data.length, size: e.size, crc: e.crc });
+    at += 30 + e.data.length;
+  }
+  return { id: 1, source: new Blob(pieces), reads: [{ from: 0, to: at }], parts };
+}
+
+const entryOf = (bytes: Uint8Array) => ({
+  data: new Uint8Array(deflateRawSync(bytes)),
+  size: bytes.length,
+  crc: crc32(bytes),
+});
+
+const text = compressibleBytes(300_000, 1);
+const noisy = pseudoRandomBytes(200_000, 2);
+/** Bytes zlib cannot shrink: it writes them as stored blocks. */
+const stored = pseudoRandomBytes(70_000, 3);
+
+const cases: Array<[string, { data: Uint8Array; size: number; crc: number }, Uint8Array | 'fault']> = [
+  ['chat text over many input pieces', entryOf(text), text],
+  ['noisy media', entryOf(noisy), noisy],
+  ['stored blocks', entryOf(stored), stored],
+  ['an empty file', entryOf(new Uint8Array(0)), new Uint8Array(0)],
+  ['data cut short', { ...entryOf(noisy), data: entryOf(noisy).data.subarray(0, 100_000) }, 'fault'],
+  ['a declared size one byte short', { ...entryOf(text), size: text.length - 1 }, 'fault'],
+  ['a declared size one byte long', { ...entryOf(text), size: text.length + 1 }, 'fault'],
+  [
+    'garbage for data',
+    { data: pseudoRandomBytes(4000, 4).map((b, i) => (i === 0 ? 0xff : b)), size: 9000, crc: 0 },
+    'fault',
+  ],
+  ['a wrong CRC-32', { ...entryOf(noisy), crc: crc32(noisy) ^ 1 }, 'fault'],
+];
+
+describe.each([
+  ['WebAssembly', wasmInflater],
+  ['fflate', jsPartInflater],
+])('a worker job inflating with the %s inflater', (_name, inflater) => {
+  it.each(cases)('%s', async (_label, entry, expected) => {
+    // The good neighbour after it shows one entry's fault stays its own.
+    const job = jobOf([entry, entryOf(noisy)]);
+    const reply = await runInflateJob(job, undefined, undefined, inflater);
+    const bytes = async (k: number) => {
+      const span = reply.spans[k];
+      if (!span || !reply.output) return null;
+      return new Uint8Array(await reply.output.slice(span.start, span.end).arrayBuffer());
+    };
+    if (expected === 'fault') {
+      expect(reply.faults[0]).toHaveProperty('data');
+      expect(reply.spans[0]).toBeNull();
+    } else {
+      expect(reply.faults[0]).toBeNull();
+      expect(digest(await bytes(0))).toBe(digest(expected));
+    }
+    expect(reply.faults[1]).toBeNull();
+    expect(digest(await bytes(1))).toBe(digest(noisy));
+  });
+});
+
+describe('the WebAssembly inflater', () => {
+  it('stops an entry that inflates far past its declared size within a piece, not at its end', async () => {
+    const { memory } = await initBundledOnce();
+    const bomb = new Uint8Array(deflateRawSync(new Uint8Array(256 * 1024 * 1024)));
+    const before = memory.buffer.byteLength;
+    expect(() => wasmInflater(bomb, new Uint8Array(1024))).toThrow(InflateError);
+    expect(() => wasmInflater(bomb, new Uint8Array(1024))).toThrow('past its declared 1024 bytes');
+    // Inflated whole first, it would have grown the module by the 256 MB it expands to.
+    expect(memory.buffer.byteLength - before).toBeLessThan(64 * 1024 * 1024);
+    // And the module still inflates after refusing it.
+    const dest = new Uint8Array(text.length);
+    wasmInflater(entryOf(text).data, dest);
+    expect(digest(dest)).toBe(digest(text));
+  });
+});
