@@ -7,7 +7,11 @@
 //   deflated export (3,000 attachments, 150 MB): our repack at least 2x DecompressionStream
 //   alone on the same compressed bytes (already in memory for it), no task over 50 ms;
 //   the CRC pass alone (the CRC workers summing every stored entry of the 600 MB export where
-//   it lies), so its share of the stored repack shows as a ratio; no floor.
+//   it lies), so its share of the stored repack shows as a ratio; no floor;
+//   the deflated repack's blob traffic alone: as many workers as the inflate pool starts read
+//   the deflated export in 2 MB slices and hand back as many bytes again as Blobs, inflating
+//   nothing, so the repack shows against what the browser's blob store lets any repack reach
+//   (DecompressionStream alone neither reads the file nor makes a Blob); no floor.
 // Every archive made is checked once by `unzip -t`. The page gets the real platform modules,
 // bundled by Vite in memory.
 import { spawnSync } from 'node:child_process';
@@ -34,7 +38,8 @@ const PHASES = (process.env.REPACK_BENCH_PHASES?.split(',') ?? [
   'deflated',
   'inflateOnly',
   'crcOnly',
-]) as Array<'stored' | 'storedGaps' | 'deflated' | 'inflateOnly' | 'crcOnly'>;
+  'ioFloor',
+]) as Array<'stored' | 'storedGaps' | 'deflated' | 'inflateOnly' | 'crcOnly' | 'ioFloor'>;
 
 type Lib = typeof import('../public/platform/zip.ts') &
   typeof import('../public/platform/zip-writer.ts') &
@@ -202,7 +207,7 @@ try {
   await page.setInputFiles('#deflated', paths.deflated);
   const pid = await rendererPid(page);
 
-  type Phase = 'stored' | 'storedGaps' | 'deflated' | 'inflateOnly' | 'crcOnly';
+  type Phase = 'stored' | 'storedGaps' | 'deflated' | 'inflateOnly' | 'crcOnly' | 'ioFloor';
   const runPhase = (phase: Phase, keep: boolean) =>
     page.evaluate(
       async ({ phase, keep }) => {
@@ -247,6 +252,42 @@ try {
           ms = performance.now() - t1;
           if (results.some((r) => 'error' in r)) throw new Error('CRC pass: a record could not be read');
           bytes = entries.reduce((n, e) => n + e.size, 0);
+        } else if (phase === 'ioFloor') {
+          // The inflate pool's count of workers (one per spare core, at most six), each taking
+          // every sixth 2 MB slice of the file and making a Blob of 2 MB per slice read.
+          const count = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
+          const code = `onmessage = async (e) => {
+            const { file, slices, out } = e.data;
+            const bytes = new Uint8Array(out);
+            const made = [];
+            for (const [from, to] of slices) {
+              await file.slice(from, to).arrayBuffer();
+              made.push(new Blob([bytes]));
+            }
+            postMessage(made);
+          };`;
+          const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+          const workers = Array.from({ length: count }, () => new Worker(url));
+          const step = 2 << 20;
+          const t1 = performance.now();
+          const made = await Promise.all(
+            workers.map((worker, k) => {
+              const slices: Array<[number, number]> = [];
+              for (let at = k * step; at < file.blob.size; at += count * step)
+                slices.push([at, Math.min(file.blob.size, at + step)]);
+              return new Promise<Blob[]>((done) => {
+                worker.onmessage = (e) => done(e.data as Blob[]);
+                worker.postMessage({ file: file.blob, slices, out: step });
+              });
+            }),
+          );
+          const all = new Blob(made.flat());
+          // The last part is in the blob store once it can be read back.
+          await all.slice(all.size - 1).arrayBuffer();
+          ms = performance.now() - t1;
+          bytes = all.size;
+          for (const worker of workers) worker.terminate();
+          URL.revokeObjectURL(url);
         } else if (phase === 'inflateOnly') {
           // The platform's inflater alone on the same compressed bytes, read beforehand, output drained.
           if (!w.__raw) {
@@ -354,6 +395,7 @@ try {
     deflated: [],
     inflateOnly: [],
     crcOnly: [],
+    ioFloor: [],
   };
   const mainMs: Record<Phase, number[]> = {
     stored: [],
@@ -361,6 +403,7 @@ try {
     deflated: [],
     inflateOnly: [],
     crcOnly: [],
+    ioFloor: [],
   };
   const longest: Record<Phase, number> = {
     stored: 0,
@@ -368,8 +411,16 @@ try {
     deflated: 0,
     inflateOnly: 0,
     crcOnly: 0,
+    ioFloor: 0,
   };
-  const peak: Record<Phase, number> = { stored: 0, storedGaps: 0, deflated: 0, inflateOnly: 0, crcOnly: 0 };
+  const peak: Record<Phase, number> = {
+    stored: 0,
+    storedGaps: 0,
+    deflated: 0,
+    inflateOnly: 0,
+    crcOnly: 0,
+    ioFloor: 0,
+  };
   for (let round = -1; round < ROUNDS; round++) {
     for (const phase of PHASES) {
       await gc();
@@ -378,10 +429,11 @@ try {
       const before = procMemory(pid).rss;
       resetHighWater(pid);
       const tasksBefore = await taskSeconds();
-      const r = await runPhase(phase, round === -1 && phase !== 'inflateOnly' && phase !== 'crcOnly');
+      const measureOnly = phase === 'inflateOnly' || phase === 'crcOnly' || phase === 'ioFloor';
+      const r = await runPhase(phase, round === -1 && !measureOnly);
       const main = ((await taskSeconds()) - tasksBefore) * 1000;
       const extra = procMemory(pid).hwm - before;
-      if (round === -1 && phase !== 'inflateOnly' && phase !== 'crcOnly') await checkKept(phase);
+      if (round === -1 && !measureOnly) await checkKept(phase);
       if (round >= 0) {
         times[phase].push(r.ms);
         mainMs[phase].push(main);
@@ -450,6 +502,12 @@ try {
       '<= 1.00 (50 ms)',
     ],
     ['deflated: peak extra memory MB', mb(peak.deflated).toFixed(0), '', '(no floor)'],
+    [
+      'deflated: the same reads and Blobs without inflating, ms (repack / this)',
+      t.ioFloor.toFixed(0),
+      t.ioFloor ? (t.deflated / t.ioFloor).toFixed(2) : '',
+      '(no floor)',
+    ],
     [
       'stored: CRC pass alone, ms (share of the stored repack)',
       t.crcOnly.toFixed(0),

@@ -483,18 +483,21 @@ export async function runInflateJob(
   scratch: OutputScratch = createOutputScratch(),
   inflater: PartInflater = jsPartInflater,
 ): Promise<InflateJobReply> {
-  const { id, parts } = req;
+  const { id, parts, headers } = req;
+  // Each part's header (when the job brought headers) goes right in front of its bytes in the
+  // one buffer, so the job's good parts are a few long runs of it: a Blob of thousands of small
+  // pieces costs the blob store more than the same bytes in one.
   let total = 0;
-  for (const part of parts) {
+  for (const [k, part] of parts.entries()) {
     if (!Number.isSafeInteger(part.size) || part.size < 0) total = Number.NaN;
-    else total += part.size;
+    else total += part.size + (headers?.[k]?.length ?? 0);
   }
   const spans: InflateJobReply['spans'] = parts.map(() => null);
   if (!Number.isSafeInteger(total)) {
     return { id, output: null, spans, faults: parts.map(() => ({ data: 'Invalid inflated size' })) };
   }
   const { got } = await input;
-  let output: Uint8Array;
+  let output: Uint8Array<ArrayBuffer>;
   try {
     output = new Uint8Array(scratch.buffer(total), 0, total);
   } catch (err) {
@@ -502,24 +505,28 @@ export async function runInflateJob(
   }
   const faults: Array<InflatePartFault | null> = [];
   const pieces: Uint8Array<ArrayBuffer>[] = [];
+  /** Where the run of good parts being laid out began in `output`, and where the Blob is at. */
+  let runFrom = 0;
   let at = 0;
   let blobAt = 0;
   for (const [k, part] of parts.entries()) {
-    const dest = output.subarray(at, at + part.size) as Uint8Array<ArrayBuffer>;
-    const fault = inflatePart(got[part.read], part, dest, inflater);
+    const header = headers?.[k];
+    const headerAt = at;
+    if (header) output.set(header, at);
+    const dataAt = at + (header?.length ?? 0);
+    const fault = inflatePart(got[part.read], part, output.subarray(dataAt, dataAt + part.size), inflater);
     faults.push(fault);
-    at += part.size;
-    if (fault !== null) continue;
-    const header = req.headers?.[k] as Uint8Array<ArrayBuffer> | undefined;
-    const start = blobAt;
-    if (header) {
-      pieces.push(header);
-      blobAt += header.length;
+    at = dataAt + part.size;
+    if (fault !== null) {
+      // A part left out ends the run before it.
+      if (headerAt > runFrom) pieces.push(output.subarray(runFrom, headerAt));
+      runFrom = at;
+      continue;
     }
-    pieces.push(dest);
-    blobAt += dest.length;
-    spans[k] = { start, end: blobAt };
+    spans[k] = { start: blobAt, end: blobAt + (at - headerAt) };
+    blobAt += at - headerAt;
   }
+  if (at > runFrom) pieces.push(output.subarray(runFrom, at));
   return { id, output: pieces.length ? new Blob(pieces) : null, spans, faults };
 }
 

@@ -68,23 +68,40 @@ describe.each([
   ['fflate', jsPartInflater],
 ])('a worker job inflating with the %s inflater', (_name, inflater) => {
   it.each(cases)('%s', async (_label, entry, expected) => {
-    // The good neighbour after it shows one entry's fault stays its own.
-    const job = jobOf([entry, entryOf(noisy)]);
+    // Good neighbours on both sides show one entry's fault stays its own, and each part comes
+    // back behind the new header the job gave it.
+    const job = jobOf([entryOf(noisy), entry, entryOf(text)]);
+    const headers = [0, 1, 2].map((k) => new Uint8Array(40 + k).fill(0xa0 + k));
+    job.headers = headers;
     const reply = await runInflateJob(job, undefined, undefined, inflater);
-    const bytes = async (k: number) => {
+    const record = async (k: number) => {
       const span = reply.spans[k];
       if (!span || !reply.output) return null;
       return new Uint8Array(await reply.output.slice(span.start, span.end).arrayBuffer());
     };
+    const withHeader = (k: number, bytes: Uint8Array) => {
+      const header = headers[k] as Uint8Array;
+      const out = new Uint8Array(header.length + bytes.length);
+      out.set(header);
+      out.set(bytes, header.length);
+      return out;
+    };
     if (expected === 'fault') {
-      expect(reply.faults[0]).toHaveProperty('data');
-      expect(reply.spans[0]).toBeNull();
+      expect(reply.faults[1]).toHaveProperty('data');
+      expect(reply.spans[1]).toBeNull();
     } else {
-      expect(reply.faults[0]).toBeNull();
-      expect(digest(await bytes(0))).toBe(digest(expected));
+      expect(reply.faults[1]).toBeNull();
+      expect(digest(await record(1))).toBe(digest(withHeader(1, expected)));
     }
-    expect(reply.faults[1]).toBeNull();
-    expect(digest(await bytes(1))).toBe(digest(noisy));
+    expect(reply.faults[0]).toBeNull();
+    expect(digest(await record(0))).toBe(digest(withHeader(0, noisy)));
+    expect(reply.faults[2]).toBeNull();
+    expect(digest(await record(2))).toBe(digest(withHeader(2, text)));
+    // Nothing of a part left out is in the Blob: it holds the good records end to end.
+    const kept = [0, 1, 2].filter((k) => reply.spans[k] !== null);
+    expect(reply.output?.size).toBe(
+      kept.reduce((n, k) => n + (reply.spans[k]?.end ?? 0) - (reply.spans[k]?.start ?? 0), 0),
+    );
   });
 });
 
