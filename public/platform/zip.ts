@@ -711,8 +711,9 @@ const AHEAD_MAX_ENTRIES = 1024;
 /**
  * A worker job holds entries up to about this inflated size together (or one larger entry):
  * a worker reads a job's records in one go, and reads of a few MB run several times faster
- * than reads of a few hundred KB, while jobs of more than a few MB leave workers idle at the
- * end of a run (measured on 150 MB: 2 MB jobs 1.45x the native inflater, 4 MB ones 1.2x).
+ * than reads of a few hundred KB, while larger jobs cost memory for little speed (measured on
+ * 150 MB with the WebAssembly inflater: 1 MB jobs 1.1x slower than 2 MB ones; 4 MB ones
+ * 1.15x faster, but the renderer's peak grew from about 85 MB to 130 MB).
  */
 const JOB_TARGET_BYTES = 2 * 1024 * 1024;
 const JOB_MAX_ENTRIES = 256;
