@@ -189,17 +189,37 @@ async function pair(page: Page, context: BrowserContext, stack: Stack, query = '
   return code;
 }
 
-/** Waits for every row, steps to the last page; the preselection keeps everything. */
+/**
+ * Waits for every row, steps to the last page; the preselection keeps everything. The page's
+ * long tasks are measured meanwhile, so the bench's own work in the page stays out of them: a
+ * native query of the rows every 100 ms, and taps as one small script each. Playwright's
+ * locator actions run its selector engine and checks inside the page, in the same task as
+ * the app's click handler: a trace showed 53 ms of them in front of the app's 35 ms.
+ */
 async function reviewAll(page: Page, rows: number): Promise<void> {
   await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor({ timeout: 120_000 });
-  for (let i = 0; i < 1200; i++) {
-    if ((await page.locator('[data-step-index="1"] .lz-row').count()) >= rows) break;
-    await page.waitForTimeout(100);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-step-index="1"] .lz-row').length >= n,
+    rows,
+    { polling: 100, timeout: 120_000 },
+  );
+  for (let step = 0; step < 6; step++) {
+    const atOk = await page.evaluate(() => {
+      const ok = document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement;
+      if (!ok.hidden && !ok.disabled) return true;
+      (document.getElementById('browse-large-zip-next-btn') as HTMLButtonElement).click();
+      return false;
+    });
+    if (atOk) return;
   }
-  const ok = page.locator('#browse-large-zip-confirm-btn');
-  for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
-    await page.locator('#browse-large-zip-next-btn').click();
-  }
+  throw new Error('OK never became available');
+}
+
+/** Taps OK the way reviewAll taps, in a task of its own. */
+async function tapOk(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    setTimeout(() => (document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement).click());
+  });
 }
 
 function storedZipOk(stack: Stack, name: string): { ok: boolean; bytes: number } {
@@ -288,7 +308,7 @@ async function directRoad(label: string, count: number, entryBytes: number, deta
     // of the upload, summed over the renderer's main-thread tasks in a trace.
     stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
     const trace = await startTrace(page);
-    await page.locator('#browse-large-zip-confirm-btn').click({ noWaitAfter: true });
+    await tapOk(page);
     await stack.server.vantrel.whenHeld(UPLOAD_PATH);
     const okMainMs = await trace.mainThreadMsUntilRequest(UPLOAD_PATH);
     stack.server.vantrel.setFaults({});

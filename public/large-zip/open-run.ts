@@ -8,6 +8,7 @@ import { buildLargeZipWizardPages } from './pages.ts';
 import { attachLargeZipConfirmActions } from './repack.ts';
 import {
   findLargeZipControls,
+  LARGE_ZIP_STEP_OWN_TASK_ENTRIES,
   type LargeZipControls,
   type LargeZipReader,
   type LargeZipRunServices,
@@ -83,6 +84,9 @@ export async function runLargeZipOpenSequence(
     modal.openLargeZipModal();
     browseLargeZipResetBusyState();
     prepareModalForRun(controls);
+    // Sorting thousands of entries into kinds and months: a task of its own, apart from the
+    // listing's last step and the modal's opening.
+    if (entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await services.taskYield();
     session.classify();
     if (session.mediaEntries.length === 0 && !session.hasTranscriptOnlyExport) {
       session.completed = true;
@@ -99,6 +103,9 @@ export async function runLargeZipOpenSequence(
     // callback would build the welcome page before that frame is painted.
     await services.frames.nextPaint();
     await buildLargeZipWizardPages(session);
+    // Putting the last page into the document takes its own tens of milliseconds; the first
+    // totals and the preselection over every row come in the next task.
+    if (entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await services.taskYield();
     session.showWizardStep(0);
     const { signal } = session.actions;
     controls.next.addEventListener(

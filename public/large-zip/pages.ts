@@ -26,7 +26,7 @@ import {
   largeZipSortIndicesBySize,
   reorderMediaRowsInContainer,
 } from './rows.ts';
-import type { SelectionSession } from './run-state.ts';
+import { LARGE_ZIP_STEP_OWN_TASK_ENTRIES, type SelectionSession } from './run-state.ts';
 import { toggleGroupSelection } from './selection.ts';
 import { formatUploadMbShared, LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
 import {
@@ -136,6 +136,8 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
 export async function buildLargeZipWizardPages(session: SelectionSession): Promise<void> {
   const container = session.controls.pages;
   container.appendChild(buildWelcomePage(session));
+  // The welcome page sums every kind and looks at every entry; the rows start in a new task.
+  if (session.entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await session.services.taskYield();
   let stepIndex = 1;
   for (const key of LARGE_ZIP_WIZARD_PAGE_CATEGORIES) {
     const pageIndices = largeZipWizardIndices(key, session.indicesByCategory);

@@ -48,6 +48,13 @@ import type {
 } from './types.ts';
 import { fillLargeZipEstimateEl } from './widgets.ts';
 
+/**
+ * Exports with this many entries or more give each heavy step of opening the review (sorting
+ * the entries, the welcome page's sums, the first totals over every row) a task of its own:
+ * each is tens of milliseconds on a phone at a few thousand entries.
+ */
+export const LARGE_ZIP_STEP_OWN_TASK_ENTRIES = 500;
+
 // ----- what a run works with ---------------------------------------------------------------
 
 export type LargeZipReader = ArchiveReader;
@@ -366,6 +373,10 @@ export class SelectionSession {
   showWizardStep(stepIdx: number): void {
     const c = this.controls;
     this.wizardStepIndex = stepIdx;
+    // Back to the top before the pages change: a scroll position set after them would make the
+    // browser lay out the new page (thousands of rows) at once, inside this click, instead of
+    // in the frame that draws it.
+    if (c.body && c.body.scrollTop !== 0) c.body.scrollTop = 0;
     for (const page of c.pages.children) {
       (page as HTMLElement).hidden = (page as HTMLElement).dataset.stepIndex !== String(stepIdx);
     }
@@ -378,7 +389,6 @@ export class SelectionSession {
     c.ok.hidden = !isLast;
     c.footer?.classList.toggle('is-welcome', isWelcome);
     if (c.title) c.title.textContent = LARGE_ZIP_I18N.wizardTitle;
-    if (c.body) c.body.scrollTop = 0;
     if (isWelcome) {
       this.keepFocusInFooter(focused);
       return;

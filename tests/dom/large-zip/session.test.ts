@@ -13,6 +13,7 @@ import {
   LARGE_ZIP_I18N,
 } from '../../../public/large-zip/index.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { yieldToNextTask } from '../../../public/platform/task-yield.ts';
 import { endOpenRun, FakeReaders, markOf, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);
@@ -62,6 +63,28 @@ describe('building the pages', () => {
     await h.frames.step();
     expect(h.pages().map((p) => p.dataset.stepId)).toEqual(['welcome', 'image']);
     expect(h.page(1).hidden).toBe(true);
+  });
+
+  test.each([
+    // Below 500 entries the opening takes no task breaks; from 500 on, sorting the entries
+    // (the modal open, no page yet), the rows (after the welcome page) and the first totals
+    // and preselection (after the last page) each start in a task of their own.
+    [498, []],
+    [499, ['open, 0 pages, no totals', 'open, 1 pages, no totals', 'open, 2 pages, no totals']],
+  ])('opening an export of 1 + %i entries breaks its tasks at %j', async (images, breaks) => {
+    const h = await startRun([TRANSCRIPT, ...undatedImages(images)]);
+    const seen: string[] = [];
+    h.setTaskYield(() => {
+      const open = !h.$('browse-large-zip-modal-backdrop').hidden;
+      const totals = h.$('browse-large-zip-stat-upload-size').textContent ? 'totals' : 'no totals';
+      seen.push(`${open ? 'open' : 'closed'}, ${h.pages().length} pages, ${totals}`);
+      return yieldToNextTask();
+    });
+    await h.settle();
+    expect(seen).toEqual(breaks);
+    // And the review it opens is the same either way.
+    expect(h.rows()).toHaveLength(images);
+    expect(h.button('browse-large-zip-confirm-btn').hidden).toBe(true);
   });
 
   test('taps on Cancel, Next and Back while building do nothing', async () => {
