@@ -19,10 +19,17 @@ const execFileAsync = promisify(execFile);
 
 /** Waits until the app's worker is active for the page's scope. */
 async function workerActive(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
+  // `ready` never settles when no worker ever activates: a time limit names the step instead
+  // of leaving the test to run out its own.
+  await page.evaluate(async (limit) => {
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`no service worker ready after ${limit} ms`)), limit),
+      ),
+    ]);
     if (!registration.active) throw new Error('no active worker');
-  });
+  }, WORKER_UPDATE_MS);
 }
 
 /**
@@ -204,6 +211,8 @@ test('the app starts offline from its kept shell and shows the code screen', asy
 /** Builds the app into `outDir`; `retiredHost` is a build setting baked into the main chunk. */
 async function buildApp(outDir: string, retiredHost: string): Promise<string> {
   await execFileAsync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir], {
+    // A build that hangs fails here, by name, instead of running out the test's time.
+    timeout: 60_000,
     // NODE_ENV: the test runner's "test" would make Vite build a development bundle.
     env: { ...process.env, NODE_ENV: 'production', VITE_RETIRED_HOST: retiredHost },
   });
