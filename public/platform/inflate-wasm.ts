@@ -69,12 +69,21 @@ function inflateWithModule(compressed: Uint8Array, dest: Uint8Array): void {
   try {
     for (let off = 0; off < compressed.length; off += INPUT_PIECE_BYTES) {
       const input = new Memory(compressed.subarray(off, off + INPUT_PIECE_BYTES));
+      let fault: unknown = null;
       try {
         decoder.write(input);
+      } catch (err) {
+        fault = err;
       } finally {
         input.free();
       }
       take(decoder.read());
+      if (fault !== null) {
+        // Bytes after the end of the stream are refused by the decoder. Once the entry is
+        // whole they are ignored, as other readers ignore them; its CRC-32 still decides.
+        if (pos === dest.length) break;
+        throw fault;
+      }
     }
     // finish() consumes the decoder, whether it succeeds or not.
     finishing = true;

@@ -42,6 +42,12 @@ const entryOf = (bytes: Uint8Array) => ({
   crc: crc32(bytes),
 });
 
+const withTail = (data: Uint8Array) => {
+  const out = new Uint8Array(data.length + 40_000).fill(0x55);
+  out.set(data);
+  return out;
+};
+
 const text = compressibleBytes(300_000, 1);
 const noisy = pseudoRandomBytes(200_000, 2);
 /** Bytes zlib cannot shrink: it writes them as stored blocks. */
@@ -61,6 +67,8 @@ const cases: Array<[string, { data: Uint8Array; size: number; crc: number }, Uin
     'fault',
   ],
   ['a wrong CRC-32', { ...entryOf(noisy), crc: crc32(noisy) ^ 1 }, 'fault'],
+  // Bytes after the end of an entry's stream: the entry itself is whole.
+  ['bytes after the end of its stream', { ...entryOf(text), data: withTail(entryOf(text).data) }, text],
 ];
 
 describe.each([
