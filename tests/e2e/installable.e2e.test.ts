@@ -234,14 +234,40 @@ async function runningBuild(page: Page): Promise<string> {
   });
 }
 
-test('a new build takes over at the next start, never inside a page of the old one', async ({ browser }) => {
+/**
+ * One step of a test that drives pages and builds: it fails by name after STEP_LIMIT_MS, where
+ * a wait that never ends (a page's fetch, a navigation the worker holds) would otherwise run
+ * out the whole test's time and say nothing of where it stood.
+ */
+const STEP_LIMIT_MS = 60_000;
+async function step<T>(label: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`step "${label}" did not finish in ${STEP_LIMIT_MS} ms`)),
+      STEP_LIMIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// One more try: twice in fresh-clone runs, and never when run on its own, a step of this test
+// waited without end. The steps now say which one; a first failure stays in the report.
+test('a new build takes over at the next start, never inside a page of the old one', {
+  timeout: 180_000,
+  retry: 1,
+}, async ({ browser }) => {
   const work = mkdtempSync(join(tmpdir(), 'vantrel-builds-'));
   const liveDir = join(work, 'live');
   // One after the other: Vite refuses a second build of the same project while one runs.
-  const entryA = await buildApp(join(work, 'a'), 'retired-a.example');
-  const entryB = await buildApp(join(work, 'b'), 'retired-b.example');
+  const entryA = await step('build A', buildApp(join(work, 'a'), 'retired-a.example'));
+  const entryB = await step('build B', buildApp(join(work, 'b'), 'retired-b.example'));
   expect(entryA).not.toBe(entryB);
-  const stack = await startStack({ appDir: liveDir });
+  const stack = await step('start the stack', startStack({ appDir: liveDir }));
   const context = await browser.newContext();
   onTestFinished(async () => {
     await context.close();
@@ -251,16 +277,19 @@ test('a new build takes over at the next start, never inside a page of the old o
 
   serve(liveDir, join(work, 'a'));
   const first = await context.newPage();
-  await first.goto(stack.appUrl);
-  await workerActive(first);
-  expect(await runningBuild(first)).toBe(entryA);
+  await step('open A', first.goto(stack.appUrl));
+  await step("A's worker active", workerActive(first));
+  expect(await step('the build A runs', runningBuild(first))).toBe(entryA);
 
   // Build B lands on the server. A reload of the open page finds B's worker, which waits: the
   // page still runs A, and A's files come from A's cache although the server no longer has them.
   serve(liveDir, join(work, 'b'));
-  await first.reload();
-  await first.locator('#footer-api-url').filter({ hasText: /\S/ }).waitFor();
-  expect(await runningBuild(first)).toBe(entryA);
+  await step('reload with B on the server', first.reload());
+  await step(
+    'start-up after that reload',
+    first.locator('#footer-api-url').filter({ hasText: /\S/ }).waitFor(),
+  );
+  expect(await step('the build the reload runs', runningBuild(first))).toBe(entryA);
   // Chromium takes a few seconds to settle the registration jobs of a reload.
   await expect
     .poll(
@@ -271,24 +300,42 @@ test('a new build takes over at the next start, never inside a page of the old o
     )
     .toBe('installed');
   expect((await stack.server.inject(`/app/${entryA}`)).statusCode).toBe(404);
-  const fromCache = await first.evaluate(async (entry) => (await fetch(entry)).status, entryA);
+  const fromCache = await step(
+    "A's entry from A's cache",
+    first.evaluate(async (entry: string) => (await fetch(entry)).status, entryA),
+  );
   expect(fromCache).toBe(200);
   // The API is the network's: the worker answers nothing under /api.
-  expect(await first.evaluate(async () => (await fetch('/api/apk/ping')).status)).toBe(200);
+  expect(
+    await step(
+      'the API past the worker',
+      first.evaluate(async () => (await fetch('/api/apk/ping')).status),
+    ),
+  ).toBe(200);
 
   // A second page of the app that starts while the first still runs A runs A too: B must not
   // take over beside a page of A.
   const second = await context.newPage();
-  await second.goto(stack.appUrl);
-  await second.locator('#footer-api-url').filter({ hasText: /\S/ }).waitFor();
-  expect(await runningBuild(second)).toBe(entryA);
-  await second.close();
+  await step('open a second page', second.goto(stack.appUrl));
+  await step(
+    "the second page's start-up",
+    second.locator('#footer-api-url').filter({ hasText: /\S/ }).waitFor(),
+  );
+  expect(await step('the build the second page runs', runningBuild(second))).toBe(entryA);
+  await step('close the second page', second.close());
 
   // The next start of the app, here a reload of its only page, runs B whole: served by A's
   // worker, it hands over to B and reloads into it before start-up.
-  await first.reload();
-  await expect.poll(() => runningBuild(first), { timeout: WORKER_UPDATE_MS }).toBe(entryB);
+  await step('the next start', first.reload());
+  await expect
+    .poll(() => step('the build the next start runs', runningBuild(first)), { timeout: WORKER_UPDATE_MS })
+    .toBe(entryB);
   const next = first;
-  await next.locator('#screen-code:not([hidden])').waitFor();
-  expect(await next.evaluate(async (entry) => (await fetch(entry)).status, entryA)).toBe(404);
-}, 180_000);
+  await step("B's code screen", next.locator('#screen-code:not([hidden])').waitFor());
+  expect(
+    await step(
+      "A's entry after B took over",
+      next.evaluate(async (entry: string) => (await fetch(entry)).status, entryA),
+    ),
+  ).toBe(404);
+});
