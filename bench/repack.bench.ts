@@ -254,7 +254,7 @@ try {
           bytes = entries.reduce((n, e) => n + e.size, 0);
         } else if (phase === 'ioFloor') {
           // The inflate pool's count of workers (one per spare core, at most six), each taking
-          // every sixth 2 MB slice of the file and making a Blob of 2 MB per slice read.
+          // one in `count` of the file's 2 MB slices and making a Blob of 2 MB per slice read.
           const count = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
           const code = `onmessage = async (e) => {
             const { file, slices, out } = e.data;
