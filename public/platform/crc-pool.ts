@@ -38,6 +38,7 @@ import {
 } from './crc-core.ts';
 import CrcWorker from './crc-worker.ts?worker&inline';
 import { type TaskYield, yieldToNextTask } from './task-yield.ts';
+import { endPoolWorkers } from './worker-pool.ts';
 
 export type { CrcAnswers, CrcCheckEntry, CrcCheckResult, CrcRecords };
 export { CrcReadError };
@@ -145,15 +146,7 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
   const endWorkers = () => {
     const ending = workers;
     workers = [];
-    for (const w of ending) {
-      for (const job of w.pending.values()) job.reject(new CrcWorkerFault('CRC worker ended'));
-      w.pending.clear();
-      try {
-        w.worker.terminate();
-      } catch {
-        // Gone from the pool all the same.
-      }
-    }
+    endPoolWorkers(ending, () => new CrcWorkerFault('CRC worker ended'));
   };
 
   const start = (): boolean => {

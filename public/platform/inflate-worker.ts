@@ -35,7 +35,6 @@ let readAhead = 0;
 /** Loading starts with the worker, beside the first job's reads; a failed load keeps fflate's. */
 const inflater: Promise<PartInflater> = loadWasmInflater(jsPartInflater).then(
   (fast) => fast ?? jsPartInflater,
-  () => jsPartInflater,
 );
 let inflating: Promise<void> = Promise.resolve();
 

@@ -9,6 +9,7 @@ import {
   type InflateJobRequest,
 } from './inflate-core.ts';
 import InflateWorker from './inflate-worker.ts?worker&inline';
+import { endPoolWorkers } from './worker-pool.ts';
 
 export {
   InflateError,
@@ -125,15 +126,7 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
     idleTimer = null;
     const ending = workers;
     workers = [];
-    for (const w of ending) {
-      for (const job of w.pending.values()) job.reject(new InflateWorkerFault('Inflate worker ended'));
-      w.pending.clear();
-      try {
-        w.worker.terminate();
-      } catch {
-        // A worker that cannot be ended is gone from the pool all the same.
-      }
-    }
+    endPoolWorkers(ending, () => new InflateWorkerFault('Inflate worker ended'));
   }
 
   function breakPool(): void {
