@@ -215,10 +215,24 @@ async function reviewAll(page: Page, rows: number): Promise<void> {
   throw new Error('OK never became available');
 }
 
-/** Taps OK the way reviewAll taps, in a task of its own. */
+/**
+ * Taps OK the way reviewAll taps, in a task of its own, until the run takes it (its busy
+ * overlay comes on, or the review has closed): a tap while the review is still being built does nothing, and with
+ * thousands of large entries it still is when the last row is in.
+ */
 async function tapOk(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    setTimeout(() => (document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement).click());
+  await page.evaluate(async () => {
+    // Taken: packing (the overlay on), or already done (the review closed).
+    const busy = () =>
+      document.getElementById('browse-large-zip-busy')?.classList.contains('is-on') ||
+      !document.getElementById('browse-large-zip-modal-backdrop')?.classList.contains('is-open');
+    for (let tries = 0; tries < 600 && !busy(); tries++) {
+      setTimeout(() =>
+        (document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement).click(),
+      );
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    if (!busy()) throw new Error('OK was never taken');
   });
 }
 
