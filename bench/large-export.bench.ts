@@ -222,17 +222,17 @@ async function reviewAll(page: Page, rows: number): Promise<void> {
  */
 async function tapOk(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    // Taken: packing (the overlay on), or already done (the review closed).
-    const busy = () =>
-      document.getElementById('browse-large-zip-busy')?.classList.contains('is-on') ||
-      !document.getElementById('browse-large-zip-modal-backdrop')?.classList.contains('is-open');
-    for (let tries = 0; tries < 600 && !busy(); tries++) {
-      setTimeout(() =>
-        (document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement).click(),
-      );
+    const ok = document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement;
+    const overlay = document.getElementById('browse-large-zip-busy');
+    const review = document.getElementById('browse-large-zip-modal-backdrop');
+    for (let tries = 0; tries < 600; tries++) {
+      // Taken: packing (the overlay on), or already done (the review closed). No named helper
+      // here: the bench's compiler would wrap it in a function the page does not have.
+      if (overlay?.classList.contains('is-on') || !review?.classList.contains('is-open')) return;
+      setTimeout(() => ok.click());
       await new Promise((done) => setTimeout(done, 200));
     }
-    if (!busy()) throw new Error('OK was never taken');
+    throw new Error('OK was never taken');
   });
 }
 
