@@ -319,12 +319,14 @@ async function directRoad(label: string, count: number, entryBytes: number, deta
     await page.locator('#zip-file').setInputFiles(exp.path);
     await reviewAll(page, count);
     // From the tap on OK to the upload's request: the repack, the end of the run and the start
-    // of the upload, summed over the renderer's main-thread tasks in a trace.
+    // of the upload, summed over the renderer's main-thread tasks in a trace. Only where that
+    // figure is reported: the trace's buffer lives in a process of the browser's own, and on
+    // a multi-GB road it would count a few hundred MB of the instrument as the app's growth.
     stack.server.vantrel.setFaults({ hold: [UPLOAD_PATH] });
-    const trace = await startTrace(page);
+    const trace = detail ? await startTrace(page) : null;
     await tapOk(page);
     await stack.server.vantrel.whenHeld(UPLOAD_PATH);
-    const okMainMs = await trace.mainThreadMsUntilRequest(UPLOAD_PATH);
+    const okMainMs = trace ? await trace.mainThreadMsUntilRequest(UPLOAD_PATH) : 0;
     stack.server.vantrel.setFaults({});
     const t0 = performance.now();
     stack.server.vantrel.releaseHeld(UPLOAD_PATH);

@@ -8,7 +8,8 @@
 // message there and one back. Each worker runs one batch at a time, one read at a time, and is
 // given at most two batches ahead, so reads in flight stay at one per worker. Two workers: the
 // file's reads, not the summing (over 1 GB/s a worker), set the pace, and each worker holds a
-// window's buffer. They end with the check.
+// window's buffer. They end with the check, and a worker that has read its share of a
+// multi-GB export makes way for a fresh one (worker-pool.ts says why).
 //
 // The page's share stays a few milliseconds for thousands of entries: the entries go out as
 // one typed array of numbers (a batch's copy moved with its message), and each answer comes
@@ -38,7 +39,13 @@ import {
 } from './crc-core.ts';
 import CrcWorker from './crc-worker.ts?worker&inline';
 import { type TaskYield, yieldToNextTask } from './task-yield.ts';
-import { endPoolWorkers } from './worker-pool.ts';
+import {
+  endPoolWorkers,
+  endRetiredWhenIdle,
+  overReadBudget,
+  type RetirableWorker,
+  WORKER_READ_BUDGET_BYTES,
+} from './worker-pool.ts';
 
 export type { CrcAnswers, CrcCheckEntry, CrcCheckResult, CrcRecords };
 export { CrcReadError };
@@ -125,9 +132,16 @@ function batchRecords(records: CrcRecords, order: Uint32Array, batch: Batch): Cr
   return out;
 }
 
-interface PoolWorker {
+interface PoolWorker extends RetirableWorker {
   worker: CrcWorkerLike;
   pending: Map<number, { resolve(r: CrcJobReply): void; reject(e: Error): void }>;
+}
+
+/** The export bytes a batch reads. */
+function batchBytes(batch: Batch): number {
+  let bytes = 0;
+  for (const w of batch.windows) bytes += w.to - w.from;
+  return bytes;
 }
 
 class CrcWorkerFault extends Error {
@@ -136,47 +150,81 @@ class CrcWorkerFault extends Error {
 
 /**
  * A pool over `factory` (null: no workers; left out: the platform's) with `count` workers (left
- * out: one per spare core, at most two). Workers start with a check and end with it.
+ * out: one per spare core, at most two). Workers start with a check and end with it; each is
+ * replaced once it has read `readBudget` bytes.
  */
-export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0): CrcPool {
+export function createCrcPool(
+  factory?: CrcWorkerFactory | null,
+  workerCount = 0,
+  readBudget = WORKER_READ_BUDGET_BYTES,
+): CrcPool {
   let workers: PoolWorker[] = [];
+  /** Replaced workers that still owe answers. */
+  let retired: PoolWorker[] = [];
+  let make: CrcWorkerFactory | null = null;
   let broken = false;
   let nextId = 1;
 
   const endWorkers = () => {
-    const ending = workers;
+    const ending = [...workers, ...retired];
     workers = [];
+    retired = [];
     endPoolWorkers(ending, () => new CrcWorkerFault('CRC worker ended'));
+  };
+
+  const spawn = (from: CrcWorkerFactory): PoolWorker => {
+    const w: PoolWorker = { worker: from(), pending: new Map(), readBytes: 0, retiring: false };
+    w.worker.onmessage = (event) => {
+      const job = w.pending.get(event.data.id);
+      if (!job) return;
+      w.pending.delete(event.data.id);
+      job.resolve(event.data);
+      if (endRetiredWhenIdle(w)) retired = retired.filter((r) => r !== w);
+    };
+    // A worker that fails to load or dies takes the pool down; its batches are redone here.
+    w.worker.onerror = () => {
+      broken = true;
+      endWorkers();
+    };
+    return w;
   };
 
   const start = (): boolean => {
     if (broken) return false;
     if (workers.length > 0) return true;
-    const make = factory === undefined ? platformWorkerFactory() : factory;
+    make = factory === undefined ? platformWorkerFactory() : factory;
     if (!make) return false;
     const count = workerCount > 0 ? workerCount : defaultWorkerCount();
     try {
-      for (let i = 0; i < count; i++) {
-        const w: PoolWorker = { worker: make(), pending: new Map() };
-        w.worker.onmessage = (event) => {
-          const job = w.pending.get(event.data.id);
-          if (!job) return;
-          w.pending.delete(event.data.id);
-          job.resolve(event.data);
-        };
-        // A worker that fails to load or dies takes the pool down; its batches are redone here.
-        w.worker.onerror = () => {
-          broken = true;
-          endWorkers();
-        };
-        workers.push(w);
-      }
+      for (let i = 0; i < count; i++) workers.push(spawn(make));
     } catch {
       broken = true;
       endWorkers();
       return false;
     }
     return true;
+  };
+
+  /** The worker in `slot` to read `bytes` more: a fresh one once the one there has read its share. */
+  const workerFor = (slot: number, bytes: number): PoolWorker => {
+    let w = workers[slot];
+    if (!w || !make) throw new CrcWorkerFault('CRC worker ended');
+    if (overReadBudget(w, bytes, readBudget)) {
+      let fresh: PoolWorker;
+      try {
+        fresh = spawn(make);
+      } catch (err) {
+        broken = true;
+        endWorkers();
+        throw new CrcWorkerFault(`CRC worker unavailable: ${(err as Error).message}`);
+      }
+      w.retiring = true;
+      if (!endRetiredWhenIdle(w)) retired.push(w);
+      workers[slot] = fresh;
+      w = fresh;
+    }
+    w.readBytes += bytes;
+    return w;
   };
 
   const onWorker = (w: PoolWorker, request: CrcJobRequest): Promise<CrcJobReply> =>
@@ -229,7 +277,7 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
     let next = 0;
     const leftHere: Batch[] = [];
     let readFailure: Error | null = null;
-    const lane = async (w: PoolWorker) => {
+    const lane = async (slot: number) => {
       while (next < batches.length && readFailure === null) {
         const batch = batches[next++] as Batch;
         if (broken) {
@@ -238,6 +286,7 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
           continue;
         }
         try {
+          const w = workerFor(slot, batchBytes(batch));
           take(batch, await onWorker(w, request(batch, nextId++)));
         } catch (err) {
           if (err instanceof CrcWorkerFault) {
@@ -249,7 +298,8 @@ export function createCrcPool(factory?: CrcWorkerFactory | null, workerCount = 0
       }
     };
     const lanes: Array<Promise<void>> = [];
-    for (const w of workers) for (let k = 0; k < BATCHES_AHEAD_PER_WORKER; k++) lanes.push(lane(w));
+    for (let slot = 0; slot < workers.length; slot++)
+      for (let k = 0; k < BATCHES_AHEAD_PER_WORKER; k++) lanes.push(lane(slot));
     await Promise.all(lanes);
     // The workers go as soon as the pass is done: their buffers and heaps would otherwise sit
     // beside the upload that follows (a few tens of MB), and starting them again costs a few ms.

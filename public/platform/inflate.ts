@@ -9,7 +9,13 @@ import {
   type InflateJobRequest,
 } from './inflate-core.ts';
 import InflateWorker from './inflate-worker.ts?worker&inline';
-import { endPoolWorkers } from './worker-pool.ts';
+import {
+  endPoolWorkers,
+  endRetiredWhenIdle,
+  overReadBudget,
+  type RetirableWorker,
+  WORKER_READ_BUDGET_BYTES,
+} from './worker-pool.ts';
 
 export {
   InflateError,
@@ -69,7 +75,7 @@ interface PendingJob {
   size: number;
 }
 
-interface PoolWorker {
+interface PoolWorker extends RetirableWorker {
   worker: InflateWorkerLike;
   pending: Map<number, PendingJob>;
   load: number;
@@ -113,10 +119,18 @@ export interface InflatePool {
 
 /**
  * A pool over `factory` (null: no workers; left out: the platform's) with `count` workers (left
- * out: one per spare core, at most four). Workers start with the first job and end when idle.
+ * out: one per spare core, at most six). Workers start with the first job and end when idle;
+ * each is replaced once it has read `readBudget` bytes.
  */
-export function createInflatePool(factory?: InflateWorkerFactory | null, workerCount = 0): InflatePool {
+export function createInflatePool(
+  factory?: InflateWorkerFactory | null,
+  workerCount = 0,
+  readBudget = WORKER_READ_BUDGET_BYTES,
+): InflatePool {
   let workers: PoolWorker[] = [];
+  /** Replaced workers that still owe jobs. */
+  let retired: PoolWorker[] = [];
+  let make: InflateWorkerFactory | null = null;
   /** Set once a worker failed to start or crashed: from then on everything inflates here. */
   let poolBroken = false;
   let nextJobId = 1;
@@ -124,8 +138,9 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
   function endWorkers(): void {
     if (idleTimer !== null) clearTimeout(idleTimer);
     idleTimer = null;
-    const ending = workers;
+    const ending = [...workers, ...retired];
     workers = [];
+    retired = [];
     endPoolWorkers(ending, () => new InflateWorkerFault('Inflate worker ended'));
   }
 
@@ -147,6 +162,7 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
       return { blob: reply.output, start: span.start, end: span.end };
     });
     job.resolve({ parts });
+    if (endRetiredWhenIdle(w)) retired = retired.filter((r) => r !== w);
     if (workers.every((p) => p.pending.size === 0)) armIdleTimer();
   }
 
@@ -159,20 +175,22 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
     }, WORKER_IDLE_MS);
   }
 
+  function spawn(from: InflateWorkerFactory): PoolWorker {
+    const w: PoolWorker = { worker: from(), pending: new Map(), load: 0, readBytes: 0, retiring: false };
+    w.worker.onmessage = (event) => onReply(w, event.data);
+    // A worker that fails to load or dies takes the pool down; its jobs are redone here.
+    w.worker.onerror = () => breakPool();
+    return w;
+  }
+
   function startWorkers(): boolean {
     if (poolBroken) return false;
     if (workers.length > 0) return true;
-    const make = factory === undefined ? platformWorkerFactory() : factory;
+    make = factory === undefined ? platformWorkerFactory() : factory;
     if (!make) return false;
     const count = workerCount > 0 ? workerCount : defaultWorkerCount();
     try {
-      for (let i = 0; i < count; i++) {
-        const w: PoolWorker = { worker: make(), pending: new Map(), load: 0 };
-        w.worker.onmessage = (event) => onReply(w, event.data);
-        // A worker that fails to load or dies takes the pool down; its jobs are redone here.
-        w.worker.onerror = () => breakPool();
-        workers.push(w);
-      }
+      for (let i = 0; i < count; i++) workers.push(spawn(make));
     } catch {
       breakPool();
       return false;
@@ -199,11 +217,31 @@ export function createInflatePool(factory?: InflateWorkerFactory | null, workerC
       clearTimeout(idleTimer);
       idleTimer = null;
     }
-    let target = workers[0] as PoolWorker;
-    for (const w of workers) if (w.load < target.load) target = w;
+    let slot = 0;
+    for (let i = 1; i < workers.length; i++)
+      if ((workers[i] as PoolWorker).load < (workers[slot] as PoolWorker).load) slot = i;
+    let target = workers[slot] as PoolWorker;
+    let readBytes = 0;
+    for (const r of reads) readBytes += r.to - r.from;
+    if (overReadBudget(target, readBytes, readBudget) && make) {
+      // Its share read: a fresh worker takes its place, and it ends once it owes nothing.
+      let fresh: PoolWorker;
+      try {
+        fresh = spawn(make);
+      } catch (err) {
+        breakPool();
+        return Promise.reject(
+          new InflateWorkerFault(`Inflate worker unavailable: ${(err as Error).message}`),
+        );
+      }
+      target.retiring = true;
+      if (!endRetiredWhenIdle(target)) retired.push(target);
+      workers[slot] = fresh;
+      target = fresh;
+    }
+    target.readBytes += readBytes;
     const id = nextJobId++;
-    let weight = total;
-    for (const r of reads) weight += r.to - r.from;
+    const weight = total + readBytes;
     const request: InflateJobRequest = { id, source, reads: [...reads], parts: [...parts] };
     if (job.headers) request.headers = [...job.headers];
     const w = target;

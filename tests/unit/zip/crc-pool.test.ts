@@ -115,6 +115,28 @@ describe('CRC pool', () => {
     expect(workers.terminated).toBe(2);
   });
 
+  it('hands over to a fresh worker once one has read its share, each ending after its answers', async () => {
+    // 150 MB is three batches; with a budget below one batch, every batch after the first two
+    // (one per worker) goes to a fresh worker.
+    const files = Array.from({ length: 150 }, (_, i) => ({
+      name: `f${i}.jpg`,
+      bytes: new Uint8Array(MB).fill(i),
+    }));
+    const { blob, entries, crcs } = archiveOf(files);
+    const workers = new InThreadCrcWorkers();
+    const pool = createCrcPool(workers.make, 2, 1);
+    ending.push(pool);
+    const results = await pool.check(blob, entries);
+    // A worker ended before it answered would leave its batches unanswered: every CRC is here.
+    expect(results.map((r) => ('crc' in r ? r.crc : r.error))).toEqual(crcs);
+    expect(workers.jobs.length).toBeGreaterThanOrEqual(3);
+    expect(workers.made.length).toBe(workers.jobs.length);
+    for (const w of workers.made) {
+      expect(w.ended).toBe(true);
+      expect(w.readBytes).toBeGreaterThan(0);
+    }
+  });
+
   it('gives the page a turn after every window when it sums on this thread', async () => {
     const files = Array.from({ length: 24 }, (_, i) => ({
       name: `f${i}.jpg`,

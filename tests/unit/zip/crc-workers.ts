@@ -15,9 +15,13 @@ export class InThreadCrcWorkers {
   /** The worker that receives job number `crashAt` (from 1) dies instead of answering. */
   crashAt = Number.POSITIVE_INFINITY;
   terminated = 0;
+  /** Per worker made, in order: the bytes its jobs' windows read, and whether it was ended. */
+  made: Array<{ readBytes: number; ended: boolean }> = [];
   make = (): CrcWorkerLike => {
     const owner = this;
     let dead = false;
+    const record = { readBytes: 0, ended: false };
+    this.made.push(record);
     // Its own read buffers and one job at a time, as a real worker has.
     const buffers = crcBuffers();
     let queue: Promise<void> = Promise.resolve();
@@ -28,6 +32,7 @@ export class InThreadCrcWorkers {
         if (dead) return;
         const job = structuredClone(message);
         owner.jobs.push(job);
+        for (const w of job.windows) record.readBytes += w.to - w.from;
         const crash = owner.jobs.length >= owner.crashAt;
         queue = queue.then(
           () =>
@@ -47,6 +52,7 @@ export class InThreadCrcWorkers {
       },
       terminate() {
         dead = true;
+        record.ended = true;
         owner.terminated++;
       },
     };

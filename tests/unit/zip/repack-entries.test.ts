@@ -150,14 +150,20 @@ class InThreadWorkers {
   jobs: InflateJobRequest[] = [];
   crashAfter = Number.POSITIVE_INFINITY;
   terminated = 0;
+  /** Per worker made, in order: how many jobs it took, and whether it was ended. */
+  made: Array<{ jobs: number; ended: boolean }> = [];
   make = (): InflateWorkerLike => {
     const owner = this;
+    // An ended worker answers nothing more, as a terminated one cannot.
+    const record = { jobs: 0, ended: false };
+    this.made.push(record);
     const worker: InflateWorkerLike = {
       onmessage: null,
       onerror: null,
       postMessage(message) {
         const job = structuredClone(message);
         owner.jobs.push(job);
+        record.jobs++;
         const crash = owner.jobs.length > owner.crashAfter;
         setImmediate(async () => {
           if (crash) {
@@ -167,10 +173,11 @@ class InThreadWorkers {
           const data = structuredClone(
             await runInflateJob(job, undefined, undefined, await workerInflater),
           ) as InflateJobReply;
-          worker.onmessage?.({ data } as MessageEvent<InflateJobReply>);
+          if (!record.ended) worker.onmessage?.({ data } as MessageEvent<InflateJobReply>);
         });
       },
       terminate() {
+        record.ended = true;
         owner.terminated++;
       },
     };
@@ -239,6 +246,30 @@ describe('addArchiveEntries', () => {
     const parts = workers.jobs.reduce((n, j) => n + j.parts.length, 0);
     expect(parts).toBe(files.length - 2);
     expect(workers.jobs.length).toBeLessThan(parts / 4);
+  });
+
+  it('hands over to a fresh worker once one has read its share, each ending after its answers', async () => {
+    const workers = new InThreadWorkers();
+    // A budget below any job: each job after a slot's first goes to a fresh worker.
+    setInflateWorkers(workers.make, 2, 1);
+    // About 8 MB of attachments: a few jobs.
+    const files: ExportFile[] = Array.from({ length: 16 }, (_, i) => ({
+      name: `Media/PTT-20230115-WA${String(i).padStart(4, '0')}.opus`,
+      bytes: compressibleBytes(512 * 1024, i + 1),
+    }));
+    const { out } = await repackWith(zipFiles(files, 'deflated'));
+    // A worker ended before it answered would have left its entries to this thread, and the
+    // count below would miss them.
+    const report = checkWithOtherReaders(out);
+    expect(report.unzipOk, report.unzipOutput).toBe(true);
+    expect(report.pythonEntries.map((e) => [e.name, e.sha256])).toEqual(
+      files.map((f) => [f.name, sha256(f.bytes)]),
+    );
+    expect(workers.jobs.length).toBeGreaterThanOrEqual(3);
+    expect(workers.made.length).toBe(workers.jobs.length);
+    expect(workers.made.every((w) => w.jobs === 1)).toBe(true);
+    // All but the two still in their slots have ended.
+    expect(workers.made.filter((w) => w.ended).length).toBeGreaterThanOrEqual(workers.made.length - 2);
   });
 
   it('refuses an entry whose CRC-32 a worker finds wrong, naming it', async () => {
