@@ -17,6 +17,7 @@ import { absoluteHttpUrl, DisallowedUrlError } from '../platform/http-url.ts';
 import { type NamedFile, namedFileBlob } from '../platform/named-file.ts';
 import type { ListenerHandle, UploadStatus, ZipUploadPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
+import { blobWindows, WindowReadError } from '../platform/window-reader.ts';
 import { createBase64Encoder } from './base64.ts';
 import { messageOf } from './errors.ts';
 import type { Settings } from './settings.ts';
@@ -280,11 +281,10 @@ async function uploadZipDirect(
 
 /**
  * The file is read a window at a time, a whole number of chunks each, and every chunk is cut
- * exactly where a whole-file read would cut it. Where the platform's Blob streams take a
- * caller's buffer, each chunk is read into one buffer reused for the whole copy, so the copy
- * leaves no trail of buffers for the collector: a multi-GB file is tens of thousands of chunks,
- * and buffers dropped one after another pile up by tens of MB before the collector takes them.
- * Elsewhere each window is read whole and cut.
+ * exactly where a whole-file read would cut it. The windows are read into two buffers reused
+ * for the whole copy (platform/window-reader.ts), so the copy leaves no trail of buffers for
+ * the collector: a multi-GB file is thousands of windows, and buffers dropped one after another
+ * pile up by hundreds of MB before the collector takes them.
  */
 export const NATIVE_READ_WINDOW_BYTES = 8 * UPLOAD_CHUNK_BYTES;
 
@@ -293,55 +293,16 @@ function unreadable(): Error {
   return new Error(FAILED_TEXT);
 }
 
-function byobReader(blob: Blob): ReadableStreamBYOBReader | null {
-  try {
-    return blob.stream().getReader({ mode: 'byob' });
-  } catch {
-    return null;
-  }
-}
-
 /** The file's chunks in order; each one is valid only until the next is asked for. */
 async function* fileChunks(blob: Blob): AsyncGenerator<Uint8Array> {
-  const total = blob.size;
-  let buffer = new ArrayBuffer(UPLOAD_CHUNK_BYTES);
-  for (let windowStart = 0; windowStart < total; windowStart += NATIVE_READ_WINDOW_BYTES) {
-    const windowEnd = Math.min(total, windowStart + NATIVE_READ_WINDOW_BYTES);
-    const window = blob.slice(windowStart, windowEnd);
-    const reader = byobReader(window);
-    if (!reader) {
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await window.arrayBuffer());
-      } catch {
-        throw unreadable();
-      }
-      if (bytes.length !== windowEnd - windowStart) throw unreadable();
-      for (let at = 0; at < bytes.length; at += UPLOAD_CHUNK_BYTES)
-        yield bytes.subarray(at, at + UPLOAD_CHUNK_BYTES);
-      continue;
+  try {
+    for await (const window of blobWindows(blob, NATIVE_READ_WINDOW_BYTES)) {
+      for (let at = 0; at < window.length; at += UPLOAD_CHUNK_BYTES)
+        yield window.subarray(at, at + UPLOAD_CHUNK_BYTES);
     }
-    try {
-      for (let at = windowStart; at < windowEnd; at += UPLOAD_CHUNK_BYTES) {
-        const want = Math.min(UPLOAD_CHUNK_BYTES, windowEnd - at);
-        let filled = 0;
-        while (filled < want) {
-          let step: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
-          try {
-            step = await reader.read(new Uint8Array(buffer, filled, want - filled));
-          } catch {
-            throw unreadable();
-          }
-          // The buffer comes back in the view the read filled (the one handed in is detached).
-          if (step.value) buffer = step.value.buffer;
-          if (step.done || !step.value) throw unreadable();
-          filled += step.value.length;
-        }
-        yield new Uint8Array(buffer, 0, want);
-      }
-    } finally {
-      void reader.cancel().catch(() => {});
-    }
+  } catch (err) {
+    if (err instanceof WindowReadError) throw unreadable();
+    throw err;
   }
 }
 
