@@ -7,10 +7,12 @@
  * of a Blob's stream into a caller's buffer hold on to something per read that only the
  * reading context's collector gives back, and a worker that reuses its buffers makes almost no
  * garbage: measured, such a worker stops getting bytes at all after 2 to 2.5 GB, whatever the
- * read size, and never fails or resumes, while a new worker reads on at once. Starting a
- * worker costs a few milliseconds per GB.
+ * read size, and never fails or resumes, while a new worker reads on at once. Until then what
+ * it holds grows with what it has read: with workers ended after 1 GB instead of 256 MB, the
+ * browser grew by 206-210 MB instead of 140-146 MB over a 4.4 GB export's upload. Starting a
+ * worker costs a few milliseconds.
  */
-export const WORKER_READ_BUDGET_BYTES = 1024 * 1024 * 1024;
+export const WORKER_READ_BUDGET_BYTES = 256 * 1024 * 1024;
 
 /** The part of a pool's worker record that ending it needs. */
 export interface EndableWorker {
