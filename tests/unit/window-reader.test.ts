@@ -9,7 +9,7 @@ import {
   WindowReadError,
   type WindowWorkerLike,
 } from '../../public/platform/window-reader.ts';
-import { pseudoRandomBytes } from '../fixtures/build.ts';
+import { concat, pseudoRandomBytes } from '../fixtures/build.ts';
 
 const KIB = 1024;
 const WINDOW = 64 * KIB;
@@ -68,16 +68,6 @@ async function windowsOf(blob: Blob, opts: BlobWindowOptions) {
   for await (const w of blobWindows(blob, WINDOW, opts)) out.push(w.slice());
   return out;
 }
-
-const concat = (parts: Uint8Array[]) => {
-  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.length;
-  }
-  return all;
-};
 
 describe('window reader', () => {
   it.each([
