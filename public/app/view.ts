@@ -106,9 +106,18 @@ export function setPickEnabled(enabled: boolean): void {
   if (pick) pick.disabled = !enabled;
 }
 
+/** Writes a line's text only when it changes (see showUploadProgress). */
+function setText(node: HTMLElement | null, text: string): void {
+  if (node && node.textContent !== text) node.textContent = text;
+}
+
 /**
  * Updates the progress block. `percent` is clamped, not rounded; a message or file name that
  * is not given leaves its line as it is (an empty text is given).
+ *
+ * Only what changes is written: a hand-over calls this for every chunk, tens of thousands of
+ * times on a large export, and each text written anew is a new text node and a new layout,
+ * which the renderer's own collector frees only late (its memory grew with the GBs handed over).
  */
 export function showUploadProgress(
   visible: boolean,
@@ -118,22 +127,16 @@ export function showUploadProgress(
 ): void {
   const block = el('upload-progress');
   if (!block) return;
-  block.hidden = !visible;
+  if (block.hidden !== !visible) block.hidden = !visible;
   if (typeof percent === 'number' && !Number.isNaN(percent)) {
     const clamped = Math.min(100, Math.max(0, percent));
     const bar = el('upload-progress-bar');
-    if (bar) bar.style.width = `${clamped}%`;
-    const pct = el('upload-progress-pct');
-    if (pct) pct.textContent = `${clamped}%`;
+    const width = `${clamped}%`;
+    if (bar && bar.style.width !== width) bar.style.width = width;
+    setText(el('upload-progress-pct'), `${clamped}%`);
   }
-  if (message !== undefined) {
-    const text = el('upload-progress-text');
-    if (text) text.textContent = message;
-  }
-  if (fileName !== undefined) {
-    const file = el('upload-progress-file');
-    if (file) file.textContent = fileName;
-  }
+  if (message !== undefined) setText(el('upload-progress-text'), message);
+  if (fileName !== undefined) setText(el('upload-progress-file'), fileName);
 }
 
 /**

@@ -130,6 +130,25 @@ describe('progress block', () => {
     expect(() => showUploadProgress(true, 5, 'x', 'y')).not.toThrow();
   });
 
+  it('rewrites nothing that did not change (a hand-over calls it for every chunk)', () => {
+    showUploadProgress(true, 7, 'Preparing upload…', 'big.zip');
+    const block = document.getElementById('upload-progress')!;
+    const textNodes = () => [...block.querySelectorAll('*')].map((node) => node.firstChild);
+    const before = textNodes();
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(block, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (let i = 0; i < 3; i++) showUploadProgress(true, 7, 'Preparing upload…', 'big.zip');
+    changes.push(...watch.takeRecords());
+    expect(changes).toEqual([]);
+    expect(textNodes()).toEqual(before);
+    showUploadProgress(true, 8, 'Preparing upload…', 'big.zip');
+    changes.push(...watch.takeRecords());
+    watch.disconnect();
+    expect(progress()).toMatchObject({ pct: '8%', width: '8%', text: 'Preparing upload…', file: 'big.zip' });
+    expect(changes.length).toBeGreaterThan(0);
+  });
+
   it('keeps the file name line when none is given and clears it for an empty one', () => {
     showUploadProgress(true, 10, 'a', 'kept.zip');
     showUploadProgress(true, 20, 'b');
