@@ -87,10 +87,21 @@ class TreeSampler {
     }
     return kinds;
   }
+  /** With LARGE_EXPORT_SERIES set: the growth every 2 s, to see in which phase it comes. */
+  private readonly series = process.env.LARGE_EXPORT_SERIES ? ([] as string[]) : null;
+  private samples = 0;
   private sample(): void {
     const kinds = this.byKind();
     let total = 0;
     for (const v of kinds.values()) total += v;
+    if (this.series && this.samples++ % 20 === 0) {
+      const grown = (k: string) => ((kinds.get(k) ?? 0) - (this.base.get(k) ?? 0)) / MIB;
+      let all = 0;
+      for (const [k, v] of kinds) all += v - (this.base.get(k) ?? 0);
+      this.series.push(
+        `${this.since(performance.now()).toFixed(0)}s ${(all / MIB).toFixed(0)}/${grown('renderer').toFixed(0)}`,
+      );
+    }
     if (total > this.peak) {
       this.peak = total;
       this.atPeak = kinds;
@@ -110,6 +121,7 @@ class TreeSampler {
   stop(): number {
     if (this.timer) clearInterval(this.timer);
     this.sample();
+    if (this.series) console.log(`growth MB every 2 s (all/renderer): ${this.series.join(', ')}`);
     return this.peak;
   }
   /** "renderer +120 MB, browser +40 MB, …": growth by kind at the peak, largest first. */
@@ -175,6 +187,18 @@ async function startTrace(page: Page) {
     },
   };
 }
+
+/**
+ * Waits until `test` holds in the page, asking twice a second with one small script. A
+ * Playwright locator's wait asks on every frame through its own selector engine, over the
+ * review's tens of thousands of nodes: over a minute-long hand-over that garbage was part of
+ * what the bench measured (the page's C++ heap grew by tens of MB).
+ */
+async function waitInPage(page: Page, test: () => boolean, timeout: number): Promise<void> {
+  await page.waitForFunction(test, undefined, { polling: 500, timeout });
+}
+
+const successShown = () => document.getElementById('success-backdrop')?.hidden === false;
 
 async function pair(page: Page, context: BrowserContext, stack: Stack, query = ''): Promise<string> {
   const site = await context.newPage();
@@ -330,7 +354,7 @@ async function directRoad(label: string, count: number, entryBytes: number, deta
     stack.server.vantrel.setFaults({});
     const t0 = performance.now();
     stack.server.vantrel.releaseHeld(UPLOAD_PATH);
-    await page.locator('#success-backdrop:not([hidden])').waitFor({ timeout: 900_000 });
+    await waitInPage(page, successShown, 900_000);
     const uploadSeconds = (performance.now() - t0) / 1000;
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     const growth = sampler.stop() - before;
@@ -430,9 +454,13 @@ async function standInRoad(label: string, count: number, entryBytes: number): Pr
     const okAt = performance.now();
     await page.locator('#browse-large-zip-confirm-btn').click();
     // The hand-over ends when the service's transfer reports its first progress.
-    await page.locator('#upload-progress-text', { hasText: /^Uploading/ }).waitFor({ timeout: 1_800_000 });
+    await waitInPage(
+      page,
+      () => document.getElementById('upload-progress-text')?.textContent?.startsWith('Uploading') === true,
+      1_800_000,
+    );
     const handedAt = performance.now();
-    await page.locator('#success-backdrop:not([hidden])').waitFor({ timeout: 1_800_000 });
+    await waitInPage(page, successShown, 1_800_000);
     console.log(
       `${label}: OK ${sampler.since(okAt).toFixed(0)} s in, hand-over done ${sampler.since(handedAt).toFixed(0)} s in, upload ${((performance.now() - handedAt) / 1000).toFixed(0)} s`,
     );

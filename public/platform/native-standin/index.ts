@@ -8,6 +8,7 @@
 import { installStandInPlugin } from '../bridge.ts';
 import { NATIVE_PLUGIN_NAMES, type SharePayload } from '../native-contracts.ts';
 import { createWebCryptoVault } from '../webcrypto-vault.ts';
+import { platformFileWriters } from './file-writer.ts';
 import { createPreferencesStandIn } from './preferences.ts';
 import { createShareZipStandIn, type ShareZipStandIn } from './share-zip.ts';
 import { createIndexedDbStore, standInOpfsDirectory, withOpfsFiles } from './store.ts';
@@ -83,7 +84,9 @@ function installDropZone(share: ShareZipStandIn, doc: Document): void {
 export async function installNativeStandIn(win: Window = window): Promise<void> {
   // Records in IndexedDB; the upload files' bytes on disk in the private file system where the
   // browser has one (IndexedDB's Blobs of a hand-over stay in memory).
-  const store = withOpfsFiles(createIndexedDbStore(), standInOpfsDirectory(win.navigator));
+  const store = withOpfsFiles(createIndexedDbStore(), standInOpfsDirectory(win.navigator), {
+    writers: platformFileWriters(),
+  });
   // The phone's protected credential storage: the page's sealed vault, in a database of its own.
   const secure = createWebCryptoVault({ dbName: 'vantrel-native-standin-vault' });
   const share = createShareZipStandIn({ store });

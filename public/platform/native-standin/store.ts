@@ -8,6 +8,13 @@
 // the files' bytes go to the private file system where there is one (withOpfsFiles below) and
 // IndexedDB keeps the records.
 
+import {
+  type FileWriter,
+  type FileWriterFactory,
+  streamFileWriter,
+  workerFileWriter,
+} from './file-writer.ts';
+
 export interface StoredFile {
   name: string;
   type: string;
@@ -199,29 +206,33 @@ export async function standInOpfsDirectory(nav: Navigator = navigator): Promise<
  *
  * Chromium keeps a Blob written into IndexedDB in memory until the page lets go of it, so a
  * multi-GB hand-over of 256 KiB chunks stayed in memory whole. A file in the private file
- * system is written through one stream per begun file and read back as a File on disk, which
- * an upload sends without loading. `base` still records each file's name and type (so a
- * reload finds them with the job records) and holds the bytes of files begun where the private
- * file system is not available.
+ * system is written through one writer per begun file (on a worker where `writers` can start
+ * one, see file-writer.ts) and read back as a File on disk, which an upload sends without
+ * loading. `base` still records each file's name and type (so a reload finds them with the job
+ * records) and holds the bytes of files begun where the private file system is not available.
  *
  * A file's bytes are committed when it is first read (startUpload reads it before the
- * transfer), so a file whose hand-over a reload cut has no bytes and is discarded anyway.
+ * transfer), so a file whose hand-over a reload cut has no bytes and is discarded anyway. A
+ * file one of whose appends failed is never committed: reading it fails.
  */
-export function withOpfsFiles(base: StandInStore, directory: Promise<OpfsDirectory | null>): StandInStore {
-  interface Open {
-    writable: Promise<FileSystemWritableFileStream>;
-    /** Appends in the order they were asked for; a failed one fails every later one. */
-    tail: Promise<void>;
-  }
-  const open = new Map<string, Open>();
+export function withOpfsFiles(
+  base: StandInStore,
+  directory: Promise<OpfsDirectory | null>,
+  { writers = null }: { writers?: FileWriterFactory | null } = {},
+): StandInStore {
+  const open = new Map<string, FileWriter>();
   const entryName = (path: string) => encodeURIComponent(path);
 
   async function commit(path: string): Promise<void> {
-    const file = open.get(path);
-    if (!file) return;
+    const writer = open.get(path);
+    if (!writer) return;
     open.delete(path);
-    await file.tail.catch(() => {});
-    await (await file.writable).close();
+    try {
+      await writer.close();
+    } catch (err) {
+      await writer.abort().catch(() => {});
+      throw err;
+    }
   }
 
   async function opfsFile(path: string): Promise<File | null> {
@@ -235,9 +246,9 @@ export function withOpfsFiles(base: StandInStore, directory: Promise<OpfsDirecto
   }
 
   async function drop(path: string): Promise<void> {
-    const file = open.get(path);
+    const writer = open.get(path);
     open.delete(path);
-    if (file) await (await file.writable.catch(() => null))?.abort().catch(() => {});
+    if (writer) await writer.abort().catch(() => {});
     await (await directory)?.removeEntry(entryName(path)).catch(() => {});
   }
 
@@ -249,22 +260,18 @@ export function withOpfsFiles(base: StandInStore, directory: Promise<OpfsDirecto
       const dir = await directory;
       if (!dir) return;
       const handle = await dir.getFileHandle(entryName(path), { create: true });
-      const writable = handle.createWritable({ keepExistingData: false });
-      open.set(path, { writable, tail: writable.then(() => {}) });
-      await writable;
+      const writer =
+        (writers && (await workerFileWriter(handle, writers))) || (await streamFileWriter(handle));
+      open.set(path, writer);
     },
     async appendToFile(path, bytes) {
-      const file = open.get(path);
-      if (!file) {
+      const writer = open.get(path);
+      if (!writer) {
         if (await opfsFile(path)) throw new Error(`File already committed: ${path}`);
         await base.appendToFile(path, bytes);
         return;
       }
-      const step = file.tail.then(async () => {
-        await (await file.writable).write(bytes as Uint8Array<ArrayBuffer> | Blob);
-      });
-      file.tail = step;
-      await step;
+      await writer.append(bytes);
     },
     async readFile(path) {
       const record = await base.readFile(path);

@@ -1,0 +1,193 @@
+// How the stand-in writes one file's bytes into the private file system, a hand-over's chunk
+// after chunk.
+//
+// Where the browser can, the bytes are written on a worker through a synchronous access handle:
+// the page copies each chunk into one of its two buffers, which goes to the worker and comes
+// back with the reply. A multi-GB hand-over is tens of thousands of chunks, and the page's
+// writable stream makes a Blob of every write it is given (its memory climbed with the GBs
+// handed over until a full collection came); the worker writes the bytes where they are, about
+// four times as fast. Elsewhere the writable stream is used as before.
+
+import FileWriterWorker from './file-writer-worker.ts?worker&inline';
+
+export type FileWriterRequest =
+  | { id: number; op: 'open'; file: FileSystemFileHandle }
+  | { id: number; op: 'write'; buffer: ArrayBuffer; length: number }
+  | { id: number; op: 'blob'; blob: Blob }
+  | { id: number; op: 'close' };
+
+/** The request's buffer (moved back), and what went wrong, if anything. */
+export interface FileWriterReply {
+  id: number;
+  buffer: ArrayBuffer | null;
+  error?: string;
+}
+
+/** One begun file. */
+export interface FileWriter {
+  /**
+   * Appends after every earlier append; the bytes are taken (copied) by the time it completes.
+   * After a failure every later append fails too.
+   */
+  append(bytes: Uint8Array | Blob): Promise<void>;
+  /** Once every append is done, makes the bytes the file's; fails when an append failed. */
+  close(): Promise<void>;
+  /** Ends the writer whatever was written (the file is removed next). */
+  abort(): Promise<void>;
+}
+
+/** The part of a Worker the writer uses; tests pass an in-thread stand-in. */
+export interface FileWriterWorkerLike {
+  postMessage(message: FileWriterRequest, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<FileWriterReply>) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  terminate(): void;
+}
+
+export type FileWriterFactory = () => FileWriterWorkerLike;
+
+/** The platform's writer workers, or null where no worker can run. */
+export function platformFileWriters(): FileWriterFactory | null {
+  if (typeof Worker !== 'function' || typeof URL?.createObjectURL !== 'function') return null;
+  return () => new FileWriterWorker() as unknown as FileWriterWorkerLike;
+}
+
+/** Buffers up to this size are kept for the next chunk (a hand-over's chunks are 256 KiB). */
+const KEPT_BUFFER_BYTES = 1024 * 1024;
+
+/** Runs steps one after another; the first failure fails every later step. */
+function inOrder() {
+  let tail: Promise<void> = Promise.resolve();
+  let failure: Error | null = null;
+  return {
+    run(step: () => Promise<void>): Promise<void> {
+      const run = tail.then(async () => {
+        if (failure) throw failure;
+        try {
+          await step();
+        } catch (err) {
+          failure = err instanceof Error ? err : new Error(String(err));
+          throw failure;
+        }
+      });
+      tail = run.catch(() => {});
+      return run;
+    },
+    /** Settles once every step asked for so far has. */
+    settled: () => tail,
+  };
+}
+
+/** Through the file's writable stream, which every browser with a private file system has. */
+export async function streamFileWriter(file: FileSystemFileHandle): Promise<FileWriter> {
+  const writable = await file.createWritable({ keepExistingData: false });
+  const steps = inOrder();
+  return {
+    append: (bytes) =>
+      steps.run(async () => {
+        await writable.write(bytes as Uint8Array<ArrayBuffer> | Blob);
+      }),
+    close: () => steps.run(() => writable.close()),
+    async abort() {
+      await steps.settled();
+      await writable.abort().catch(() => {});
+    },
+  };
+}
+
+/**
+ * On a worker through the file's synchronous access handle; null where the worker cannot
+ * start or open one (the caller then uses the writable stream).
+ */
+export async function workerFileWriter(
+  file: FileSystemFileHandle,
+  factory: FileWriterFactory,
+): Promise<FileWriter | null> {
+  let worker: FileWriterWorkerLike;
+  try {
+    worker = factory();
+  } catch {
+    return null;
+  }
+  let nextId = 1;
+  let pending: { id: number; resolve(reply: FileWriterReply): void; reject(err: Error): void } | null = null;
+  let gone: Error | null = null;
+  const end = (why: Error) => {
+    gone ??= why;
+    pending?.reject(why);
+    pending = null;
+    try {
+      worker.terminate();
+    } catch {
+      // Gone all the same.
+    }
+  };
+  worker.onmessage = (event) => {
+    const waiting = pending;
+    if (!waiting || event.data.id !== waiting.id) return;
+    pending = null;
+    waiting.resolve(event.data);
+  };
+  worker.onerror = () => end(new Error('The file writer stopped'));
+  const ask = (request: FileWriterRequest, transfer: Transferable[] = []): Promise<FileWriterReply> =>
+    new Promise((resolve, reject) => {
+      if (gone) {
+        reject(gone);
+        return;
+      }
+      pending = { id: request.id, resolve, reject };
+      try {
+        worker.postMessage(request, transfer);
+      } catch (err) {
+        pending = null;
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+
+  try {
+    const opened = await ask({ id: nextId++, op: 'open', file });
+    if (opened.error) throw new Error(opened.error);
+  } catch {
+    end(new Error('The file writer is closed'));
+    return null;
+  }
+
+  const steps = inOrder();
+  // The buffer back from the worker, for the next chunk.
+  let spare: ArrayBuffer | null = null;
+  const check = (reply: FileWriterReply) => {
+    if (reply.error) throw new Error(`The file could not be written: ${reply.error}`);
+  };
+  return {
+    append: (bytes) =>
+      steps.run(async () => {
+        if (bytes instanceof Blob) {
+          check(await ask({ id: nextId++, op: 'blob', blob: bytes }));
+          return;
+        }
+        const buffer: ArrayBuffer =
+          spare && spare.byteLength >= bytes.length
+            ? spare
+            : new ArrayBuffer(Math.max(bytes.length, 256 * 1024));
+        spare = null;
+        new Uint8Array(buffer, 0, bytes.length).set(bytes);
+        const reply = await ask({ id: nextId++, op: 'write', buffer, length: bytes.length }, [buffer]);
+        if (reply.buffer && reply.buffer.byteLength <= KEPT_BUFFER_BYTES) spare = reply.buffer;
+        check(reply);
+      }),
+    close: () =>
+      steps.run(async () => {
+        try {
+          check(await ask({ id: nextId++, op: 'close' }));
+        } finally {
+          end(new Error('The file writer is closed'));
+        }
+      }),
+    async abort() {
+      await steps.settled();
+      // Closed first, so the file's lock is let go before the file is removed.
+      await ask({ id: nextId++, op: 'close' }).catch(() => null);
+      end(new Error('The file writer is closed'));
+    },
+  };
+}
