@@ -11,6 +11,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createTcpServer, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,6 +68,43 @@ const sink = createServer((req, res) => {
 await new Promise<void>((ready) => sink.listen(0, '127.0.0.1', ready));
 const sinkOrigin = `http://127.0.0.1:${(sink.address() as { port: number }).port}`;
 const sinkUrl = `${sinkOrigin}/sink`;
+
+// A link of 50 MB/s at the socket: a proxy in front of the sink that forwards the request
+// bytes at the link's rate, holding the browser's socket back when it runs ahead. Unlike the
+// browser's emulator, the kernel's socket buffers let the browser write ahead, as on a real
+// link. A request that starts after a pause starts the link's clock again.
+const proxy = createTcpServer((client) => {
+  const upstream = tcpConnect((sink.address() as { port: number }).port, '127.0.0.1');
+  let started = 0;
+  let forwarded = 0;
+  let last = 0;
+  client.on('data', (bytes: Buffer) => {
+    const now = performance.now();
+    if (now - last > 200) {
+      started = now;
+      forwarded = 0;
+    }
+    forwarded += bytes.length;
+    upstream.write(bytes);
+    last = started + (forwarded / LINK_BYTES_PER_S) * 1000;
+    const wait = last - performance.now();
+    if (wait > 1) {
+      client.pause();
+      setTimeout(() => client.resume(), wait);
+    }
+  });
+  upstream.pipe(client);
+  const end = () => {
+    client.destroy();
+    upstream.destroy();
+  };
+  client.on('error', end);
+  upstream.on('error', end);
+  client.on('close', end);
+  upstream.on('close', end);
+});
+await new Promise<void>((ready) => proxy.listen(0, '127.0.0.1', ready));
+const proxyOrigin = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
 
 async function pairToken(): Promise<string> {
   const page = await (await fetch(`${origin}/`)).text();
@@ -273,6 +311,47 @@ try {
   }
   const plainSeconds = median(plainRuns);
   await sinkLink(-1);
+  // The same app upload over the link at the socket (the proxy), and curl over it: the share of
+  // that link each fills, median of ROUNDS.
+  const proxyPage = await browser.newPage();
+  await proxyPage.goto(`${proxyOrigin}/`);
+  await proxyPage.addScriptTag({ content: 'window.__name = (f) => f;' });
+  await proxyPage.addScriptTag({ content: script });
+  await proxyPage.evaluate((total) => {
+    const zip = new Uint8Array(total);
+    for (let o = 0; o < total; o += 65536) crypto.getRandomValues(zip.subarray(o, o + 65536));
+    (window as unknown as { __held: Blob }).__held = new Blob([zip], { type: 'application/zip' });
+  }, zipBytes.length);
+  const socketRuns: number[] = [];
+  const curlSocketRuns: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    socketRuns.push(
+      await proxyPage.evaluate(async (target) => {
+        type Client = (r: {
+          url: string;
+          headers: Record<string, string>;
+          fieldName: string;
+          fileName: string;
+          body: Blob;
+        }) => Promise<{ status: number }>;
+        const w = window as unknown as { __upload: Client; __held: Blob };
+        const t0 = performance.now();
+        const reply = await w.__upload({
+          url: target,
+          headers: { Accept: 'application/json' },
+          fieldName: 'file',
+          fileName: 'link.zip',
+          body: w.__held,
+        });
+        if (reply.status !== 200) throw new Error(`upload over the socket link: HTTP ${reply.status}`);
+        return (performance.now() - t0) / 1000;
+      }, `${proxyOrigin}/sink`),
+    );
+    curlSocketRuns.push(await curlSeconds('none', 'link.zip', `${proxyOrigin}/sink`));
+  }
+  await proxyPage.close();
+  const socketSeconds = median(socketRuns);
+  const curlSocketSeconds = median(curlSocketRuns);
   // The server's own record of what it received (its database, read-only).
   const db = new Database(join(dataDir, 'vantrel.sqlite'), { readonly: true });
   const stored = db
@@ -315,11 +394,17 @@ try {
   console.log(
     `plain Blob (no form) to the null sink over the same link, median of ${ROUNDS}: ${plainShare.toFixed(2)} of the link; app / plain: ${(plainSeconds / linkSeconds).toFixed(2)}`,
   );
+  const socketShare = zipBytes.length / socketSeconds / LINK_BYTES_PER_S;
+  console.log(
+    `app over a 50 MB/s link at the socket (a proxy), median of ${ROUNDS}: ${socketShare.toFixed(2)} of the link (floor ${LINK_FLOOR}) ${socketShare >= LINK_FLOOR ? 'ok' : 'BELOW FLOOR'}; curl over it: ${(zipBytes.length / curlSocketSeconds / LINK_BYTES_PER_S).toFixed(2)}`,
+  );
+  if (socketShare < LINK_FLOOR) process.exitCode = 1;
   if (linkShare < LINK_FLOOR) process.exitCode = 1;
   if (ratio < FLOOR) process.exitCode = 1;
 } finally {
   await browser.close();
   serverProcess.kill('SIGTERM');
   sink.close();
+  proxy.close();
   rmSync(work, { recursive: true, force: true });
 }
