@@ -1,9 +1,9 @@
 // One multipart POST with reports of the bytes sent. fetch() cannot report upload progress, so
-// the browser client is XMLHttpRequest; the FormData body streams the Blob without a copy.
-// A multipart body built by hand (one Blob of preamble, file and epilogue) was measured against
-// it and sent the repacked archive (many slices of the export) no faster, over loopback or a
-// throttled link (bench/upload-link.bench.ts), so the browser keeps writing the form's framing
-// and its file name escapes itself.
+// the browser client is XMLHttpRequest. The body is one Blob of the part's framing, the file and
+// the closing line, framed exactly as a browser's FormData frames one file (multipartFileBody):
+// no byte of the file is copied, and Chromium sends such a Blob faster than a FormData holding
+// the repacked archive's many slices (bench/upload-link.bench.ts: 0.94 against 0.90 of an
+// emulated 50 MB/s link, and 1.12 times as fast over loopback).
 // The caller names the client (start-up the XMLHttpRequest one, tests a fake of the same
 // shape); the address check and the reply deadline stay in front of whichever client it is,
 // since this request carries the bearer token and a screen waits on its reply.
@@ -41,13 +41,50 @@ function callQuietly(report: () => void): void {
   }
 }
 
+/**
+ * A name in the part's header as the HTML form encoding writes it: a line break or a quote
+ * is percent-escaped, so a file name can neither end the header line nor the quoted value.
+ */
+function escapeFormName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/** A boundary of 32 random letters and digits after a fixed prefix, as browsers make them. */
+function newBoundary(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const random = crypto.getRandomValues(new Uint8Array(32));
+  let tail = '';
+  for (const byte of random) tail += alphabet[byte % alphabet.length];
+  return `----VantrelFormBoundary${tail}`;
+}
+
+/**
+ * A multipart/form-data body of one file part, byte for byte what a FormData with that one
+ * file sends (its boundary aside); the file goes in as the Blob it is.
+ */
+export function multipartFileBody(
+  fieldName: string,
+  fileName: string,
+  file: Blob,
+  boundary: string = newBoundary(),
+): { body: Blob; contentType: string } {
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${escapeFormName(fieldName)}"; filename="${escapeFormName(fileName)}"\r\n` +
+    `Content-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`;
+  return {
+    body: new Blob([head, file, `\r\n--${boundary}--\r\n`]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
 export const xhrUploadClient: UploadClient = (request) =>
   new Promise<UploadReply>((resolve, reject) => {
-    const form = new FormData();
-    form.append(request.fieldName, request.body, request.fileName);
+    const { body, contentType } = multipartFileBody(request.fieldName, request.fileName, request.body);
     const xhr = new XMLHttpRequest();
     xhr.open('POST', request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    xhr.setRequestHeader('Content-Type', contentType);
     xhr.upload.onprogress = (event) => {
       const report = request.onProgress;
       if (!event.lengthComputable || !report) return;
@@ -67,7 +104,7 @@ export const xhrUploadClient: UploadClient = (request) =>
       return;
     }
     request.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
-    xhr.send(form);
+    xhr.send(body);
   });
 
 /**
