@@ -26,16 +26,18 @@ const test = e2eWithFaults;
 
 /**
  * Records the `file` part of every multipart request the page sends. Chromium does not hand
- * a Blob-backed request body to the test, so the page itself keeps the Blob it sent.
+ * a Blob-backed request body to the test, so the page itself keeps the body it sent: a
+ * FormData, or the one Blob of a part framed by hand, whose file is read back out of it.
  */
 async function recordSentFiles(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const sent: Array<{ name: string; blob: Blob }> = [];
+    const sent: Array<{ name: string; blob: Blob } | { body: Blob }> = [];
     (window as unknown as { __sentFiles: typeof sent }).__sentFiles = sent;
     const send = XMLHttpRequest.prototype.send;
     XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
       const file = body instanceof FormData ? body.get('file') : null;
       if (file instanceof File) sent.push({ name: file.name, blob: file });
+      else if (body instanceof Blob) sent.push({ body });
       return send.call(this, body);
     };
   });
@@ -43,9 +45,32 @@ async function recordSentFiles(page: Page): Promise<void> {
 
 async function sentFiles(page: Page): Promise<Array<{ name: string; sha: string }>> {
   return page.evaluate(async () => {
-    const sent = (window as unknown as { __sentFiles: Array<{ name: string; blob: Blob }> }).__sentFiles;
+    type Sent = { name: string; blob: Blob } | { body: Blob };
+    const sent = (window as unknown as { __sentFiles: Sent[] }).__sentFiles;
+    /** The one file part of a multipart body: its name, and its bytes as a slice of the body. */
+    const filePart = async (body: Blob) => {
+      const start = new Uint8Array(await body.slice(0, 8192).arrayBuffer());
+      let end = -1;
+      for (let i = 0; i + 3 < start.length; i++) {
+        if (start[i] === 13 && start[i + 1] === 10 && start[i + 2] === 13 && start[i + 3] === 10) {
+          end = i;
+          break;
+        }
+      }
+      const head = new TextDecoder().decode(start.subarray(0, end));
+      const boundary = head.slice(2, head.indexOf('\r\n'));
+      if (!/name="file"/.test(head)) throw new Error('the body has no part named "file"');
+      const tail = `\r\n--${boundary}--\r\n`;
+      const closing = await body.slice(body.size - tail.length).text();
+      if (closing !== tail) throw new Error('the body does not end with its closing boundary');
+      return {
+        name: /filename="([^"]*)"/.exec(head)?.[1] ?? '',
+        blob: body.slice(end + 4, body.size - tail.length),
+      };
+    };
     const out: Array<{ name: string; sha: string }> = [];
-    for (const { name, blob } of sent) {
+    for (const item of sent) {
+      const { name, blob } = 'body' in item ? await filePart(item.body) : item;
       const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
       out.push({
         name,

@@ -2,11 +2,12 @@
 // after chunk.
 //
 // Where the browser can, the bytes are written on a worker through a synchronous access handle:
-// the page copies each chunk into one of its two buffers, which goes to the worker and comes
-// back with the reply. A multi-GB hand-over is tens of thousands of chunks, and the page's
-// writable stream makes a Blob of every write it is given (its memory climbed with the GBs
-// handed over until a full collection came); the worker writes the bytes where they are, about
-// four times as fast. Elsewhere the writable stream is used as before.
+// the page copies each chunk into a buffer of the writer's own, which goes to the worker and
+// comes back with the reply for the next chunk. A multi-GB hand-over is tens of thousands of
+// chunks; the writable stream makes each write a Blob that travels through the browser process,
+// while the worker writes the bytes straight into the file (a 4.4 GB hand-over took about half
+// the time, and the browser process no longer grew with it). Elsewhere the writable stream is
+// used as before.
 
 import FileWriterWorker from './file-writer-worker.ts?worker&inline';
 

@@ -221,7 +221,7 @@ describe('stand-in files in the private file system', () => {
     await store.appendToFile('zip-upload/d/chat.zip', large);
     const read = await store.readFile('zip-upload/d/chat.zip');
     const want = new Uint8Array(12 * chunk.length + large.length);
-    expected.forEach((part, i) => want.set(part, i * chunk.length));
+    for (const [i, part] of expected.entries()) want.set(part, i * chunk.length);
     want.set(large, 12 * chunk.length);
     // Compared whole: an element-by-element diff of 6 MB takes the test's time.
     expect(Buffer.from(await bytesIn(read!.blob)).equals(Buffer.from(want))).toBe(true);
