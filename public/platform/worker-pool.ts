@@ -8,11 +8,13 @@
  * reading context's collector gives back, and a worker that reuses its buffers makes almost no
  * garbage: measured, such a worker stops getting bytes at all after 2 to 2.5 GB, whatever the
  * read size, and never fails or resumes, while a new worker reads on at once. Until then what
- * it holds grows with what it has read: with workers ended after 1 GB instead of 256 MB, the
- * browser grew by 206-210 MB instead of 140-146 MB over a 4.4 GB export's upload. Starting a
- * worker costs a few milliseconds.
+ * it holds grows with what it has read: with workers ended after 1 GB, the browser grew by
+ * 206-210 MB over a 4.4 GB export's upload; after 512 MB, 168; after 256 MB, 142-150. But a
+ * worker replaced mid-pass runs beside its successor for a moment, and with 256 MB shares a
+ * 600 MB export's two CRC workers were each replaced once, which put the repack's peak at
+ * 0.116-0.130 of the export (0.088-0.095 with 512 MB shares). Starting a worker costs a few milliseconds.
  */
-export const WORKER_READ_BUDGET_BYTES = 256 * 1024 * 1024;
+export const WORKER_READ_BUDGET_BYTES = 512 * 1024 * 1024;
 
 /** The part of a pool's worker record that ending it needs. */
 export interface EndableWorker {
