@@ -227,8 +227,14 @@ try {
 
   // `reuse`: send the sink page's Blob of an earlier upload, whose bytes the browser already
   // holds, instead of a fresh one; this separates handing the bytes to the browser from sending.
-  const appSeconds = async (target: string, token: string | null, name: string, reuse = false) => {
-    const result = await (target === sinkUrl ? sinkPage : page).evaluate(
+  const appSeconds = async (
+    target: string,
+    token: string | null,
+    name: string,
+    reuse = false,
+    on = target === sinkUrl ? sinkPage : page,
+  ) => {
+    const result = await on.evaluate(
       async ({ uploadUrl, token: t, fileName, reuseBlob }) => {
         type Client = (r: {
           url: string;
@@ -320,33 +326,15 @@ try {
   await proxyPage.evaluate((total) => {
     const zip = new Uint8Array(total);
     for (let o = 0; o < total; o += 65536) crypto.getRandomValues(zip.subarray(o, o + 65536));
-    (window as unknown as { __held: Blob }).__held = new Blob([zip], { type: 'application/zip' });
+    // Held by the browser before the first run, as the other link rows send it.
+    const w = window as unknown as { __zip: Uint8Array<ArrayBuffer>; __sent: Blob };
+    w.__zip = zip;
+    w.__sent = new Blob([zip], { type: 'application/zip' });
   }, zipBytes.length);
   const socketRuns: number[] = [];
   const curlSocketRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    socketRuns.push(
-      await proxyPage.evaluate(async (target) => {
-        type Client = (r: {
-          url: string;
-          headers: Record<string, string>;
-          fieldName: string;
-          fileName: string;
-          body: Blob;
-        }) => Promise<{ status: number }>;
-        const w = window as unknown as { __upload: Client; __held: Blob };
-        const t0 = performance.now();
-        const reply = await w.__upload({
-          url: target,
-          headers: { Accept: 'application/json' },
-          fieldName: 'file',
-          fileName: 'link.zip',
-          body: w.__held,
-        });
-        if (reply.status !== 200) throw new Error(`upload over the socket link: HTTP ${reply.status}`);
-        return (performance.now() - t0) / 1000;
-      }, `${proxyOrigin}/sink`),
-    );
+    socketRuns.push(await appSeconds(`${proxyOrigin}/sink`, null, 'link.zip', true, proxyPage));
     curlSocketRuns.push(await curlSeconds('none', 'link.zip', `${proxyOrigin}/sink`));
   }
   await proxyPage.close();
