@@ -215,15 +215,21 @@ try {
   }, zipBytes.length);
 
   // The same bytes' length in the sink's page; their content does not matter to a sink.
-  const sinkPage = await browser.newPage();
-  await sinkPage.goto(`${sinkOrigin}/`);
-  await sinkPage.addScriptTag({ content: 'window.__name = (f) => f;' });
-  await sinkPage.addScriptTag({ content: script });
-  await sinkPage.evaluate((total) => {
-    const zip = new Uint8Array(total);
-    for (let o = 0; o < total; o += 65536) crypto.getRandomValues(zip.subarray(o, o + 65536));
-    (window as unknown as { __zip: Uint8Array }).__zip = zip;
-  }, zipBytes.length);
+  // A page of `pageOrigin` with the app's client and random bytes of the ZIP's length (a sink
+  // does not look at them).
+  const randomBytesPage = async (pageOrigin: string) => {
+    const p = await browser.newPage();
+    await p.goto(`${pageOrigin}/`);
+    await p.addScriptTag({ content: 'window.__name = (f) => f;' });
+    await p.addScriptTag({ content: script });
+    await p.evaluate((total) => {
+      const zip = new Uint8Array(total);
+      for (let o = 0; o < total; o += 65536) crypto.getRandomValues(zip.subarray(o, o + 65536));
+      (window as unknown as { __zip: Uint8Array }).__zip = zip;
+    }, zipBytes.length);
+    return p;
+  };
+  const sinkPage = await randomBytesPage(sinkOrigin);
 
   // `reuse`: send the sink page's Blob of an earlier upload, whose bytes the browser already
   // holds, instead of a fresh one; this separates handing the bytes to the browser from sending.
@@ -319,18 +325,12 @@ try {
   await sinkLink(-1);
   // The same app upload over the link at the socket (the proxy), and curl over it: the share of
   // that link each fills, median of ROUNDS.
-  const proxyPage = await browser.newPage();
-  await proxyPage.goto(`${proxyOrigin}/`);
-  await proxyPage.addScriptTag({ content: 'window.__name = (f) => f;' });
-  await proxyPage.addScriptTag({ content: script });
-  await proxyPage.evaluate((total) => {
-    const zip = new Uint8Array(total);
-    for (let o = 0; o < total; o += 65536) crypto.getRandomValues(zip.subarray(o, o + 65536));
+  const proxyPage = await randomBytesPage(proxyOrigin);
+  await proxyPage.evaluate(() => {
     // Held by the browser before the first run, as the other link rows send it.
     const w = window as unknown as { __zip: Uint8Array<ArrayBuffer>; __sent: Blob };
-    w.__zip = zip;
-    w.__sent = new Blob([zip], { type: 'application/zip' });
-  }, zipBytes.length);
+    w.__sent = new Blob([w.__zip], { type: 'application/zip' });
+  });
   const socketRuns: number[] = [];
   const curlSocketRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {

@@ -12,7 +12,8 @@
  * 206-210 MB over a 4.4 GB export's upload; after 512 MB, 168; after 256 MB, 142-150. But a
  * worker replaced mid-pass runs beside its successor for a moment, and with 256 MB shares a
  * 600 MB export's two CRC workers were each replaced once, which put the repack's peak at
- * 0.116-0.130 of the export (0.088-0.095 with 512 MB shares). Starting a worker costs a few milliseconds.
+ * 0.116-0.130 of the export (0.088-0.095 with 512 MB shares). Starting a worker costs a few
+ * milliseconds.
  */
 export const WORKER_READ_BUDGET_BYTES = 512 * 1024 * 1024;
 

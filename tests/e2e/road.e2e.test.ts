@@ -26,18 +26,16 @@ const test = e2eWithFaults;
 
 /**
  * Records the `file` part of every multipart request the page sends. Chromium does not hand
- * a Blob-backed request body to the test, so the page itself keeps the body it sent: a
- * FormData, or the one Blob of a part framed by hand, whose file is read back out of it.
+ * a Blob-backed request body to the test, so the page itself keeps the body it sent (one
+ * Blob of a part framed by hand), and the file is read back out of it.
  */
 async function recordSentFiles(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const sent: Array<{ name: string; blob: Blob } | { body: Blob }> = [];
+    const sent: Blob[] = [];
     (window as unknown as { __sentFiles: typeof sent }).__sentFiles = sent;
     const send = XMLHttpRequest.prototype.send;
     XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
-      const file = body instanceof FormData ? body.get('file') : null;
-      if (file instanceof File) sent.push({ name: file.name, blob: file });
-      else if (body instanceof Blob) sent.push({ body });
+      if (body instanceof Blob) sent.push(body);
       return send.call(this, body);
     };
   });
@@ -45,8 +43,7 @@ async function recordSentFiles(page: Page): Promise<void> {
 
 async function sentFiles(page: Page): Promise<Array<{ name: string; sha: string }>> {
   return page.evaluate(async () => {
-    type Sent = { name: string; blob: Blob } | { body: Blob };
-    const sent = (window as unknown as { __sentFiles: Sent[] }).__sentFiles;
+    const sent = (window as unknown as { __sentFiles: Blob[] }).__sentFiles;
     /** The one file part of a multipart body: its name, and its bytes as a slice of the body. */
     const filePart = async (body: Blob) => {
       const start = new Uint8Array(await body.slice(0, 8192).arrayBuffer());
@@ -69,8 +66,8 @@ async function sentFiles(page: Page): Promise<Array<{ name: string; sha: string 
       };
     };
     const out: Array<{ name: string; sha: string }> = [];
-    for (const item of sent) {
-      const { name, blob } = 'body' in item ? await filePart(item.body) : item;
+    for (const body of sent) {
+      const { name, blob } = await filePart(body);
       const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
       out.push({
         name,
