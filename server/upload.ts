@@ -206,11 +206,52 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
   }
   const sha256 = hash.digest('hex');
   if (answered) return replay(reply, answered, sha256);
+  const settled = await settleReceivedFile(deps, {
+    tokenId: t.token.id,
+    accountId: t.account.id,
+    key,
+    partialPath,
+    storedName,
+    originalName,
+    sizeBytes,
+    sha256,
+  });
+  if (settled.replayed) return replay(reply, settled.replayed, sha256);
+  return reply.code(settled.status).send(settled.body);
+}
+
+/** A whole file on disk under the uploads folder, with what is known of who sent it. */
+export interface ReceivedFile {
+  tokenId: number;
+  accountId: number;
+  key: string | null;
+  /** Where the bytes are now; removed or renamed into place by the settling. */
+  partialPath: string;
+  storedName: string;
+  originalName: string;
+  sizeBytes: number;
+  sha256: string;
+}
+
+export interface SettledUpload {
+  status: number;
+  body: { success: boolean; message: string };
+  /** Set when another receipt under the same key was answered first: send that reply. */
+  replayed?: RememberedReply;
+}
+
+/**
+ * The one receipt of a whole file, whichever way its bytes came: the ZIP check, the rename
+ * into place, the row, the remembered reply and the token's end. Every path that takes in an
+ * upload ends here, so a file is judged and recorded the same way whatever the protocol.
+ */
+export async function settleReceivedFile(deps: UploadDeps, f: ReceivedFile): Promise<SettledUpload> {
+  const { key, partialPath, storedName, sizeBytes } = f;
   // The first of two racing repeats may have been answered while this one was received.
-  const meanwhile = key === null ? null : deps.store.rememberedReply(t.token.id, key);
+  const meanwhile = key === null ? null : deps.store.rememberedReply(f.tokenId, key);
   if (meanwhile) {
     await rm(partialPath, { force: true });
-    return replay(reply, meanwhile, sha256);
+    return { status: meanwhile.status, body: JSON.parse(meanwhile.body), replayed: meanwhile };
   }
 
   const check = await checkZipFile(partialPath, { maxExpandedBytes: 8 * deps.capBytes }).catch(() => ({
@@ -219,10 +260,10 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
     reason: 'unreadable',
   }));
   const upload: NewUpload = {
-    accountId: t.account.id,
-    originalName,
+    accountId: f.accountId,
+    originalName: f.originalName,
     sizeBytes,
-    sha256,
+    sha256: f.sha256,
     receivedAt: deps.now(),
     zipState: check.ok ? 'valid' : check.kind,
     fault: check.ok ? null : check.reason,
@@ -250,7 +291,7 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
     if (check.ok) await rename(partialPath, finalPath);
     else await rm(partialPath, { force: true });
     outcome = deps.store.commitUpload(upload, {
-      tokenId: t.token.id,
+      tokenId: f.tokenId,
       key,
       reply: { status, body: JSON.stringify(body) },
       now: upload.receivedAt,
@@ -261,7 +302,10 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
     throw err;
   }
   if (outcome.kind !== 'stored') await rm(finalPath, { force: true });
-  if (outcome.kind === 'repeat') return replay(reply, outcome.reply, sha256);
-  if (outcome.kind === 'token-ended') return fail(reply, 401, MESSAGES.unknownToken);
-  return reply.code(status).send(body);
+  if (outcome.kind === 'repeat') {
+    return { status: outcome.reply.status, body: JSON.parse(outcome.reply.body), replayed: outcome.reply };
+  }
+  if (outcome.kind === 'token-ended')
+    return { status: 401, body: { success: false, message: MESSAGES.unknownToken } };
+  return { status, body };
 }
