@@ -17,6 +17,7 @@ import { absoluteHttpUrl, DisallowedUrlError } from '../platform/http-url.ts';
 import { type NamedFile, namedFileBlob } from '../platform/named-file.ts';
 import type { ListenerHandle, UploadStatus, ZipUploadPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
+import { newRandomKey } from '../platform/random-key.ts';
 import { blobWindows, WindowReadError } from '../platform/window-reader.ts';
 import { createBase64Encoder } from './base64.ts';
 import { messageOf } from './errors.ts';
@@ -230,7 +231,7 @@ function refusedUrlText(error: DisallowedUrlError): string {
 }
 
 export function newIdempotencyKey(): string {
-  return crypto.randomUUID();
+  return newRandomKey();
 }
 
 /** The direct path: one multipart request. Completes with the server's reply or fails with a message. */
