@@ -1,25 +1,29 @@
 // The reference service: pairing website, the phone app's API, and the built phone app at
 // /app/, in one Fastify instance. build() returns it unstarted (tests use inject(); main.ts
 // listens). Tests reach the internals through `app.vantrel` instead of scraping pages.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { FaultSwitches, type Faults, requestPath } from './faults.ts';
+import { isOutOfSpace, privateDir } from './files.ts';
 import {
   DEFAULT_BODY_IDLE_TIMEOUT_MS,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  DEFAULT_SMALL_BODY_TIMEOUT_MS,
+  DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND,
+  DEFAULT_UPLOAD_RATE_WINDOW_MS,
   installHostCheck,
   installSocketLimits,
 } from './hardening.ts';
 import { MESSAGES, Pairing, registerPairingRoutes } from './pairing.ts';
 import { loadInstallSecret } from './secrets.ts';
 import { type Account, DEMO_ACCOUNT, Store, type UploadRow } from './store.ts';
-import { InFlight, registerUploadRoute } from './upload.ts';
-import { registerWebsite } from './website.ts';
+import { InFlight, NO_ROOM_MESSAGE, reconcileUploadDir, registerUploadRoute } from './upload.ts';
+import { errorPage, registerWebsite } from './website.ts';
 
 export type { Faults } from './faults.ts';
 export type { UploadRow } from './store.ts';
@@ -46,6 +50,14 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** Connections one client address may hold open; more are closed at once. Default 32. */
   maxConnectionsPerClient?: number;
+  /** A body that is no upload (JSON) must be complete this long after its headers. Default 10 s. */
+  smallBodyTimeoutMs?: number;
+  /** An upload body averaging less than this over `uploadRateWindowMs` is closed. Default 1024. */
+  uploadMinBytesPerSecond?: number;
+  /** The window over which an upload's rate is taken. Default 30 s. */
+  uploadRateWindowMs?: number;
+  /** How long the ZIP check of one upload may take before it is refused. Default 20 s. */
+  zipCheckBudgetMs?: number;
   /** Lifetime of a pairing code. Default 10 minutes. */
   codeTtlMs?: number;
   /** Lifetime of an access token. Default 24 hours. */
@@ -112,25 +124,29 @@ export const DEFAULT_APP_ORIGINS = [
   'https://localhost',
 ];
 
-function statusMessage(err: FastifyError, path: string): string {
-  const status = err.statusCode ?? 500;
+function statusMessage(status: number, path: string): string {
   if (status === 415) return 'Send JSON with the header Content-Type: application/json.';
   if (status === 413) return 'The request body is too large.';
   if (status === 400 && path === '/api/apk/verify') return MESSAGES.malformed;
   if (status >= 400 && status < 500) return 'The request could not be read.';
+  if (status === 507) return 'The server has no room to work right now. Try again later.';
   return 'The server failed. Try again.';
 }
+
+/** The upload routes, whose out-of-space reply names the ZIP. */
+const isUploadPath = (path: string) => path === '/api/apk/upload-zip' || path.startsWith('/api/apk/uploads/');
 
 export async function build(options: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir ?? defaultDataDir);
   const uploadDir = join(dataDir, 'uploads');
-  mkdirSync(uploadDir, { recursive: true });
-  // A crash mid-upload leaves a partial file behind; nothing refers to it.
-  for (const f of readdirSync(uploadDir))
-    if (f.endsWith('.part')) rmSync(join(uploadDir, f), { force: true });
+  // Chat exports are their owner's alone, whatever the umask the server was started with.
+  privateDir(dataDir);
+  privateDir(uploadDir);
 
   const now = options.now ?? Date.now;
   const store = new Store(dataDir, uploadDir);
+  // A crash mid-receipt leaves files that no row lists; nothing will ever refer to them.
+  reconcileUploadDir(store, uploadDir);
   const pairing = new Pairing(
     store,
     loadInstallSecret(dataDir),
@@ -150,14 +166,22 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
   // Fastify's own logger stays off: it would print URLs with queries and error details. The
   // service writes its own line instead (method, path, status, time, nothing else).
   // Typed as the plain-HTTP instance either way: the routes and hooks are the same.
+  const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  // Node's own handshake bound is 120 s; a connection that never starts its handshake is held
+  // no longer than one that never finishes its headers.
   const app = (
-    options.https ? Fastify({ logger: false, https: options.https }) : Fastify({ logger: false })
+    options.https
+      ? Fastify({ logger: false, https: { ...options.https, handshakeTimeout: headersTimeoutMs } })
+      : Fastify({ logger: false })
   ) as FastifyInstance;
   app.addHook('onClose', async () => store.close());
   installSocketLimits(app.server, {
     bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_TIMEOUT_MS,
-    headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    headersTimeoutMs,
     maxConnectionsPerClient: options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    smallBodyTimeoutMs: options.smallBodyTimeoutMs ?? DEFAULT_SMALL_BODY_TIMEOUT_MS,
+    uploadMinBytesPerSecond: options.uploadMinBytesPerSecond ?? DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND,
+    uploadRateWindowMs: options.uploadRateWindowMs ?? DEFAULT_UPLOAD_RATE_WINDOW_MS,
   });
 
   if (log) {
@@ -186,9 +210,14 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
   faults?.install(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (log && status >= 500) log(`error ${req.method} ${requestPath(req)}: ${err.code ?? err.name}`);
-    return reply.code(status).send({ success: false, message: statusMessage(err, requestPath(req)) });
+    const path = requestPath(req);
+    const noRoom = isOutOfSpace(err);
+    const status = noRoom ? 507 : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (log && status >= 500) log(`error ${req.method} ${path}: ${err.code ?? err.name}`);
+    const message = noRoom && isUploadPath(path) ? NO_ROOM_MESSAGE : statusMessage(status, path);
+    // The website is read by people: a page, never the API's JSON.
+    if (!path.startsWith('/api/')) return errorPage(reply.code(status), message);
+    return reply.code(status).send({ success: false, message });
   });
   app.setNotFoundHandler((req, reply) => {
     if (requestPath(req).startsWith('/api/')) {
@@ -207,6 +236,7 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
     capBytes: options.uploadCapBytes ?? DEFAULT_UPLOAD_CAP_BYTES,
     now,
     faults,
+    zipCheckBudgetMs: options.zipCheckBudgetMs,
   });
   registerWebsite(app, { pairing, store, account });
 

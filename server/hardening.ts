@@ -5,10 +5,15 @@
 //   a connection actually reached, and the names an operator adds;
 // - an idle-body timeout: a request whose body sends no byte for a while is closed, while an
 //   upload that keeps moving is never cut, however long it takes;
-// - a headers timeout (Node's own, checked often enough for short test values);
+// - a floor on an upload body's rate (Apache's mod_reqtimeout MinRate is the model): one byte
+//   every few seconds never trips the idle timeout, but over any 30 s window an upload must
+//   average 1 KB/s, which the slowest real phone link does many times over;
+// - a deadline for every other body (JSON and the like: small, so sent whole at once);
+// - a headers timeout (Node's own, checked often enough for short test values), which a TLS
+//   server also applies to the handshake (see tlsHandshakeTimeoutMs);
 // - a bound on the connections one client address may hold open, so a client trickling
 //   hundreds of slow requests cannot use up the process's file descriptors.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { isIP } from 'node:net';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
@@ -17,6 +22,18 @@ import type { FastifyInstance } from 'fastify';
 export const DEFAULT_BODY_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
+export const DEFAULT_SMALL_BODY_TIMEOUT_MS = 10_000;
+export const DEFAULT_UPLOAD_MIN_BYTES_PER_SECOND = 1024;
+export const DEFAULT_UPLOAD_RATE_WINDOW_MS = 30_000;
+
+/**
+ * Bodies that carry a file, which may take hours: the multipart upload and a resumable
+ * upload's PATCH. Every other body is small and must arrive whole within its deadline.
+ */
+export function isUploadBody(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'multipart/form-data' || type === 'application/offset+octet-stream';
+}
 
 /** Lower case, without port, brackets or a final dot; null when it is no host name at all. */
 export function hostName(raw: string): string | null {
@@ -91,6 +108,95 @@ export interface SocketLimits {
   bodyIdleTimeoutMs: number;
   headersTimeoutMs: number;
   maxConnectionsPerClient: number;
+  /** A body that is no upload must be complete this long after its headers. */
+  smallBodyTimeoutMs: number;
+  /** An upload body averaging less than this over `uploadRateWindowMs` is closed. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
+}
+
+/** Bytes still waiting for the server to read them: the client is not the slow side then. */
+function serverIsBehind(req: IncomingMessage): boolean {
+  return req.readableLength > 0;
+}
+
+/**
+ * Watches upload bodies for their rate. One timer for all of them, ticking six times per
+ * window; each upload keeps the socket's byte count at every tick of the last window. A tick
+ * at which the server itself has bytes unread starts the upload's window afresh: time the
+ * server spends behind (a busy disk, a request held) never counts against the client.
+ */
+class RateFloor {
+  private readonly watched = new Map<IncomingMessage, Array<{ at: number; bytes: number }>>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly minBytesPerSecond: number,
+    private readonly windowMs: number,
+  ) {}
+
+  watch(req: IncomingMessage): void {
+    this.watched.set(req, [{ at: performance.now(), bytes: req.socket.bytesRead }]);
+    req.once('close', () => this.forget(req));
+    if (!this.timer) {
+      this.timer = setInterval(() => this.tick(), Math.max(5, Math.floor(this.windowMs / 6)));
+      this.timer.unref();
+    }
+  }
+
+  private forget(req: IncomingMessage): void {
+    this.watched.delete(req);
+    if (this.watched.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private tick(): void {
+    const now = performance.now();
+    for (const [req, samples] of this.watched) {
+      if (req.complete || req.socket.destroyed) {
+        this.forget(req);
+        continue;
+      }
+      const sample = { at: now, bytes: req.socket.bytesRead };
+      if (serverIsBehind(req)) {
+        samples.splice(0, samples.length, sample);
+        continue;
+      }
+      samples.push(sample);
+      // The base is the newest sample at least a window old; older ones are not needed again.
+      let base = -1;
+      for (let i = 0; i < samples.length && now - samples[i]!.at >= this.windowMs; i++) base = i;
+      if (base < 0) continue;
+      if (base > 0) samples.splice(0, base);
+      const from = samples[0]!;
+      const owed = (this.minBytesPerSecond * (now - from.at)) / 1000;
+      if (sample.bytes - from.bytes < owed) {
+        this.forget(req);
+        req.socket.destroy();
+      }
+    }
+  }
+}
+
+/** Closes a small body that is not complete within its deadline, unless the server is behind. */
+function smallBodyDeadline(req: IncomingMessage, res: ServerResponse, timeoutMs: number): void {
+  const expire = () => {
+    if (req.complete || req.socket.destroyed) return;
+    if (serverIsBehind(req)) {
+      timer = setTimeout(expire, timeoutMs);
+      return;
+    }
+    req.socket.destroy();
+  };
+  let timer = setTimeout(expire, timeoutMs);
+  const clear = () => clearTimeout(timer);
+  req.once('end', clear);
+  req.once('close', clear);
+  res.once('close', () => {
+    if (req.complete) clear();
+  });
 }
 
 /** Applies the limits to the server; call before it listens. */
@@ -112,8 +218,11 @@ export function installSocketLimits(server: Server, limits: SocketLimits): void 
   // takes to check an upload or to answer never counts against the client. Nor does time in
   // which the server is the slow side: bytes still waiting to be read mean the client is not
   // the one that stopped. (Node calls a response's timeout listener instead of closing.)
+  const rateFloor = new RateFloor(limits.uploadMinBytesPerSecond, limits.uploadRateWindowMs);
   server.on('request', (req, res) => {
     if (req.complete) return;
+    if (isUploadBody(req.headers['content-type'])) rateFloor.watch(req);
+    else smallBodyDeadline(req, res, limits.smallBodyTimeoutMs);
     const socket = req.socket;
     socket.setTimeout(limits.bodyIdleTimeoutMs);
     // Once the reply is out, the connection idles under Node's keep-alive timeout again.

@@ -7,11 +7,16 @@
 // the server across restarts; the server certificate alone is made anew when the machine's
 // addresses change or it nears its end. Browsers refuse a server certificate that is itself an
 // authority, and phones install only authorities, hence the two.
-import { X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+//
+// Every file here is written whole or not at all (files.ts): a start that hits a full disk
+// while renewing leaves the earlier files, and one that finds a file it cannot read (made by a
+// crash of an older version, or damaged on disk) makes what it needs anew and says so.
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { PRIVATE_FILE_MODE, privateDir, writeFileAtomic } from './files.ts';
 
 export interface TlsMaterial {
   key: string;
@@ -58,9 +63,27 @@ function usable(cert: X509Certificate, now: Date): boolean {
   return new Date(cert.validTo).getTime() - now.getTime() > RENEW_BEFORE_MS;
 }
 
-function writePrivate(path: string, text: string): void {
-  writeFileSync(path, text, { mode: 0o600 });
-  chmodSync(path, 0o600);
+interface KeptPair {
+  key: string;
+  cert: string;
+  parsed: X509Certificate;
+}
+
+/**
+ * The key and certificate kept at these paths; null when either is missing, and 'damaged'
+ * when either does not parse or the two do not belong together.
+ */
+function readPair(keyPath: string, certPath: string): KeptPair | null | 'damaged' {
+  if (!existsSync(keyPath) || !existsSync(certPath)) return null;
+  try {
+    const key = readFileSync(keyPath, 'utf8');
+    const cert = readFileSync(certPath, 'utf8');
+    const parsed = new X509Certificate(cert);
+    if (!parsed.checkPrivateKey(createPrivateKey(key))) return 'damaged';
+    return { key, cert, parsed };
+  } catch {
+    return 'damaged';
+  }
 }
 
 async function makeAuthority(now: Date): Promise<{ key: string; cert: string }> {
@@ -104,14 +127,19 @@ async function makeServerCertificate(
   return { key: made.private, cert: made.cert };
 }
 
-/** The kept certificates for `names`, made or renewed as needed. */
+/**
+ * The kept certificates for `names`, made or renewed as needed. `note` gets one line for each
+ * kept file that could not be read and was made anew.
+ */
 export async function loadOrCreateTls(
   dataDir: string,
   names: CertificateNames = certificateNames(),
   now: Date = new Date(),
+  note: (line: string) => void = (line) => console.warn(line),
 ): Promise<TlsMaterial> {
   const dir = join(dataDir, 'tls');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  privateDir(dataDir);
+  privateDir(dir);
   const paths = {
     caKey: join(dir, 'ca-key.pem'),
     ca: join(dir, 'ca.pem'),
@@ -120,28 +148,37 @@ export async function loadOrCreateTls(
   };
 
   let ca: { key: string; cert: string } | null = null;
-  if (existsSync(paths.caKey) && existsSync(paths.ca)) {
-    const kept = { key: readFileSync(paths.caKey, 'utf8'), cert: readFileSync(paths.ca, 'utf8') };
-    if (usable(new X509Certificate(kept.cert), now)) ca = kept;
-  }
+  const keptCa = readPair(paths.caKey, paths.ca);
+  if (keptCa === 'damaged') {
+    note(
+      `${paths.ca} or its key could not be read; made a new authority (trust the new ca.pem on the phone).`,
+    );
+  } else if (keptCa && usable(keptCa.parsed, now)) ca = keptCa;
   const newAuthority = ca === null;
   if (!ca) {
     ca = await makeAuthority(now);
-    writePrivate(paths.caKey, ca.key);
-    writeFileSync(paths.ca, ca.cert);
+    // The key first: a certificate whose key is lost would be unusable, a lone key is redone.
+    writeFileAtomic(paths.caKey, ca.key, PRIVATE_FILE_MODE);
+    writeFileAtomic(paths.ca, ca.cert);
   }
   const caCert = new X509Certificate(ca.cert);
 
   let server: { key: string; cert: string } | null = null;
-  if (!newAuthority && existsSync(paths.key) && existsSync(paths.cert)) {
-    const kept = { key: readFileSync(paths.key, 'utf8'), cert: readFileSync(paths.cert, 'utf8') };
-    const cert = new X509Certificate(kept.cert);
-    if (cert.checkIssued(caCert) && usable(cert, now) && covers(cert, names)) server = kept;
+  const kept = newAuthority ? null : readPair(paths.key, paths.cert);
+  if (kept === 'damaged') {
+    note(`${paths.cert} or its key could not be read; made a new server certificate.`);
+  } else if (
+    kept &&
+    kept.parsed.checkIssued(caCert) &&
+    usable(kept.parsed, now) &&
+    covers(kept.parsed, names)
+  ) {
+    server = kept;
   }
   if (!server) {
     server = await makeServerCertificate(ca, names, now);
-    writePrivate(paths.key, server.key);
-    writeFileSync(paths.cert, server.cert);
+    writeFileAtomic(paths.key, server.key, PRIVATE_FILE_MODE);
+    writeFileAtomic(paths.cert, server.cert);
   }
   return {
     key: server.key,

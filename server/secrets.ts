@@ -3,22 +3,30 @@
 // reversed by trying them all, so codes are stored as an HMAC under a per-install key that
 // lives in the data folder, never in the database beside the MACs.
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createFileAtomic, PRIVATE_FILE_MODE, writeFileAtomic } from './files.ts';
 
 const SECRET_FILE = 'install-secret';
 
-/** Reads the install key, creating it on first start (owner-only, never overwritten). */
-export function loadInstallSecret(dataDir: string): Buffer {
+const newSecret = () => randomBytes(32).toString('hex');
+
+/**
+ * Reads the install key, creating it on first start (owner-only, written whole or not at
+ * all). A key that cannot be read is made anew, and `note` says so: it guards only the live
+ * pairing codes (minutes long), so a new one costs at most a fresh code on the website.
+ */
+export function loadInstallSecret(
+  dataDir: string,
+  note: (line: string) => void = (line) => console.warn(line),
+): Buffer {
   const path = join(dataDir, SECRET_FILE);
-  try {
-    writeFileSync(path, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
+  createFileAtomic(path, newSecret(), PRIVATE_FILE_MODE);
   const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
-  if (key.length < 32) throw new Error(`${path} is damaged; delete it to make a new one`);
-  return key;
+  if (key.length >= 32) return key;
+  writeFileAtomic(path, newSecret(), PRIVATE_FILE_MODE);
+  note(`${path} could not be read; made a new install key (earlier pairing codes no longer work).`);
+  return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
 }
 
 export function newAccessToken(): string {

@@ -2,13 +2,21 @@
 // received uploads and the replies remembered per idempotency key. One SQLite file in the
 // data folder; every statement is prepared once.
 // Times are epoch milliseconds from the injected clock, so tests can move time by hand.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { PRIVATE_FILE_MODE } from './files.ts';
 
 export const DEMO_ACCOUNT = { email: 'demo@vantrel.test', orderId: 'VD-10427' } as const;
 
 /** Wrong attempts after which a live code dies. */
 export const CODE_MAX_FAILURES = 5;
+
+/**
+ * Refused uploads (422) after which a token ends. Each refusal cost the server a check of a
+ * whole upload; a client that keeps sending what cannot be kept pairs again for more.
+ */
+export const TOKEN_MAX_REFUSALS = 3;
 
 export interface Account {
   id: number;
@@ -26,8 +34,11 @@ export interface CodeRow {
   state: CodeState;
 }
 
-/** `valid`: every entry reads back. `damaged`: the directory lists, an entry does not. */
-export type ZipState = 'valid' | 'damaged' | 'not-zip';
+/**
+ * `valid`: every entry reads back. `damaged`: the directory lists, an entry does not.
+ * `unchecked`: the check stopped at the server's work budget.
+ */
+export type ZipState = 'valid' | 'damaged' | 'not-zip' | 'unchecked';
 
 export interface UploadRow {
   id: number;
@@ -106,7 +117,8 @@ CREATE TABLE IF NOT EXISTS access_tokens (
   pairing_code_id INTEGER NOT NULL REFERENCES pairing_codes(id),
   issued_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  ended_at INTEGER
+  ended_at INTEGER,
+  refusals INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS uploads (
   id INTEGER PRIMARY KEY,
@@ -135,6 +147,7 @@ CREATE TABLE IF NOT EXISTS upload_replies (
 /** Columns added after the first release; a data folder made before them gains them at start. */
 const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
   ['access_tokens', 'ended_at', 'INTEGER'],
+  ['access_tokens', 'refusals', 'INTEGER NOT NULL DEFAULT 0'],
   ['uploads', 'zip_state', 'TEXT'],
   ['uploads', 'zip_fault', 'TEXT'],
 ];
@@ -178,7 +191,12 @@ export class Store {
     dataDir: string,
     private readonly uploadDir: string,
   ) {
-    this.db = new Database(join(dataDir, 'vantrel.sqlite'));
+    const path = join(dataDir, 'vantrel.sqlite');
+    // SQLite makes its -wal and -shm files with the database file's mode, so a private
+    // database file keeps all three private, whatever the umask.
+    if (!existsSync(path)) closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
+    for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, PRIVATE_FILE_MODE);
+    this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
@@ -237,6 +255,14 @@ export class Store {
       // Only a live token ends here: of two uploads racing on one token, one consumes it.
       endToken: this.db.prepare<{ id: number; now: number }>(
         'UPDATE access_tokens SET ended_at = @now WHERE id = @id AND ended_at IS NULL AND expires_at > @now',
+      ),
+      countRefusal: this.db.prepare<{ id: number; now: number; max: number }>(
+        `UPDATE access_tokens SET refusals = refusals + 1,
+           ended_at = CASE WHEN refusals + 1 >= @max AND ended_at IS NULL THEN @now ELSE ended_at END
+         WHERE id = @id`,
+      ),
+      storedNames: this.db.prepare<[], { stored_name: string }>(
+        'SELECT stored_name FROM uploads WHERE stored_name IS NOT NULL',
       ),
       reply: this.db.prepare<[number, string], RememberedReply>(
         'SELECT status, body, sha256 FROM upload_replies WHERE token_id = ? AND idem_key = ?',
@@ -347,10 +373,16 @@ export class Store {
     );
   }
 
+  /** Names of every kept archive in the uploads folder. */
+  storedNames(): Set<string> {
+    return new Set(this.st.storedNames.all().map((r) => r.stored_name));
+  }
+
   /**
    * Records a received upload in one transaction: the reply already remembered for its key
    * wins (nothing is added), a valid upload consumes its token (and is refused when the token
-   * ended meanwhile), and the row and, with a key, the reply are stored together.
+   * ended meanwhile), a refused one counts against it (TOKEN_MAX_REFUSALS), and the row and,
+   * with a key, the reply are stored together.
    */
   commitUpload(
     u: NewUpload,
@@ -360,6 +392,8 @@ export class Store {
       const first = c.key === null ? null : this.rememberedReply(c.tokenId, c.key);
       if (first) return { kind: 'repeat', reply: first };
       if (u.zipState === 'valid' && !this.endToken(c.tokenId, c.now)) return { kind: 'token-ended' };
+      if (u.zipState !== 'valid')
+        this.st.countRefusal.run({ id: c.tokenId, now: c.now, max: TOKEN_MAX_REFUSALS });
       const id = this.addUpload(u);
       if (c.key !== null) {
         this.st.insertReply.run(c.tokenId, c.key, c.reply.status, c.reply.body, u.sha256, c.now);

@@ -7,19 +7,26 @@
 // to a received upload (accepted, or refused for its content) is remembered per token and
 // key; a repeat gets that reply again and adds nothing, even when it arrives while the first
 // is still being received (each is received on its own, and the store commits one of them).
-// The first accepted upload consumes its token.
+// The first accepted upload consumes its token; the third refused one ends it too.
+//
+// A crash at any moment leaves either a listed whole upload or nothing: the file is synced
+// and renamed into the uploads folder before the transaction that writes its row, its
+// remembered reply and the token's end, and every start removes what the folder holds without
+// a row (a file renamed in by a receipt that never committed, whose client got no reply and
+// sends it again under the same key).
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { createWriteStream, readdirSync, rmSync } from 'node:fs';
+import { chmod, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FaultSwitches } from './faults.ts';
+import { isOutOfSpace, PRIVATE_FILE_MODE, syncDir } from './files.ts';
 import { MESSAGES, type Pairing, tokenRefusal } from './pairing.ts';
 import type { NewUpload, RememberedReply, Store } from './store.ts';
-import { checkZipFile } from './zip-check.ts';
+import { checkZipFile, DEFAULT_TIME_BUDGET_MS } from './zip-check.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 const MAX_KEY_CHARS = 255;
@@ -33,6 +40,33 @@ export interface UploadDeps {
   faults: FaultSwitches | null;
   /** Counts uploads being received, so callers can wait until all have settled. */
   inFlight: InFlight;
+  /** How long the ZIP check of one upload may take. Default 20 s. */
+  zipCheckBudgetMs?: number;
+}
+
+/** The reply to an upload the disk had no room for (507). */
+export const NO_ROOM_MESSAGE = 'The server has no room for this ZIP right now. Nothing was kept.';
+/** The reply to an upload whose check stopped at the server's work budget (422). */
+export const OVER_LIMITS_MESSAGE =
+  "The ZIP could not be checked within the server's limits. Nothing was kept.";
+
+export { isOutOfSpace };
+
+/**
+ * Makes the uploads folder hold only what the database lists: partial files of receipts that
+ * never finished, and whole files renamed into place by a receipt whose transaction never
+ * committed, are removed. Run at start, before any upload can be received. Returns how many
+ * files were removed.
+ */
+export function reconcileUploadDir(store: Store, uploadDir: string): number {
+  const kept = store.storedNames();
+  let removed = 0;
+  for (const f of readdirSync(uploadDir)) {
+    if (kept.has(f)) continue;
+    rmSync(join(uploadDir, f), { force: true, recursive: true });
+    removed++;
+  }
+  return removed;
 }
 
 /** How many uploads are being received; `settled()` resolves when none is. */
@@ -59,10 +93,12 @@ const MAX_NAME_CHARS = 255;
 /** Bytes of the file queued for the disk before the request is paused. */
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 
-/** The client's name as metadata: control characters dropped, length bounded. */
+/**
+ * The client's name as metadata: control and format characters dropped (a right-to-left
+ * override would make "exe.zip" read as "piz.exe" on the website), length bounded.
+ */
 export function cleanUploadName(name: string | undefined): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: removing them is the point
-  const clean = (name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const clean = (name ?? '').replace(/[\p{Cc}\p{Cf}]/gu, '').trim();
   return clean ? [...clean].slice(0, MAX_NAME_CHARS).join('') : '(no name)';
 }
 
@@ -177,7 +213,11 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
   // 300 MB upload over loopback: curl 300 → 430 MB/s, Chromium 175 → 260 MB/s.
   const out = answered
     ? new Writable({ write: (_chunk, _enc, done) => done() })
-    : createWriteStream(partialPath, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES });
+    : createWriteStream(partialPath, {
+        flags: 'wx',
+        mode: PRIVATE_FILE_MODE,
+        highWaterMark: WRITE_BUFFER_BYTES,
+      });
   // The pipeline passes the first failure on to every stream, so the disk's stream also emits
   // a failure of the body; only one that starts there is the server's own fault.
   let bodyFailed = false;
@@ -197,6 +237,7 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
     // before that, it would be created again behind our back and left over.
     if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
     await rm(partialPath, { force: true });
+    if (diskError && isOutOfSpace(diskError)) return fail(reply, 507, NO_ROOM_MESSAGE);
     if (diskError) throw diskError;
     return fail(reply, 400, 'The upload was interrupted before the file was complete.');
   }
@@ -220,7 +261,25 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
   return reply.code(settled.status).send(settled.body);
 }
 
-/** A whole file on disk under the uploads folder, with what is known of who sent it. */
+/**
+ * Moves a received file to its place in the uploads folder so that it is there, whole and
+ * owner-only, before its row can say so: its bytes are synced, then the rename, then the
+ * folder. Without the syncs a power cut after the commit could leave a row over an empty file.
+ */
+async function placeDurably(from: string, to: string): Promise<void> {
+  const fh = await open(from, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  // Whatever wrote it (a stream here, a resumable store elsewhere) and whatever the umask.
+  await chmod(from, PRIVATE_FILE_MODE);
+  await rename(from, to);
+  await syncDir(join(to, '..'));
+}
+
+/** A whole file on disk, with what is known of who sent it. */
 export interface ReceivedFile {
   tokenId: number;
   accountId: number;
@@ -254,7 +313,10 @@ export async function settleReceivedFile(deps: UploadDeps, f: ReceivedFile): Pro
     return { status: meanwhile.status, body: JSON.parse(meanwhile.body), replayed: meanwhile };
   }
 
-  const check = await checkZipFile(partialPath, { maxExpandedBytes: 8 * deps.capBytes }).catch(() => ({
+  const check = await checkZipFile(partialPath, {
+    maxExpandedBytes: 8 * deps.capBytes,
+    timeBudgetMs: deps.zipCheckBudgetMs ?? DEFAULT_TIME_BUDGET_MS,
+  }).catch(() => ({
     ok: false as const,
     kind: 'not-zip' as const,
     reason: 'unreadable',
@@ -265,7 +327,7 @@ export async function settleReceivedFile(deps: UploadDeps, f: ReceivedFile): Pro
     sizeBytes,
     sha256: f.sha256,
     receivedAt: deps.now(),
-    zipState: check.ok ? 'valid' : check.kind,
+    zipState: check.ok ? 'valid' : check.kind === 'over-limits' ? 'unchecked' : check.kind,
     fault: check.ok ? null : check.reason,
     entryCount: check.ok ? check.entries : null,
     storedName: check.ok ? storedName : null,
@@ -279,16 +341,18 @@ export async function settleReceivedFile(deps: UploadDeps, f: ReceivedFile): Pro
   } else {
     status = 422;
     const message =
-      check.kind === 'damaged'
-        ? `The ZIP is damaged: ${check.reason}. Nothing was kept.`
-        : `The file is not a readable ZIP archive (${check.reason}). Nothing was kept.`;
+      check.kind === 'over-limits'
+        ? OVER_LIMITS_MESSAGE
+        : check.kind === 'damaged'
+          ? `The ZIP is damaged: ${check.reason}. Nothing was kept.`
+          : `The file is not a readable ZIP archive (${check.reason}). Nothing was kept.`;
     body = { success: false, message };
   }
 
   const finalPath = join(deps.uploadDir, storedName);
   let outcome: ReturnType<Store['commitUpload']>;
   try {
-    if (check.ok) await rename(partialPath, finalPath);
+    if (check.ok) await placeDurably(partialPath, finalPath);
     else await rm(partialPath, { force: true });
     outcome = deps.store.commitUpload(upload, {
       tokenId: f.tokenId,

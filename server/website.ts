@@ -61,6 +61,7 @@ export function siteUpload(u: UploadRow): SiteUpload {
 
 /** "Valid ZIP" only when every entry read back with its CRC. */
 function verdict(u: UploadRow): string {
+  if (u.zipState === 'unchecked') return "Not checked: over the server's limits, rejected";
   if (u.zipState === 'damaged') return `Damaged ZIP: ${u.fault ?? 'an entry fails its check'}, rejected`;
   if (!u.validZip) return 'Not a ZIP, rejected';
   return `Valid ZIP, ${u.entryCount} ${u.entryCount === 1 ? 'entry' : 'entries'}`;
@@ -320,6 +321,35 @@ function pageHeaders(reply: FastifyReply, nonce: string): void {
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer');
+}
+
+/**
+ * A failure of the website itself (a full disk, most often): a small page in the site's own
+ * look that says what happened, never the API's JSON. It loads nothing and runs nothing.
+ */
+export function errorPage(reply: FastifyReply, message: string): FastifyReply {
+  const nonce = randomBytes(16).toString('base64');
+  pageHeaders(reply, nonce);
+  return reply.type('text/html; charset=utf-8').send(`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Vantrel: the server could not answer</title>
+<style nonce="${nonce}">
+:root { color-scheme: light dark; font-family: system-ui, sans-serif; }
+body { margin: 0; padding: 24px 16px; line-height: 1.5; }
+main { max-width: 32rem; margin: 0 auto; }
+</style>
+</head>
+<body>
+<main>
+  <h1>The server could not show this page</h1>
+  <p>${escapeHtml(message)}</p>
+  <p>Reload the page in a moment.</p>
+</main>
+</body>
+</html>`);
 }
 
 /** Only the page itself may ask for a new code: a cross-site form cannot rotate it. */

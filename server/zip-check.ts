@@ -13,10 +13,11 @@ import { crc32, createInflateRaw } from 'node:zlib';
 /**
  * `not-zip`: no listable central directory. `damaged`: the directory lists, but an entry does
  * not read back (wrong CRC, sizes that cannot be true, overlapping or encrypted entries, a
- * method this check cannot read).
+ * method this check cannot read, a local header that tells another story than the directory).
+ * `over-limits`: the check stopped at its work budget; nothing is known either way.
  */
 export type ZipCheck =
-  { ok: true; entries: number } | { ok: false; kind: 'not-zip' | 'damaged'; reason: string };
+  { ok: true; entries: number } | { ok: false; kind: 'not-zip' | 'damaged' | 'over-limits'; reason: string };
 
 export interface ZipCheckOptions {
   /**
@@ -25,7 +26,16 @@ export interface ZipCheckOptions {
    * of keeping the server busy for hours.
    */
   maxExpandedBytes?: number;
+  /**
+   * How long the check may take. Bytes alone do not bound the work: a quarter of a million
+   * one-byte entries costs far more than their size says. Default 20 s.
+   */
+  timeBudgetMs?: number;
+  /** Milliseconds on any monotonic scale; tests drive it by hand. */
+  clock?: () => number;
 }
+
+export const DEFAULT_TIME_BUDGET_MS = 20_000;
 
 /** Far above any chat export, far below what an hour of inflating would produce. */
 export const DEFAULT_MAX_EXPANDED_BYTES = 16 * 1024 ** 3;
@@ -155,6 +165,9 @@ interface Entry {
   compressed: number;
   uncompressed: number;
   local: number;
+  /** Where the entry's name lies in the walk's `names` buffer. */
+  nameAt: number;
+  nameLen: number;
 }
 
 /**
@@ -193,11 +206,21 @@ function entrySizes(rec: Buffer): Pick<Entry, 'compressed' | 'uncompressed' | 'l
   return null;
 }
 
-async function walk(r: WindowReader, dir: Directory): Promise<Entry[] | string> {
+interface Listing {
+  entries: Entry[];
+  /** Every entry's name as the directory spells it, one after another. */
+  names: Buffer;
+}
+
+async function walk(r: WindowReader, dir: Directory): Promise<Listing | string> {
   if (dir.entries > MAX_ENTRIES) return `more than ${MAX_ENTRIES} entries`;
   let pos = dir.offset;
   const stop = dir.offset + dir.size;
   const entries: Entry[] = [];
+  // Names are copied out of the window (a slice would keep each 1 MiB window alive), into
+  // one buffer rather than one small Buffer each.
+  const nameParts: Buffer[] = [];
+  let namesLength = 0;
   for (let i = 0; i < dir.entries; i++) {
     const head = await r.at(pos, CENTRAL_BYTES);
     if (!head || pos + CENTRAL_BYTES > stop) return `central directory ends before entry ${i + 1}`;
@@ -207,17 +230,22 @@ async function walk(r: WindowReader, dir: Directory): Promise<Entry[] | string> 
     const rec = (await r.at(pos, recLen))!;
     const sizes = entrySizes(rec);
     if (sizes === null) return `entry ${i + 1} has a broken Zip64 field`;
+    const nameLen = rec.readUInt16LE(28);
     entries.push({
       number: i + 1,
       flags: rec.readUInt16LE(8),
       method: rec.readUInt16LE(10),
       crc: rec.readUInt32LE(16),
       ...sizes,
+      nameAt: namesLength,
+      nameLen,
     });
+    nameParts.push(Buffer.from(rec.subarray(CENTRAL_BYTES, CENTRAL_BYTES + nameLen)));
+    namesLength += nameLen;
     pos += recLen;
   }
   if (pos !== stop) return 'central directory size does not match its entries';
-  return entries;
+  return { entries, names: Buffer.concat(nameParts, namesLength) };
 }
 
 const STORED = 0;
@@ -251,17 +279,23 @@ async function* entryBytes(r: WindowReader, start: number, length: number): Asyn
 }
 
 class TooLong extends Error {}
+class OverBudget extends Error {}
+
+/** Throws OverBudget once the check has used its time. */
+type BudgetCheck = () => void;
 
 /** CRC-32 and length of the entry's bytes once unpacked, or why they cannot be unpacked. */
 async function unpackedCrc(
   r: WindowReader,
   e: Entry,
   dataStart: number,
+  spend: BudgetCheck,
 ): Promise<{ crc: number; size: number } | string> {
   let crc = 0;
   let size = 0;
   if (e.method === STORED) {
     for await (const chunk of entryBytes(r, dataStart, e.compressed)) {
+      spend();
       crc = crc32(chunk, crc);
       size += chunk.length;
     }
@@ -272,6 +306,11 @@ async function unpackedCrc(
       size += chunk.length;
       // More than the directory promised: stop now, however much more the stream would give.
       if (size > e.uncompressed) return done(new TooLong());
+      try {
+        spend();
+      } catch (err) {
+        return done(err as Error);
+      }
       crc = crc32(chunk, crc);
       done();
     },
@@ -279,21 +318,50 @@ async function unpackedCrc(
   try {
     await pipeline(Readable.from(entryBytes(r, dataStart, e.compressed)), createInflateRaw(), sink);
   } catch (err) {
+    if (err instanceof OverBudget) throw err;
     if (err instanceof TooLong) return `entry ${e.number} unpacks to more than its stated size`;
     return `entry ${e.number} does not inflate`;
   }
   return { crc, size };
 }
 
-type Fault = { kind: 'not-zip' | 'damaged'; reason: string };
+type Fault = { kind: 'not-zip' | 'damaged' | 'over-limits'; reason: string };
 const damaged = (reason: string): Fault => ({ kind: 'damaged', reason });
+const overLimits = (reason: string): Fault => ({ kind: 'over-limits', reason });
+
+const LOCAL_SIZES_IN_ZIP64 = 0xffffffff;
+
+/**
+ * Where the local header disagrees with the central record, as `unzip` would report it: a
+ * reader that streams the archive goes by the local header, one that seeks by the directory,
+ * so a disagreement means two readers see two different archives.
+ */
+function localDisagreement(lh: Buffer, e: Entry, names: Buffer): string | null {
+  const name = lh.subarray(LOCAL_BYTES, LOCAL_BYTES + lh.readUInt16LE(26));
+  if (!name.equals(names.subarray(e.nameAt, e.nameAt + e.nameLen))) {
+    return `entry ${e.number} has another name in its local header`;
+  }
+  if (lh.readUInt16LE(8) !== e.method) return `entry ${e.number} states two different methods`;
+  const localFlags = lh.readUInt16LE(6);
+  // With a data descriptor the local header carries no sizes or CRC (zeros, by the format).
+  if ((e.flags | localFlags) & FLAG_DATA_DESCRIPTOR) return null;
+  if (lh.readUInt32LE(14) !== e.crc) return `entry ${e.number} states two different CRCs`;
+  const compressed = lh.readUInt32LE(18);
+  const uncompressed = lh.readUInt32LE(22);
+  // All ones: the true sizes are in the local Zip64 field; the central ones were resolved.
+  const sizesDiffer =
+    (compressed !== LOCAL_SIZES_IN_ZIP64 && compressed !== e.compressed) ||
+    (uncompressed !== LOCAL_SIZES_IN_ZIP64 && uncompressed !== e.uncompressed);
+  return sizesDiffer ? `entry ${e.number} states two different sizes` : null;
+}
 
 /** Why the entries do not all read back, or null when they do. */
 async function verifyEntries(
   r: WindowReader,
   dir: Directory,
-  entries: Entry[],
+  { entries, names }: Listing,
   maxExpanded: number,
+  spend: BudgetCheck,
 ): Promise<Fault | null> {
   let expanded = 0;
   for (const e of entries) {
@@ -306,7 +374,7 @@ async function verifyEntries(
     }
     expanded += e.uncompressed;
   }
-  if (expanded > maxExpanded) return damaged('its entries would unpack to more than this server checks');
+  if (expanded > maxExpanded) return overLimits('its entries would unpack to more than this server checks');
 
   // In file order (one forward sweep through the file, whatever order the directory lists
   // them in), each entry's bytes must end before the next one's header begins: standard
@@ -315,19 +383,20 @@ async function verifyEntries(
   let prevEnd = 0;
   let prev: Entry | null = null;
   for (const e of inFileOrder) {
-    const lh = e.local + LOCAL_BYTES <= dir.offset ? await r.at(e.local, LOCAL_BYTES) : null;
-    if (!lh || lh.readUInt32LE(0) !== LOCAL_SIG) {
+    spend();
+    const head = e.local + LOCAL_BYTES <= dir.offset ? await r.at(e.local, LOCAL_BYTES) : null;
+    if (!head || head.readUInt32LE(0) !== LOCAL_SIG) {
       return { kind: 'not-zip', reason: `entry ${e.number} points at no local header` };
     }
-    const dataStart = e.local + LOCAL_BYTES + lh.readUInt16LE(26) + lh.readUInt16LE(28);
+    const localNameLen = head.readUInt16LE(26);
+    const dataStart = e.local + LOCAL_BYTES + localNameLen + head.readUInt16LE(28);
     const dataEnd = dataStart + e.compressed;
     if (prev && e.local < prevEnd) return damaged(`entries ${prev.number} and ${e.number} overlap`);
     if (dataEnd > dir.offset) return damaged(`entry ${e.number} runs past the end of the entries`);
-    // Readers that stream the archive go by the local header; it must not disagree.
-    if (!(e.flags & FLAG_DATA_DESCRIPTOR) && lh.readUInt32LE(14) !== e.crc) {
-      return damaged(`entry ${e.number} states two different CRCs`);
-    }
-    const got = await unpackedCrc(r, e, dataStart);
+    const lh = (await r.at(e.local, LOCAL_BYTES + localNameLen))!;
+    const disagreement = localDisagreement(lh, e, names);
+    if (disagreement) return damaged(disagreement);
+    const got = await unpackedCrc(r, e, dataStart, spend);
     if (typeof got === 'string') return damaged(got);
     if (got.size !== e.uncompressed) return damaged(`entry ${e.number} does not unpack to its stated size`);
     if (got.crc !== e.crc) return damaged(`entry ${e.number} fails its CRC check`);
@@ -346,11 +415,22 @@ export async function checkZipFile(path: string, options: ZipCheckOptions = {}):
     if (eocdPos === null) return { ok: false, kind: 'not-zip', reason: 'no end of central directory record' };
     const dir = await readDirectory(r, eocdPos);
     if (typeof dir === 'string') return { ok: false, kind: 'not-zip', reason: dir };
-    const entries = await walk(r, dir);
-    if (typeof entries === 'string') return { ok: false, kind: 'not-zip', reason: entries };
+    const listing = await walk(r, dir);
+    if (typeof listing === 'string') return { ok: false, kind: 'not-zip', reason: listing };
     const maxExpanded = options.maxExpandedBytes ?? DEFAULT_MAX_EXPANDED_BYTES;
-    const fault = await verifyEntries(new WindowReader(fh, size), dir, entries, maxExpanded);
-    return fault ? { ok: false, ...fault } : { ok: true, entries: dir.entries };
+    const clock = options.clock ?? (() => performance.now());
+    const deadline = clock() + (options.timeBudgetMs ?? DEFAULT_TIME_BUDGET_MS);
+    const spend: BudgetCheck = () => {
+      if (clock() > deadline) throw new OverBudget();
+    };
+    try {
+      const fault = await verifyEntries(new WindowReader(fh, size), dir, listing, maxExpanded, spend);
+      return fault ? { ok: false, ...fault } : { ok: true, entries: dir.entries };
+    } catch (err) {
+      if (err instanceof OverBudget)
+        return { ok: false, ...overLimits('checking it took longer than this server allows') };
+      throw err;
+    }
   } finally {
     await fh.close();
   }

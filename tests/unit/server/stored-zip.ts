@@ -19,6 +19,12 @@ export interface StoredEntry {
   method?: number;
   /** General purpose flags besides UTF-8 names (bit 3: sizes and CRC in a data descriptor). */
   flags?: number;
+  /** Written in the local header only, instead of `name`. */
+  localName?: string;
+  /** Written in the local header only, instead of the method. */
+  localMethod?: number;
+  /** Written in the local header only, as the unpacked size. */
+  localSize?: number;
 }
 
 export interface StoredZipOptions {
@@ -42,6 +48,7 @@ export function storedZipParts(entries: StoredEntry[], opts: StoredZipOptions = 
   let offset = 0;
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
+    const localName = Buffer.from(e.localName ?? e.name, 'utf8');
     const crc = e.crc ?? crc32(e.data);
     const body = e.deflate ? deflateRawSync(e.data) : Buffer.from(e.data);
     const size = e.size ?? e.data.length;
@@ -52,11 +59,11 @@ export function storedZipParts(entries: StoredEntry[], opts: StoredZipOptions = 
     lh.writeUInt32LE(0x04034b50, 0);
     lh.writeUInt16LE(20, 4);
     lh.writeUInt16LE(flags, 6);
-    lh.writeUInt16LE(method, 8);
+    lh.writeUInt16LE(e.localMethod ?? method, 8);
     lh.writeUInt32LE(descriptor ? 0 : (e.localCrc ?? crc), 14);
     lh.writeUInt32LE(descriptor ? 0 : body.length, 18);
-    lh.writeUInt32LE(descriptor ? 0 : size, 22);
-    lh.writeUInt16LE(name.length, 26);
+    lh.writeUInt32LE(descriptor ? 0 : (e.localSize ?? size), 22);
+    lh.writeUInt16LE(localName.length, 26);
     const dd = Buffer.alloc(descriptor ? 16 : 0);
     if (descriptor) {
       dd.writeUInt32LE(0x08074b50, 0);
@@ -64,7 +71,7 @@ export function storedZipParts(entries: StoredEntry[], opts: StoredZipOptions = 
       dd.writeUInt32LE(body.length, 8);
       dd.writeUInt32LE(size, 12);
     }
-    locals.push(lh, name, body, dd);
+    locals.push(lh, localName, body, dd);
 
     const sizesInExtra = opts.zip64 && opts.zip64Sizes;
     const extra = Buffer.alloc(opts.zip64 ? (sizesInExtra ? 28 : 12) : 0);
@@ -92,7 +99,7 @@ export function storedZipParts(entries: StoredEntry[], opts: StoredZipOptions = 
     ch.writeUInt16LE(extra.length, 30);
     ch.writeUInt32LE(opts.zip64 ? 0xffffffff : offset, 42);
     centrals.push(ch, name, extra);
-    offset += lh.length + name.length + body.length + dd.length;
+    offset += lh.length + localName.length + body.length + dd.length;
   }
   const central = Buffer.concat(centrals);
   const comment = Buffer.from(opts.comment ?? '', 'utf8');

@@ -130,9 +130,9 @@ describe('pairing website', () => {
   });
 
   it('lists the newest rows only, and says how many there are', async () => {
-    const token = await pairToken(kit.app);
     for (let i = 0; i <= SITE_UPLOAD_ROWS; i++) {
-      await uploadZip(kit.app, token, Buffer.from('x'), `upload-${i}.zip`);
+      // A token carries at most three refused uploads; each of these is refused.
+      await uploadZip(kit.app, await pairToken(kit.app), Buffer.from('x'), `upload-${i}.zip`);
       kit.advance(1000);
     }
     const { html, codeId } = await page();

@@ -10,10 +10,14 @@ const dir = mkdtempSync(join(tmpdir(), 'vantrel-zipcheck-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let n = 0;
-async function check(bytes: Buffer, maxExpandedBytes?: number) {
+function written(bytes: Buffer): string {
   const path = join(dir, `case-${n++}.zip`);
   writeFileSync(path, bytes);
-  return checkZipFile(path, { maxExpandedBytes });
+  return path;
+}
+
+async function check(bytes: Buffer, maxExpandedBytes?: number) {
+  return checkZipFile(written(bytes), { maxExpandedBytes });
 }
 
 const good = storedZipParts(CHAT_ENTRIES);
@@ -241,16 +245,84 @@ describe('ZIP check of a stored upload', () => {
     expect(await check(bytes)).toEqual({ ok: false, kind: 'damaged', reason: expect.stringMatching(reason) });
   });
 
+  // A reader going by the local headers (a streaming one) would see another archive than one
+  // going by the directory. `unzip -t` rejects the first three too.
+  it.each([
+    {
+      label: 'another name in the local header',
+      bytes: around({ localName: 'PTT-20230115-WA0009.opus' }),
+      reason: 'entry 2 has another name in its local header',
+      unzipFails: true,
+    },
+    // A longer local name moves the data; the directory's offsets still point at the header.
+    {
+      label: 'a longer name in the local header',
+      bytes: around({ localName: 'Media/PTT-20230115-WA0001.opus' }),
+      reason: 'entry 2 has another name in its local header',
+      unzipFails: true,
+    },
+    {
+      label: 'a local method that disagrees',
+      bytes: around({ deflate: true, localMethod: 0 }),
+      reason: 'entry 2 states two different methods',
+      unzipFails: true,
+    },
+    // unzip goes by the directory's sizes here; a streaming reader would stop 1 byte short.
+    {
+      label: 'a local unpacked size that disagrees',
+      bytes: around({ deflate: true, localSize: 2999 }),
+      reason: 'entry 2 states two different sizes',
+      unzipFails: false,
+    },
+  ])(
+    'finds a local header that disagrees with the directory: $label',
+    async ({ bytes, reason, unzipFails }) => {
+      const path = written(bytes);
+      expect(await checkZipFile(path)).toEqual({ ok: false, kind: 'damaged', reason });
+      const unzipOk = (() => {
+        try {
+          execFileSync('unzip', ['-tqq', path], { stdio: 'ignore' });
+          return true;
+        } catch {
+          return false;
+        }
+      })();
+      expect(unzipOk).toBe(!unzipFails);
+    },
+  );
+
   it('refuses entries that would unpack past the bound, before inflating any', async () => {
     // 1 MB of zeros deflates to about a kilobyte: the ratio a zip bomb is made of.
     const bomb = storedZip([chat, { name: 'zeros.bin', data: Buffer.alloc(1024 * 1024), deflate: true }]);
     expect(bomb.length).toBeLessThan(4096);
     expect(await check(bomb, 512 * 1024)).toEqual({
       ok: false,
-      kind: 'damaged',
+      kind: 'over-limits',
       reason: 'its entries would unpack to more than this server checks',
     });
     expect(await check(bomb, 2 * 1024 * 1024)).toEqual({ ok: true, entries: 2 });
+  });
+
+  it('stops at its time budget, inside a big entry and between many small ones', async () => {
+    // 4 MB of zeros deflated: inflated in many chunks, each one a look at the clock.
+    const big = storedZip([{ name: 'zeros.bin', data: Buffer.alloc(4 * 1024 * 1024), deflate: true }]);
+    const many = storedZip(
+      Array.from({ length: 400 }, (_, i) => ({ name: `IMG-${i}.jpg`, data: Buffer.from([i & 0xff]) })),
+    );
+    for (const bytes of [big, many]) {
+      const path = written(bytes);
+      // Every look at the clock moves it 1 ms: the budget is a count of looks, not a race.
+      let t = 0;
+      const clock = () => t++;
+      expect(await checkZipFile(path, { timeBudgetMs: 50, clock })).toEqual({
+        ok: false,
+        kind: 'over-limits',
+        reason: 'checking it took longer than this server allows',
+      });
+      expect(t).toBeLessThan(60);
+      t = 0;
+      expect(await checkZipFile(path, { timeBudgetMs: 100_000, clock })).toMatchObject({ ok: true });
+    }
   });
 
   it.each([
