@@ -167,12 +167,7 @@ export async function loadOrCreateTls(
   const kept = newAuthority ? null : readPair(paths.key, paths.cert);
   if (kept === 'damaged') {
     note(`${paths.cert} or its key could not be read; made a new server certificate.`);
-  } else if (
-    kept &&
-    kept.parsed.checkIssued(caCert) &&
-    usable(kept.parsed, now) &&
-    covers(kept.parsed, names)
-  ) {
+  } else if (kept?.parsed.checkIssued(caCert) && usable(kept.parsed, now) && covers(kept.parsed, names)) {
     server = kept;
   }
   if (!server) {

@@ -304,6 +304,99 @@ describe('slow and stalled clients', () => {
   });
 });
 
+describe('clients that crawl', () => {
+  // One byte every 40 ms: never idle long enough for the idle timeout, far below any floor.
+  function crawl(c: Raw, body: Buffer | string) {
+    let at = 0;
+    const bytes = Buffer.from(body);
+    const timer = setInterval(() => {
+      if (c.socket.destroyed || at >= bytes.length) return;
+      c.socket.write(bytes.subarray(at, at + 1));
+      at++;
+    }, 40);
+    onTestFinished(() => clearInterval(timer));
+    return () => at;
+  }
+
+  it('closes a JSON body that keeps moving but is not whole by its deadline', async () => {
+    const { k, port } = await listening({ smallBodyTimeoutMs: 400, bodyIdleTimeoutMs: 5000 });
+    kit = k;
+    const c = await raw(port, ATTACKER);
+    const body = JSON.stringify({ code: '1234', pad: 'x'.repeat(4000) });
+    c.socket.write(
+      'POST /api/apk/verify HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    crawl(c, body);
+    const ms = await within(4000, c.closed);
+    expect(ms).toBeGreaterThanOrEqual(390);
+    expect(c.received()).toBe('');
+  });
+
+  it.each([
+    {
+      label: 'a multipart upload',
+      head: (token: string) =>
+        `POST /api/apk/upload-zip HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n',
+    },
+    // A resumable upload's PATCH, whatever the server answers to its path.
+    {
+      label: 'a resumable upload PATCH',
+      head: (token: string) =>
+        `PATCH /api/apk/uploads/abc HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        'Tus-Resumable: 1.0.0\r\nUpload-Offset: 0\r\n' +
+        'Content-Type: application/offset+octet-stream\r\nContent-Length: 100000\r\n\r\n',
+    },
+  ])('closes $label that never stops but averages under the floor over a window', async ({ head }) => {
+    const { k, port } = await listening({
+      bodyIdleTimeoutMs: 5000,
+      uploadRateWindowMs: 600,
+      uploadMinBytesPerSecond: 1024,
+    });
+    kit = k;
+    const c = await raw(port, ATTACKER);
+    c.socket.write(head(await pairToken(k.app)));
+    const sent = crawl(
+      c,
+      `--x\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\n${'P'.repeat(5000)}`,
+    );
+    const ms = await within(5000, c.closed);
+    expect(ms).toBeGreaterThanOrEqual(590);
+    expect(sent()).toBeGreaterThan(10);
+    await k.app.vantrel.uploadsSettled();
+    expect(readdirSync(k.app.vantrel.uploadDir)).toEqual([]);
+  });
+
+  it('never cuts an upload moving at a slow link pace, many windows long', async () => {
+    const { k, port } = await listening({
+      bodyIdleTimeoutMs: 5000,
+      uploadRateWindowMs: 300,
+      uploadMinBytesPerSecond: 1024,
+    });
+    kit = k;
+    const entries = [...CHAT_ENTRIES, { name: 'IMG-20230115-WA0003.jpg', data: Buffer.alloc(60_000, 9) }];
+    const { payload, headers } = multipartBody([
+      { name: 'file', filename: 'slow.zip', data: storedZip(entries) },
+    ]);
+    const c = await raw(port);
+    c.socket.write(
+      `POST /api/apk/upload-zip HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${await pairToken(k.app)}\r\n` +
+        `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    );
+    // 2 KB every 50 ms (40 KB/s, a weak mobile link's tenth): five windows in all.
+    const started = performance.now();
+    for (let at = 0; at < payload.length; at += 2048) {
+      c.socket.write(payload.subarray(at, at + 2048));
+      await tick(50);
+    }
+    await within(3000, expect.poll(() => c.received(), { interval: 10 }).toMatch(/\r\n\r\n\{.*\}$/s));
+    expect(performance.now() - started).toBeGreaterThan(4 * 300);
+    expect(c.received()).toMatch(/^HTTP\/1\.1 200 /);
+    c.socket.destroy();
+  });
+});
+
 describe('connections per client address', () => {
   it('closes those above the bound at once, while other clients and, later, the same one get answers', async () => {
     const { k, port } = await listening({ maxConnectionsPerClient: 8 });

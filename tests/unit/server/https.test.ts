@@ -1,9 +1,9 @@
 // HTTPS for a phone on the local network: the kept authority and server certificate, and a
 // real TLS socket that a client trusting only the authority accepts.
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -58,7 +58,84 @@ describe('the kept certificates', () => {
   });
 });
 
+describe('a kept file that cannot be read', () => {
+  const names = certificateNames(['192.168.1.20']);
+  const tlsFile = (name: string) => join(dataDir, 'tls', name);
+  const otherKey = async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'vantrel-tls-other-'));
+    try {
+      await loadOrCreateTls(elsewhere, names, START);
+      return readFileSync(join(elsewhere, 'tls', 'server-key.pem'), 'utf8');
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  };
+  it.each([
+    // What a write in place left when the disk filled mid-renewal.
+    { label: 'an empty server.pem', file: 'server.pem', content: async () => '', authority: 'same' },
+    {
+      label: 'a server key cut short',
+      file: 'server-key.pem',
+      content: async () => '-----BEGIN PRIV',
+      authority: 'same',
+    },
+    // Both parse, but the key is another certificate's: the handshake would fail.
+    {
+      label: "another certificate's server key",
+      file: 'server-key.pem',
+      content: otherKey,
+      authority: 'same',
+    },
+    { label: 'an empty ca.pem', file: 'ca.pem', content: async () => '', authority: 'new' },
+  ])('is made anew, said in one line, on a start that finds $label', async ({ file, content, authority }) => {
+    const first = await loadOrCreateTls(dataDir, names, START);
+    writeFileSync(tlsFile(file), await content());
+    const notes: string[] = [];
+    const next = await loadOrCreateTls(dataDir, names, START, (line) => notes.push(line));
+    expect(notes).toEqual([expect.stringContaining(authority === 'new' ? 'ca.pem' : 'server.pem')]);
+    expect(next.caFingerprint === first.caFingerprint ? 'same' : 'new').toBe(authority);
+    const leaf = serverCert(next.cert);
+    expect(leaf.checkIssued(new X509Certificate(readFileSync(next.caPath)))).toBe(true);
+    expect(readFileSync(tlsFile('server.pem'), 'utf8').trim()).toBe(leaf.toString().trim());
+    // The start after that finds everything readable and says nothing.
+    const quiet: string[] = [];
+    expect(await loadOrCreateTls(dataDir, names, START, (line) => quiet.push(line))).toEqual(next);
+    expect(quiet).toEqual([]);
+    // Written under a temporary name and renamed: none is left over.
+    expect(readdirSync(join(dataDir, 'tls')).sort()).toEqual([
+      'ca-key.pem',
+      'ca.pem',
+      'server-key.pem',
+      'server.pem',
+    ]);
+  });
+});
+
 describe('the server over HTTPS', () => {
+  it('closes a connection that never starts its handshake after the headers timeout', async () => {
+    const tls = await loadOrCreateTls(dataDir);
+    const app = await build({
+      dataDir,
+      logger: false,
+      https: { key: tls.key, cert: tls.cert },
+      headersTimeoutMs: 300,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const opened = performance.now();
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.on('error', () => {});
+      const ms = await Promise.race([
+        new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - opened))),
+        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('still open after 5 s')), 5000)),
+      ]);
+      expect(ms).toBeGreaterThanOrEqual(290);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('answers a client that trusts only the kept authority, and no client that trusts nothing', async () => {
     const tls = await loadOrCreateTls(dataDir);
     const app = await build({ dataDir, logger: false, https: { key: tls.key, cert: tls.cert } });

@@ -18,7 +18,7 @@ export interface Kit {
 export const T0 = Date.UTC(2026, 0, 15, 9, 30);
 
 export async function startKit(options: Partial<ServerOptions> = {}): Promise<Kit> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-server-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantrel-server-'));
   let now = T0;
   const logs: string[] = [];
   const app = await build({

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Kit, multipartBody, pairToken, startKit, uploadZip } from './server-kit.ts';
 import { CHAT_ENTRIES, storedZip } from './stored-zip.ts';
 
+/** 64 MB of zeros in 64 KB: a sound archive, but far more inflating than its size. */
+const bomb = storedZip([{ name: 'zeros.bin', data: Buffer.alloc(64 * 1024 * 1024), deflate: true }]);
 const zip = storedZip(CHAT_ENTRIES);
 const damagedZip = (() => {
   const b = Buffer.from(zip);
@@ -181,6 +183,61 @@ describe('an upload with an Idempotency-Key', () => {
     const kept = kit.app.vantrel.listUploads();
     expect(kept.map((u) => u.originalName)).toEqual(rows);
     expect(storedFiles(kit)).toEqual(kept.map((u) => u.storedPath!.split('/').pop()));
+  });
+});
+
+describe('refused work', () => {
+  it.each([
+    { refused: 2, after: 200 },
+    { refused: 3, after: 401 },
+  ])('$refused refused uploads on one token, then a sound one: $after', async ({ refused, after }) => {
+    kit = await startKit();
+    const token = await pairToken(kit.app);
+    for (let i = 0; i < refused; i++) {
+      const r = await uploadZip(kit.app, token, i % 2 ? damagedZip : Buffer.from('%PDF-1.7'), `bad-${i}.zip`);
+      expect(r.status).toBe(422);
+    }
+    expect((await ping(kit, token)).status).toBe(after);
+    expect((await uploadZip(kit.app, token, zip, 'good.zip')).status).toBe(after);
+    expect(kit.app.vantrel.listUploads().filter((u) => u.validZip)).toHaveLength(after === 200 ? 1 : 0);
+  });
+
+  it('counts a refusal once however often it is repeated under its key', async () => {
+    kit = await startKit();
+    const token = await pairToken(kit.app);
+    for (let i = 0; i < 4; i++) {
+      expect((await uploadZip(kit.app, token, damagedZip, 'bad.zip', withKey(KEY))).status).toBe(422);
+    }
+    expect((await ping(kit, token)).status).toBe(200);
+    expect((await uploadZip(kit.app, token, zip, 'good.zip', withKey('next'))).status).toBe(200);
+  });
+
+  it('stops checking a bomb at the time budget, and the same bomb sent again ends the token', async () => {
+    // The budget is far below what 64 MB of inflating takes on any machine.
+    kit = await startKit({ zipCheckBudgetMs: 5 });
+    const token = await pairToken(kit.app);
+    for (let i = 0; i < 3; i++) {
+      expect(await uploadZip(kit.app, token, bomb, 'bomb.zip')).toMatchObject({
+        status: 422,
+        body: {
+          success: false,
+          message: "The ZIP could not be checked within the server's limits. Nothing was kept.",
+        },
+      });
+    }
+    expect((await uploadZip(kit.app, token, bomb, 'bomb.zip')).status).toBe(401);
+    expect(storedFiles(kit)).toEqual([]);
+    const rows = kit.app.vantrel.listUploads();
+    expect(rows.map((u) => [u.zipState, u.storedPath])).toEqual(Array(3).fill(['unchecked', null]));
+    const site = await kit.app.inject({ url: '/' });
+    expect(site.body).toContain('Not checked: over the server&#39;s limits, rejected');
+  });
+
+  it('refuses a bomb whose stated sizes pass 8 times the cap before inflating it', async () => {
+    // 64 MB stated, a cap of 4 MB: 32 times the cap.
+    kit = await startKit({ uploadCapBytes: 4 * 1024 * 1024 });
+    const r = await uploadZip(kit.app, await pairToken(kit.app), bomb, 'bomb.zip');
+    expect(r.body.message).toBe("The ZIP could not be checked within the server's limits. Nothing was kept.");
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Kit, multipartBody, pairToken, startKit, uploadZip } from './server-kit.ts';
@@ -54,6 +55,42 @@ describe('upload of a ZIP', () => {
     expect(row!.storedPath!).toMatch(/\/[0-9a-f-]{36}\.zip$/);
     expect(existsSync(join(kit.app.vantrel.uploadDir, '../../x.zip'))).toBe(false);
     expect(existsSync(join(kit.dataDir, '..', 'x.zip'))).toBe(false);
+  });
+
+  it.each([
+    // U+202E turns the rest around: "‮piz.exe" shows as "exe.zip" on the website.
+    ['\u202Epiz.exe', 'piz.exe'],
+    ['Chat\u2066 with\u2069 Ann.zip', 'Chat with Ann.zip'],
+    // Zero-width space and the byte-order mark: invisible, but two names that look alike.
+    ['\u200BAnn\uFEFF.zip', 'Ann.zip'],
+    // C1 controls (NEL) along with the C0 ones.
+    ['line\u0085break\u0007.zip', 'linebreak.zip'],
+    ['\u202E\u200F', '(no name)'],
+  ])('stores the name %j without control or format characters', async (filename, stored) => {
+    kit = await startKit();
+    expect((await uploadZip(kit.app, await pairToken(kit.app), zip, filename)).status).toBe(200);
+    expect(kit.app.vantrel.listUploads()[0]!.originalName).toBe(stored);
+  });
+
+  it('keeps the data folder, the uploads and the database private whatever the umask', async () => {
+    // A folder an operator made by hand, open to every local user.
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-modes-'));
+    chmodSync(dataDir, 0o755);
+    const umask = process.umask(0);
+    try {
+      kit = await startKit({ dataDir });
+      expect((await uploadZip(kit.app, await pairToken(kit.app), zip)).status).toBe(200);
+    } finally {
+      process.umask(umask);
+    }
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    const stored = kit.app.vantrel.listUploads()[0]!.storedPath!;
+    expect(mode(dataDir)).toBe(0o700);
+    expect(mode(kit.app.vantrel.uploadDir)).toBe(0o700);
+    expect(mode(stored)).toBe(0o600);
+    const dbFiles = readdirSync(dataDir).filter((f) => f.startsWith('vantrel.sqlite'));
+    expect(dbFiles).toEqual(expect.arrayContaining(['vantrel.sqlite', 'vantrel.sqlite-wal']));
+    for (const f of [...dbFiles, 'install-secret']) expect([f, mode(join(dataDir, f))]).toEqual([f, 0o600]);
   });
 
   it('lists uploads newest first', async () => {
