@@ -16,7 +16,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { PRIVATE_FILE_MODE, privateDir, writeFileAtomic } from './files.ts';
+import { isOutOfSpace, PRIVATE_FILE_MODE, privateDir, writeFileAtomic } from './files.ts';
 
 export interface TlsMaterial {
   key: string;
@@ -172,8 +172,15 @@ export async function loadOrCreateTls(
   }
   if (!server) {
     server = await makeServerCertificate(ca, names, now);
-    writeFileAtomic(paths.key, server.key, PRIVATE_FILE_MODE);
-    writeFileAtomic(paths.cert, server.cert);
+    try {
+      writeFileAtomic(paths.key, server.key, PRIVATE_FILE_MODE);
+      writeFileAtomic(paths.cert, server.cert);
+    } catch (err) {
+      // A full disk must not keep the server from starting: the new certificate serves this
+      // run from memory, and the next start that finds room keeps one.
+      if (!isOutOfSpace(err)) throw err;
+      note(`No room in ${dir} to keep the new server certificate; it serves this run only.`);
+    }
   }
   return {
     key: server.key,
