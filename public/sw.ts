@@ -20,6 +20,7 @@ import {
   SHARE_CACHE,
   SHARE_ID_PARAM,
   SHARE_NAME_HEADER,
+  SHARE_REFUSED_PARAM,
   SHARE_TARGET_FIELD,
   SHARE_TARGET_PATH,
   sharedFileKey,
@@ -33,42 +34,105 @@ declare const self: ServiceWorkerGlobalScope & {
 const scope = self.registration.scope;
 const shareTargetUrl = new URL(SHARE_TARGET_PATH, scope).href;
 
+const MB = 1024 * 1024;
+
+/** Whole MB, at least 1: what the app's message names. */
+const wholeMb = (bytes: number) => String(Math.max(1, Math.round(bytes / MB)));
+
+/**
+ * What the origin may still store, or null where the browser does not say. Chromium gives the
+ * origin a share of the free disk (little on a full phone); a share larger than what is left
+ * would fail part way through, after minutes of copying.
+ */
+async function roomLeft(): Promise<number | null> {
+  try {
+    const { quota, usage } = await self.navigator.storage.estimate();
+    return quota === undefined || usage === undefined ? null : quota - usage;
+  } catch {
+    return null;
+  }
+}
+
+/** The request body's size, where the browser says it. A form's overhead is a few hundred bytes. */
+function announcedBytes(request: Request): number | null {
+  const n = Number(request.headers.get('content-length') ?? '');
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 /**
  * Keeps the shared ZIP and sends the browser on to the app. The file part streams from the
  * request into Cache Storage as it arrives (Request.formData() would first read the whole body
  * into memory), so a multi-GB export costs the worker one chunk at a time. One share is kept at
- * a time; a newer one replaces it.
+ * a time: a newer one replaces it once the newer one is stored whole, so a share that cannot
+ * be kept (no room, a body cut short) leaves the earlier one where it was, and the redirect
+ * names it again for the app to take. A share refused for want of room opens the app with its
+ * size in MB (SHARE_REFUSED_PARAM), for the app to say so.
  */
 async function receiveShare(request: Request): Promise<Response> {
   const appUrl = new URL(scope);
   const cache = await caches.open(SHARE_CACHE);
-  for (const old of await cache.keys()) await cache.delete(old);
+  const earlier = await cache.keys();
+  const keepEarlier = () => {
+    // The newest kept share is the one a page was sent to take; a refused share does not
+    // take its place.
+    const last = earlier.at(-1);
+    const id = last ? decodeURIComponent(new URL(last.url).pathname.split('/').pop() ?? '') : '';
+    if (id) appUrl.searchParams.set(SHARE_ID_PARAM, id);
+  };
+  const refuse = (bytes: number) => {
+    keepEarlier();
+    appUrl.searchParams.set(SHARE_REFUSED_PARAM, wholeMb(bytes));
+  };
   const boundary = multipartBoundary(request.headers.get('content-type'));
+  const announced = announcedBytes(request);
+  const room = announced === null ? null : await roomLeft();
+  if (announced !== null && room !== null && announced > room) {
+    refuse(announced);
+    return Response.redirect(appUrl.href, 303);
+  }
   if (boundary && request.body) {
     const form = new MultipartReader(request.body.getReader(), boundary);
+    let key: string | null = null;
+    let storedBytes = 0;
     try {
       for (let part = await form.nextPart(); part; part = await form.nextPart()) {
         // A share sheet posts one file; the manifest names no other fields to keep.
         if (part.name !== SHARE_TARGET_FIELD || !part.filename) continue;
         const id = crypto.randomUUID();
+        key = sharedFileKey(scope, id);
+        const counted = form.bodyStream().pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, out) {
+              storedBytes += chunk.length;
+              out.enqueue(chunk);
+            },
+          }),
+        );
         await cache.put(
-          sharedFileKey(scope, id),
-          new Response(form.bodyStream(), {
+          key,
+          new Response(counted, {
             headers: {
               'content-type': part.type || 'application/zip',
               [SHARE_NAME_HEADER]: encodeURIComponent(part.filename),
             },
           }),
         );
+        for (const old of earlier) await cache.delete(old);
         appUrl.searchParams.set(SHARE_ID_PARAM, id);
         break;
       }
-    } catch {
-      // A body cut short or no form: open the app without a share; nothing half-kept stays.
-      for (const key of await cache.keys()) await cache.delete(key);
-      appUrl.searchParams.delete(SHARE_ID_PARAM);
+      if (!appUrl.searchParams.has(SHARE_ID_PARAM)) keepEarlier();
+    } catch (error) {
+      // Nothing half-kept stays; the earlier share does.
+      if (key) await cache.delete(key).catch(() => false);
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+        refuse(Math.max(announced ?? 0, storedBytes));
+      } else {
+        // A body cut short or no form: the app opens with the share it had, if any.
+        keepEarlier();
+      }
     }
-  }
+  } else keepEarlier();
   // 303: the app is fetched with GET, and a reload does not post the file again.
   return Response.redirect(appUrl.href, 303);
 }

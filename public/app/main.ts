@@ -10,11 +10,17 @@ import { createFetchClient } from '../platform/http.ts';
 import { xhrUploadClient } from '../platform/http-upload.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import { registerAppServiceWorker, startNewerBuild } from '../platform/service-worker.ts';
-import { createWebShareService, hasLaunchShare, isWebShareAvailable } from '../platform/web-share.ts';
+import {
+  createWebShareService,
+  hasLaunchShare,
+  isWebShareAvailable,
+  launchShareRefusal,
+} from '../platform/web-share.ts';
 import { boot } from './boot.ts';
 import { timerClock } from './intake.ts';
 import { createAppState } from './state.ts';
 import { createStorage } from './storage.ts';
+import { setShownScreenMsg } from './view.ts';
 
 // Built like the reference server's build(): its parts are the platform's, nothing runs yet.
 const uploadManager = createUploadManager();
@@ -28,6 +34,9 @@ if (!Capacitor.isNativePlatform()) {
   if (isWebApp) registerAppServiceWorker();
   if (isWebShareAvailable()) installWebPlugin(NATIVE_PLUGIN_NAMES.shareZip, createWebShareService());
 }
+
+// Read before start-up takes the launch share, which clears the address.
+const shareRefusal = launchShareRefusal();
 
 async function start(): Promise<void> {
   // A new build waiting in the worker takes over before anything starts, except on a start that
@@ -50,6 +59,8 @@ async function start(): Promise<void> {
     clock: timerClock,
     appState: createAppState(),
   });
+  // A share the worker had no room for: said on the screen start-up chose, never silence.
+  if (shareRefusal) setShownScreenMsg(shareRefusal, 'error');
 }
 
 function startWhenReady(): void {

@@ -31,6 +31,12 @@ export function setReadyMsg(text?: string | null, kind?: MsgKind): void {
   setMsg(el('msg-ready'), text, kind);
 }
 
+/** The message line of whichever screen shows. */
+export function setShownScreenMsg(text?: string | null, kind?: MsgKind): void {
+  if (el('screen-ready')?.hidden === false) setReadyMsg(text, kind);
+  else setCodeMsg(text, kind);
+}
+
 function setHidden(id: string, hidden: boolean): void {
   const node = el(id);
   if (node) node.hidden = hidden;

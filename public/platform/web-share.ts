@@ -8,8 +8,17 @@
 // after the deletion (the browser keeps a removed entry's data while a Blob refers to it), and
 // it is never read here: the path is an object URL of it, so a multi-GB export costs the page
 // nothing until intake reads it.
+//
+// A share the worker could not keep (the browser gives the app too little space) opens the
+// app with its size instead; launchShareRefusal() turns that into the words the app shows.
 import type { ListenerHandle, SharePayload, ShareZipPlugin } from './native-contracts.ts';
-import { SHARE_CACHE, SHARE_ID_PARAM, SHARE_NAME_HEADER, sharedFileKey } from './worker-contract.ts';
+import {
+  SHARE_CACHE,
+  SHARE_ID_PARAM,
+  SHARE_NAME_HEADER,
+  SHARE_REFUSED_PARAM,
+  sharedFileKey,
+} from './worker-contract.ts';
 
 export interface WebShareEnvironment {
   caches: CacheStorage;
@@ -53,8 +62,9 @@ export function createWebShareService(env: WebShareEnvironment = browserEnvironm
   async function takeLaunchShare(): Promise<SharePayload | null> {
     const address = new URL(env.location.href);
     const id = address.searchParams.get(SHARE_ID_PARAM);
-    if (id !== null) {
+    if (id !== null || address.searchParams.has(SHARE_REFUSED_PARAM)) {
       address.searchParams.delete(SHARE_ID_PARAM);
+      address.searchParams.delete(SHARE_REFUSED_PARAM);
       env.replaceUrl(address.href);
     }
     const cache = await env.caches.open(SHARE_CACHE);
@@ -87,6 +97,25 @@ export function createWebShareService(env: WebShareEnvironment = browserEnvironm
 /** True where this service can work: a browser page with Cache Storage (a secure context). */
 export function isWebShareAvailable(): boolean {
   return typeof globalThis.caches !== 'undefined' && typeof globalThis.location !== 'undefined';
+}
+
+/**
+ * What to tell the user when the page was opened for a share the worker could not keep, or
+ * null. Read from the address the redirect gave, before the launch share is taken (which
+ * drops it from the address bar, so a reload says nothing again).
+ */
+export function launchShareRefusal(href: string = globalThis.location?.href ?? ''): string | null {
+  let mb: string | null;
+  try {
+    mb = new URL(href).searchParams.get(SHARE_REFUSED_PARAM);
+  } catch {
+    return null;
+  }
+  if (mb === null || !/^\d{1,7}$/.test(mb)) return null;
+  return (
+    `This ZIP is too large for the space the browser gives this app (needs about ${Number(mb)} MB). ` +
+    'Free some space or open the app and choose the ZIP instead.'
+  );
 }
 
 /** The page was opened by the share target's redirect, with a share to take. */

@@ -14,6 +14,11 @@ export const SHARE_TARGET_PATH = 'share-target';
 /** Query parameter with which the worker's redirect names the share it kept. */
 export const SHARE_ID_PARAM = 'share';
 /**
+ * Query parameter with which the worker's redirect says that a share could not be kept for
+ * want of space: its value is the share's size in whole MB (at least 1).
+ */
+export const SHARE_REFUSED_PARAM = 'share-refused';
+/**
  * Cache Storage bucket of the one kept share. Its name is not tied to a build: a share received
  * by one build's worker is taken by whichever page starts next, even after an update.
  */
