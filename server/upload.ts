@@ -17,7 +17,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, readdirSync, rmSync } from 'node:fs';
 import { chmod, open, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -276,7 +276,7 @@ async function placeDurably(from: string, to: string): Promise<void> {
   // Whatever wrote it (a stream here, a resumable store elsewhere) and whatever the umask.
   await chmod(from, PRIVATE_FILE_MODE);
   await rename(from, to);
-  await syncDir(join(to, '..'));
+  await syncDir(dirname(to));
 }
 
 /** A whole file on disk, with what is known of who sent it. */

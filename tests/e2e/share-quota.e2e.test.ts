@@ -112,9 +112,13 @@ test('a share that cannot be kept leaves the one waiting to be taken, which the 
   );
   await limitQuota(context, page, 8 * MB);
   await share(page, bigShare);
-  // The waiting share goes to the Upload manager; the refused one is named on the ready screen
-  // once it is closed.
+  // The waiting share goes to the Upload manager, its pages all built before Cancel.
   await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
+  const ok = page.locator('#browse-large-zip-confirm-btn');
+  for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
+    await page.locator('#browse-large-zip-next-btn').click();
+  }
+  await expect.poll(() => ok.isEnabled()).toBe(true);
   await page.locator('#browse-large-zip-cancel-btn').click();
   await expect.poll(() => page.locator('#msg-ready').textContent()).toBe('Share your WhatsApp chat zip file');
   expect(await keptShares(page)).toBe(0);
