@@ -109,8 +109,11 @@ export function createFileAtomic(path: string, data: string | Uint8Array, mode =
   return true;
 }
 
-/** Errors that mean the disk (or the owner's quota on it) is full. */
+/**
+ * Errors that mean the disk (or the owner's quota on it) is full. SQLite says SHMSIZE when it
+ * cannot grow its shared-memory file, which on opening a database is a full disk.
+ */
 export function isOutOfSpace(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE';
 }

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { build, defaultDataDir } from './app.ts';
+import { isOutOfSpace } from './files.ts';
 import { lanAddresses, loadOrCreateTls, type TlsMaterial } from './https.ts';
 
 function positiveInt(name: string, fallback?: number): number | undefined {
@@ -22,7 +23,14 @@ const port = positiveInt('PORT', 8787)!;
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR || defaultDataDir);
 const listensEverywhere = host === '0.0.0.0' || host === '::';
-const tls: TlsMaterial | null = process.env.HTTPS === '1' ? await loadOrCreateTls(dataDir) : null;
+// A full disk is the operator's to fix: one line saying so, not a stack trace.
+const noRoom = (err: unknown): never => {
+  if (!isOutOfSpace(err)) throw err;
+  console.error(`No room on the disk that holds ${dataDir}: free some space and start again.`);
+  process.exit(1);
+};
+const tls: TlsMaterial | null =
+  process.env.HTTPS === '1' ? await loadOrCreateTls(dataDir).catch(noRoom) : null;
 const app = await build({
   logger: process.env.LOG !== '0',
   dataDir,
@@ -37,7 +45,7 @@ const app = await build({
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean),
-});
+}).catch(noRoom);
 if (tls) {
   // The authority's certificate (public, no key) for a phone to download and trust.
   const caPem = readFileSync(tls.caPath);

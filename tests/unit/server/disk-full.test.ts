@@ -1,15 +1,17 @@
 // The data folder on a disk that fills up: a small tmpfs, which only root may mount. An
 // upload that meets the full disk is told so (507) and leaves nothing; the website answers a
 // page; a start that must renew its certificate still starts and leaves the kept files whole.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificateNames, loadOrCreateTls } from '../../../server/https.ts';
 import { type Kit, pairToken, startKit, uploadZip } from './server-kit.ts';
 import { CHAT_ENTRIES, storedZip } from './stored-zip.ts';
 
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const isRoot = process.getuid?.() === 0;
 if (!isRoot) console.warn('disk-full tests skipped: mounting a small tmpfs needs root (CI runs as root)');
 
@@ -46,6 +48,32 @@ function fill(leaveBytes: number): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * `npm run server` with HTTPS=1 on that data folder: the lines it printed and how it ended,
+ * once it listens (then it is stopped) or exits on its own.
+ */
+function serverStart(dataDir: string): Promise<{ listened: boolean; code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: '0', HTTPS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => {
+    stderr += d.toString();
+  });
+  return new Promise((resolve) => {
+    let listened = false;
+    child.stdout.on('data', (d: Buffer) => {
+      if (!listened && /Website \(pairing code\): https:/.test(d.toString())) {
+        listened = true;
+        child.kill('SIGTERM');
+      }
+    });
+    child.once('exit', (code) => resolve({ listened, code, stderr }));
+  });
 }
 
 const bigExport = storedZip([
@@ -100,6 +128,22 @@ describe.skipIf(!isRoot)('a full disk', () => {
     }
     expect((await kit!.app.inject({ url: '/' })).statusCode).toBe(200);
   });
+
+  it('an HTTPS start with the disk full says so in one line, and the next start with room serves', async () => {
+    const serverDir = join(mountPoint, 'server-data');
+    expect((await serverStart(serverDir)).listened).toBe(true);
+    fill(0);
+    try {
+      const full = await serverStart(serverDir);
+      expect(full).toMatchObject({ listened: false, code: 1 });
+      expect(full.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^No room on the disk that holds /),
+      ]);
+    } finally {
+      rmSync(FILLER());
+    }
+    expect(await serverStart(serverDir)).toMatchObject({ listened: true, stderr: '' });
+  }, 60_000);
 
   it('starts over HTTPS while renewing on a full disk, and leaves the kept files readable', async () => {
     const tlsDir = join(mountPoint, 'tls-data');
