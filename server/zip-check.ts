@@ -8,7 +8,8 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32, createInflateRaw } from 'node:zlib';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 
 /**
  * `not-zip`: no listable central directory. `damaged`: the directory lists, but an entry does
@@ -278,6 +279,16 @@ async function* entryBytes(r: WindowReader, start: number, length: number): Asyn
   }
 }
 
+/** Deflated entries at most this big are inflated in one call, on this thread. */
+const SMALL_DEFLATED_BYTES = 64 * 1024;
+const SMALL_INFLATED_BYTES = 256 * 1024;
+/**
+ * Entries (or unpacked bytes) checked between two turns of the event loop, so other requests
+ * are served: 4 MB inflated in one go is a few milliseconds.
+ */
+const ENTRIES_PER_TURN = 256;
+const BYTES_PER_TURN = 4 * 1024 * 1024;
+
 class TooLong extends Error {}
 class OverBudget extends Error {}
 
@@ -300,6 +311,21 @@ async function unpackedCrc(
       size += chunk.length;
     }
     return { crc, size };
+  }
+  if (e.compressed <= SMALL_DEFLATED_BYTES && e.uncompressed <= SMALL_INFLATED_BYTES) {
+    // A stream per entry costs about 0.1 ms of set-up, which for thousands of small entries
+    // is most of the check; one call is a few microseconds. Bounded by the entry's stated size.
+    const packed = await r.at(dataStart, e.compressed);
+    if (!packed) return `entry ${e.number} does not inflate`;
+    spend();
+    try {
+      const out = inflateRawSync(packed, { maxOutputLength: Math.max(1, e.uncompressed) });
+      return { crc: crc32(out), size: out.length };
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE')
+        return `entry ${e.number} unpacks to more than its stated size`;
+      return `entry ${e.number} does not inflate`;
+    }
   }
   const sink = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -382,8 +408,19 @@ async function verifyEntries(
   const inFileOrder = [...entries].sort((a, b) => a.local - b.local);
   let prevEnd = 0;
   let prev: Entry | null = null;
+  let entriesSinceTurn = 0;
+  let bytesSinceTurn = 0;
   for (const e of inFileOrder) {
     spend();
+    // Small entries come from the window and inflate in one call, without any real wait:
+    // without a turn now and then, thousands of them would hold every other request.
+    entriesSinceTurn++;
+    bytesSinceTurn += e.uncompressed;
+    if (entriesSinceTurn >= ENTRIES_PER_TURN || bytesSinceTurn >= BYTES_PER_TURN) {
+      entriesSinceTurn = 0;
+      bytesSinceTurn = 0;
+      await nextTurn();
+    }
     const head = e.local + LOCAL_BYTES <= dir.offset ? await r.at(e.local, LOCAL_BYTES) : null;
     if (!head || head.readUInt32LE(0) !== LOCAL_SIG) {
       return { kind: 'not-zip', reason: `entry ${e.number} points at no local header` };

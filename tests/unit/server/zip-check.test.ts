@@ -210,6 +210,12 @@ describe('ZIP check of a stored upload', () => {
       bytes: around({ deflate: true, size: 100 }),
       reason: /^entry 2 unpacks to more than its stated size$/,
     },
+    // Past 256 KB an entry is inflated as a stream, which must stop at the stated size too.
+    {
+      label: 'a big deflated entry that unpacks to more than stated',
+      bytes: around({ data: Buffer.alloc(600 * 1024, 3), deflate: true, size: 300 * 1024 }),
+      reason: /^entry 2 unpacks to more than its stated size$/,
+    },
     {
       label: 'a deflated entry that unpacks to less than stated',
       bytes: around({ deflate: true, size: 5000 }),
