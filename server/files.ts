@@ -79,7 +79,7 @@ function writeTemp(path: string, data: string | Uint8Array, mode: number): strin
  * Replaces `path` with `data` in one step: a reader (or the next start) sees either the old
  * file or the new one, never a part. A failure (ENOSPC) leaves the old file as it was.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o644): void {
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
   const temp = writeTemp(path, data, mode);
   try {
     renameSync(temp, path);

@@ -159,7 +159,7 @@ export async function loadOrCreateTls(
     ca = await makeAuthority(now);
     // The key first: a certificate whose key is lost would be unusable, a lone key is redone.
     writeFileAtomic(paths.caKey, ca.key, PRIVATE_FILE_MODE);
-    writeFileAtomic(paths.ca, ca.cert);
+    writeFileAtomic(paths.ca, ca.cert, PRIVATE_FILE_MODE);
   }
   const caCert = new X509Certificate(ca.cert);
 
@@ -174,7 +174,7 @@ export async function loadOrCreateTls(
     server = await makeServerCertificate(ca, names, now);
     try {
       writeFileAtomic(paths.key, server.key, PRIVATE_FILE_MODE);
-      writeFileAtomic(paths.cert, server.cert);
+      writeFileAtomic(paths.cert, server.cert, PRIVATE_FILE_MODE);
     } catch (err) {
       // A full disk must not keep the server from starting: the new certificate serves this
       // run from memory, and the next start that finds room keeps one.

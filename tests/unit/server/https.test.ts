@@ -26,11 +26,12 @@ function serverCert(chain: string): X509Certificate {
 }
 
 describe('the kept certificates', () => {
-  it('are made once, private keys readable by the owner only, and kept across starts', async () => {
+  it('are made once, readable by the owner only, and kept across starts', async () => {
     const names = certificateNames(['192.168.1.20']);
     const first = await loadOrCreateTls(dataDir, names, START);
-    for (const key of ['ca-key.pem', 'server-key.pem'])
-      expect(statSync(join(dataDir, 'tls', key)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'tls')).mode & 0o777).toBe(0o700);
+    for (const file of ['ca-key.pem', 'server-key.pem', 'ca.pem', 'server.pem'])
+      expect([file, statSync(join(dataDir, 'tls', file)).mode & 0o777]).toEqual([file, 0o600]);
     const leaf = serverCert(first.cert);
     expect(leaf.subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1, IP Address:192.168.1.20');
     expect(leaf.ca).toBe(false);
