@@ -126,6 +126,17 @@ async function receiveShare(request: Request): Promise<Response> {
       // Nothing half-kept stays; the earlier share does.
       if (key) await cache.delete(key).catch(() => false);
       if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+        // Without a Content-Length the size is what was read so far, and what is still to come
+        // where the browser left the body readable.
+        if (announced === null) {
+          try {
+            for (let chunk = await form.readBody(); chunk; chunk = await form.readBody()) {
+              storedBytes += chunk.length;
+            }
+          } catch {
+            // The body went with the failed write: the count so far is all there is.
+          }
+        }
         refuse(Math.max(announced ?? 0, storedBytes));
       } else {
         // A body cut short or no form: the app opens with the share it had, if any.
