@@ -9,8 +9,8 @@
 //   every few seconds never trips the idle timeout, but over any 30 s window an upload must
 //   average 1 KB/s, which the slowest real phone link does many times over;
 // - a deadline for every other body (JSON and the like: small, so sent whole at once);
-// - a headers timeout (Node's own, checked often enough for short test values), which a TLS
-//   server also applies to the handshake (see tlsHandshakeTimeoutMs);
+// - a headers timeout (Node's own, checked often enough for short test values), which app.ts
+//   also gives a TLS server as its handshake timeout;
 // - a bound on the connections one client address may hold open, so a client trickling
 //   hundreds of slow requests cannot use up the process's file descriptors.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';

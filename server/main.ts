@@ -46,6 +46,16 @@ const app = await build({
     .map((s) => s.trim())
     .filter(Boolean),
 }).catch(noRoom);
+// Before the start is announced: a stop that follows the announcement at once still closes
+// the database cleanly (a kill leaves its WAL files behind).
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
 if (tls) {
   // The authority's certificate (public, no key) for a phone to download and trust.
   const caPem = readFileSync(tls.caPath);
@@ -73,12 +83,3 @@ if (tls)
   );
 lines.push(`  Data:                   ${app.vantrel.dataDir}`);
 console.log(lines.join('\n'));
-
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}

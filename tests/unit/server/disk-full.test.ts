@@ -131,7 +131,8 @@ describe.skipIf(!isRoot)('a full disk', () => {
 
   it('an HTTPS start with the disk full says so in one line, and the next start with room serves', async () => {
     const serverDir = join(mountPoint, 'server-data');
-    expect((await serverStart(serverDir)).listened).toBe(true);
+    // Stopped cleanly, so the database's WAL files are gone and the next start must make them.
+    expect(await serverStart(serverDir)).toMatchObject({ listened: true, code: 0 });
     fill(0);
     try {
       const full = await serverStart(serverDir);
