@@ -219,8 +219,8 @@ async function walk(r: WindowReader, dir: Directory): Promise<Listing | string> 
   const stop = dir.offset + dir.size;
   const entries: Entry[] = [];
   // Names are copied out of the window (a slice would keep each 1 MiB window alive), into
-  // one buffer rather than one small Buffer each.
-  const nameParts: Buffer[] = [];
+  // one growing buffer: a Buffer per name costs more than the name itself.
+  let names = Buffer.allocUnsafe(64 * 1024);
   let namesLength = 0;
   for (let i = 0; i < dir.entries; i++) {
     const head = await r.at(pos, CENTRAL_BYTES);
@@ -241,12 +241,17 @@ async function walk(r: WindowReader, dir: Directory): Promise<Listing | string> 
       nameAt: namesLength,
       nameLen,
     });
-    nameParts.push(Buffer.from(rec.subarray(CENTRAL_BYTES, CENTRAL_BYTES + nameLen)));
+    if (namesLength + nameLen > names.length) {
+      const grown = Buffer.allocUnsafe(Math.max(2 * names.length, namesLength + nameLen));
+      names.copy(grown, 0, 0, namesLength);
+      names = grown;
+    }
+    rec.copy(names, namesLength, CENTRAL_BYTES, CENTRAL_BYTES + nameLen);
     namesLength += nameLen;
     pos += recLen;
   }
   if (pos !== stop) return 'central directory size does not match its entries';
-  return { entries, names: Buffer.concat(nameParts, namesLength) };
+  return { entries, names: names.subarray(0, namesLength) };
 }
 
 const STORED = 0;
