@@ -19,6 +19,11 @@ function positiveInt(name: string, fallback?: number): number | undefined {
   return n;
 }
 
+// Everything this process creates holds or guards other people's chat exports: owner-only,
+// whatever umask it was started with (build() narrows what it makes itself; this covers the
+// libraries that write files too).
+process.umask(0o077);
+
 const port = positiveInt('PORT', 8787)!;
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR || defaultDataDir);

@@ -2,19 +2,16 @@
 // received and answered, then started again on the same data folder: every file left in the
 // uploads folder is a listed whole upload, and each client sending its upload again under
 // its key ends with exactly one stored copy.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { build } from '../../../server/app.ts';
-import { multipartBody, pairToken, uploadZip } from './server-kit.ts';
+import { pairToken, sendUpload, spawnServer, uploadZip } from './server-kit.ts';
 import { CHAT_ENTRIES, storedZip } from './stored-zip.ts';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const UPLOADS = 30;
 
@@ -25,61 +22,6 @@ const exports = Array.from({ length: UPLOADS }, (_, i) =>
     { name: `IMG-20230115-WA${String(i).padStart(4, '0')}.jpg`, data: Buffer.alloc(64 * 1024, i) },
   ]),
 );
-
-function startServer(dataDir: string): { child: ChildProcess; port: Promise<number> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG: '0',
-      APP_DIR: join(dataDir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Website \(pairing code\): http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return { child, port };
-}
-
-/** One upload over a socket: its status, or null when the connection died first. */
-function send(port: number, token: string, key: string, data: Buffer, onAnswer: (status: number) => void) {
-  const { payload, headers } = multipartBody([{ name: 'file', filename: `${key}.zip`, data }]);
-  return new Promise<number | null>((resolve) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/apk/upload-zip',
-        agent: false,
-        headers: {
-          ...headers,
-          authorization: `Bearer ${token}`,
-          'idempotency-key': key,
-          'content-length': payload.length,
-        },
-      },
-      (res) => {
-        onAnswer(res.statusCode ?? 0);
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', () => resolve(null));
-      },
-    );
-    req.on('error', () => resolve(null));
-    req.end(payload);
-  });
-}
 
 describe('a server killed in the middle of a burst of uploads', () => {
   // Where the kill lands is chance: each round is a fresh burst on a fresh data folder.
@@ -98,7 +40,7 @@ describe('a server killed in the middle of a burst of uploads', () => {
       for (let i = 0; i < UPLOADS; i++) tokens.push(await pairToken(setup));
       await setup.close();
 
-      const server = startServer(dataDir);
+      const server = spawnServer(dataDir);
       child = server.child;
       const port = await server.port;
       const exited = new Promise((resolve) => child!.once('exit', resolve));
@@ -106,7 +48,7 @@ describe('a server killed in the middle of a burst of uploads', () => {
       // their check, the rename and the commit.
       const answers = await Promise.all(
         exports.map((data, i) =>
-          send(port, tokens[i]!, `key-${i}`, data, (status) => {
+          sendUpload(port, tokens[i]!, `key-${i}`, data, (status) => {
             if (status === 200) child!.kill('SIGKILL');
           }),
         ),

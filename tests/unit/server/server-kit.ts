@@ -1,8 +1,12 @@
 // A reference server per test on a temporary data folder, with a hand-driven clock and the
-// request log captured, plus a multipart body writer for inject().
+// request log captured, plus a multipart body writer for inject(), and `npm run server` as
+// a process of its own for what only a process shows (a kill, its umask).
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build, type ServerOptions } from '../../../server/app.ts';
 
@@ -103,4 +107,74 @@ export async function uploadZip(
     payload,
   });
   return { status: res.statusCode, body: res.json(), headers: res.headers };
+}
+
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+
+/**
+ * server/main.ts on `dataDir` in a process of its own (PORT=0, no app, no request log), run
+ * through `sh -c` after `shellPrefix` (e.g. `umask 000 &&`); `port` resolves once it listens.
+ */
+export function spawnServer(
+  dataDir: string,
+  shellPrefix = '',
+): { child: ChildProcess; port: Promise<number> } {
+  const child = spawn('sh', ['-c', `${shellPrefix} exec "${process.execPath}" --import tsx server/main.ts`], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG: '0',
+      APP_DIR: join(dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Website \(pairing code\): http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return { child, port };
+}
+
+/** One upload over a socket: its status, or null when the connection died first. */
+export function sendUpload(
+  port: number,
+  token: string,
+  key: string,
+  data: Buffer,
+  onAnswer: (status: number) => void,
+) {
+  const { payload, headers } = multipartBody([{ name: 'file', filename: `${key}.zip`, data }]);
+  return new Promise<number | null>((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/apk/upload-zip',
+        agent: false,
+        headers: {
+          ...headers,
+          authorization: `Bearer ${token}`,
+          'idempotency-key': key,
+          'content-length': payload.length,
+        },
+      },
+      (res) => {
+        onAnswer(res.statusCode ?? 0);
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(null));
+      },
+    );
+    req.on('error', () => resolve(null));
+    req.end(payload);
+  });
 }

@@ -1,9 +1,18 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Kit, multipartBody, pairToken, startKit, uploadZip } from './server-kit.ts';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { build } from '../../../server/app.ts';
+import {
+  type Kit,
+  multipartBody,
+  pairToken,
+  sendUpload,
+  spawnServer,
+  startKit,
+  uploadZip,
+} from './server-kit.ts';
 import { CHAT_ENTRIES, storedZip } from './stored-zip.ts';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -91,6 +100,34 @@ describe('upload of a ZIP', () => {
     const dbFiles = readdirSync(dataDir).filter((f) => f.startsWith('vantrel.sqlite'));
     expect(dbFiles).toEqual(expect.arrayContaining(['vantrel.sqlite', 'vantrel.sqlite-wal']));
     for (const f of [...dbFiles, 'install-secret']) expect([f, mode(join(dataDir, f))]).toEqual([f, 0o600]);
+  });
+
+  it('leaves nothing in the data folder that another local user could read, run as a server process under umask 000', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-umask-'));
+    const setup = await build({ dataDir, logger: false, appDir: join(dataDir, 'no-app') });
+    const token = await pairToken(setup);
+    await setup.close();
+    const server = spawnServer(dataDir, 'umask 000 &&');
+    onTestFinished(() => {
+      server.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    expect(await sendUpload(await server.port, token, 'k', zip, () => {})).toBe(200);
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    await exited;
+    const open: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, name.name);
+        const mode = statSync(path).mode & 0o777;
+        if (mode & 0o077) open.push(`${path.slice(dataDir.length)} ${mode.toString(8)}`);
+        if (name.isDirectory()) walk(path);
+      }
+    };
+    walk(dataDir);
+    expect(open).toEqual([]);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
   it('lists uploads newest first', async () => {
