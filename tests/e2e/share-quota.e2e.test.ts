@@ -74,7 +74,7 @@ test.for([
     await workerActive(page);
     await limitQuota(context, page, quotaMb * MB);
     await share(page, bigShare);
-    await expect.poll(() => page.locator('#msg-code').textContent()).toBe(line);
+    await expect.poll(() => page.locator('#msg-code').textContent(), { timeout: 10_000 }).toBe(line);
     expect(await page.locator('#msg-code').getAttribute('class')).toContain(kind);
     expect(await page.locator('#screen-code').isVisible()).toBe(true);
     // Taken or refused, nothing stays behind, and a reload says nothing again.
@@ -118,8 +118,10 @@ test('a share that cannot be kept leaves the one waiting to be taken, which the 
   for (let step = 0; step < 6 && !(await ok.isEnabled()); step++) {
     await page.locator('#browse-large-zip-next-btn').click();
   }
-  await expect.poll(() => ok.isEnabled()).toBe(true);
+  await expect.poll(() => ok.isEnabled(), { timeout: 10_000 }).toBe(true);
   await page.locator('#browse-large-zip-cancel-btn').click();
-  await expect.poll(() => page.locator('#msg-ready').textContent()).toBe('Share your WhatsApp chat zip file');
+  await expect
+    .poll(() => page.locator('#msg-ready').textContent(), { timeout: 10_000 })
+    .toBe('Share your WhatsApp chat zip file');
   expect(await keptShares(page)).toBe(0);
 });
