@@ -20,7 +20,7 @@
 // Expiration runs on the server's own clock (tests move it by hand), so the file store's own
 // expiry, which reads the wall clock, stays off and this file sets Upload-Expires itself.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, type Hash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -99,6 +99,8 @@ interface PartialRecord {
 }
 
 const ID = /^[0-9a-f]{32}$/;
+/** Bytes of a request body queued ahead of the file store, so socket reads go on while it writes. */
+const BODY_QUEUE = new ByteLengthQueuingStrategy({ highWaterMark: 1024 * 1024 });
 
 function fail(reply: FastifyReply, status: number, message: string) {
   return reply
@@ -110,9 +112,17 @@ function fail(reply: FastifyReply, status: number, message: string) {
 
 /**
  * The file store with the disk writes of the multipart route (a 1 MiB queue, so socket reads
- * do not wait for each disk write) and a hook on every chunk, for the fault switch.
+ * do not wait for each disk write), the SHA-256 taken as the bytes pass, and a hook on every
+ * chunk, for the fault switch.
  */
 class PartialStore extends FileStore {
+  /**
+   * The digest so far of each upload whose every byte went through one process in order. A
+   * failed write may have hashed bytes that never reached the disk, so it drops the digest, and
+   * the file is read once more at the end instead.
+   */
+  private readonly digests = new Map<string, { hash: Hash; at: number }>();
+
   constructor(
     directory: string,
     private readonly onChunk: (id: string, offsetAfter: number) => number | null,
@@ -120,20 +130,30 @@ class PartialStore extends FileStore {
     super({ directory });
   }
 
-  override async write(readable: NodeJS.ReadableStream, id: string, offset: number): Promise<number> {
+  /**
+   * Writes the body from `offset` on. However the body ends, by its last byte or by a lost
+   * connection, every byte that reached the server is written before this resolves with the new
+   * offset: the tus server holds the upload's lock until then, so a HEAD after a drop tells the
+   * offset the file really has, and the client sends nothing twice that had arrived. (A piped
+   * chain would be torn down at the first error, dropping the bytes queued for the disk.)
+   */
+  override write(readable: NodeJS.ReadableStream, id: string, offset: number): Promise<number> {
     let at = offset;
+    if (offset === 0) this.digests.set(id, { hash: createHash('sha256'), at: 0 });
+    const digest = this.digests.get(id)?.at === offset ? this.digests.get(id) : undefined;
+    if (!digest) this.digests.delete(id);
     const onChunk = this.onChunk;
-    // A cut keeps the bytes before its offset, as a connection dropped there would.
+    let cut = false;
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
+        if (cut) return done();
         const cutAt = onChunk(id, at + chunk.length);
-        if (cutAt === null) {
-          at += chunk.length;
-          done(null, chunk);
-          return;
-        }
-        this.push(chunk.subarray(0, Math.max(0, cutAt - at)));
-        done(new Error('upload cut by fault switch'));
+        // A cut keeps the bytes before its offset, as a connection dropped there would.
+        const kept = cutAt === null ? chunk : chunk.subarray(0, Math.max(0, cutAt - at));
+        cut = cutAt !== null;
+        at += kept.length;
+        digest?.hash.update(kept);
+        done(null, kept);
       },
     });
     const out = createWriteStream(join(this.directory, id), {
@@ -141,12 +161,40 @@ class PartialStore extends FileStore {
       start: offset,
       highWaterMark: 1024 * 1024,
     });
-    try {
-      await pipeline(readable, meter, out);
-    } catch {
-      throw ERRORS.FILE_WRITE_ERROR;
-    }
-    return at;
+    const body = readable as NodeJS.ReadableStream & Readable;
+    const stop = () => {
+      body.unpipe(meter);
+      if (!meter.writableEnded) meter.end();
+    };
+    body.once('error', stop);
+    body.once('close', stop);
+    body.pipe(meter).pipe(out);
+    return new Promise<number>((resolve, reject) => {
+      out.once('finish', () => {
+        if (digest) digest.at = at;
+        resolve(at);
+      });
+      out.once('error', () => {
+        this.digests.delete(id);
+        body.unpipe(meter);
+        meter.destroy();
+        reject(ERRORS.FILE_WRITE_ERROR);
+      });
+    });
+  }
+
+  /** The SHA-256 of the whole upload of `size` bytes, from the passing bytes or read again. */
+  async sha256(id: string, size: number): Promise<string> {
+    const digest = this.digests.get(id);
+    this.digests.delete(id);
+    if (digest?.at === size) return digest.hash.digest('hex');
+    const hash = createHash('sha256');
+    await pipeline(createReadStream(join(this.directory, id)), hash);
+    return hash.digest('hex');
+  }
+
+  forget(id: string): void {
+    this.digests.delete(id);
   }
 }
 
@@ -242,6 +290,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     await rm(join(dir, id), { force: true });
     await rm(join(dir, `${id}.json`), { force: true });
     cutsDone.delete(id);
+    store.forget(id);
   }
 
   // Creations and completions under one token and key take turns, so two creations that race
@@ -279,9 +328,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const key = meta[KEY] ?? null;
     const partialPath = join(dir, r.id);
     return underKey(tokenId, key, async () => {
-      const hash = createHash('sha256');
-      await pipeline(createReadStream(partialPath), hash);
-      const sha256 = hash.digest('hex');
+      const sha256 = await store.sha256(r.id, r.size ?? 0);
       const settled = await settleReceivedFile(deps, {
         tokenId,
         accountId: Number(meta[ACCOUNT]),
@@ -371,7 +418,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const request = new Request(`http://tus.invalid${requestPath(req)}`, {
       method: raw.method!,
       headers,
-      ...(withBody ? { body: Readable.toWeb(raw) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
+      ...(withBody ? { body: Readable.toWeb(raw, { strategy: BODY_QUEUE }), duplex: 'half' } : {}),
     } as RequestInit);
     deps.inFlight.enter();
     try {
@@ -470,7 +517,10 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
       await handOver(req, reply, who, extra);
     } finally {
       if (carrying.get(id) === req.raw) carrying.delete(id);
-      if (req.method === 'DELETE' && (await record(id)) === null) cutsDone.delete(id);
+      if (req.method === 'DELETE' && (await record(id)) === null) {
+        cutsDone.delete(id);
+        store.forget(id);
+      }
     }
   }
 

@@ -247,12 +247,8 @@ describe('cut connections', () => {
     const sent = await tusUpload(base, await pairToken(k.app), bytes, { key: 'k-cut', chunkSize });
     expect(sent.status).toBe(200);
     // Each cut makes the client ask where the server is, then go on from there, not from 0.
-    const resumed = resumedAt(sent);
-    expect(resumed).toHaveLength(2);
-    resumed.forEach((o, i) => {
-      expect(o).toBeGreaterThan(cuts[i]! - chunkSize);
-      expect(o).toBeLessThanOrEqual(cuts[i]!);
-    });
+    // Every byte that arrived before a cut was kept: the client goes on exactly there.
+    expect(resumedAt(sent)).toEqual(cuts);
     expect(patchOffsets(sent).filter((o) => o === 0)).toHaveLength(1);
     const bytesSent = patchOffsets(sent).reduce((sum, o) => sum + Math.min(chunkSize, bytes.length - o), 0);
     expect(bytesSent / bytes.length).toBeLessThanOrEqual(1.15);
