@@ -228,7 +228,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
 
   const store = new PartialStore(dir, onChunk);
   // What this server offers; the file store would also name creation-with-upload and deferred
-  // lengths, and a deferred length could not be held to the cap before the bytes come.
+  // lengths (refused at creation).
   store.extensions = ['creation', 'termination', 'expiration'];
 
   const expiresAt = (r: PartialRecord) => Date.parse(r.creation_date ?? '') + expiryMs;
@@ -452,7 +452,9 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const lengthHeader = req.headers['upload-length'];
     const length =
       typeof lengthHeader === 'string' && /^\d{1,16}$/.test(lengthHeader) ? Number(lengthHeader) : null;
-    if (length !== null && length > deps.capBytes) {
+    // A deferred length could not be held to the cap before the bytes come, so none is taken.
+    if (length === null) return fail(reply, 400, 'Send the size of the ZIP in bytes as Upload-Length.');
+    if (length > deps.capBytes) {
       return fail(reply, 413, `The ZIP is larger than this server accepts (${formatBytes(deps.capBytes)}).`);
     }
     const tokenId = t.token.id;

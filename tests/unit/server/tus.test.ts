@@ -413,11 +413,16 @@ describe('Idempotency-Key', () => {
     expect(readdirSync(partialDir(k))).toEqual([]);
   });
 
-  it('refuses a key that is no key, as the multipart route does', async () => {
+  it.each<{ label: string; headers: Record<string, string> }>([
+    { label: 'a key that is no key', headers: { 'upload-length': '1000', 'idempotency-key': 'with space' } },
+    { label: 'no Upload-Length', headers: { 'upload-defer-length': '1' } },
+    { label: 'an Upload-Length that is no number', headers: { 'upload-length': '12e3' } },
+  ])('refuses a creation with $label (400) and makes no upload', async ({ headers }) => {
     const { k, base } = await listening();
-    const res = await create(base, await pairToken(k.app), 1000, { 'idempotency-key': 'with space' });
+    const res = await tus(base, 'POST', ENDPOINT, { ...bearer(await pairToken(k.app)), ...headers });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ success: false });
+    expect(readdirSync(partialDir(k))).toEqual([]);
   });
 });
 
