@@ -85,7 +85,8 @@ interface Asker {
   tokenId: number;
   accountId: number;
   key: string | null;
-  raw: IncomingMessage;
+  /** Set for a creation, which holds the turn of its token and key while the protocol runs. */
+  holdsKey: boolean;
   /** Headers the hooks add to the reply. */
   extra: Record<string, string>;
 }
@@ -198,12 +199,7 @@ class PartialStore extends FileStore {
   }
 }
 
-export interface TusRoute {
-  /** Removes unfinished uploads past their expiry; resolves with how many. */
-  sweep(): Promise<number>;
-}
-
-export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Promise<TusRoute> {
+export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Promise<void> {
   const dir = deps.partialDir;
   mkdirSync(dir, { recursive: true });
   const expiryMs = deps.expiryMs ?? TUS_EXPIRY_MS;
@@ -327,7 +323,9 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const tokenId = Number(meta[OWNER]);
     const key = meta[KEY] ?? null;
     const partialPath = join(dir, r.id);
-    return underKey(tokenId, key, async () => {
+    // A creation of 0 bytes is complete at once, inside its own turn under the key.
+    const inTurn = asking.getStore()?.holdsKey === true;
+    const judge = async () => {
       const sha256 = await store.sha256(r.id, r.size ?? 0);
       const settled = await settleReceivedFile(deps, {
         tokenId,
@@ -344,7 +342,8 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
         return { status: 422, body: { success: false, message: KEY_REUSED } };
       }
       return settled;
-    });
+    };
+    return inTurn ? judge() : underKey(tokenId, key, judge);
   }
 
   /** The token's unfinished upload under this key, if any. */
@@ -362,13 +361,17 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const names = await readdir(dir);
     const records = new Set(names.filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5)));
     for (const id of records) {
-      if (settling.has(id)) continue;
+      // Bytes arriving or being judged: the request that carries them decides.
+      if (settling.has(id) || carrying.has(id)) continue;
       const r = await record(id);
       const onDisk = await sizeOnDisk(id);
-      if (!r || onDisk === null || expiresAt(r) <= deps.now()) {
+      // A record that does not read, or has no file, is half made or half removed: while the
+      // server runs, a request may be at it, so only a start-up takes it away.
+      const broken = !r || onDisk === null;
+      if (broken ? startUp : expiresAt(r) <= deps.now()) {
         await remove(id);
         removed++;
-      } else if (startUp && r.size !== undefined && onDisk >= r.size) {
+      } else if (r && onDisk !== null && startUp && r.size !== undefined && onDisk >= r.size) {
         // Every byte came, but the process ended before the file was judged: judge it now, so
         // the client's next creation under its key gets the reply.
         await finish(r).catch(() => remove(id));
@@ -482,7 +485,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
           .send();
       }
       if (existing) await remove(existing.id);
-      await handOver(req, reply, { tokenId, accountId: t.account.id, key, raw: req.raw, extra: {} });
+      await handOver(req, reply, { tokenId, accountId: t.account.id, key, holdsKey: true, extra: {} });
     });
   }
 
@@ -511,7 +514,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
       tokenId: t.token.id,
       accountId: t.account.id,
       key: r.metadata?.[KEY] ?? null,
-      raw: req.raw,
+      holdsKey: false,
       extra: {},
     };
     if (req.method === 'PATCH') carrying.set(id, req.raw);
@@ -545,6 +548,4 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
       handler: onUpload,
     });
   });
-
-  return { sweep: () => sweep(false) };
 }

@@ -222,20 +222,33 @@ describe('a resumable upload is received as a multipart one', () => {
     expect(sent.body).toEqual(multipart.body);
   });
 
-  it('refuses a damaged ZIP with the multipart reply, keeps nothing and leaves the token working', async () => {
-    const { k, base } = await listening();
-    const bytes = damagedZip();
-    const token = await pairToken(k.app);
-    const sent = await tusUpload(base, token, bytes, { key: 'k-damaged', chunkSize: 128 * 1024 });
-    const multipart = await multipartReply(k, bytes);
-    expect(multipart.status).toBe(422);
-    expect(sent.status).toBe(422);
-    expect(sent.body).toEqual(multipart.body);
-    expect(k.app.vantrel.listUploads().map((r) => r.storedPath)).toEqual([null, null]);
-    expect(readdirSync(k.app.vantrel.uploadDir)).toEqual([]);
-    expect(readdirSync(partialDir(k))).toEqual([]);
-    expect((await ping(k, token)).status).toBe(200);
-  });
+  it.each([
+    { label: 'a damaged ZIP', bytes: damagedZip, message: /^The ZIP is damaged: / },
+    {
+      label: 'a file that is no ZIP',
+      bytes: () => Buffer.from('not a zip at all'),
+      message: /not a readable ZIP/,
+    },
+    // Complete at its creation: judged inside the creation's turn under its key.
+    { label: 'an empty file', bytes: () => Buffer.alloc(0), message: /not a readable ZIP/ },
+  ])(
+    'refuses $label with the multipart reply, keeps nothing and leaves the token working',
+    async ({ bytes: make, message }) => {
+      const { k, base } = await listening();
+      const bytes = make();
+      const token = await pairToken(k.app);
+      const sent = await tusUpload(base, token, bytes, { key: 'k-damaged', chunkSize: 128 * 1024 });
+      const multipart = await multipartReply(k, bytes);
+      expect(multipart.status).toBe(422);
+      expect(sent.status).toBe(422);
+      expect(sent.body).toEqual(multipart.body);
+      expect((sent.body as { message: string }).message).toMatch(message);
+      expect(k.app.vantrel.listUploads().map((r) => r.storedPath)).toEqual([null, null]);
+      expect(readdirSync(k.app.vantrel.uploadDir)).toEqual([]);
+      expect(readdirSync(partialDir(k))).toEqual([]);
+      expect((await ping(k, token)).status).toBe(200);
+    },
+  );
 });
 
 describe('cut connections', () => {
