@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { Upload } from 'tus-js-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build, type ServerOptions } from '../../../server/app.ts';
@@ -79,7 +80,14 @@ function tusUpload(
   base: string,
   token: string,
   bytes: Buffer,
-  opts: { key?: string; chunkSize?: number; filename?: string } = {},
+  opts: {
+    key?: string;
+    chunkSize?: number;
+    filename?: string;
+    retryDelays?: number[];
+    /** Called with the offset the server confirmed after each PATCH. */
+    onAccepted?: (offset: number) => void;
+  } = {},
 ): Promise<Sent> {
   const requests: string[] = [];
   return new Promise((resolve, reject) => {
@@ -99,7 +107,8 @@ function tusUpload(
     const upload = new Upload(bytes, {
       endpoint: `${base}${ENDPOINT}`,
       chunkSize: opts.chunkSize ?? 512 * 1024,
-      retryDelays: [0, 5, 10, 20],
+      retryDelays: opts.retryDelays ?? [0, 5, 10, 20],
+      onChunkComplete: (_size, accepted) => opts.onAccepted?.(accepted),
       headers: {
         authorization: `Bearer ${token}`,
         ...(opts.key ? { 'idempotency-key': opts.key } : {}),
@@ -124,7 +133,9 @@ const patchOffsets = (s: Sent) =>
   s.requests.filter((r) => r.startsWith('PATCH')).map((r) => Number(r.slice(6)));
 /** The offsets the client went on from after asking the server where it was. */
 const resumedAt = (s: Sent) =>
-  s.requests.flatMap((r, i) => (i > 0 && s.requests[i - 1] === 'HEAD' ? [Number(r.slice(6))] : []));
+  s.requests.flatMap((r, i) =>
+    i > 0 && s.requests[i - 1] === 'HEAD' && r.startsWith('PATCH') ? [Number(r.slice(6))] : [],
+  );
 
 /** One protocol request with fetch. */
 async function tus(
@@ -522,6 +533,43 @@ describe('termination, limits and expiration', () => {
 });
 
 describe('start-up', () => {
+  it('lets an upload go on where it was after the server stops mid-transfer and starts again', async () => {
+    const first = await startKit();
+    kit = first;
+    await first.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = first.app.server.address() as AddressInfo;
+    const bytes = exportZip(2);
+    const token = await pairToken(first.app);
+    let restart: Promise<FastifyInstance> | null = null;
+    const sent = await tusUpload(`http://127.0.0.1:${port}`, token, bytes, {
+      key: 'k-restart',
+      chunkSize: 256 * 1024,
+      retryDelays: [0, 20, 50, 100, 200, 400, 800, 1600],
+      onAccepted: (offset) => {
+        if (restart || offset < bytes.length / 3) return;
+        restart = (async () => {
+          await first.app.close();
+          const app = await build({
+            dataDir: first.dataDir,
+            appDir: join(first.dataDir, 'no-app'),
+            now: () => T0,
+          });
+          await app.listen({ host: '127.0.0.1', port });
+          return app;
+        })();
+      },
+    });
+    const second = await restart!;
+    kit = { ...first, app: second };
+    expect(sent.status).toBe(200);
+    // One creation, and the client went on from the kept offset, not from 0.
+    expect(sent.requests.filter((r) => r === 'POST')).toHaveLength(1);
+    expect(resumedAt(sent)[0]).toBeGreaterThan(bytes.length / 3 - 1);
+    const rows = second.vantrel.listUploads();
+    expect(rows).toHaveLength(1);
+    expect(sha(readFileSync(rows[0]!.storedPath!))).toBe(sha(bytes));
+  });
+
   it('removes expired and orphaned partial files, and judges an upload whose bytes all came before a stop', async () => {
     const first = await startKit(LONG_TOKENS);
     kit = first;
