@@ -198,6 +198,11 @@ class PartialStore extends FileStore {
     this.digests.delete(id);
   }
 }
+// The file store's constructor makes its folder in the background and throws from the callback
+// when that fails, where nothing can catch it: a data folder removed right after a start (each
+// test that closes its server at once) took the process down. registerTusRoute makes the
+// folder before the store exists.
+Object.defineProperty(PartialStore.prototype, 'checkOrCreateDirectory', { value: () => undefined });
 
 export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Promise<void> {
   const dir = deps.partialDir;
