@@ -273,6 +273,9 @@ describe('cut connections', () => {
     // Each cut makes the client ask where the server is, then go on from there, not from 0.
     // Every byte that arrived before a cut was kept: the client goes on exactly there.
     expect(resumedAt(sent)).toEqual(cuts);
+    // The request log shows the two cuts as what they were, and no server fault.
+    expect(k.logs.filter((l) => / PATCH \/api\/apk\/uploads\/\w+ aborted /.test(l))).toHaveLength(2);
+    expect(k.logs.filter((l) => /^error | 5\d\d /.test(l))).toEqual([]);
     expect(patchOffsets(sent).filter((o) => o === 0)).toHaveLength(1);
     const bytesSent = patchOffsets(sent).reduce((sum, o) => sum + Math.min(chunkSize, bytes.length - o), 0);
     expect(bytesSent / bytes.length).toBeLessThanOrEqual(1.15);
