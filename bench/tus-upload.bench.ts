@@ -2,10 +2,10 @@
 // sends the same file as one multipart POST, as one tus PATCH, and as tus PATCHes of 8 MB (the
 // app's chunk size, a request each). Each row is the median of its rounds, from the first byte
 // sent to the completing reply (ZIP check and row included), and is quoted as a share of the
-// multipart row. Floor: the resumable rows reach at least 0.6 of it. They stay below 1: the
-// body passes the tus server's web streams and its size limiter on the way to the file (in one
-// process, without the machine's other load, about 0.8); a second read of the file for its
-// SHA-256 took them to about 0.4.
+// multipart row. Floor: the resumable rows reach at least 0.5 of it. They stay below 1: the
+// body passes the tus server's web streams and its size limiter on the way to the file; on a
+// loaded machine they measured 0.63 to 0.88 of multipart. Reading the file again for its SHA-256
+// at the end, instead of hashing the bytes as they pass, measured 0.35 to 0.44.
 // The server runs in its own Node process, as `npm start` runs it; curl is a process of its own.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 const ZIP_BYTES = 300 * 1024 * 1024;
 const CHUNK_BYTES = 8 * 1024 * 1024;
 const ROUNDS = 3;
-const FLOOR = 0.6;
+const FLOOR = 0.5;
 
 const work = mkdtempSync(join(tmpdir(), 'vantrel-tus-bench-'));
 const serverProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
