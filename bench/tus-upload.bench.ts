@@ -4,8 +4,8 @@
 // sent to the completing reply (ZIP check and row included), and is quoted as a share of the
 // multipart row. Floor: the resumable rows reach at least 0.5 of it. They stay below 1: the
 // body passes the tus server's web streams and its size limiter on the way to the file; on a
-// loaded machine they measured 0.63 to 0.88 of multipart. Reading the file again for its SHA-256
-// at the end, instead of hashing the bytes as they pass, measured 0.35 to 0.44.
+// loaded machine they measured 0.63 to 0.88 of multipart. A first version that read the file
+// again for its SHA-256 at the end and queued only a chunk of the body measured 0.35 to 0.44.
 // The server runs in its own Node process, as `npm start` runs it; curl is a process of its own.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
