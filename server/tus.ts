@@ -206,7 +206,9 @@ Object.defineProperty(PartialStore.prototype, 'checkOrCreateDirectory', { value:
 
 export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Promise<void> {
   const dir = deps.partialDir;
-  mkdirSync(dir, { recursive: true });
+  // Owner-only: the partial files are people's chats, and the file store makes them as the umask
+  // says (a folder made earlier keeps its mode).
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const expiryMs = deps.expiryMs ?? TUS_EXPIRY_MS;
   const asking = new AsyncLocalStorage<Asker>();
   /** The request carrying each upload's bytes now, for the fault switch to cut. */
