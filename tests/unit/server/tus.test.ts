@@ -225,6 +225,7 @@ describe('a resumable upload is received as a multipart one', () => {
     expect(sha(readFileSync(stored))).toBe(sha(bytes));
     execFileSync('unzip', ['-tq', stored]);
     expect(readdirSync(partialDir(k))).toEqual([]);
+    expect(statSync(partialDir(k)).mode & 0o777).toBe(0o700);
     // The upload consumed its token, as a multipart one does.
     expect((await ping(k, token)).status).toBe(401);
 
