@@ -187,7 +187,7 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
       bodyFailed = true;
     });
   }
-  out.once('error', (err) => {
+  out.once('error', (err: Error) => {
     if (!bodyFailed) diskError = err;
   });
   try {
@@ -195,7 +195,7 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
   } catch {
     // The pipeline settles on the first failure, while the file may still be opening: removed
     // before that, it would be created again behind our back and left over.
-    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await rm(partialPath, { force: true });
     if (diskError) throw diskError;
     return fail(reply, 400, 'The upload was interrupted before the file was complete.');
