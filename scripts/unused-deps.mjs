@@ -5,7 +5,9 @@
 // a `require`, a config entry such as Vitest's `environment: 'happy-dom'` or a Babel preset), when
 // one of its commands is run by a package.json script or named in quotes in a script file, when
 // it is the type package of a used one (`@types/semver` for `semver`; `@types/node` for `node:`
-// modules), or when a used package names it as a required peer (workbox-build for vite-plugin-pwa).
+// modules), when a used package names it as a required peer (workbox-build for vite-plugin-pwa),
+// or when it is a Capacitor plugin among the runtime dependencies: `npx cap sync` puts those
+// into the native shells, where the app reaches them through the bridge by name.
 // Plain Node on purpose: no parser, only the files' text, so it stays quick and has no
 // dependency of its own.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -56,11 +58,16 @@ export function unusedDependencies(root) {
     new RegExp(`(?:^|[\\s;&|(])${literal(command)}(?=$|[\\s;&|)])`, 'm').test(scripts) ||
     new RegExp(`['"\`]${literal(command)}['"\`]`).test(text);
 
+  const runtime = Object.keys(manifest.dependencies ?? {});
   const used = new Set(
-    declared.filter(
-      (name) =>
-        named(name) || commandsOf(installedManifest(root, name), name).some((command) => runs(command)),
-    ),
+    declared.filter((name) => {
+      const installed = installedManifest(root, name);
+      return (
+        named(name) ||
+        commandsOf(installed, name).some((command) => runs(command)) ||
+        (runtime.includes(name) && installed.capacitor !== undefined)
+      );
+    }),
   );
   // Types and required peers of what is used are used; one pass more finds peers of those.
   for (let pass = 0; pass < 2; pass++) {

@@ -1,12 +1,14 @@
 // What `vite build` leaves in dist/app is what a phone or an integrator gets: the licence
 // notices of every bundled package, and no source map (the maps go to dist/maps for reading
 // stack traces).
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FORAS_WASM_NOTICES, NOTICES_FILE } from '../../scripts/third-party-notices.ts';
 
-const dist = join(import.meta.dirname, '../../dist');
+const root = join(import.meta.dirname, '../..');
+const dist = join(root, 'dist');
 const app = join(dist, 'app');
 const maps = join(dist, 'maps');
 const files = (dir: string) => readdirSync(dir, { recursive: true }).map(String);
@@ -64,5 +66,21 @@ describe('the built app', () => {
     for (const script of scripts)
       expect(readFileSync(join(app, script), 'utf8'), script).not.toMatch(/sourceMappingURL=(?!data:)/);
     expect(existsSync(join(maps, 'sw.js.map'))).toBe(true);
+  });
+});
+
+describe('the Capacitor project', () => {
+  it('copies the built app into the native shells without an error', () => {
+    // With no native folder yet, this checks the configuration and the web folder. The CLI
+    // exits 0 even when it failed, so its own words are what tell.
+    const run = spawnSync('npx', ['cap', 'copy'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, CI: 'true' },
+    });
+    const said = `${run.stdout}${run.stderr}`;
+    expect(run.status, said).toBe(0);
+    expect(said).toMatch(/copy web in/);
+    expect(said).not.toMatch(/\[error\]|failed/i);
   });
 });

@@ -109,6 +109,15 @@ describe('unused dependencies', () => {
       ['optional-peer'],
     ],
     [
+      'a Capacitor plugin is used by the native shells when it is a runtime dependency',
+      {
+        'package.json': { ...manifest({ '@cap/prefs': '1' }), devDependencies: { '@cap/dev-only': '1' } },
+        ...installed('@cap/prefs', { capacitor: { android: { src: 'android' } } }),
+        ...installed('@cap/dev-only', { capacitor: { ios: { src: 'ios' } } }),
+      },
+      ['@cap/dev-only'],
+    ],
+    [
       'package.json naming itself does not count as a use',
       { 'package.json': { ...manifest({ self: '1' }), description: "'self'" } },
       ['self'],
