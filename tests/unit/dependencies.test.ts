@@ -1,5 +1,6 @@
 // What package.json declares is what the project uses, and `npm ci` runs the install scripts it
 // needs (SQLite's build) without a warning: each was reviewed in `allowScripts`.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -142,5 +143,25 @@ describe('install scripts', () => {
     // Name-only keys: the lock is written without resolved URLs, and npm trusts a pinned
     // `name@version` key only when it can read the version from the resolved URL.
     expect(withScripts.filter((name) => typeof policy[name] !== 'boolean')).toEqual([]);
+  });
+
+  it("better-sqlite3's install builds SQLite from source and never fetches a prebuilt binary", () => {
+    // Its install script is `prebuild-install || node-gyp rebuild`, run in its own folder.
+    // Should it try a download after all, the request goes to a closed loopback port.
+    const proxy = 'http://127.0.0.1:9';
+    const run = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules/prebuild-install/bin.js'), '--verbose'],
+      {
+        cwd: join(root, 'node_modules/better-sqlite3'),
+        encoding: 'utf8',
+        env: { ...process.env, npm_config_https_proxy: proxy, https_proxy: proxy, HTTPS_PROXY: proxy },
+      },
+    );
+    const said = `${run.stdout}${run.stderr}`;
+    expect(said).toMatch(/not attempting download/);
+    expect(said).not.toMatch(/http request/);
+    // A failing prebuild-install is what sends the script on to node-gyp.
+    expect(run.status).not.toBe(0);
   });
 });
