@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FORAS_WASM_NOTICES, NOTICES_FILE } from '../../scripts/third-party-notices.ts';
+import { isContentHashed } from '../../server/static.ts';
 
 const root = join(import.meta.dirname, '../..');
 const dist = join(root, 'dist');
@@ -66,6 +67,15 @@ describe('the built app', () => {
     for (const script of scripts)
       expect(readFileSync(join(app, script), 'utf8'), script).not.toMatch(/sourceMappingURL=(?!data:)/);
     expect(existsSync(join(maps, 'sw.js.map'))).toBe(true);
+  });
+});
+
+describe('what the server caches for good', () => {
+  it('is every file the build names by its content, and nothing else', () => {
+    const built = files(app).filter((f) => !f.endsWith('/') && /\.[a-z0-9]+$/i.test(f));
+    const hashed = built.filter((f) => f.split(sep).join('/').startsWith('assets/'));
+    expect(hashed.length).toBeGreaterThan(2);
+    for (const f of built) expect(isContentHashed(f.split(sep).join('/')), f).toBe(hashed.includes(f));
   });
 });
 
