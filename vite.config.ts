@@ -5,11 +5,17 @@ import { Resvg } from '@resvg/resvg-js';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './public/platform/worker-contract.ts';
+import { FORAS_WASM_NOTICES, thirdPartyNotices } from './scripts/third-party-notices.ts';
 
 // Not `new URL('./public', import.meta.url)`: Vite rewrites that pattern to a page URL when
 // this file is loaded into a browser-like test environment (tests/dom/layout.ts imports it).
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, 'public');
+const outDir = join(here, 'dist/app');
+
+// Every build that bundles code (the page's, each worker's, the service worker's) reports its
+// packages; the notices are written once all have finished.
+const notices = thirdPartyNotices({ outDir, mapsDir: join(here, 'dist/maps'), extra: FORAS_WASM_NOTICES });
 
 /**
  * The Upload manager's modal markup lives beside its code in large-zip/modal.html and is
@@ -130,7 +136,9 @@ function installableApp(): Plugin[] {
         },
       },
       injectManifest: {
-        buildPlugins: { vite: [{ name: 'vantrel-worker-log-level', config: () => ({ logLevel }) }] },
+        buildPlugins: {
+          vite: [{ name: 'vantrel-worker-log-level', config: () => ({ logLevel }) }, notices.collect()],
+        },
         // A classic script: every browser that has service workers runs it.
         rollupFormat: 'iife',
         // The manifest is listed by the plugin itself.
@@ -149,12 +157,14 @@ export default defineConfig({
   // Relative asset URLs: the same bundle is served under /app/ by the reference server,
   // from the dev server's root, and from the native shell's local origin.
   base: './',
-  plugins: [includeHtmlPartials(), appIcons(), ...installableApp()],
+  plugins: [includeHtmlPartials(), appIcons(), ...installableApp(), notices.collect(), notices.write],
+  worker: { plugins: () => [notices.collect()] },
   build: {
-    outDir: join(here, 'dist/app'),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    // Hidden: no file names its map, and the maps are moved out of the app (to dist/maps/).
+    sourcemap: 'hidden',
   },
   server: {
     host: '127.0.0.1',

@@ -1,11 +1,9 @@
 // The reference service: pairing website, the phone app's API, and the built phone app at
 // /app/, in one Fastify instance. build() returns it unstarted (tests use inject(); main.ts
 // listens). Tests reach the internals through `app.vantrel` instead of scraping pages.
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { FaultSwitches, type Faults, requestPath } from './faults.ts';
 import { isOutOfSpace, privateDir } from './files.ts';
@@ -21,6 +19,7 @@ import {
 } from './hardening.ts';
 import { MESSAGES, Pairing, registerPairingRoutes } from './pairing.ts';
 import { loadInstallSecret } from './secrets.ts';
+import { registerStaticApp } from './static.ts';
 import { type Account, DEMO_ACCOUNT, Store, type UploadRow } from './store.ts';
 import { registerTusRoute, TUS_CORS, TUS_ENDPOINT } from './tus.ts';
 import { InFlight, NO_ROOM_MESSAGE, reconcileUploadDir, registerUploadRoute } from './upload.ts';
@@ -256,20 +255,7 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
   }
   registerWebsite(app, { pairing, store, account });
 
-  // Whether the app is built is asked per request: `vite build` empties and refills the
-  // folder while a running server (`npm run server`, a browser-test stack) keeps serving.
-  const appDir = resolve(options.appDir ?? defaultAppDir);
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', async (_req, reply) => {
-      if (existsSync(join(appDir, 'index.html'))) return;
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The phone app is not built yet. Run `npm start`, which builds it and starts this server.');
-    });
-    await scope.register(fastifyStatic, { root: appDir, prefix: '/app/', suppressWarning: true });
-  });
-  app.get('/app', async (_req, reply) => reply.redirect('/app/', 301));
+  await registerStaticApp(app, { appDir: resolve(options.appDir ?? defaultAppDir) });
 
   const noFaults = () => {
     throw new Error('fault switches are off: pass `faults` (even {}) to build()');

@@ -228,7 +228,7 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
       bodyFailed = true;
     });
   }
-  out.once('error', (err) => {
+  out.once('error', (err: Error) => {
     if (!bodyFailed) diskError = err;
   });
   try {
@@ -236,7 +236,7 @@ async function receive(req: FastifyRequest, reply: FastifyReply, deps: UploadDep
   } catch {
     // The pipeline settles on the first failure, while the file may still be opening: removed
     // before that, it would be created again behind our back and left over.
-    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await rm(partialPath, { force: true });
     if (diskError && isOutOfSpace(diskError)) return fail(reply, 507, NO_ROOM_MESSAGE);
     if (diskError) throw diskError;

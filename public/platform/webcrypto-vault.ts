@@ -7,6 +7,8 @@
 // Where IndexedDB or WebCrypto is missing or refuses to open (private modes, insecure origins),
 // the vault keeps its secrets in memory for the life of the page instead; `persistent` says
 // which. Nothing is ever written in clear.
+import type { IDBPDatabase } from 'idb';
+import { type DatabaseConnection, databaseConnection } from './idb-connection.ts';
 import type { SecureStoragePlugin } from './native-contracts.ts';
 
 export interface WebCryptoVaultOptions {
@@ -44,55 +46,29 @@ export function isWebCryptoVaultSupported(
   }
 }
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
+function createStores(db: IDBDatabase): void {
+  if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+  if (!db.objectStoreNames.contains(SECRETS)) db.createObjectStore(SECRETS);
 }
 
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-      if (!db.objectStoreNames.contains(SECRETS)) db.createObjectStore(SECRETS);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB did not open'));
-    request.onblocked = () => reject(new Error('IndexedDB is blocked'));
-  });
-}
-
-async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const existing = await done(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID));
+async function loadOrCreateKey(db: IDBPDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const existing: unknown = await db.get(KEYS, MASTER_KEY_ID);
   if (existing instanceof CryptoKey) return existing;
   const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // Key generation cannot happen inside an IndexedDB transaction (it would commit while we
   // wait), so two pages may race here: `add` lets only the first key in, and the loser reads it.
   try {
-    const tx = db.transaction(KEYS, 'readwrite');
-    tx.objectStore(KEYS).add(key, MASTER_KEY_ID);
-    await committed(tx);
+    await db.add(KEYS, key, MASTER_KEY_ID);
     return key;
   } catch {
-    const winner = await done(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID));
+    const winner: unknown = await db.get(KEYS, MASTER_KEY_ID);
     if (winner instanceof CryptoKey) return winner;
     throw new Error('vault key could not be stored');
   }
 }
 
 interface OpenVault {
-  db: IDBDatabase;
+  db: IDBPDatabase;
   key: CryptoKey;
   subtle: SubtleCrypto;
 }
@@ -103,23 +79,46 @@ export function createWebCryptoVault(options: WebCryptoVaultOptions = {}): WebCr
   const dbName = options.dbName ?? DEFAULT_DB_NAME;
   const memory = new Map<string, string>();
   let persistent = true;
-  let opening: Promise<OpenVault | null> | null = null;
+  // Set once the database and its key have opened; never, where they would not (then the vault
+  // keeps its secrets in memory for the page's life).
+  let connection: DatabaseConnection | null = null;
+  // The key belongs to one connection: when the browser closed it because the site's data was
+  // cleared, the key went with the data, and the new connection loads or makes another.
+  let unsealed: { db: IDBPDatabase; key: Promise<CryptoKey> } | null = null;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
 
-  function open(): Promise<OpenVault | null> {
-    opening ??= (async () => {
+  function unseal(db: IDBPDatabase): Promise<CryptoKey> {
+    if (unsealed?.db !== db) {
+      const current = { db, key: loadOrCreateKey(db, cryptoApi.subtle) };
+      // A failed load is tried again by the next call, not remembered.
+      current.key.catch(() => {
+        if (unsealed === current) unsealed = null;
+      });
+      unsealed = current;
+    }
+    return unsealed.key;
+  }
+
+  /** The first use opens the database and its key; where either fails, the vault is memory. */
+  async function opened(): Promise<DatabaseConnection | null> {
+    if (persistent && !connection) {
+      const candidate = databaseConnection({ factory, name: dbName, version: 1, upgrade: createStores });
       try {
-        const subtle = cryptoApi.subtle;
-        const db = await openDatabase(factory, dbName);
-        const key = await loadOrCreateKey(db, subtle);
-        return { db, key, subtle };
+        await unseal(await candidate.db());
+        connection = candidate;
       } catch {
         persistent = false;
-        return null;
       }
-    })();
-    return opening;
+    }
+    return connection;
+  }
+
+  /** Runs `use` on the open vault, or gives null when the vault keeps its secrets in memory. */
+  async function withVault<T>(use: (vault: OpenVault) => Promise<T>): Promise<T | null> {
+    const open = await opened();
+    if (!open) return null;
+    return open.run(async (db) => use({ db, key: await unseal(db), subtle: cryptoApi.subtle }));
   }
 
   return {
@@ -127,47 +126,43 @@ export function createWebCryptoVault(options: WebCryptoVaultOptions = {}): WebCr
       return persistent;
     },
     async get({ key }) {
-      const vault = await open();
-      if (!vault) return { value: memory.get(key) ?? null };
-      const record = (await done(vault.db.transaction(SECRETS, 'readonly').objectStore(SECRETS).get(key))) as
-        | SealedRecord
-        | undefined;
-      if (!record) return { value: null };
-      try {
-        const plain = await vault.subtle.decrypt(
-          { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(key) },
-          vault.key,
-          record.data,
-        );
-        return { value: decoder.decode(plain) };
-      } catch {
-        // Sealed under a key that is gone, or damaged: as good as absent.
-        return { value: null };
-      }
+      const sealed = await withVault(async (vault) => {
+        const record = (await vault.db.get(SECRETS, key)) as SealedRecord | undefined;
+        if (!record) return { value: null };
+        try {
+          const plain = await vault.subtle.decrypt(
+            {
+              name: 'AES-GCM',
+              iv: record.iv as Uint8Array<ArrayBuffer>,
+              additionalData: encoder.encode(key),
+            },
+            vault.key,
+            record.data,
+          );
+          return { value: decoder.decode(plain) };
+        } catch {
+          // Sealed under a key that is gone, or damaged: as good as absent.
+          return { value: null };
+        }
+      });
+      return sealed ?? { value: memory.get(key) ?? null };
     },
     async set({ key, value }) {
-      const vault = await open();
-      if (!vault) {
-        memory.set(key, value);
-        return;
-      }
-      const iv = cryptoApi.getRandomValues(new Uint8Array(12));
-      const data = await vault.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-        vault.key,
-        encoder.encode(value),
-      );
-      const tx = vault.db.transaction(SECRETS, 'readwrite');
-      tx.objectStore(SECRETS).put({ iv, data } satisfies SealedRecord, key);
-      await committed(tx);
+      const stored = await withVault(async (vault) => {
+        const iv = cryptoApi.getRandomValues(new Uint8Array(12));
+        const data = await vault.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+          vault.key,
+          encoder.encode(value),
+        );
+        await vault.db.put(SECRETS, { iv, data } satisfies SealedRecord, key);
+        return true;
+      });
+      if (!stored) memory.set(key, value);
     },
     async remove({ key }) {
       memory.delete(key);
-      const vault = await open();
-      if (!vault) return;
-      const tx = vault.db.transaction(SECRETS, 'readwrite');
-      tx.objectStore(SECRETS).delete(key);
-      await committed(tx);
+      await withVault((vault) => vault.db.delete(SECRETS, key));
     },
   };
 }

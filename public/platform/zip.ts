@@ -7,14 +7,16 @@
 // of a stored entry: the CRC pool's workers sum its data where it lies (crc-pool.ts), and its
 // record (local header, data, any descriptor), or its data under a new header, is handed to the
 // writer as a slice of the export with the CRC the bytes have. zip.js never runs a
-// codec for us, so it is configured without web workers: its worker script is not part of our
-// build and would fail to load.
+// codec for us, so it comes through its reader-only entry point (the main one carries its
+// codecs' worker and WebAssembly module inlined, about 57 KB of the first load) and each reader
+// is made without web workers: its worker script is not part of our build and would fail to load.
 //
 // Invariants: entries hand out data only while their reader is open; every rejection is an
 // Error with a readable message (a Blob the browser can no longer read included); nothing here
 // ever writes to the page.
 
-import { BlobReader, configure, type Entry, ZipReader } from '@zip.js/zip.js';
+import type { Entry, Reader } from '@zip.js/zip.js';
+import { ZipReader } from '@zip.js/zip.js/lib/zip-core-reader.js';
 import {
   ArchiveDamageError,
   type ArchiveEntry,
@@ -48,7 +50,19 @@ import {
 import type { NamedFile } from './named-file.ts';
 import { type TaskYield, yieldToNextTask } from './task-yield.ts';
 
-configure({ useWebWorkers: false, useCompressionStream: true });
+/**
+ * What zip.js reads of the archive (the end records, the central directory), as slices of the
+ * Blob: its BlobReader is not in the reader-only entry point. A size and random reads are all
+ * it asks of a reader; it reads no entry data for us.
+ */
+function blobSlices(blob: Blob): Reader<Blob> {
+  const reader = {
+    size: blob.size,
+    readUint8Array: async (offset: number, length: number) =>
+      new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+  };
+  return reader as unknown as Reader<Blob>;
+}
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER_FIXED_BYTES = 30;
@@ -167,7 +181,7 @@ const internalEntries = new WeakMap<ArchiveEntry, KnownEntry>();
  */
 export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
   const blob = file.blob;
-  const zipReader = new ZipReader(new BlobReader(blob), { useWebWorkers: false });
+  const zipReader = new ZipReader(blobSlices(blob), { useWebWorkers: false });
   let closed = false;
   let listed: Promise<ArchiveEntry[]> | undefined;
   const isClosed = () => closed;

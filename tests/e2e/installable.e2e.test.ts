@@ -300,9 +300,11 @@ test('a new build takes over at the next start, never inside a page of the old o
     )
     .toBe('installed');
   expect((await stack.server.inject(`/app/${entryA}`)).statusCode).toBe(404);
+  // `no-store`: a hashed file stays in the browser's HTTP cache for good (it is immutable); what
+  // is asked here is the worker's cache and, past it, the server.
   const fromCache = await step(
     "A's entry from A's cache",
-    first.evaluate(async (entry: string) => (await fetch(entry)).status, entryA),
+    first.evaluate(async (entry: string) => (await fetch(entry, { cache: 'no-store' })).status, entryA),
   );
   expect(fromCache).toBe(200);
   // The API is the network's: the worker answers nothing under /api.
@@ -335,7 +337,7 @@ test('a new build takes over at the next start, never inside a page of the old o
   expect(
     await step(
       "A's entry after B took over",
-      next.evaluate(async (entry: string) => (await fetch(entry)).status, entryA),
+      next.evaluate(async (entry: string) => (await fetch(entry, { cache: 'no-store' })).status, entryA),
     ),
   ).toBe(404);
 });

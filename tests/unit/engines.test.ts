@@ -10,8 +10,10 @@ const readJson = (name: string) => JSON.parse(readFileSync(join(root, name), 'ut
 
 describe('engines', () => {
   const promised: string = readJson('package.json').engines.node;
-  const lock: { packages: Record<string, { version?: string; engines?: { node?: string } }> } =
-    readJson('package-lock.json');
+  const lock: {
+    lockfileVersion?: number;
+    packages: Record<string, { version?: string; engines?: { node?: string } }>;
+  } = readJson('package-lock.json');
 
   it('the README promises what package.json does', () => {
     const floor = semver.minVersion(promised)?.version ?? '';
@@ -33,5 +35,26 @@ describe('engines', () => {
           `${path.replace(/^.*node_modules\//, '')}@${pkg.version} wants node ${pkg.engines?.node}`,
       );
     expect(refusing).toEqual([]);
+  });
+
+  it('.nvmrc names one exact Node.js release of the promised line', () => {
+    const pinned = readFileSync(join(root, '.nvmrc'), 'utf8').trim();
+    expect(semver.valid(pinned)).toBe(pinned);
+    expect(semver.satisfies(pinned, promised)).toBe(true);
+    expect(semver.major(pinned)).toBe(semver.minVersion(promised)?.major);
+  });
+
+  it('@types/node describes the oldest promised Node.js, so tsc refuses what it lacks', () => {
+    const types: string = readJson('package.json').devDependencies['@types/node'];
+    expect(semver.major(types)).toBe(semver.minVersion(promised)?.major);
+  });
+
+  it('packageManager names an exact npm release that reads this lock', () => {
+    const [tool, version = ''] = String(readJson('package.json').packageManager).split('@');
+    expect(tool).toBe('npm');
+    expect(semver.valid(version)).toBe(version);
+    // Lock format 3 is read by npm 7 and later; allowScripts needs npm 11.
+    expect(lock.lockfileVersion ?? 0).toBe(3);
+    expect(semver.major(version)).toBeGreaterThanOrEqual(11);
   });
 });

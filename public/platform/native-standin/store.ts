@@ -8,6 +8,8 @@
 // the files' bytes go to the private file system where there is one (withOpfsFiles below) and
 // IndexedDB keeps the records.
 
+import { unwrap } from 'idb';
+import { databaseConnection } from '../idb-connection.ts';
 import {
   type FileWriter,
   type FileWriterFactory,
@@ -110,21 +112,18 @@ export function createIndexedDbStore(
   factory: IDBFactory = indexedDB,
   dbName: string = DB_NAME,
 ): StandInStore {
-  let opening: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = factory.open(dbName, 1);
-      open.onupgradeneeded = () => {
-        const d = open.result;
-        d.createObjectStore(FILES);
-        d.createObjectStore(CHUNKS);
-        d.createObjectStore(VALUES);
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('IndexedDB unavailable'));
-    });
-    return opening;
-  };
+  // Opened again after the browser closed it (site data cleared while the page runs).
+  const connection = databaseConnection({
+    factory,
+    name: dbName,
+    version: 1,
+    upgrade(d) {
+      d.createObjectStore(FILES);
+      d.createObjectStore(CHUNKS);
+      d.createObjectStore(VALUES);
+    },
+  });
+  const db = async (): Promise<IDBDatabase> => unwrap(await connection.db());
 
   return {
     async createFile(path, name, type = '') {

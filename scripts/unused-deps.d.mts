@@ -1,0 +1,1 @@
+export function unusedDependencies(root: string): string[];
