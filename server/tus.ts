@@ -31,6 +31,7 @@ import { FileStore } from '@tus/file-store';
 import { ERRORS, MemoryLocker, Server } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requestPath } from './faults.ts';
+import { isOutOfSpace } from './files.ts';
 import { MESSAGES, type TokenLookup, tokenRefusal } from './pairing.ts';
 import {
   cleanUploadName,
@@ -39,6 +40,7 @@ import {
   idempotencyKey,
   KEY_REUSED,
   MAX_KEY_CHARS,
+  NO_ROOM_MESSAGE,
   type SettledUpload,
   settleReceivedFile,
   type UploadDeps,
@@ -175,11 +177,13 @@ class PartialStore extends FileStore {
         if (digest) digest.at = at;
         resolve(at);
       });
-      out.once('error', () => {
+      out.once('error', (err) => {
         this.digests.delete(id);
         body.unpipe(meter);
         meter.destroy();
-        reject(ERRORS.FILE_WRITE_ERROR);
+        // A full disk is passed on as it is, so the reply can say so; any other failure of the
+        // disk is the protocol's own write error.
+        reject(isOutOfSpace(err) ? err : ERRORS.FILE_WRITE_ERROR);
       });
     });
   }
@@ -269,6 +273,14 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
         },
         body: JSON.stringify(settled.body),
       };
+    },
+    // A full disk is said as the multipart route says it (507), and the upload's partial bytes
+    // go with it, so that "Nothing was kept" holds and the room they took is given back.
+    onResponseError: async (req, err) => {
+      if (!isOutOfSpace(err)) return undefined;
+      const id = new URL(req.url).pathname.split('/').pop() ?? '';
+      if (ID.test(id)) await remove(id).catch(() => undefined);
+      return { status_code: 507, body: JSON.stringify({ success: false, message: NO_ROOM_MESSAGE }) };
     },
   });
 

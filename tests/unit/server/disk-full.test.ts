@@ -112,6 +112,46 @@ describe.skipIf(!isRoot)('a full disk', () => {
     expect(app.vantrel.listUploads()).toHaveLength(1);
   });
 
+  it('refuses a resumable upload with 507 too, removes its partial bytes and leaves the token', async () => {
+    const app = kit!.app;
+    const token = await pairToken(app);
+    const auth = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+    const create = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/apk/uploads/',
+        headers: {
+          ...auth,
+          'upload-length': String(bigExport.length),
+          'idempotency-key': 'tus-on-a-full-disk',
+        },
+      });
+    const created = await create();
+    expect(created.statusCode).toBe(201);
+    fill(512 * 1024);
+    try {
+      const patched = await app.inject({
+        method: 'PATCH',
+        url: created.headers.location as string,
+        headers: { ...auth, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+        payload: bigExport,
+      });
+      expect(patched.statusCode).toBe(507);
+      expect(JSON.parse(patched.body)).toEqual({
+        success: false,
+        message: 'The server has no room for this ZIP right now. Nothing was kept.',
+      });
+      expect(readdirSync(join(dataDir, 'uploads-partial')).filter((f) => !f.startsWith('.'))).toEqual([]);
+    } finally {
+      rmSync(FILLER());
+    }
+    expect(app.vantrel.listUploads()).toHaveLength(1);
+    const ping = await app.inject({ url: '/api/apk/ping', headers: { authorization: `Bearer ${token}` } });
+    expect(ping.statusCode).toBe(200);
+    // The key no longer names an upload, so the same upload starts afresh.
+    expect((await create()).statusCode).toBe(201);
+  });
+
   it('answers the website with a small HTML page when the disk is full', async () => {
     // The live code has expired, so the page must write a new one.
     kit!.advance(60 * 60 * 1000);
