@@ -41,17 +41,19 @@ const PHASES = (process.env.REPACK_BENCH_PHASES?.split(',') ?? [
   'ioFloor',
 ]) as Array<'stored' | 'storedGaps' | 'deflated' | 'inflateOnly' | 'crcOnly' | 'ioFloor'>;
 
-type Lib = typeof import('../public/platform/zip.ts') &
-  typeof import('../public/platform/zip-writer.ts') &
+type Lib = typeof import('../public/platform/zip/reader.ts') &
+  typeof import('../public/platform/zip/copy.ts') &
+  typeof import('../public/platform/zip/writer.ts') &
   typeof import('../public/platform/named-file.ts') &
-  typeof import('../public/platform/crc-pool.ts');
+  typeof import('../public/platform/zip/crc/pool.ts');
 
 async function bundle(): Promise<string> {
   const entry = `
-    export * from '/public/platform/zip.ts';
-    export * from '/public/platform/zip-writer.ts';
+    export * from '/public/platform/zip/reader.ts';
+    export * from '/public/platform/zip/copy.ts';
+    export * from '/public/platform/zip/writer.ts';
     export * from '/public/platform/named-file.ts';
-    export * from '/public/platform/crc-pool.ts';
+    export * from '/public/platform/zip/crc/pool.ts';
   `;
   const out = (await build({
     configFile: false,

@@ -12,9 +12,10 @@
 // unticked and marked on their rows, the alert names them in one added line, and the next OK
 // packs the rest. A damaged text file cannot be left out (the chat itself), so its line asks
 // for a new export instead.
-import { ArchiveDamageError } from '../platform/archive.ts';
+
 import { type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
-import { addArchiveEntries } from '../platform/zip.ts';
+import { ArchiveDamageError } from '../platform/zip/archive.ts';
+import { addArchiveEntries } from '../platform/zip/copy.ts';
 import { largeZipEntryByteSize } from './classify.ts';
 import {
   browseLargeZipResetBusyState,
@@ -205,7 +206,7 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
     try {
       // No size hint: the composed archive is never presized, and summing thousands of names'
       // UTF-8 lengths for one would cost the UI thread tens of milliseconds.
-      writer = archives.openZipWriter({});
+      writer = archives.openZipWriter();
       let bytesSinceFrame = 0;
       for (const { name, entry } of plan) {
         if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);

@@ -11,10 +11,11 @@
 // This module imports only the pure rules and the widgets; the open sequence, the pages, the
 // selection operations and the repack import it, never the other way round.
 
-import type { ArchiveReader, ArchiveWriter } from '../platform/archive.ts';
 import type { Frames } from '../platform/frames.ts';
 import type { NamedFile } from '../platform/named-file.ts';
 import type { TaskYield } from '../platform/task-yield.ts';
+import type { ArchiveReader, ArchiveWriter } from '../platform/zip/archive.ts';
+import type { ZipWriterOptions } from '../platform/zip/writer.ts';
 import {
   getFileCategoryByExtension,
   getFileExtension,
@@ -64,7 +65,7 @@ export type LargeZipWriter = ArchiveWriter;
 export interface LargeZipArchivePlatform {
   isZipReaderAvailable(): boolean;
   openZipReader(file: NamedFile): Promise<LargeZipReader>;
-  openZipWriter(opts: { sizeHint?: number }): LargeZipWriter;
+  openZipWriter(opts?: ZipWriterOptions): LargeZipWriter;
 }
 
 /** The manager's parts a run reaches through its session. */

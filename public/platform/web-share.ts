@@ -9,7 +9,7 @@
 // it is never read here: the path is an object URL of it, so a multi-GB export costs the page
 // nothing until intake reads it.
 import type { ListenerHandle, SharePayload, ShareZipPlugin } from './native-contracts.ts';
-import { SHARE_CACHE, SHARE_ID_PARAM, SHARE_NAME_HEADER, sharedFileKey } from './worker-contract.ts';
+import { SHARE_CACHE, SHARE_ID_PARAM, SHARE_NAME_HEADER, sharedFileKey } from './service-worker-contract.ts';
 
 export interface WebShareEnvironment {
   caches: CacheStorage;

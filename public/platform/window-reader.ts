@@ -8,7 +8,7 @@
 // once it has read its share (worker-pool.ts), which gives all of it back. Where no worker can
 // run, or one fails, the windows are read on this thread. The reads themselves: window-job.ts.
 
-import { type HeldBuffer, readBlobSlice } from './crc-core.ts';
+import { type HeldBuffer, readBlobSlice } from './blob-read.ts';
 import type { WindowReply, WindowRequest } from './window-job.ts';
 import WindowWorker from './window-reader-worker.ts?worker&inline';
 import { WORKER_READ_BUDGET_BYTES } from './worker-pool.ts';

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Page } from 'playwright-core';
-import { checkWithOtherReaders } from '../unit/zip/other-readers.ts';
+import { checkWithOtherReaders } from '../unit/platform/zip/other-readers.ts';
 import { e2e, expect } from './harness.ts';
 import { androidExport, zipExport } from './large-zip-export.ts';
 

@@ -13,8 +13,8 @@ import {
   tinyPng,
   zipFiles,
 } from '../../fixtures/build.ts';
-import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
-import { patched, patchedLocal, withFlippedDataByte } from '../../unit/zip/patch.ts';
+import { blobBytes, checkWithOtherReaders } from '../../unit/platform/zip/other-readers.ts';
+import { patched, patchedLocal, withFlippedDataByte } from '../../unit/platform/zip/patch.ts';
 import { endOpenRun, type RunHarness, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);

@@ -10,8 +10,8 @@ import {
   largeZipRepackedFileName,
 } from '../../../public/large-zip/index.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
-import { openZipWriter } from '../../../public/platform/zip-writer.ts';
-import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
+import { openZipWriter } from '../../../public/platform/zip/writer.ts';
+import { blobBytes, checkWithOtherReaders } from '../../unit/platform/zip/other-readers.ts';
 import {
   bytesOfSpec,
   type EntrySpec,
@@ -160,6 +160,7 @@ describe('what OK packs', () => {
         const writer = openZipWriter(opts);
         const text = () => document.getElementById('browse-large-zip-busy-text')?.textContent ?? '';
         return {
+          ...writer,
           add: (name, bytes, o) => {
             seen.push(text());
             return writer.add(name, bytes, o);

@@ -5,8 +5,8 @@
 import { afterEach, expect, test } from 'vitest';
 
 import type { LargeZipArchivePlatform } from '../../../public/large-zip/index.ts';
-import type { ArchiveEntry } from '../../../public/platform/archive.ts';
-import { openZipWriter } from '../../../public/platform/zip-writer.ts';
+import type { ArchiveEntry } from '../../../public/platform/zip/archive.ts';
+import { openZipWriter } from '../../../public/platform/zip/writer.ts';
 import { type EntrySpec, endOpenRun, eventLoopTurn, FakeReaders, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);

@@ -14,7 +14,6 @@ import {
   type UploadManager,
 } from '../../../public/large-zip/index.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
-import type { ArchiveReader, ArchiveWriter } from '../../../public/platform/archive.ts';
 import { createManualFrames, type FrameSource } from '../../../public/platform/frames.ts';
 import {
   type NamedFile,
@@ -22,8 +21,9 @@ import {
   namedFileFromBytes,
 } from '../../../public/platform/named-file.ts';
 import { type TaskYield, yieldToNextTask } from '../../../public/platform/task-yield.ts';
-import { isZipReaderAvailable, openZipReader } from '../../../public/platform/zip.ts';
-import { openZipWriter } from '../../../public/platform/zip-writer.ts';
+import type { ArchiveReader, ArchiveWriter } from '../../../public/platform/zip/archive.ts';
+import { isZipReaderAvailable, openZipReader } from '../../../public/platform/zip/reader.ts';
+import { openZipWriter } from '../../../public/platform/zip/writer.ts';
 import { loadLayout } from '../layout.ts';
 
 export interface EntrySpec {
@@ -165,6 +165,12 @@ function trackedWriter(writer: ArchiveWriter, activity: RunActivity): ArchiveWri
   const tracked: ArchiveWriter = {
     add: (name, bytes, opts) => activity.track(() => writer.add(name, bytes, opts)),
     close: () => activity.track(() => writer.close()).finally(open),
+    addStreamed: (name, size, crc32, fill) =>
+      activity.track(() => writer.addStreamed(name, size, crc32, fill)),
+    addSlice: (name, source, start, size, crc32) =>
+      activity.track(() => writer.addSlice(name, source, start, size, crc32)),
+    addRecord: (record) => activity.track(() => writer.addRecord(record)),
+    storedHeader: (name, size, crc32) => writer.storedHeader(name, size, crc32),
     abort() {
       try {
         writer.abort();
@@ -173,17 +179,6 @@ function trackedWriter(writer: ArchiveWriter, activity: RunActivity): ArchiveWri
       }
     },
   };
-  // Only the members the writer has: the copy picks its way by what a writer offers.
-  const { addStreamed, addSlice, addRecord } = writer;
-  if (addStreamed) {
-    tracked.addStreamed = (name, size, crc32, fill) =>
-      activity.track(() => addStreamed.call(writer, name, size, crc32, fill));
-  }
-  if (addSlice) {
-    tracked.addSlice = (name, source, start, size, crc32) =>
-      activity.track(() => addSlice.call(writer, name, source, start, size, crc32));
-  }
-  if (addRecord) tracked.addRecord = (record) => activity.track(() => addRecord.call(writer, record));
   return tracked;
 }
 
