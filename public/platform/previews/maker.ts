@@ -16,6 +16,7 @@
 // transferred copy of its job's bytes, and the page ends it once it is idle, which frees every
 // copy it made at once.
 
+import { createWorkerPool, platformWorkers, type WorkerFactory } from '../workers/pool.ts';
 import {
   PREVIEW_SIDE_PX,
   type PreviewCodec,
@@ -64,13 +65,7 @@ export { PREVIEW_SIDE_PX };
 
 // ----- preview workers ------------------------------------------------------------------------
 
-/** The part of a Worker the previews use; tests pass an in-thread stand-in. */
-export interface PreviewWorkerLike {
-  postMessage(message: PreviewJobRequest, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<PreviewJobReply>) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  terminate(): void;
-}
+type PreviewWorkerFactory = WorkerFactory<PreviewJobRequest, PreviewJobReply>;
 
 /**
  * Jobs one worker takes before the next job goes to a fresh one. Each job leaves a copy of its
@@ -79,86 +74,44 @@ export interface PreviewWorkerLike {
  */
 const JOBS_PER_PREVIEW_WORKER = 12;
 
-interface PoolWorker {
-  worker: PreviewWorkerLike;
-  dispatched: number;
-  pending: Map<number, (outcome: PreviewJobReply['outcome'] | null) => void>;
+class PreviewWorkerFault extends Error {
+  override name = 'PreviewWorkerFault';
 }
 
+/** The scaling jobs on preview workers: a worker with nothing left to do goes at once, and its copies with it. */
 class PreviewWorkers {
-  private current: PoolWorker | null = null;
-  private nextId = 1;
-  /** Set when a worker failed or lacked a decoder: the UI thread does every job from then on. */
-  broken = false;
+  readonly #pool;
+  /** Set when a worker lacked a decoder: the UI thread does every job from then on. */
+  #unsupported = false;
 
-  constructor(private readonly make: () => PreviewWorkerLike) {}
-
-  /** Resolves to null when the job must be done on this thread instead. */
-  scale(bytes: Uint8Array | Blob, sidePx: number): Promise<PreviewJobReply['outcome'] | null> {
-    if (this.broken) return Promise.resolve(null);
-    let pool: PoolWorker;
-    try {
-      pool = this.workerForNextJob();
-    } catch {
-      this.broken = true;
-      return Promise.resolve(null);
-    }
-    const id = this.nextId++;
-    // A view of the export would take the whole export along: the job gets a copy of its own
-    // bytes, handed over rather than copied once more.
-    const source = bytes instanceof Blob ? bytes : bytes.slice().buffer;
-    return new Promise((resolve) => {
-      pool.pending.set(id, resolve);
-      pool.dispatched++;
-      try {
-        pool.worker.postMessage({ id, source, sidePx }, source instanceof ArrayBuffer ? [source] : []);
-      } catch {
-        pool.pending.delete(id);
-        this.fail(pool);
-        resolve(null);
-      }
+  constructor(make: PreviewWorkerFactory) {
+    this.#pool = createWorkerPool<PreviewJobRequest, PreviewJobReply>({
+      factory: make,
+      count: 1,
+      jobBudget: JOBS_PER_PREVIEW_WORKER,
+      idleMs: 0,
+      fault: (message) => new PreviewWorkerFault(`Preview ${message}`),
     });
   }
 
-  private workerForNextJob(): PoolWorker {
-    if (this.current && this.current.dispatched < JOBS_PER_PREVIEW_WORKER) return this.current;
-    const pool: PoolWorker = { worker: this.make(), dispatched: 0, pending: new Map() };
-    pool.worker.onmessage = (event) => this.onReply(pool, event.data);
-    pool.worker.onerror = () => this.fail(pool);
-    this.current = pool;
-    return pool;
-  }
-
-  private onReply(pool: PoolWorker, reply: PreviewJobReply): void {
-    const resolve = pool.pending.get(reply.id);
-    if (!resolve) return;
-    pool.pending.delete(reply.id);
-    if (reply.outcome.kind === 'unsupported') {
-      this.broken = true;
-      resolve(null);
-    } else {
-      resolve(reply.outcome);
-    }
-    // A worker with nothing left to do goes at once, and its copies with it; the next job
-    // starts a fresh one.
-    if (pool.pending.size === 0) this.end(pool);
-  }
-
-  private end(pool: PoolWorker): void {
+  /** Resolves to null when the job must be done on this thread instead. */
+  async scale(bytes: Uint8Array | Blob, sidePx: number): Promise<PreviewJobReply['outcome'] | null> {
+    if (this.#unsupported || this.#pool.broken) return null;
+    // A view of the export would take the whole export along: the job gets a copy of its own
+    // bytes, handed over rather than copied once more.
+    const source = bytes instanceof Blob ? bytes : bytes.slice().buffer;
     try {
-      pool.worker.terminate();
+      const reply = await this.#pool.run(
+        { source, sidePx },
+        { transfer: source instanceof ArrayBuffer ? [source] : [] },
+      );
+      if (reply.outcome.kind !== 'unsupported') return reply.outcome;
+      this.#unsupported = true;
+      return null;
     } catch {
-      // Nothing more to free.
+      // The worker failed (the pool is broken from now on): this job is done here.
+      return null;
     }
-    if (this.current === pool) this.current = null;
-  }
-
-  private fail(pool: PoolWorker): void {
-    this.broken = true;
-    const waiting = [...pool.pending.values()];
-    pool.pending.clear();
-    this.end(pool);
-    for (const resolve of waiting) resolve(null);
   }
 }
 
@@ -178,7 +131,7 @@ interface PreviewMeans {
  */
 export function createPreviewMaker(
   codec?: PreviewCodec | null,
-  makeWorker?: () => PreviewWorkerLike,
+  makeWorker?: PreviewWorkerFactory,
 ): PreviewMaker {
   let means: PreviewMeans | undefined =
     codec === undefined && !makeWorker
@@ -192,10 +145,12 @@ export function createPreviewMaker(
 
 function platformPreviewMeans(): PreviewMeans {
   const codec = platformPreviewCodec();
-  const workers =
-    codec && typeof Worker === 'function' && typeof OffscreenCanvas === 'function'
-      ? new PreviewWorkers(() => new PreviewWorker() as unknown as PreviewWorkerLike)
+  // The workers scale on an OffscreenCanvas; without one they could only answer "unsupported".
+  const make =
+    codec && typeof OffscreenCanvas === 'function'
+      ? platformWorkers<PreviewJobRequest, PreviewJobReply>(PreviewWorker)
       : null;
+  const workers = make ? new PreviewWorkers(make) : null;
   return { codec, workers };
 }
 

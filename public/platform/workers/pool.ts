@@ -46,6 +46,30 @@ export function spareCores(max: number): number {
   return Math.max(1, Math.min(max, cores - 1));
 }
 
+/** Workers of a worker script as built (Vite's `?worker` import), or null where none can run. */
+export function platformWorkers<Request, Reply>(
+  Script: new () => Worker,
+): WorkerFactory<Request, Reply> | null {
+  if (!canRunWorkers()) return null;
+  return () => new Script() as unknown as WorkerLike<Request, Reply>;
+}
+
+/**
+ * The workers a pool runs: the caller's factory (null: none at all), else the platform's of
+ * `Script`; and `count` of them, or where that is 0, one per spare core up to `max`.
+ */
+export function workerChoice<Request, Reply>(
+  given: WorkerFactory<Request, Reply> | null | undefined,
+  Script: new () => Worker,
+  count: number,
+  max: number,
+): { factory: WorkerFactory<Request, Reply> | null; count: number } {
+  return {
+    factory: given === undefined ? platformWorkers<Request, Reply>(Script) : given,
+    count: count > 0 ? count : spareCores(max),
+  };
+}
+
 export interface WorkerPoolOptions<Request, Reply> {
   /** How a worker is made; null where none can run (the pool is then never available). */
   factory: WorkerFactory<Request, Reply> | null;

@@ -6,7 +6,7 @@
 // fails, or gives a Blob of the wrong size) the parts are composed here over several tasks.
 
 import { yieldToNextTask } from '../task-yield.ts';
-import { canRunWorkers, createWorkerPool, type WorkerFactory } from '../workers/pool.ts';
+import { createWorkerPool, platformWorkers, type WorkerFactory } from '../workers/pool.ts';
 import ComposeWorker from './compose-worker.ts?worker&inline';
 
 /** A part of the archive: bytes, a Blob, or a range of a source Blob, sliced only when composing. */
@@ -38,11 +38,6 @@ const WORKER_MIN_PARTS = 64;
 
 class ComposeWorkerFault extends Error {
   override name = 'ComposeWorkerFault';
-}
-
-function platformComposeWorker(): ComposeWorkerFactory | null {
-  if (!canRunWorkers()) return null;
-  return () => new ComposeWorker() as unknown as ReturnType<ComposeWorkerFactory>;
 }
 
 /**
@@ -126,7 +121,7 @@ export async function composeBlob(
     const built = await composeOnWorker(
       parts,
       type,
-      factory === undefined ? platformComposeWorker() : factory,
+      factory === undefined ? platformWorkers<ComposeRequest, ComposeReply>(ComposeWorker) : factory,
     );
     if (built && built.size === partsSize(parts)) return built;
   }

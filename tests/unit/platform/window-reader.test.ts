@@ -7,9 +7,9 @@ import {
   type BlobWindowOptions,
   blobWindows,
   WindowReadError,
-  type WindowWorkerLike,
 } from '../../../public/platform/window-reader.ts';
 import { concat, pseudoRandomBytes } from '../../fixtures/build.ts';
+import { InThreadWorkers } from '../../support/in-thread-workers.ts';
 
 const KIB = 1024;
 const WINDOW = 64 * KIB;
@@ -20,46 +20,41 @@ const WINDOW = 64 * KIB;
  * detached on the page until it comes back. The Blob goes as it is (a browser hands a worker
  * the same file; a clone here would lose a test's stand-in).
  */
-class InThreadWindowWorkers {
-  made: Array<{ reads: number; ended: boolean }> = [];
-  /** The request number (from 1, over all workers) whose worker dies instead of answering. */
-  dieAt = Number.POSITIVE_INFINITY;
-  requests = 0;
+class InThreadWindowWorkers extends InThreadWorkers<
+  WindowRequest,
+  WindowReply,
+  { reads: number; ended: boolean }
+> {
   /** Buffers the page was handed back, and how many requests came with a buffer of its own making. */
   returned = new Set<ArrayBuffer>();
   fresh = 0;
-  make = (): WindowWorkerLike => {
-    const owner = this;
-    const record = { reads: 0, ended: false };
-    this.made.push(record);
-    const worker: WindowWorkerLike = {
-      onmessage: null,
-      onerror: null,
-      postMessage(message: WindowRequest, transfer: Transferable[]) {
-        if (!owner.returned.has(message.buffer)) owner.fresh++;
-        const job = { ...structuredClone({ ...message, blob: null }, { transfer }), blob: message.blob };
-        record.reads++;
-        const die = ++owner.requests >= owner.dieAt;
-        setImmediate(async () => {
-          if (record.ended) return;
-          if (die) {
-            worker.onerror?.(new Error('worker died'));
-            return;
-          }
-          const reply = await readWindow(job);
+  constructor() {
+    super(
+      {
+        run: (job) => readWindow(job),
+        receive: (message, transfer) => {
+          if (!this.returned.has(message.buffer)) this.fresh++;
+          return { ...structuredClone({ ...message, blob: null }, { transfer }), blob: message.blob };
+        },
+        send: (reply) => {
           const data = structuredClone(reply, {
             transfer: reply.buffer ? [reply.buffer] : [],
           }) as WindowReply;
-          if (data.buffer) owner.returned.add(data.buffer);
-          if (!record.ended) worker.onmessage?.({ data } as MessageEvent<WindowReply>);
-        });
+          if (data.buffer) this.returned.add(data.buffer);
+          return data;
+        },
+        onRequest: (_job, made) => {
+          made.reads++;
+        },
       },
-      terminate() {
-        record.ended = true;
-      },
-    };
-    return worker;
-  };
+      () => ({ reads: 0, ended: false }),
+    );
+  }
+
+  /** The request number (from 1, over all workers) whose worker dies instead of answering. */
+  set dieAt(n: number) {
+    this.dies = (k) => k >= n;
+  }
 }
 
 /** Every window of the copy, each copied out before the next is asked for. */

@@ -9,7 +9,7 @@
 // given at most two batches ahead, so reads in flight stay at one per worker. Two workers: the
 // file's reads, not the summing (over 1 GB/s a worker), set the pace, and each worker holds a
 // window's buffer. They end with the check, and a worker that has read its share of a
-// multi-GB export makes way for a fresh one (worker-pool.ts says why).
+// multi-GB export makes way for a fresh one (workers/pool.ts says why).
 //
 // The page's share stays a few milliseconds for thousands of entries: the entries go out as
 // one typed array of numbers (a batch's copy moved with its message), and each answer comes
@@ -21,12 +21,11 @@
 
 import { type TaskYield, yieldToNextTask } from '../../task-yield.ts';
 import {
-  endPoolWorkers,
-  endRetiredWhenIdle,
-  overReadBudget,
-  type RetirableWorker,
+  createWorkerPool,
   WORKER_READ_BUDGET_BYTES,
-} from '../../worker-pool.ts';
+  type WorkerFactory,
+  workerChoice,
+} from '../../workers/pool.ts';
 import {
   CRC_RECORD_FIELDS,
   CRC_WINDOW_BYTES,
@@ -50,15 +49,7 @@ import CrcWorker from './worker.ts?worker&inline';
 export type { CrcAnswers, CrcCheckEntry, CrcCheckResult, CrcRecords };
 export { CrcReadError };
 
-/** The part of a Worker the pool uses; tests pass an in-thread stand-in. */
-export interface CrcWorkerLike {
-  postMessage(message: CrcJobRequest, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent<CrcJobReply>) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  terminate(): void;
-}
-
-export type CrcWorkerFactory = () => CrcWorkerLike;
+export type CrcWorkerFactory = WorkerFactory<CrcJobRequest, CrcJobReply>;
 
 /** Export bytes one message asks a worker to check, at most (or one larger record). */
 const BATCH_BYTES = 8 * CRC_WINDOW_BYTES;
@@ -83,16 +74,6 @@ export interface CrcPool {
   ): Promise<CrcCheckResult[]>;
   /** Ends the workers (a later check starts them again). */
   end(): void;
-}
-
-function defaultWorkerCount(): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.max(1, Math.min(2, cores - 1));
-}
-
-function platformWorkerFactory(): CrcWorkerFactory | null {
-  if (typeof Worker !== 'function' || typeof URL?.createObjectURL !== 'function') return null;
-  return () => new CrcWorker() as unknown as CrcWorkerLike;
 }
 
 interface Batch {
@@ -132,11 +113,6 @@ function batchRecords(records: CrcRecords, order: Uint32Array, batch: Batch): Cr
   return out;
 }
 
-interface PoolWorker extends RetirableWorker {
-  worker: CrcWorkerLike;
-  pending: Map<number, { resolve(r: CrcJobReply): void; reject(e: Error): void }>;
-}
-
 /** The export bytes a batch reads. */
 function batchBytes(batch: Batch): number {
   let bytes = 0;
@@ -149,97 +125,17 @@ class CrcWorkerFault extends Error {
 }
 
 /**
- * A pool over `factory` (null: no workers; left out: the platform's) with `count` workers (left
- * out: one per spare core, at most two). Workers start with a check and end with it; each is
- * replaced once it has read `readBudget` bytes.
+ * CRC checks on `factory`'s workers (see workerChoice), at most two unless `workerCount` says.
+ * They start with a check and end with it (so no idle timer), each replaced after `readBudget`.
  */
 export function createCrcPool(
   factory?: CrcWorkerFactory | null,
   workerCount = 0,
   readBudget = WORKER_READ_BUDGET_BYTES,
 ): CrcPool {
-  let workers: PoolWorker[] = [];
-  /** Replaced workers that still owe answers. */
-  let retired: PoolWorker[] = [];
-  let make: CrcWorkerFactory | null = null;
-  let broken = false;
-  let nextId = 1;
-
-  const endWorkers = () => {
-    const ending = [...workers, ...retired];
-    workers = [];
-    retired = [];
-    endPoolWorkers(ending, () => new CrcWorkerFault('CRC worker ended'));
-  };
-
-  const spawn = (from: CrcWorkerFactory): PoolWorker => {
-    const w: PoolWorker = { worker: from(), pending: new Map(), readBytes: 0, retiring: false };
-    w.worker.onmessage = (event) => {
-      const job = w.pending.get(event.data.id);
-      if (!job) return;
-      w.pending.delete(event.data.id);
-      job.resolve(event.data);
-      if (endRetiredWhenIdle(w)) retired = retired.filter((r) => r !== w);
-    };
-    // A worker that fails to load or dies takes the pool down; its batches are redone here.
-    w.worker.onerror = () => {
-      broken = true;
-      endWorkers();
-    };
-    return w;
-  };
-
-  const start = (): boolean => {
-    if (broken) return false;
-    if (workers.length > 0) return true;
-    make = factory === undefined ? platformWorkerFactory() : factory;
-    if (!make) return false;
-    const count = workerCount > 0 ? workerCount : defaultWorkerCount();
-    try {
-      for (let i = 0; i < count; i++) workers.push(spawn(make));
-    } catch {
-      broken = true;
-      endWorkers();
-      return false;
-    }
-    return true;
-  };
-
-  /** The worker in `slot` to read `bytes` more: a fresh one once the one there has read its share. */
-  const workerFor = (slot: number, bytes: number): PoolWorker => {
-    let w = workers[slot];
-    if (!w || !make) throw new CrcWorkerFault('CRC worker ended');
-    if (overReadBudget(w, bytes, readBudget)) {
-      let fresh: PoolWorker;
-      try {
-        fresh = spawn(make);
-      } catch (err) {
-        broken = true;
-        endWorkers();
-        throw new CrcWorkerFault(`CRC worker unavailable: ${(err as Error).message}`);
-      }
-      w.retiring = true;
-      if (!endRetiredWhenIdle(w)) retired.push(w);
-      workers[slot] = fresh;
-      w = fresh;
-    }
-    w.readBytes += bytes;
-    return w;
-  };
-
-  const onWorker = (w: PoolWorker, request: CrcJobRequest): Promise<CrcJobReply> =>
-    new Promise((resolve, reject) => {
-      w.pending.set(request.id, { resolve, reject });
-      try {
-        // The records are the job's own copy: moved, not copied again.
-        w.worker.postMessage(request, [request.records.buffer]);
-      } catch (err) {
-        w.pending.delete(request.id);
-        broken = true;
-        endWorkers();
-        reject(new CrcWorkerFault(`CRC worker unavailable: ${(err as Error).message}`));
-      }
-    });
+  const fault = (message: string) => new CrcWorkerFault(`CRC ${message}`);
+  const choice = workerChoice(factory, CrcWorker, workerCount, 2);
+  const pool = createWorkerPool<CrcJobRequest, CrcJobReply>({ ...choice, readBudget, fault });
 
   async function checkRecords(
     blob: Blob,
@@ -258,8 +154,7 @@ export function createCrcPool(
       const n = Math.min(batch.count, got.status.length);
       for (let k = 0; k < n; k++) copyCrcAnswer(got, k, answers, order[batch.first + k] as number);
     };
-    const request = (batch: Batch, id: number): CrcJobRequest => ({
-      id,
+    const request = (batch: Batch): Omit<CrcJobRequest, 'id'> => ({
       blob,
       windows: batch.windows,
       records: batchRecords(records, order, batch),
@@ -267,9 +162,9 @@ export function createCrcPool(
     // Read buffers of this check's batches on this thread, dropped with it.
     const buffers = crcBuffers();
     const here = async (batch: Batch) =>
-      take(batch, await runCrcJob(request(batch, 0), { buffers, between: taskYield }));
+      take(batch, await runCrcJob({ ...request(batch), id: 0 }, { buffers, between: taskYield }));
 
-    if (!start()) {
+    if (!pool.available()) {
       for (const batch of batches) await here(batch);
       return answers;
     }
@@ -280,14 +175,20 @@ export function createCrcPool(
     const lane = async (slot: number) => {
       while (next < batches.length && readFailure === null) {
         const batch = batches[next++] as Batch;
-        if (broken) {
-          // A worker died: the pool is gone, what is left is summed here.
+        if (pool.broken || pool.size === 0) {
+          // A worker died (or the pool was ended): what is left is summed here.
           leftHere.push(batch);
           continue;
         }
         try {
-          const w = workerFor(slot, batchBytes(batch));
-          take(batch, await onWorker(w, request(batch, nextId++)));
+          // The records are the job's own copy: moved, not copied again.
+          const job = request(batch);
+          const reply = await pool.run(job, {
+            slot,
+            readBytes: batchBytes(batch),
+            transfer: [job.records.buffer],
+          });
+          take(batch, reply);
         } catch (err) {
           if (err instanceof CrcWorkerFault) {
             leftHere.push(batch);
@@ -298,12 +199,12 @@ export function createCrcPool(
       }
     };
     const lanes: Array<Promise<void>> = [];
-    for (let slot = 0; slot < workers.length; slot++)
+    for (let slot = 0; slot < pool.size; slot++)
       for (let k = 0; k < BATCHES_AHEAD_PER_WORKER; k++) lanes.push(lane(slot));
     await Promise.all(lanes);
     // The workers go as soon as the pass is done: their buffers and heaps would otherwise sit
     // beside the upload that follows (a few tens of MB), and starting them again costs a few ms.
-    endWorkers();
+    pool.end();
     if (readFailure) throw readFailure;
     for (const batch of leftHere) await here(batch);
     return answers;
@@ -322,7 +223,7 @@ export function createCrcPool(
     return entries.map((_, i) => crcCheckResultOf(answers, i));
   }
 
-  return { check, checkRecords, end: endWorkers };
+  return { check, checkRecords, end: () => pool.end() };
 }
 
 /** The app's pool: the platform's workers. */

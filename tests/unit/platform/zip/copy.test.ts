@@ -14,11 +14,7 @@ import {
   jsPartInflater,
   runInflateJob,
 } from '../../../../public/platform/zip/inflate/core.ts';
-import {
-  createInflatePool,
-  type InflatePool,
-  type InflateWorkerLike,
-} from '../../../../public/platform/zip/inflate/pool.ts';
+import { createInflatePool, type InflatePool } from '../../../../public/platform/zip/inflate/pool.ts';
 import { loadWasmInflater } from '../../../../public/platform/zip/inflate/wasm.ts';
 import { openZipReader } from '../../../../public/platform/zip/reader.ts';
 import { openZipWriter } from '../../../../public/platform/zip/writer.ts';
@@ -31,6 +27,7 @@ import {
   zipFiles,
   zipFilesWithDataDescriptors,
 } from '../../../fixtures/build.ts';
+import { InThreadWorkers } from '../../../support/in-thread-workers.ts';
 import { InThreadCrcWorkers } from './crc/crc-workers.ts';
 import { blobBytes, CountingBlob, checkWithOtherReaders } from './other-readers.ts';
 import { patched } from './patch.ts';
@@ -144,47 +141,32 @@ describe('addArchiveEntry', () => {
 const workerInflater = loadWasmInflater(jsPartInflater).then((fast) => fast ?? jsPartInflater);
 
 /**
- * Workers that run the real job code on a later turn of the event loop. Messages go through
- * structuredClone, so a job carries only what a browser could post to a worker (the export as
- * a Blob, plain numbers), and the worker reads the records from that Blob itself.
+ * Inflate workers over the real job code (tests/support/in-thread-workers.ts): a job carries
+ * only what a browser could post to a worker (the export as a Blob, plain numbers), and the
+ * worker reads the records from that Blob itself.
  */
-class InThreadWorkers {
-  jobs: InflateJobRequest[] = [];
-  crashAfter = Number.POSITIVE_INFINITY;
-  terminated = 0;
-  /** Per worker made, in order: how many jobs it took, and whether it was ended. */
-  made: Array<{ jobs: number; ended: boolean }> = [];
-  make = (): InflateWorkerLike => {
-    const owner = this;
-    // An ended worker answers nothing more, as a terminated one cannot.
-    const record = { jobs: 0, ended: false };
-    this.made.push(record);
-    const worker: InflateWorkerLike = {
-      onmessage: null,
-      onerror: null,
-      postMessage(message) {
-        const job = structuredClone(message);
-        owner.jobs.push(job);
-        record.jobs++;
-        const crash = owner.jobs.length > owner.crashAfter;
-        setImmediate(async () => {
-          if (crash) {
-            worker.onerror?.(new Error('worker died'));
-            return;
-          }
-          const data = structuredClone(
-            await runInflateJob(job, undefined, undefined, await workerInflater),
-          ) as InflateJobReply;
-          if (!record.ended) worker.onmessage?.({ data } as MessageEvent<InflateJobReply>);
-        });
+class InThreadInflateWorkers extends InThreadWorkers<
+  InflateJobRequest,
+  InflateJobReply,
+  { jobs: number; ended: boolean }
+> {
+  constructor() {
+    super(
+      {
+        run: async (job) => runInflateJob(job, undefined, undefined, await workerInflater),
+        receive: (message) => structuredClone(message),
+        onRequest: (_job, made) => {
+          made.jobs++;
+        },
       },
-      terminate() {
-        record.ended = true;
-        owner.terminated++;
-      },
-    };
-    return worker;
-  };
+      () => ({ jobs: 0, ended: false }),
+    );
+  }
+
+  /** Jobs after this many (over all workers) make their worker die instead of answering. */
+  set crashAfter(n: number) {
+    this.dies = (k) => k > n;
+  }
 }
 
 describe('addArchiveEntries', () => {
@@ -233,7 +215,7 @@ describe('addArchiveEntries', () => {
   }
 
   it('inflates ahead on workers, several entries a job, and writes them in order, checked', async () => {
-    const workers = new InThreadWorkers();
+    const workers = new InThreadInflateWorkers();
     setInflateWorkers(workers.make, 3);
     const files = manySmall();
     const { out, added, names } = await repackWith(zipFiles(files, 'deflated'));
@@ -251,7 +233,7 @@ describe('addArchiveEntries', () => {
   });
 
   it('hands over to a fresh worker once one has read its share, each ending after its answers', async () => {
-    const workers = new InThreadWorkers();
+    const workers = new InThreadInflateWorkers();
     // A budget below any job: each job after a slot's first goes to a fresh worker.
     setInflateWorkers(workers.make, 2, 1);
     // About 8 MB of attachments: a few jobs.
@@ -275,7 +257,7 @@ describe('addArchiveEntries', () => {
   });
 
   it('refuses an entry whose CRC-32 a worker finds wrong, naming it', async () => {
-    setInflateWorkers(new InThreadWorkers().make, 2);
+    setInflateWorkers(new InThreadInflateWorkers().make, 2);
     const name = 'Media/IMG-20230115-WA0050.jpg';
     const zip = patched(zipFiles(manySmall(), 'deflated'), name, (v, at) =>
       v.setUint32(at + 16, v.getUint32(at + 16, true) ^ 1, true),
@@ -284,7 +266,7 @@ describe('addArchiveEntries', () => {
   });
 
   it('leaves the reading to the workers: the page reads only the record it starts with', async () => {
-    setInflateWorkers(new InThreadWorkers().make, 3);
+    setInflateWorkers(new InThreadInflateWorkers().make, 3);
     // Every entry small enough for a worker.
     const files = manySmall().filter((f) => f.bytes.length < 1024 * 1024);
     const blob = new CountingBlob([zipFiles(files, 'deflated') as Uint8Array<ArrayBuffer>]);
@@ -326,7 +308,7 @@ describe('addArchiveEntries', () => {
       'has no local header',
     ],
   ] as const)('an entry with %s a worker takes is refused in its turn, named', async (_l, edit, why) => {
-    setInflateWorkers(new InThreadWorkers().make, 2);
+    setInflateWorkers(new InThreadInflateWorkers().make, 2);
     const name = 'Media/IMG-20230115-WA0050.jpg';
     const zip = patched(zipFiles(manySmall(), 'deflated'), name, edit);
     await expect(repackWith(zip)).rejects.toThrow(`Entry "${name}"`);
@@ -334,7 +316,7 @@ describe('addArchiveEntries', () => {
   });
 
   it('finishes on this thread when a worker dies, and ends the workers', async () => {
-    const workers = new InThreadWorkers();
+    const workers = new InThreadInflateWorkers();
     workers.crashAfter = 0;
     setInflateWorkers(workers.make, 2);
     const files = manySmall();
