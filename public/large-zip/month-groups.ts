@@ -107,9 +107,9 @@ async function appendMonthGroup(
   session.registerLargeZipDynamicEstimate({
     el: estimate,
     getUploadBytes: () =>
-      largeZipUploadBytesFromIndices(monthIndices, session.mediaEntries, session.selectedSet, true),
+      largeZipUploadBytesFromIndices(monthIndices, session.mediaEntries, session.selection, true),
     getProcessEstimate: () =>
-      largeZipProcessingEstimateForIndices(monthIndices, session.mediaEntries, session.selectedSet, true),
+      largeZipProcessingEstimateForIndices(monthIndices, session.mediaEntries, session.selection, true),
   });
   session.mediaMonthCheckboxByCompositeKey.set(largeZipMonthCheckboxCompositeKey(categoryKey, monthKey), {
     wrap,

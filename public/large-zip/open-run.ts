@@ -3,6 +3,7 @@
 // build-failure path: the modal closes, the reader is closed and the run completes with null.
 import type { NamedFile } from '../platform/named-file.ts';
 import { largeZipShouldSkipPickerForSingleTxt } from './classify.ts';
+import { setLargeZipTranscriptEstimateBytes } from './estimates.ts';
 import { browseLargeZipResetBusyState, mountBrowseLargeZipBackdrop } from './modal.ts';
 import { buildLargeZipWizardPages } from './pages.ts';
 import { attachLargeZipConfirmActions } from './repack.ts';
@@ -88,6 +89,8 @@ export async function runLargeZipOpenSequence(
     // listing's last step and the modal's opening.
     if (entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await services.taskYield();
     session.classify();
+    // The documented module-wide value: published for callers outside the run, read by none inside it.
+    setLargeZipTranscriptEstimateBytes(session.transcriptDisplayBytes);
     if (session.mediaEntries.length === 0 && !session.hasTranscriptOnlyExport) {
       session.completed = true;
       session.actions.abort();

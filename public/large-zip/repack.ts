@@ -28,6 +28,7 @@ import {
   largeZipRebuildSelectionFromCheckboxes,
   syncAllCategoryCheckboxStates,
 } from './selection.ts';
+import type { Selection } from './selection-set.ts';
 import { LARGE_ZIP_I18N, largeZipFormat, largeZipPlainNumberText } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
 
@@ -148,7 +149,7 @@ function planEntries(session: SelectionSession, byName: Map<string, ArchiveEntry
   const plan: PlannedEntry[] = [];
   const packed = new Set<string>();
   let position = 0;
-  for (const index of session.selectedSet) {
+  for (const index of session.selection) {
     position++;
     const name = session.mediaEntries[index]?.entry?.filename;
     const entry = name === undefined ? undefined : byName.get(name);
@@ -200,7 +201,7 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
       throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     }
     if (plan.length === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
-    const total = session.selectedSet.size;
+    const total = session.selection.count;
     const progressText = largeZipProgressTexts(total);
     let archive: Blob;
     try {
@@ -267,29 +268,26 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
   }
 }
 
-function sameSelection(before: readonly number[], now: ReadonlySet<number>): boolean {
-  if (before.length !== now.size) return false;
+function sameSelection(before: readonly number[], now: Selection): boolean {
+  if (before.length !== now.count) return false;
   for (const index of before) if (!now.has(index)) return false;
   return true;
 }
 
-/** Runs whose OK is packing right now; a second OK or a Cancel waits for the outcome. */
-const packing = new WeakSet<SelectionSession>();
-
 async function confirmLargeZipSelection(session: SelectionSession): Promise<void> {
-  if (session.completed || packing.has(session)) return;
+  if (session.completed || session.packing) return;
   const { ok, cancel } = session.controls;
   // The totals and estimates on show follow every change of the selection; they are worked out
   // again (over every selected item and every group's estimate: tens of milliseconds with
   // thousands of rows) only when the checkboxes say something else than the selection did.
-  const shown = Array.from(session.selectedSet);
+  const shown = Array.from(session.selection);
   largeZipRebuildSelectionFromCheckboxes(session);
   syncAllCategoryCheckboxStates(session, session.indicesByCategory);
-  if (!sameSelection(shown, session.selectedSet)) session.refreshMeta();
+  if (!sameSelection(shown, session.selection)) session.refreshMeta();
   const tooLarge = session.largeZipEffectiveUploadBytes() > session.services.cap;
   if (!session.largeZipHasUploadableSelection() || tooLarge) return;
 
-  packing.add(session);
+  session.packing = true;
   ok.disabled = true;
   cancel.disabled = true;
   browseLargeZipSetBusyState(true);
@@ -317,7 +315,7 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
     session.refreshMeta();
   } finally {
     endPreviewHold();
-    packing.delete(session);
+    session.packing = false;
   }
 }
 
@@ -329,7 +327,7 @@ export function attachLargeZipConfirmActions(session: SelectionSession): void {
   cancel.addEventListener(
     'click',
     () => {
-      if (session.completed || packing.has(session)) return;
+      if (session.completed || session.packing) return;
       session.services.setSelectionCancelled(true);
       cleanupResolve(session, null);
     },

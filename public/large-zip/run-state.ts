@@ -1,8 +1,8 @@
 // The state of one Upload manager run (SelectionSession) and what a run is given to work with
 // (LargeZipRunServices, the manager's own parts).
 //
-// Invariants of a run's SelectionSession, after every operation: selectedCount and
-// selectedBytes are the count and size sum of selectedSet; a row's checkbox is ticked exactly
+// Invariants of a run's SelectionSession, after every operation: the selection's totals are its
+// own (Selection keeps them); a row's checkbox is ticked exactly
 // when its index is selected; every header mark follows the header rule of its indices; the
 // page of step i carries step index i and step 0 is the welcome page. Pages are built once and
 // never rebuilt. Every listener a run attaches goes through `session.actions.signal`, so
@@ -35,9 +35,9 @@ import {
   formatLargeZipProcessDurationDetailed,
   formatLargeZipUploadDuration,
   largeZipWizardIndices,
-  setLargeZipTranscriptEstimateBytes,
 } from './estimates.ts';
 import { LARGE_ZIP_MODAL_IDS, type LargeZipModal } from './modal.ts';
+import { Selection } from './selection-set.ts';
 import { formatUploadKbShared, LARGE_ZIP_I18N } from './strings.ts';
 import type { LargeZipThumbnails } from './thumbnails.ts';
 import type {
@@ -148,14 +148,11 @@ export class SelectionSession {
   mediaEntries: MediaItem[] = [];
   readonly indicesByCategory = new Map<string, number[]>();
   readonly categoryOrder: readonly string[] = ['audio', 'image'];
-  readonly selectedSet = new Set<number>();
   /**
-   * Attachments an OK found damaged in the export: unticked, marked on their rows, and left out
-   * of every later selection (a row tap, select-all, a month group).
+   * The attachments selected, their count and bytes, and those an OK found damaged in the
+   * export (unticked, marked on their rows, and left out of every later selection).
    */
-  readonly damagedIndices = new Set<number>();
-  selectedBytes = 0;
-  selectedCount = 0;
+  readonly selection = new Selection((index) => this.attachmentBytes(index));
   readonly checkboxByIndex = new Map<number, HTMLInputElement>();
   readonly categoryCheckboxByKey = new Map<string, HTMLInputElement>();
   readonly mediaMonthCheckboxByCompositeKey = new Map<string, MonthGroupEntry>();
@@ -171,6 +168,8 @@ export class SelectionSession {
   /** Aborted when the run completes: every action of the run listens through it. */
   readonly actions = new AbortController();
   completed = false;
+  /** OK is packing the new archive right now; a second OK or a Cancel waits for its outcome. */
+  packing = false;
   /** The run's outcome; once delivered, the session keeps no hold on it. */
   result: Promise<NamedFile | null>;
   private settle!: (result: NamedFile | null) => void;
@@ -256,7 +255,6 @@ export class SelectionSession {
     items.sort((a, b) => b.size - a.size);
     this.mediaEntries = items;
     this.hasTranscriptOnlyExport = this.transcriptEntries.length > 0 && this.transcriptDisplayBytes > 0;
-    setLargeZipTranscriptEstimateBytes(this.transcriptDisplayBytes);
   }
 
   /** Audio first, then the rest, each part in its order; item indices are fixed from here on. */
@@ -298,17 +296,23 @@ export class SelectionSession {
     });
   }
 
+  /** The bytes attachment `index` adds to the upload (0 for sizes that cannot be true). */
+  attachmentBytes(index: number): number {
+    const size = this.mediaEntries[index]?.size;
+    return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+  }
+
   largeZipEffectiveUploadBytes(): number {
-    return this.selectedBytes + this.alwaysIncludeTxtBytes;
+    return this.selection.bytes + this.alwaysIncludeTxtBytes;
   }
 
   largeZipHasUploadableSelection(): boolean {
-    return this.selectedCount > 0 || this.alwaysIncludeTxtBytes > 0;
+    return this.selection.count > 0 || this.alwaysIncludeTxtBytes > 0;
   }
 
   getSelectedItemsForProcessingEstimate(): MediaItem[] {
     const out: MediaItem[] = [];
-    for (const index of this.selectedSet) {
+    for (const index of this.selection) {
       const item = this.mediaEntries[index];
       if (item) out.push(item);
     }
@@ -325,7 +329,7 @@ export class SelectionSession {
     const bytes = this.largeZipEffectiveUploadBytes();
     const uploadable = this.largeZipHasUploadableSelection();
     let estimate: ProcessingEstimate | null = null;
-    if (uploadable && this.selectedCount > 0) {
+    if (uploadable && this.selection.count > 0) {
       estimate = calculateLargeZipProcessingEstimate(
         this.getSelectedItemsForProcessingEstimate(),
         this.transcriptDisplayBytes,
