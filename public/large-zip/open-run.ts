@@ -8,13 +8,12 @@ import { browseLargeZipResetBusyState, mountBrowseLargeZipBackdrop } from './mod
 import { buildLargeZipWizardPages } from './pages.ts';
 import { attachLargeZipConfirmActions } from './repack.ts';
 import {
-  findLargeZipControls,
   LARGE_ZIP_STEP_OWN_TASK_ENTRIES,
-  type LargeZipControls,
   type LargeZipReader,
   type LargeZipRunServices,
   SelectionSession,
 } from './run-state.ts';
+import { findLargeZipControls, type LargeZipControls } from './run-view.ts';
 import { largeZipAutoSelect, largeZipAutoSelectionApplies } from './selection.ts';
 import { LARGE_ZIP_I18N } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
@@ -109,13 +108,13 @@ export async function runLargeZipOpenSequence(
     // Putting the last page into the document takes its own tens of milliseconds; the first
     // totals and the preselection over every row come in the next task.
     if (entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await services.taskYield();
-    session.showWizardStep(0);
+    session.view.showStep(0);
     const { signal } = session.actions;
     controls.next.addEventListener(
       'click',
       () => {
-        if (session.wizardStepIndex < session.wizardSteps.length - 1) {
-          session.showWizardStep(session.wizardStepIndex + 1);
+        if (session.view.stepIndex < session.view.steps.length - 1) {
+          session.view.showStep(session.view.stepIndex + 1);
         }
       },
       { signal },
@@ -123,12 +122,12 @@ export async function runLargeZipOpenSequence(
     controls.back.addEventListener(
       'click',
       () => {
-        if (session.wizardStepIndex > 0) session.showWizardStep(session.wizardStepIndex - 1);
+        if (session.view.stepIndex > 0) session.view.showStep(session.view.stepIndex - 1);
       },
       { signal },
     );
     largeZipAutoSelect(session);
-    session.refreshMeta();
+    session.view.refreshStats();
     attachLargeZipConfirmActions(session);
   } catch (err) {
     session.completed = true;

@@ -276,14 +276,14 @@ function sameSelection(before: readonly number[], now: Selection): boolean {
 
 async function confirmLargeZipSelection(session: SelectionSession): Promise<void> {
   if (session.completed || session.packing) return;
-  const { ok, cancel } = session.controls;
+  const { ok, cancel } = session.view.controls;
   // The totals and estimates on show follow every change of the selection; they are worked out
   // again (over every selected item and every group's estimate: tens of milliseconds with
   // thousands of rows) only when the checkboxes say something else than the selection did.
   const shown = Array.from(session.selection);
   largeZipRebuildSelectionFromCheckboxes(session);
   syncAllCategoryCheckboxStates(session, session.indicesByCategory);
-  if (!sameSelection(shown, session.selection)) session.refreshMeta();
+  if (!sameSelection(shown, session.selection)) session.view.refreshStats();
   const tooLarge = session.largeZipEffectiveUploadBytes() > session.services.cap;
   if (!session.largeZipHasUploadableSelection() || tooLarge) return;
 
@@ -312,7 +312,7 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
     browseLargeZipResetBusyState();
     ok.disabled = false;
     cancel.disabled = false;
-    session.refreshMeta();
+    session.view.refreshStats();
   } finally {
     endPreviewHold();
     session.packing = false;
@@ -322,7 +322,7 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
 /** OK and Cancel, attached once the run is ready; completion detaches them. */
 export function attachLargeZipConfirmActions(session: SelectionSession): void {
   const { signal } = session.actions;
-  const { ok, cancel } = session.controls;
+  const { ok, cancel } = session.view.controls;
   ok.addEventListener('click', () => void confirmLargeZipSelection(session), { signal });
   cancel.addEventListener(
     'click',
