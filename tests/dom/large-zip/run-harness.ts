@@ -8,11 +8,8 @@
 // writers. The harness counts what is out (RunActivity), so `settle()` can tell a run that is
 // still working from one that waits for the test, without guessing a number of turns.
 import { vi } from 'vitest';
-import {
-  createUploadManager,
-  type LargeZipArchivePlatform,
-  type UploadManager,
-} from '../../../public/large-zip/index.ts';
+import { createUploadManager, type UploadManager } from '../../../public/large-zip/manager.ts';
+import type { LargeZipArchivePlatform } from '../../../public/large-zip/run-state.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
 import { createManualFrames, type FrameSource } from '../../../public/platform/frames.ts';
 import {
