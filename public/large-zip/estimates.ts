@@ -463,7 +463,7 @@ export function largeZipWizardIndices(
 
 type MediaList = ReadonlyArray<MediaItem | null | undefined> | null | undefined;
 type IndexList = readonly number[] | null | undefined;
-type IndexSet = { has(index: number): boolean } | null | undefined;
+type IndexSet = ReadonlySet<number> | null | undefined;
 
 function itemSize(item: MediaItem): number {
   return positiveBytes(item.size);

@@ -104,12 +104,12 @@ async function appendMonthGroup(
   header.append(sortWrap, wrap, toggle);
   group.append(header, groupContent);
 
-  session.view.registerEstimate({
+  session.view.registerLargeZipDynamicEstimate({
     el: estimate,
     getUploadBytes: () =>
-      largeZipUploadBytesFromIndices(monthIndices, session.mediaEntries, session.selection, true),
+      largeZipUploadBytesFromIndices(monthIndices, session.mediaEntries, session.selectedSet, true),
     getProcessEstimate: () =>
-      largeZipProcessingEstimateForIndices(monthIndices, session.mediaEntries, session.selection, true),
+      largeZipProcessingEstimateForIndices(monthIndices, session.mediaEntries, session.selectedSet, true),
   });
   session.mediaMonthCheckboxByCompositeKey.set(largeZipMonthCheckboxCompositeKey(categoryKey, monthKey), {
     wrap,

@@ -14,7 +14,7 @@
 // for a new export instead.
 
 import { type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
-import { ArchiveDamageError } from '../platform/zip/archive.ts';
+import { ArchiveDamageError, type ArchiveReader, type ArchiveWriter } from '../platform/zip/archive.ts';
 import { addArchiveEntries } from '../platform/zip/copy.ts';
 import { largeZipEntryByteSize } from './classify.ts';
 import {
@@ -22,13 +22,12 @@ import {
   browseLargeZipSetBusyMessage,
   browseLargeZipSetBusyState,
 } from './modal.ts';
-import type { LargeZipReader, LargeZipWriter, SelectionSession } from './run-state.ts';
+import type { SelectionSession } from './run-state.ts';
 import {
   largeZipMarkDamaged,
   largeZipRebuildSelectionFromCheckboxes,
   syncAllCategoryCheckboxStates,
 } from './selection.ts';
-import type { Selection } from './selection-set.ts';
 import { LARGE_ZIP_I18N, largeZipFormat, largeZipPlainNumberText } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
 
@@ -106,7 +105,7 @@ function applyRepackDamage(session: SelectionSession, damage: RepackDamage): str
   return largeZipDamageAlertText(shown, damage.textDamaged);
 }
 
-function closeReaderInBackground(reader: LargeZipReader | null): void {
+function closeReaderInBackground(reader: ArchiveReader | null): void {
   if (!reader) return;
   try {
     void reader.close().catch(() => {});
@@ -149,7 +148,7 @@ function planEntries(session: SelectionSession, byName: Map<string, ArchiveEntry
   const plan: PlannedEntry[] = [];
   const packed = new Set<string>();
   let position = 0;
-  for (const index of session.selection) {
+  for (const index of session.selectedSet) {
     position++;
     const name = session.mediaEntries[index]?.entry?.filename;
     const entry = name === undefined ? undefined : byName.get(name);
@@ -189,8 +188,8 @@ function largeZipProgressTexts(total: number): (position: number) => string {
 
 async function packSelection(session: SelectionSession): Promise<{ file: NamedFile; entries: number }> {
   const { archives, frames } = session.services;
-  let reader: LargeZipReader | null = null;
-  let writer: LargeZipWriter | null = null;
+  let reader: ArchiveReader | null = null;
+  let writer: ArchiveWriter | null = null;
   let writerClosed = false;
   try {
     let plan: PlannedEntry[];
@@ -201,7 +200,7 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
       throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     }
     if (plan.length === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
-    const total = session.selection.count;
+    const total = session.selectedSet.size;
     const progressText = largeZipProgressTexts(total);
     let archive: Blob;
     try {
@@ -268,8 +267,8 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
   }
 }
 
-function sameSelection(before: readonly number[], now: Selection): boolean {
-  if (before.length !== now.count) return false;
+function sameSelection(before: readonly number[], now: ReadonlySet<number>): boolean {
+  if (before.length !== now.size) return false;
   for (const index of before) if (!now.has(index)) return false;
   return true;
 }
@@ -280,10 +279,10 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
   // The totals and estimates on show follow every change of the selection; they are worked out
   // again (over every selected item and every group's estimate: tens of milliseconds with
   // thousands of rows) only when the checkboxes say something else than the selection did.
-  const shown = Array.from(session.selection);
+  const shown = Array.from(session.selectedSet);
   largeZipRebuildSelectionFromCheckboxes(session);
   syncAllCategoryCheckboxStates(session, session.indicesByCategory);
-  if (!sameSelection(shown, session.selection)) session.view.refreshStats();
+  if (!sameSelection(shown, session.selectedSet)) session.refreshMeta();
   const tooLarge = session.largeZipEffectiveUploadBytes() > session.services.cap;
   if (!session.largeZipHasUploadableSelection() || tooLarge) return;
 
@@ -312,7 +311,7 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
     browseLargeZipResetBusyState();
     ok.disabled = false;
     cancel.disabled = false;
-    session.view.refreshStats();
+    session.refreshMeta();
   } finally {
     endPreviewHold();
     session.packing = false;

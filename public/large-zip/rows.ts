@@ -96,7 +96,7 @@ export function buildFileRow(session: SelectionSession, item: MediaItem, index: 
   // selection; every refresh still asks, but recomputing thousands of identical estimates per
   // tick would cost most of a frame, so the answer is kept until the transcript size changes.
   let kept: { transcriptBytes: number; estimate: ProcessingEstimate } | null = null;
-  session.view.registerEstimate({
+  session.view.registerLargeZipDynamicEstimate({
     el: estimate,
     getUploadBytes: () => item.size ?? 0,
     getProcessEstimate: () => {

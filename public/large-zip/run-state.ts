@@ -44,14 +44,11 @@ export const LARGE_ZIP_STEP_OWN_TASK_ENTRIES = 500;
 
 // ----- what a run works with ---------------------------------------------------------------
 
-export type LargeZipReader = ArchiveReader;
-export type LargeZipWriter = ArchiveWriter;
-
 /** The ZIP reader and writer a manager's runs use (tests pass fakes of the same shape). */
 export interface LargeZipArchivePlatform {
   isZipReaderAvailable(): boolean;
-  openZipReader(file: NamedFile): Promise<LargeZipReader>;
-  openZipWriter(opts?: ZipWriterOptions): LargeZipWriter;
+  openZipReader(file: NamedFile): Promise<ArchiveReader>;
+  openZipWriter(opts?: ZipWriterOptions): ArchiveWriter;
 }
 
 /** The manager's parts a run reaches through its session. */
@@ -79,7 +76,7 @@ export class SelectionSession {
   /** What the run shows: controls, steps, footer focus, stats and the rows' estimates. */
   readonly view: RunView;
   /** Open from the listing until the run completes; null once closed. */
-  reader: LargeZipReader | null;
+  reader: ArchiveReader | null;
   entries: ArchiveEntry[];
   transcriptEntries: ArchiveEntry[] = [];
   alwaysIncludeTxtEntries: ArchiveEntry[] = [];
@@ -119,7 +116,7 @@ export class SelectionSession {
     readonly services: LargeZipRunServices,
     file: NamedFile,
     controls: LargeZipControls,
-    reader: LargeZipReader,
+    reader: ArchiveReader,
     entries: ArchiveEntry[],
   ) {
     this.#file = file;
@@ -213,8 +210,26 @@ export class SelectionSession {
     for (const key of LARGE_ZIP_WIZARD_PAGE_CATEGORIES) {
       if (largeZipWizardIndices(key, this.indicesByCategory).length > 0) steps.push(key);
     }
-    this.view.steps = steps;
-    this.view.stepIndex = 0;
+    this.view.wizardSteps = steps;
+    this.view.wizardStepIndex = 0;
+  }
+
+  /** The selected indices in the order selected; only `selection` changes them. */
+  get selectedSet(): ReadonlySet<number> {
+    return this.selection.indices;
+  }
+
+  get selectedCount(): number {
+    return this.selection.count;
+  }
+
+  get selectedBytes(): number {
+    return this.selection.bytes;
+  }
+
+  /** After every change of the selection: the totals, OK's state and every live estimate. */
+  refreshMeta(): void {
+    this.view.refreshWizardGlobalStats();
   }
 
   /** The bytes attachment `index` adds to the upload (0 for sizes that cannot be true). */
@@ -224,16 +239,16 @@ export class SelectionSession {
   }
 
   largeZipEffectiveUploadBytes(): number {
-    return this.selection.bytes + this.alwaysIncludeTxtBytes;
+    return this.selectedBytes + this.alwaysIncludeTxtBytes;
   }
 
   largeZipHasUploadableSelection(): boolean {
-    return this.selection.count > 0 || this.alwaysIncludeTxtBytes > 0;
+    return this.selectedCount > 0 || this.alwaysIncludeTxtBytes > 0;
   }
 
   getSelectedItemsForProcessingEstimate(): MediaItem[] {
     const out: MediaItem[] = [];
-    for (const index of this.selection) {
+    for (const index of this.selectedSet) {
       const item = this.mediaEntries[index];
       if (item) out.push(item);
     }

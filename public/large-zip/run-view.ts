@@ -2,7 +2,7 @@
 // and the stats panel with every estimate registered on the rows. It reads the run's figures
 // (RunFigures, the session's own) and writes only to the layout; the run's data never lives
 // here. Invariants: the page of step i carries step index i, step 0 is the welcome page, and
-// exactly the page of `stepIndex` is shown.
+// exactly the page of `wizardStepIndex` is shown.
 
 import {
   calculateLargeZipProcessingEstimate,
@@ -77,9 +77,10 @@ export interface RunFigures {
 
 export class RunView {
   /** The steps in order: the welcome page, then each category that has attachments. */
-  steps: string[] = [];
-  stepIndex = 0;
-  readonly #estimates: EstimateTarget[] = [];
+  wizardSteps: string[] = [];
+  wizardStepIndex = 0;
+  /** The estimates the rows and month groups registered, refilled by every refresh. */
+  readonly dynamicEstimateTargets: EstimateTarget[] = [];
 
   constructor(
     readonly controls: LargeZipControls,
@@ -88,12 +89,12 @@ export class RunView {
 
   /** Drops the rows' estimate closures: a completed run keeps nothing of them. */
   dropEstimates(): void {
-    this.#estimates.length = 0;
+    this.dynamicEstimateTargets.length = 0;
   }
 
-  registerEstimate(target: EstimateTarget): void {
+  registerLargeZipDynamicEstimate(target: EstimateTarget): void {
     if (!target?.el) return;
-    this.#estimates.push(target);
+    this.dynamicEstimateTargets.push(target);
     // Filled once now, while its page is still being built out of sight: the first refresh
     // after building then has only the selection's changes left to write, instead of every
     // text of thousands of rows in one task.
@@ -109,13 +110,13 @@ export class RunView {
     });
   }
 
-  refreshEstimates(opts: { isReading?: boolean } = {}): void {
+  refreshDynamicEstimates(opts: { isReading?: boolean } = {}): void {
     const isReading = opts.isReading === true;
-    for (const target of this.#estimates) this.fillTarget(target, isReading);
+    for (const target of this.dynamicEstimateTargets) this.fillTarget(target, isReading);
   }
 
   /** The stats panel and OK's state from the run's figures, then every registered estimate. */
-  refreshStats(): void {
+  refreshWizardGlobalStats(): void {
     const c = this.controls;
     const bytes = this.run.largeZipEffectiveUploadBytes();
     const uploadable = this.run.largeZipHasUploadableSelection();
@@ -137,7 +138,7 @@ export class RunView {
       uploadable && seconds > 0 ? formatLargeZipProcessDurationDetailed(seconds) : none,
     );
     if (!c.ok.hidden) c.ok.disabled = !(uploadable && bytes <= this.run.services.cap);
-    this.refreshEstimates({ isReading: false });
+    this.refreshDynamicEstimates({ isReading: false });
   }
 
   /** The page element of a step, found by its step index. */
@@ -163,9 +164,9 @@ export class RunView {
   }
 
   /** Shows step `stepIdx`'s page and the footer's buttons for it, the stats and previews with it. */
-  showStep(stepIdx: number): void {
+  showWizardStep(stepIdx: number): void {
     const c = this.controls;
-    this.stepIndex = stepIdx;
+    this.wizardStepIndex = stepIdx;
     // Back to the top before the pages change: a scroll position set after them would make the
     // browser lay out the new page (thousands of rows) at once, inside this click, instead of
     // in the frame that draws it.
@@ -173,8 +174,8 @@ export class RunView {
     for (const page of c.pages.children) {
       (page as HTMLElement).hidden = (page as HTMLElement).dataset.stepIndex !== String(stepIdx);
     }
-    const isWelcome = this.steps[stepIdx] === LARGE_ZIP_WELCOME_STEP;
-    const isLast = stepIdx === this.steps.length - 1;
+    const isWelcome = this.wizardSteps[stepIdx] === LARGE_ZIP_WELCOME_STEP;
+    const isLast = stepIdx === this.wizardSteps.length - 1;
     const focused = document.activeElement;
     if (c.stats) c.stats.hidden = isWelcome;
     c.back.hidden = isWelcome;
@@ -186,7 +187,7 @@ export class RunView {
       this.keepFocusInFooter(focused);
       return;
     }
-    this.refreshStats();
+    this.refreshWizardGlobalStats();
     this.keepFocusInFooter(focused);
     const page = this.pageOfStep(stepIdx);
     const content = page?.querySelector<HTMLElement>('.lz-page-content');

@@ -23,9 +23,9 @@ export class Selection {
     return this.#selected.has(index);
   }
 
-  /** The selected indices, in the order they were selected. */
-  [Symbol.iterator](): IterableIterator<number> {
-    return this.#selected.values();
+  /** The selected indices, in the order they were selected (a view: change them through this object). */
+  get indices(): ReadonlySet<number> {
+    return this.#selected;
   }
 
   /** Selects an attachment; false when it already was, or is damaged. */

@@ -65,7 +65,7 @@ export async function applyItemCheckboxChange(
   }
   const checkbox = session.checkboxByIndex.get(index);
   if (checkbox) syncItemCheckboxWrapState(checkbox);
-  session.view.refreshStats();
+  session.refreshMeta();
   syncAllCategoryCheckboxStates(session, session.indicesByCategory);
 }
 
@@ -99,7 +99,7 @@ export async function toggleGroupSelection(
     }
   }
   if (capHit) await session.services.modal.showLargeZipAlert(LARGE_ZIP_I18N.maxAllowedSelection);
-  session.view.refreshStats();
+  session.refreshMeta();
   syncAllCategoryCheckboxStates(session, session.indicesByCategory);
 }
 
@@ -131,7 +131,7 @@ export function largeZipMarkDamaged(session: SelectionSession, indices: Iterable
     (row.querySelector('.lz-row-text') ?? row).append(mark);
   }
   syncAllCategoryCheckboxStates(session, session.indicesByCategory);
-  session.view.refreshStats();
+  session.refreshMeta();
 }
 
 export function syncItemCheckboxWrapState(checkbox: HTMLInputElement): void {

@@ -45,8 +45,6 @@ export const READ_WINDOW_BYTES = 8 * 1024 * 1024;
 /** Bytes between a stored entry's data and the next record that a kept record may carry: its local extra field and a data descriptor. */
 const MAX_RECORD_SLACK = 0xffff + 24;
 
-export type ZipReaderHandle = ArchiveReader;
-
 export class ZipReadError extends Error {
   override name = 'ZipReadError';
 }

@@ -58,9 +58,6 @@ export interface ZipWriterOptions {
   composeWorker?: ComposeWorkerFactory | null;
 }
 
-/** The writer as the copy and the Upload manager use it: every member of the contract, required. */
-export type ZipWriterHandle = ArchiveWriter;
-
 /** One record of the central directory. */
 interface CentralRecord {
   nameBytes: Uint8Array;
@@ -157,7 +154,7 @@ const OWN_PART_BYTES = 1024 * 1024;
  * consecutive ones become one slice. Headed entries come first in the file, kept records after
  * them in the export's order; the central directory lists every entry in the order it was added.
  */
-export function openZipWriter(opts: ZipWriterOptions = {}): ZipWriterHandle {
+export function openZipWriter(opts: ZipWriterOptions = {}): ArchiveWriter {
   const limit = opts.zip64Threshold ?? MAX_U32;
   const perTask = Math.max(2, opts.partsPerTask ?? PARTS_PER_TASK);
   const { date: dosDate, time: dosTime } = dosDateTime(opts.date ?? new Date());
