@@ -1,4 +1,4 @@
-// The preview worker: scales pictures down for the rows' thumbnails (preview-core.ts). The
+// The preview worker: scales pictures down for the rows' thumbnails (core.ts). The
 // page ends each worker after a few jobs: the copies of the pictures a worker made on the way
 // (Blobs, decoded bitmaps) go with it at once, instead of waiting for a collection.
 

@@ -3,8 +3,8 @@
 // zip.js parses the central directory (Zip64, data descriptors, name encodings, the many ways
 // writers get the end records wrong) from slices of the Blob; entry data is read here, by
 // slices too, only when asked: a stored entry's bytes for a preview, a deflated entry inflated
-// with its CRC-32 checked against the central directory. For the repack the page reads nothing
-// of a stored entry: the CRC pool's workers sum its data where it lies (crc-pool.ts), and its
+// with its CRC-32 checked against the central directory. For the repack (copy.ts) the page reads nothing
+// of a stored entry: the CRC pool's workers sum its data where it lies (crc/pool.ts), and its
 // record (local header, data, any descriptor), or its data under a new header, is handed to the
 // writer as a slice of the export with the CRC the bytes have. zip.js never runs a
 // codec for us, so it is configured without web workers: its worker script is not part of our

@@ -1,4 +1,4 @@
-// The CRC-32 pass over stored entries of an export, as one job of the CRC pool (crc-pool.ts):
+// The CRC-32 pass over stored entries of an export, as one job of the CRC pool (pool.ts):
 // run on a worker, or on the UI thread where there is none. A job is a list of windows of the
 // export; each window covers the whole records (local header, data, any data descriptor) of
 // consecutive entries and is read in one slice, so thousands of tiny entries cost a handful of

@@ -4,7 +4,7 @@
 // Why it is shaped like this: an export holds thousands of entries, and a read per entry, or a
 // message per entry, is what stalls a browser (outstanding Blob reads and their IPC pile up).
 // So entries are coalesced into windows of up to 8 MB read in one slice each
-// (crc-core.ts planCrcWindows), windows into batches of a few tens of MB, and a batch is one
+// (core.ts planCrcWindows), windows into batches of a few tens of MB, and a batch is one
 // message there and one back. Each worker runs one batch at a time, one read at a time, and is
 // given at most two batches ahead, so reads in flight stay at one per worker. Two workers: the
 // file's reads, not the summing (over 1 GB/s a worker), set the pace, and each worker holds a
@@ -13,7 +13,7 @@
 //
 // The page's share stays a few milliseconds for thousands of entries: the entries go out as
 // one typed array of numbers (a batch's copy moved with its message), and each answer comes
-// back as a few typed arrays moved the same way (crc-core.ts CrcAnswers), never an object per
+// back as a few typed arrays moved the same way (core.ts CrcAnswers), never an object per
 // entry in either direction.
 //
 // Where no worker can run (or one fails), the same jobs run on the UI thread with a new task

@@ -1,4 +1,4 @@
-// The CRC worker: runs crc-core's jobs for the pool in crc-pool.ts, one at a time, reading the
+// The CRC worker: runs core.ts's jobs for the pool in pool.ts, one at a time, reading the
 // export's slices itself from the Blob it is handed.
 
 import { type CrcJobReply, type CrcJobRequest, crcAnswerBuffers, crcBuffers, runCrcJob } from './core.ts';

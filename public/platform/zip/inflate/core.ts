@@ -1,5 +1,5 @@
 // Raw-deflate inflation of one ZIP entry into exactly the size the central directory declares,
-// checked against the CRC-32 it declares; on the UI thread, or on a worker (inflate.ts).
+// checked against the CRC-32 it declares; on the UI thread, or on a worker (pool.ts).
 //
 // Which inflater, measured in Chromium on this kind of data:
 // - Data zlib could not shrink at all is written as stored blocks; fflate's synchronous inflate
@@ -14,7 +14,7 @@
 // - Where workers exist, a repack hands runs of entries of up to a few MB to a pool of workers
 //   (runInflateJob), several jobs on several cores at once. Each worker reads its records from
 //   the export itself, inflates them synchronously (with the WebAssembly inflater of
-//   inflate-wasm.ts where it loads, fflate's otherwise), and hands back one Blob of whole new
+//   wasm.ts where it loads, fflate's otherwise), and hands back one Blob of whole new
 //   records; the UI thread touches neither compressed nor inflated bytes.
 //   The page's own reads of the file had capped the pool at about the native inflater's speed.
 

@@ -1,5 +1,5 @@
 // Inflation of ZIP entries for the reader and the repack: the inflaters themselves live in
-// inflate-core.ts; this module adds the pool of workers that run them off the UI thread.
+// core.ts; this module adds the pool of workers that run them off the UI thread.
 
 import {
   createWorkerPool,

@@ -1,4 +1,4 @@
-// The inflate worker: runs inflate-core's jobs for the pool in inflate.ts. The next job's reads
+// The inflate worker: runs core.ts's jobs for the pool in pool.ts. The next job's reads
 // of the export start while the one before it inflates (two jobs at most are read ahead, each
 // into one of two buffers kept for reuse); jobs inflate one after another, in the order they
 // came, and each reply carries the job's inflated bytes (with their new headers, when the job
