@@ -11,7 +11,7 @@ import { vi } from 'vitest';
 import { createUploadManager, type UploadManager } from '../../../public/large-zip/manager.ts';
 import type { LargeZipArchivePlatform } from '../../../public/large-zip/run-state.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
-import { createManualFrames, type FrameSource } from '../../../public/platform/frames.ts';
+import type { FrameSource } from '../../../public/platform/frames.ts';
 import {
   type NamedFile,
   namedFileFromBlob,
@@ -21,6 +21,7 @@ import { type TaskYield, yieldToNextTask } from '../../../public/platform/task-y
 import type { ArchiveReader, ArchiveWriter } from '../../../public/platform/zip/archive.ts';
 import { isZipReaderAvailable, openZipReader } from '../../../public/platform/zip/reader.ts';
 import { openZipWriter } from '../../../public/platform/zip/writer.ts';
+import { createManualFrames } from '../../support/manual-frames.ts';
 import { loadLayout } from '../layout.ts';
 
 export interface EntrySpec {

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLargeZipThumbnails, type LargeZipThumbnails } from '../../../public/large-zip/thumbnails.ts';
 import type { ArchiveEntry, MediaItem } from '../../../public/large-zip/types.ts';
-import { createManualFrames } from '../../../public/platform/frames.ts';
 import { createPreviewMaker, type PreviewMaker } from '../../../public/platform/previews/maker.ts';
 import * as urls from '../../../public/platform/previews/object-urls.ts';
+import { createManualFrames } from '../../support/manual-frames.ts';
 
 let thumbs: LargeZipThumbnails;
 let makePreview: PreviewMaker;
