@@ -61,6 +61,17 @@ async function bundle(): Promise<string> {
     logLevel: 'error',
     plugins: [
       {
+        // The page gets this bundle as one script, so the app's workers (files of their own in
+        // the app's build) go inline here; they run the same code either way.
+        name: 'bench-inline-workers',
+        enforce: 'pre',
+        async resolveId(id, importer) {
+          if (!id.endsWith('?worker')) return null;
+          const resolved = await this.resolve(id.slice(0, -'?worker'.length), importer);
+          return resolved ? `${resolved.id}?worker&inline` : null;
+        },
+      },
+      {
         name: 'bench-entry',
         resolveId: (id) => (id.endsWith('virtual:repack-bench') ? '\0virtual:repack-bench' : null),
         load: (id) => (id === '\0virtual:repack-bench' ? entry : null),

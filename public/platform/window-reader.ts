@@ -10,7 +10,7 @@
 
 import { type HeldBuffer, readBlobSlice } from './blob-read.ts';
 import type { WindowReply, WindowRequest } from './window-job.ts';
-import WindowWorker from './window-reader-worker.ts?worker&inline';
+import WindowWorker from './window-reader-worker.ts?worker';
 import {
   createWorkerPool,
   platformWorkers,

@@ -35,9 +35,9 @@ export interface WorkerLike<Request, Reply> {
 
 export type WorkerFactory<Request, Reply> = () => WorkerLike<Request, Reply>;
 
-/** Whether this platform can start the app's workers (they are built as scripts of their own). */
+/** Whether this platform can start the app's workers: each is a script file of the build, loaded from the app's origin. */
 export function canRunWorkers(): boolean {
-  return typeof Worker === 'function' && typeof URL?.createObjectURL === 'function';
+  return typeof Worker === 'function';
 }
 
 /** Workers to start where the caller leaves it to the platform: one per spare core, within `max`. */
@@ -46,7 +46,10 @@ export function spareCores(max: number): number {
   return Math.max(1, Math.min(max, cores - 1));
 }
 
-/** Workers of a worker script as built (Vite's `?worker` import), or null where none can run. */
+/**
+ * Workers of a worker script as built (Vite's `?worker` import: a file of its own, so the first
+ * load carries none of the workers' code), or null where none can run.
+ */
 export function platformWorkers<Request, Reply>(
   Script: new () => Worker,
 ): WorkerFactory<Request, Reply> | null {

@@ -7,7 +7,7 @@
 
 import { yieldToNextTask } from '../task-yield.ts';
 import { createWorkerPool, platformWorkers, type WorkerFactory } from '../workers/pool.ts';
-import ComposeWorker from './compose-worker.ts?worker&inline';
+import ComposeWorker from './compose-worker.ts?worker';
 
 /** A part of the archive: bytes, a Blob, or a range of a source Blob, sliced only when composing. */
 export type ComposePart = Blob | Uint8Array<ArrayBuffer> | { source: Blob; start: number; end: number };
