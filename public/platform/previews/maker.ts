@@ -27,7 +27,7 @@ import {
   scalePictureDown,
 } from './core.ts';
 import { createObjectUrl, revokeObjectUrl } from './object-urls.ts';
-import PreviewWorker from './worker.ts?worker';
+import PreviewWorker from './preview-worker.ts?worker';
 
 export interface PreviewHandle {
   /** The address an image view takes as its source. */

@@ -44,7 +44,7 @@ import {
   planCrcWindows,
   runCrcJob,
 } from './core.ts';
-import CrcWorker from './worker.ts?worker';
+import CrcWorker from './crc-worker.ts?worker';
 
 export type { CrcAnswers, CrcCheckEntry, CrcCheckResult, CrcRecords };
 export { CrcReadError };

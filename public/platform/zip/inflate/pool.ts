@@ -14,7 +14,7 @@ import {
   type InflateJobReply,
   type InflateJobRequest,
 } from './core.ts';
-import InflateWorker from './worker.ts?worker';
+import InflateWorker from './inflate-worker.ts?worker';
 
 export {
   InflateError,
