@@ -18,6 +18,14 @@ module.exports = {
       from: { path: '^public/platform/' },
       to: { path: '^public/(app|large-zip)/' },
     },
+    {
+      name: 'upload-manager-through-its-index',
+      severity: 'error',
+      comment:
+        'Outside large-zip/ the Upload manager is its index.ts: what the app uses and the module-wide values it names. Tests and benches, which are not checked here, may import the modules they measure.',
+      from: { path: '^public/', pathNot: '^public/large-zip/' },
+      to: { path: '^public/large-zip/', pathNot: '^public/large-zip/index[.]ts$' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

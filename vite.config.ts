@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './public/platform/worker-contract.ts';
+import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH } from './public/platform/service-worker-contract.ts';
 import { FORAS_WASM_NOTICES, thirdPartyNotices } from './scripts/third-party-notices.ts';
 
 // Not `new URL('./public', import.meta.url)`: Vite rewrites that pattern to a page URL when

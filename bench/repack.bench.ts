@@ -41,23 +41,36 @@ const PHASES = (process.env.REPACK_BENCH_PHASES?.split(',') ?? [
   'ioFloor',
 ]) as Array<'stored' | 'storedGaps' | 'deflated' | 'inflateOnly' | 'crcOnly' | 'ioFloor'>;
 
-type Lib = typeof import('../public/platform/zip.ts') &
-  typeof import('../public/platform/zip-writer.ts') &
+type Lib = typeof import('../public/platform/zip/reader.ts') &
+  typeof import('../public/platform/zip/copy.ts') &
+  typeof import('../public/platform/zip/writer.ts') &
   typeof import('../public/platform/named-file.ts') &
-  typeof import('../public/platform/crc-pool.ts');
+  typeof import('../public/platform/zip/crc/pool.ts');
 
 async function bundle(): Promise<string> {
   const entry = `
-    export * from '/public/platform/zip.ts';
-    export * from '/public/platform/zip-writer.ts';
+    export * from '/public/platform/zip/reader.ts';
+    export * from '/public/platform/zip/copy.ts';
+    export * from '/public/platform/zip/writer.ts';
     export * from '/public/platform/named-file.ts';
-    export * from '/public/platform/crc-pool.ts';
+    export * from '/public/platform/zip/crc/pool.ts';
   `;
   const out = (await build({
     configFile: false,
     root: repoRoot,
     logLevel: 'error',
     plugins: [
+      {
+        // The page gets this bundle as one script, so the app's workers (files of their own in
+        // the app's build) go inline here; they run the same code either way.
+        name: 'bench-inline-workers',
+        enforce: 'pre',
+        async resolveId(id, importer) {
+          if (!id.endsWith('?worker')) return null;
+          const resolved = await this.resolve(id.slice(0, -'?worker'.length), importer);
+          return resolved ? `${resolved.id}?worker&inline` : null;
+        },
+      },
       {
         name: 'bench-entry',
         resolveId: (id) => (id.endsWith('virtual:repack-bench') ? '\0virtual:repack-bench' : null),

@@ -25,7 +25,7 @@ import {
   SHARE_TARGET_PATH,
   sharedFileKey,
   TAKE_OVER_MESSAGE,
-} from './platform/worker-contract.ts';
+} from './platform/service-worker-contract.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;

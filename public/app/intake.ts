@@ -40,7 +40,7 @@ const SHARE_WAITS_TEXT = 'ZIP received — it opens when the current ZIP is done
 
 /** What intake needs of the Upload manager and the ZIP reader. */
 export interface UploadManagerPort {
-  openLargeZipSelectionFlow?: (file: NamedFile) => Promise<NamedFile | null | undefined>;
+  openLargeZipSelectionFlow(file: NamedFile): Promise<NamedFile | null | undefined>;
   /** The last run ended by Cancel. */
   isSelectionCancelled(): boolean;
   clearSelectionCancelled(): void;
@@ -113,14 +113,10 @@ export function createIntake(options: IntakeOptions): Intake {
   };
 }
 
-function canOpenRun({ port }: IntakeRoom): boolean {
-  return typeof port.openLargeZipSelectionFlow === 'function' && isLargeZipReady(port);
-}
-
 /** True once the Upload manager can take a run; false after the 80th failed check, 100 ms apart. */
 async function waitForLargeZipReady(room: IntakeRoom): Promise<boolean> {
   for (let check = 1; ; check++) {
-    if (canOpenRun(room)) return true;
+    if (isLargeZipReady(room.port)) return true;
     if (check >= READY_CHECKS) return false;
     await room.clock.sleep(READY_CHECK_INTERVAL_MS);
   }
@@ -129,10 +125,8 @@ async function waitForLargeZipReady(room: IntakeRoom): Promise<boolean> {
 /** The ZIP to upload, or null when the user cancelled; fails with a user-facing message. */
 async function selectAndRepackZip(room: IntakeRoom, file: NamedFile): Promise<NamedFile | null> {
   const { port } = room;
-  const ready = await waitForLargeZipReady(room);
-  const open = port.openLargeZipSelectionFlow;
-  if (!ready || typeof open !== 'function') throw new Error(NOT_READY_TEXT);
-  const result = await open(file);
+  if (!(await waitForLargeZipReady(room))) throw new Error(NOT_READY_TEXT);
+  const result = await port.openLargeZipSelectionFlow(file);
   if (result) return result;
   if (port.isSelectionCancelled()) {
     port.clearSelectionCancelled();

@@ -9,8 +9,8 @@
 import { browserFrames, type Frames } from '../platform/frames.ts';
 import type { NamedFile } from '../platform/named-file.ts';
 import { type TaskYield, yieldToNextTask } from '../platform/task-yield.ts';
-import { isZipReaderAvailable, openZipReader } from '../platform/zip.ts';
-import { openZipWriter } from '../platform/zip-writer.ts';
+import { isZipReaderAvailable, openZipReader } from '../platform/zip/reader.ts';
+import { openZipWriter } from '../platform/zip/writer.ts';
 import { LARGE_ZIP_BUILD_CONFIG, type LargeZipConfig } from './config.ts';
 import { formatLargeZipAudioMonthHeading } from './dates.ts';
 import { createLargeZipModal, LARGE_ZIP_MODAL_IDS, type LargeZipAlert, type LargeZipModal } from './modal.ts';

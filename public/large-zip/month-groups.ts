@@ -104,7 +104,7 @@ async function appendMonthGroup(
   header.append(sortWrap, wrap, toggle);
   group.append(header, groupContent);
 
-  session.registerLargeZipDynamicEstimate({
+  session.view.registerLargeZipDynamicEstimate({
     el: estimate,
     getUploadBytes: () =>
       largeZipUploadBytesFromIndices(monthIndices, session.mediaEntries, session.selectedSet, true),

@@ -2,23 +2,19 @@
 // pages, preselect, and hand over to OK and Cancel. Any failure before that point takes the
 // build-failure path: the modal closes, the reader is closed and the run completes with null.
 import type { NamedFile } from '../platform/named-file.ts';
+import type { ArchiveReader } from '../platform/zip/archive.ts';
 import { largeZipShouldSkipPickerForSingleTxt } from './classify.ts';
+import { setLargeZipTranscriptEstimateBytes } from './estimates.ts';
 import { browseLargeZipResetBusyState, mountBrowseLargeZipBackdrop } from './modal.ts';
 import { buildLargeZipWizardPages } from './pages.ts';
 import { attachLargeZipConfirmActions } from './repack.ts';
-import {
-  findLargeZipControls,
-  LARGE_ZIP_STEP_OWN_TASK_ENTRIES,
-  type LargeZipControls,
-  type LargeZipReader,
-  type LargeZipRunServices,
-  SelectionSession,
-} from './run-state.ts';
+import { LARGE_ZIP_STEP_OWN_TASK_ENTRIES, type LargeZipRunServices, SelectionSession } from './run-state.ts';
+import { findLargeZipControls, type LargeZipControls } from './run-view.ts';
 import { largeZipAutoSelect, largeZipAutoSelectionApplies } from './selection.ts';
 import { LARGE_ZIP_I18N } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
 
-async function closeQuietly(reader: LargeZipReader | null | undefined): Promise<void> {
+async function closeQuietly(reader: ArchiveReader | null | undefined): Promise<void> {
   if (!reader) return;
   try {
     await reader.close();
@@ -64,7 +60,7 @@ export async function runLargeZipOpenSequence(
   }
   mountBrowseLargeZipBackdrop();
 
-  let reader: LargeZipReader | null = null;
+  let reader: ArchiveReader | null = null;
   let entries: ArchiveEntry[];
   try {
     reader = await archives.openZipReader(file);
@@ -88,6 +84,8 @@ export async function runLargeZipOpenSequence(
     // listing's last step and the modal's opening.
     if (entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await services.taskYield();
     session.classify();
+    // The documented module-wide value: published for callers outside the run, read by none inside it.
+    setLargeZipTranscriptEstimateBytes(session.transcriptDisplayBytes);
     if (session.mediaEntries.length === 0 && !session.hasTranscriptOnlyExport) {
       session.completed = true;
       session.actions.abort();
@@ -106,13 +104,13 @@ export async function runLargeZipOpenSequence(
     // Putting the last page into the document takes its own tens of milliseconds; the first
     // totals and the preselection over every row come in the next task.
     if (entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await services.taskYield();
-    session.showWizardStep(0);
+    session.view.showWizardStep(0);
     const { signal } = session.actions;
     controls.next.addEventListener(
       'click',
       () => {
-        if (session.wizardStepIndex < session.wizardSteps.length - 1) {
-          session.showWizardStep(session.wizardStepIndex + 1);
+        if (session.view.wizardStepIndex < session.view.wizardSteps.length - 1) {
+          session.view.showWizardStep(session.view.wizardStepIndex + 1);
         }
       },
       { signal },
@@ -120,7 +118,7 @@ export async function runLargeZipOpenSequence(
     controls.back.addEventListener(
       'click',
       () => {
-        if (session.wizardStepIndex > 0) session.showWizardStep(session.wizardStepIndex - 1);
+        if (session.view.wizardStepIndex > 0) session.view.showWizardStep(session.view.wizardStepIndex - 1);
       },
       { signal },
     );

@@ -134,7 +134,7 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
 
 /** Builds every page of the run, each complete before the next begins. */
 export async function buildLargeZipWizardPages(session: SelectionSession): Promise<void> {
-  const container = session.controls.pages;
+  const container = session.view.controls.pages;
   container.appendChild(buildWelcomePage(session));
   // The welcome page sums every kind and looks at every entry; the rows start in a new task.
   if (session.entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await session.services.taskYield();

@@ -12,16 +12,17 @@
 // unticked and marked on their rows, the alert names them in one added line, and the next OK
 // packs the rest. A damaged text file cannot be left out (the chat itself), so its line asks
 // for a new export instead.
-import { ArchiveDamageError } from '../platform/archive.ts';
+
 import { type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
-import { addArchiveEntries } from '../platform/zip.ts';
+import { ArchiveDamageError, type ArchiveReader, type ArchiveWriter } from '../platform/zip/archive.ts';
+import { addArchiveEntries } from '../platform/zip/copy.ts';
 import { largeZipEntryByteSize } from './classify.ts';
 import {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
   browseLargeZipSetBusyState,
 } from './modal.ts';
-import type { LargeZipReader, LargeZipWriter, SelectionSession } from './run-state.ts';
+import type { SelectionSession } from './run-state.ts';
 import {
   largeZipMarkDamaged,
   largeZipRebuildSelectionFromCheckboxes,
@@ -104,7 +105,7 @@ function applyRepackDamage(session: SelectionSession, damage: RepackDamage): str
   return largeZipDamageAlertText(shown, damage.textDamaged);
 }
 
-function closeReaderInBackground(reader: LargeZipReader | null): void {
+function closeReaderInBackground(reader: ArchiveReader | null): void {
   if (!reader) return;
   try {
     void reader.close().catch(() => {});
@@ -187,8 +188,8 @@ function largeZipProgressTexts(total: number): (position: number) => string {
 
 async function packSelection(session: SelectionSession): Promise<{ file: NamedFile; entries: number }> {
   const { archives, frames } = session.services;
-  let reader: LargeZipReader | null = null;
-  let writer: LargeZipWriter | null = null;
+  let reader: ArchiveReader | null = null;
+  let writer: ArchiveWriter | null = null;
   let writerClosed = false;
   try {
     let plan: PlannedEntry[];
@@ -205,7 +206,7 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
     try {
       // No size hint: the composed archive is never presized, and summing thousands of names'
       // UTF-8 lengths for one would cost the UI thread tens of milliseconds.
-      writer = archives.openZipWriter({});
+      writer = archives.openZipWriter();
       let bytesSinceFrame = 0;
       for (const { name, entry } of plan) {
         if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
@@ -272,12 +273,9 @@ function sameSelection(before: readonly number[], now: ReadonlySet<number>): boo
   return true;
 }
 
-/** Runs whose OK is packing right now; a second OK or a Cancel waits for the outcome. */
-const packing = new WeakSet<SelectionSession>();
-
 async function confirmLargeZipSelection(session: SelectionSession): Promise<void> {
-  if (session.completed || packing.has(session)) return;
-  const { ok, cancel } = session.controls;
+  if (session.completed || session.packing) return;
+  const { ok, cancel } = session.view.controls;
   // The totals and estimates on show follow every change of the selection; they are worked out
   // again (over every selected item and every group's estimate: tens of milliseconds with
   // thousands of rows) only when the checkboxes say something else than the selection did.
@@ -288,7 +286,7 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
   const tooLarge = session.largeZipEffectiveUploadBytes() > session.services.cap;
   if (!session.largeZipHasUploadableSelection() || tooLarge) return;
 
-  packing.add(session);
+  session.packing = true;
   ok.disabled = true;
   cancel.disabled = true;
   browseLargeZipSetBusyState(true);
@@ -316,19 +314,19 @@ async function confirmLargeZipSelection(session: SelectionSession): Promise<void
     session.refreshMeta();
   } finally {
     endPreviewHold();
-    packing.delete(session);
+    session.packing = false;
   }
 }
 
 /** OK and Cancel, attached once the run is ready; completion detaches them. */
 export function attachLargeZipConfirmActions(session: SelectionSession): void {
   const { signal } = session.actions;
-  const { ok, cancel } = session.controls;
+  const { ok, cancel } = session.view.controls;
   ok.addEventListener('click', () => void confirmLargeZipSelection(session), { signal });
   cancel.addEventListener(
     'click',
     () => {
-      if (session.completed || packing.has(session)) return;
+      if (session.completed || session.packing) return;
       session.services.setSelectionCancelled(true);
       cleanupResolve(session, null);
     },

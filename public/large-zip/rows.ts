@@ -3,7 +3,7 @@
 // moving built rows into a new order. Rows are built once per run and never rebuilt.
 import { getFileExtension, isAudioExtension, isImageExtension, isVideoExtension } from './classify.ts';
 import { LARGE_ZIP_AUDIO_UNKNOWN_MONTH_KEY } from './dates.ts';
-import { calculateLargeZipProcessingEstimate, getLargeZipTranscriptEstimateBytes } from './estimates.ts';
+import { calculateLargeZipProcessingEstimate } from './estimates.ts';
 import type { SelectionSession } from './run-state.ts';
 import { applyItemCheckboxChange } from './selection.ts';
 import { formatLargeZipFileSize } from './strings.ts';
@@ -95,14 +95,14 @@ export function buildFileRow(session: SelectionSession, item: MediaItem, index: 
   // A row's figures depend on its file and the run's transcript size only, never on the
   // selection; every refresh still asks, but recomputing thousands of identical estimates per
   // tick would cost most of a frame, so the answer is kept until the transcript size changes.
-  let kept: { transcriptBytes: number | undefined; estimate: ProcessingEstimate } | null = null;
-  session.registerLargeZipDynamicEstimate({
+  let kept: { transcriptBytes: number; estimate: ProcessingEstimate } | null = null;
+  session.view.registerLargeZipDynamicEstimate({
     el: estimate,
     getUploadBytes: () => item.size ?? 0,
     getProcessEstimate: () => {
-      const transcriptBytes = getLargeZipTranscriptEstimateBytes();
+      const transcriptBytes = session.transcriptDisplayBytes;
       if (!kept || kept.transcriptBytes !== transcriptBytes) {
-        kept = { transcriptBytes, estimate: calculateLargeZipProcessingEstimate([item]) };
+        kept = { transcriptBytes, estimate: calculateLargeZipProcessingEstimate([item], transcriptBytes) };
       }
       return kept.estimate;
     },

@@ -1,20 +1,20 @@
-// The state of one Upload manager run (SelectionSession) and what a run is given to work with
-// (LargeZipRunServices, the manager's own parts).
+// The data of one Upload manager run (SelectionSession) and what a run is given to work with
+// (LargeZipRunServices, the manager's own parts). What the run shows is its view's (run-view.ts).
 //
-// Invariants of a run's SelectionSession, after every operation: selectedCount and
-// selectedBytes are the count and size sum of selectedSet; a row's checkbox is ticked exactly
-// when its index is selected; every header mark follows the header rule of its indices; the
-// page of step i carries step index i and step 0 is the welcome page. Pages are built once and
+// Invariants of a run's SelectionSession, after every operation: the selection's totals are
+// its own (selection-set.ts keeps them); a row's checkbox is ticked exactly when its index is
+// selected; every header mark follows the header rule of its indices. Pages are built once and
 // never rebuilt. Every listener a run attaches goes through `session.actions.signal`, so
 // completing the run detaches all of them at once.
 //
-// This module imports only the pure rules and the widgets; the open sequence, the pages, the
-// selection operations and the repack import it, never the other way round.
+// This module imports only the pure rules, the selection and the view; the open sequence, the
+// pages, the selection operations and the repack import it, never the other way round.
 
-import type { ArchiveReader, ArchiveWriter } from '../platform/archive.ts';
 import type { Frames } from '../platform/frames.ts';
 import type { NamedFile } from '../platform/named-file.ts';
 import type { TaskYield } from '../platform/task-yield.ts';
+import type { ArchiveReader, ArchiveWriter } from '../platform/zip/archive.ts';
+import type { ZipWriterOptions } from '../platform/zip/writer.ts';
 import {
   getFileCategoryByExtension,
   getFileExtension,
@@ -28,25 +28,12 @@ import {
 } from './classify.ts';
 import type { LargeZipConfig } from './config.ts';
 import { getMediaEntryReferenceDate, largeZipAudioMonthKeyFromDate } from './dates.ts';
-import {
-  calculateLargeZipProcessingEstimate,
-  calculateLargeZipTranscriptOnlyEstimate,
-  formatLargeZipProcessDurationDetailed,
-  formatLargeZipUploadDuration,
-  largeZipWizardIndices,
-  setLargeZipTranscriptEstimateBytes,
-} from './estimates.ts';
-import { LARGE_ZIP_MODAL_IDS, type LargeZipModal } from './modal.ts';
-import { formatUploadKbShared, LARGE_ZIP_I18N } from './strings.ts';
+import { largeZipWizardIndices } from './estimates.ts';
+import type { LargeZipModal } from './modal.ts';
+import { LARGE_ZIP_WELCOME_STEP, type LargeZipControls, RunView } from './run-view.ts';
+import { Selection } from './selection-set.ts';
 import type { LargeZipThumbnails } from './thumbnails.ts';
-import type {
-  ArchiveEntry,
-  EstimateTarget,
-  MediaItem,
-  MonthGroupEntry,
-  ProcessingEstimate,
-} from './types.ts';
-import { fillLargeZipEstimateEl } from './widgets.ts';
+import type { ArchiveEntry, MediaItem, MonthGroupEntry } from './types.ts';
 
 /**
  * Exports with this many entries or more give each heavy step of opening the review (sorting
@@ -57,14 +44,11 @@ export const LARGE_ZIP_STEP_OWN_TASK_ENTRIES = 500;
 
 // ----- what a run works with ---------------------------------------------------------------
 
-export type LargeZipReader = ArchiveReader;
-export type LargeZipWriter = ArchiveWriter;
-
 /** The ZIP reader and writer a manager's runs use (tests pass fakes of the same shape). */
 export interface LargeZipArchivePlatform {
   isZipReaderAvailable(): boolean;
-  openZipReader(file: NamedFile): Promise<LargeZipReader>;
-  openZipWriter(opts: { sizeHint?: number }): LargeZipWriter;
+  openZipReader(file: NamedFile): Promise<ArchiveReader>;
+  openZipWriter(opts?: ZipWriterOptions): ArchiveWriter;
 }
 
 /** The manager's parts a run reaches through its session. */
@@ -81,63 +65,18 @@ export interface LargeZipRunServices {
   setSelectionCancelled(value: boolean): void;
 }
 
-// ----- controls ----------------------------------------------------------------------------
-
-export interface LargeZipControls {
-  backdrop: HTMLElement;
-  pages: HTMLElement;
-  ok: HTMLButtonElement;
-  cancel: HTMLButtonElement;
-  next: HTMLButtonElement;
-  back: HTMLButtonElement;
-  title: HTMLElement | null;
-  stats: HTMLElement | null;
-  statUploadSize: HTMLElement | null;
-  statUploadTime: HTMLElement | null;
-  statProcessTime: HTMLElement | null;
-  body: HTMLElement | null;
-  footer: HTMLElement | null;
-}
-
-export function findLargeZipControls(): LargeZipControls | null {
-  const get = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-  const backdrop = get(LARGE_ZIP_MODAL_IDS.backdrop);
-  const pages = get(LARGE_ZIP_MODAL_IDS.pages);
-  const ok = get<HTMLButtonElement>(LARGE_ZIP_MODAL_IDS.ok);
-  const cancel = get<HTMLButtonElement>(LARGE_ZIP_MODAL_IDS.cancel);
-  const next = get<HTMLButtonElement>(LARGE_ZIP_MODAL_IDS.next);
-  const back = get<HTMLButtonElement>(LARGE_ZIP_MODAL_IDS.back);
-  if (!backdrop || !pages || !ok || !cancel || !next || !back) return null;
-  return {
-    backdrop,
-    pages,
-    ok,
-    cancel,
-    next,
-    back,
-    title: get(LARGE_ZIP_MODAL_IDS.title),
-    stats: get(LARGE_ZIP_MODAL_IDS.stats),
-    statUploadSize: get(LARGE_ZIP_MODAL_IDS.statUploadSize),
-    statUploadTime: get(LARGE_ZIP_MODAL_IDS.statUploadTime),
-    statProcessTime: get(LARGE_ZIP_MODAL_IDS.statProcessTime),
-    body: get(LARGE_ZIP_MODAL_IDS.body) ?? pages.parentElement,
-    footer: ok.parentElement,
-  };
-}
-
 export function largeZipMonthCheckboxCompositeKey(categoryKey: string, monthKey: string): string {
   return `${categoryKey}\t${monthKey}`;
 }
-
-export const LARGE_ZIP_WELCOME_STEP = 'welcome';
 
 // ----- the session -------------------------------------------------------------------------
 
 export class SelectionSession {
   #file: NamedFile | null;
-  readonly controls: LargeZipControls;
+  /** What the run shows: controls, steps, footer focus, stats and the rows' estimates. */
+  readonly view: RunView;
   /** Open from the listing until the run completes; null once closed. */
-  reader: LargeZipReader | null;
+  reader: ArchiveReader | null;
   entries: ArchiveEntry[];
   transcriptEntries: ArchiveEntry[] = [];
   alwaysIncludeTxtEntries: ArchiveEntry[] = [];
@@ -147,20 +86,14 @@ export class SelectionSession {
   mediaEntries: MediaItem[] = [];
   readonly indicesByCategory = new Map<string, number[]>();
   readonly categoryOrder: readonly string[] = ['audio', 'image'];
-  readonly selectedSet = new Set<number>();
   /**
-   * Attachments an OK found damaged in the export: unticked, marked on their rows, and left out
-   * of every later selection (a row tap, select-all, a month group).
+   * The attachments selected, their count and bytes, and those an OK found damaged in the
+   * export (unticked, marked on their rows, and left out of every later selection).
    */
-  readonly damagedIndices = new Set<number>();
-  selectedBytes = 0;
-  selectedCount = 0;
+  readonly selection = new Selection((index) => this.attachmentBytes(index));
   readonly checkboxByIndex = new Map<number, HTMLInputElement>();
   readonly categoryCheckboxByKey = new Map<string, HTMLInputElement>();
   readonly mediaMonthCheckboxByCompositeKey = new Map<string, MonthGroupEntry>();
-  readonly dynamicEstimateTargets: EstimateTarget[] = [];
-  wizardSteps: string[] = [];
-  wizardStepIndex = 0;
   /**
    * Rows are built already ticked when the preselection will tick them all: their pages are
    * hidden until complete, and it spares the preselection thousands of checkbox writes in the
@@ -170,6 +103,8 @@ export class SelectionSession {
   /** Aborted when the run completes: every action of the run listens through it. */
   readonly actions = new AbortController();
   completed = false;
+  /** OK is packing the new archive right now; a second OK or a Cancel waits for its outcome. */
+  packing = false;
   /** The run's outcome; once delivered, the session keeps no hold on it. */
   result: Promise<NamedFile | null>;
   private settle!: (result: NamedFile | null) => void;
@@ -181,11 +116,11 @@ export class SelectionSession {
     readonly services: LargeZipRunServices,
     file: NamedFile,
     controls: LargeZipControls,
-    reader: LargeZipReader,
+    reader: ArchiveReader,
     entries: ArchiveEntry[],
   ) {
     this.#file = file;
-    this.controls = controls;
+    this.view = new RunView(controls, this);
     this.reader = reader;
     this.entries = entries;
     this.result = new Promise((resolve) => {
@@ -221,7 +156,7 @@ export class SelectionSession {
     this.transcriptEntries = [];
     this.alwaysIncludeTxtEntries = [];
     this.mediaEntries = [];
-    this.dynamicEstimateTargets.length = 0;
+    this.view.dropEstimates();
     this.checkboxByIndex.clear();
     this.categoryCheckboxByKey.clear();
     this.mediaMonthCheckboxByCompositeKey.clear();
@@ -255,7 +190,6 @@ export class SelectionSession {
     items.sort((a, b) => b.size - a.size);
     this.mediaEntries = items;
     this.hasTranscriptOnlyExport = this.transcriptEntries.length > 0 && this.transcriptDisplayBytes > 0;
-    setLargeZipTranscriptEstimateBytes(this.transcriptDisplayBytes);
   }
 
   /** Audio first, then the rest, each part in its order; item indices are fixed from here on. */
@@ -272,29 +206,36 @@ export class SelectionSession {
       }
       list.push(index);
     });
-    this.wizardSteps = [LARGE_ZIP_WELCOME_STEP];
+    const steps = [LARGE_ZIP_WELCOME_STEP];
     for (const key of LARGE_ZIP_WIZARD_PAGE_CATEGORIES) {
-      if (largeZipWizardIndices(key, this.indicesByCategory).length > 0) this.wizardSteps.push(key);
+      if (largeZipWizardIndices(key, this.indicesByCategory).length > 0) steps.push(key);
     }
-    this.wizardStepIndex = 0;
+    this.view.wizardSteps = steps;
+    this.view.wizardStepIndex = 0;
   }
 
-  registerLargeZipDynamicEstimate(target: EstimateTarget): void {
-    if (!target?.el) return;
-    this.dynamicEstimateTargets.push(target);
-    // Filled once now, while its page is still being built out of sight: the first refresh
-    // after building then has only the selection's changes left to write, instead of every
-    // text of thousands of rows in one task.
-    this.fillTarget(target, false);
+  /** The selected indices in the order selected; only `selection` changes them. */
+  get selectedSet(): ReadonlySet<number> {
+    return this.selection.indices;
   }
 
-  private fillTarget(target: EstimateTarget, isReading: boolean): void {
-    const uploadBytes = target.getUploadBytes ? target.getUploadBytes() : 0;
-    const estimate = target.getProcessEstimate ? (target.getProcessEstimate() ?? null) : null;
-    fillLargeZipEstimateEl(target.el, uploadBytes, estimate ? estimate.seconds : 0, {
-      isReading,
-      processEstimate: estimate,
-    });
+  get selectedCount(): number {
+    return this.selection.count;
+  }
+
+  get selectedBytes(): number {
+    return this.selection.bytes;
+  }
+
+  /** After every change of the selection: the totals, OK's state and every live estimate. */
+  refreshMeta(): void {
+    this.view.refreshWizardGlobalStats();
+  }
+
+  /** The bytes attachment `index` adds to the upload (0 for sizes that cannot be true). */
+  attachmentBytes(index: number): number {
+    const size = this.mediaEntries[index]?.size;
+    return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
   }
 
   largeZipEffectiveUploadBytes(): number {
@@ -313,99 +254,4 @@ export class SelectionSession {
     }
     return out;
   }
-
-  refreshDynamicEstimates(opts: { isReading?: boolean } = {}): void {
-    const isReading = opts.isReading === true;
-    for (const target of this.dynamicEstimateTargets) this.fillTarget(target, isReading);
-  }
-
-  refreshWizardGlobalStats(): void {
-    const c = this.controls;
-    const bytes = this.largeZipEffectiveUploadBytes();
-    const uploadable = this.largeZipHasUploadableSelection();
-    let estimate: ProcessingEstimate | null = null;
-    if (uploadable && this.selectedCount > 0) {
-      estimate = calculateLargeZipProcessingEstimate(
-        this.getSelectedItemsForProcessingEstimate(),
-        this.transcriptDisplayBytes,
-      );
-    } else if (uploadable) {
-      estimate = calculateLargeZipTranscriptOnlyEstimate(this.transcriptDisplayBytes);
-    }
-    const none = LARGE_ZIP_I18N.uploadTimeNone;
-    setText(c.statUploadSize, formatUploadKbShared(uploadable ? bytes : 0, this.services.config.locale));
-    setText(c.statUploadTime, uploadable && bytes > 0 ? formatLargeZipUploadDuration(bytes) : none);
-    const seconds = estimate?.seconds ?? 0;
-    setText(
-      c.statProcessTime,
-      uploadable && seconds > 0 ? formatLargeZipProcessDurationDetailed(seconds) : none,
-    );
-    if (!c.ok.hidden) c.ok.disabled = !(uploadable && bytes <= this.services.cap);
-    this.refreshDynamicEstimates({ isReading: false });
-  }
-
-  refreshMeta(): void {
-    this.refreshWizardGlobalStats();
-  }
-
-  /** The page element of a step, found by its step index. */
-  pageOfStep(stepIdx: number): HTMLElement | null {
-    for (const page of this.controls.pages.children) {
-      if ((page as HTMLElement).dataset.stepIndex === String(stepIdx)) return page as HTMLElement;
-    }
-    return null;
-  }
-
-  /**
-   * A footer button that hid itself under the focus (Next on the last step, Back on the welcome
-   * page) would drop the focus on the page's body, outside the dialog; the control that takes
-   * its place gets it: OK (or Back while OK is disabled) for Next, Next for Back.
-   */
-  private keepFocusInFooter(focused: Element | null): void {
-    const c = this.controls;
-    let candidates: HTMLButtonElement[] = [];
-    if (focused === c.next && c.next.hidden) candidates = [c.ok, c.back];
-    else if (focused === c.back && c.back.hidden) candidates = [c.next];
-    const target = candidates.find((button) => !button.hidden && !button.disabled);
-    target?.focus({ preventScroll: true });
-  }
-
-  showWizardStep(stepIdx: number): void {
-    const c = this.controls;
-    this.wizardStepIndex = stepIdx;
-    // Back to the top before the pages change: a scroll position set after them would make the
-    // browser lay out the new page (thousands of rows) at once, inside this click, instead of
-    // in the frame that draws it.
-    if (c.body && c.body.scrollTop !== 0) c.body.scrollTop = 0;
-    for (const page of c.pages.children) {
-      (page as HTMLElement).hidden = (page as HTMLElement).dataset.stepIndex !== String(stepIdx);
-    }
-    const isWelcome = this.wizardSteps[stepIdx] === LARGE_ZIP_WELCOME_STEP;
-    const isLast = stepIdx === this.wizardSteps.length - 1;
-    const focused = document.activeElement;
-    if (c.stats) c.stats.hidden = isWelcome;
-    c.back.hidden = isWelcome;
-    c.next.hidden = isLast;
-    c.ok.hidden = !isLast;
-    c.footer?.classList.toggle('is-welcome', isWelcome);
-    if (c.title) c.title.textContent = LARGE_ZIP_I18N.wizardTitle;
-    if (isWelcome) {
-      this.keepFocusInFooter(focused);
-      return;
-    }
-    this.refreshWizardGlobalStats();
-    this.keepFocusInFooter(focused);
-    const page = this.pageOfStep(stepIdx);
-    const content = page?.querySelector<HTMLElement>('.lz-page-content');
-    if (content) {
-      this.services.previews.scheduleThumbnailsInContainer(content, this.mediaEntries);
-      for (const open of content.querySelectorAll<HTMLElement>('.lz-month.is-open > .lz-month-content')) {
-        this.services.previews.scheduleThumbnailsInContainer(open, this.mediaEntries);
-      }
-    }
-  }
-}
-
-function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
 }

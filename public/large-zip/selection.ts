@@ -12,31 +12,8 @@ import { largeZipCheckWrapOf, largeZipSetMark } from './widgets.ts';
 
 type IndicesByCategory = SelectionSession['indicesByCategory'];
 
-function sizeOf(session: SelectionSession, index: number): number {
-  const size = session.mediaEntries[index]?.size;
-  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
-}
-
 function wouldPassCap(session: SelectionSession, index: number): boolean {
-  return session.selectedBytes + sizeOf(session, index) > session.services.cap;
-}
-
-function addToSelection(session: SelectionSession, index: number): void {
-  session.selectedSet.add(index);
-  session.selectedBytes += sizeOf(session, index);
-  session.selectedCount += 1;
-}
-
-function removeFromSelection(session: SelectionSession, index: number): void {
-  if (!session.selectedSet.delete(index)) return;
-  session.selectedBytes = Math.max(0, session.selectedBytes - sizeOf(session, index));
-  session.selectedCount = Math.max(0, session.selectedCount - 1);
-}
-
-/** The indices of a list that can still be selected: all of them unless an OK found some damaged. */
-function selectable(session: SelectionSession, indices: readonly number[]): readonly number[] {
-  if (session.damagedIndices.size === 0) return indices;
-  return indices.filter((index) => !session.damagedIndices.has(index));
+  return session.selection.bytes + session.attachmentBytes(index) > session.services.cap;
 }
 
 function setRowTicked(session: SelectionSession, index: number, ticked: boolean): void {
@@ -49,7 +26,8 @@ function setRowTicked(session: SelectionSession, index: number, ticked: boolean)
 /** Whether a run starts with every attachment selected: the export holds bytes and fits the cap. */
 export function largeZipAutoSelectionApplies(session: SelectionSession): boolean {
   const total =
-    session.mediaEntries.reduce((s, _item, i) => s + sizeOf(session, i), 0) + session.alwaysIncludeTxtBytes;
+    session.mediaEntries.reduce((s, _item, i) => s + session.attachmentBytes(i), 0) +
+    session.alwaysIncludeTxtBytes;
   return total > 0 && total <= session.services.cap;
 }
 
@@ -58,7 +36,7 @@ export function largeZipAutoSelect(session: SelectionSession): void {
   if (!largeZipAutoSelectionApplies(session)) return;
   for (const category of session.categoryOrder) {
     for (const index of session.indicesByCategory.get(category) ?? []) {
-      addToSelection(session, index);
+      session.selection.add(index);
       setRowTicked(session, index, true);
     }
   }
@@ -71,19 +49,19 @@ export async function applyItemCheckboxChange(
   index: number,
   checked: boolean,
 ): Promise<void> {
-  if (checked && session.damagedIndices.has(index)) {
+  if (checked && session.selection.isDamaged(index)) {
     setRowTicked(session, index, false);
     return;
   }
-  if (checked && !session.selectedSet.has(index)) {
+  if (checked && !session.selection.has(index)) {
     if (wouldPassCap(session, index)) {
       setRowTicked(session, index, false);
       await session.services.modal.showLargeZipAlert(LARGE_ZIP_I18N.maxAllowedSelection);
       return;
     }
-    addToSelection(session, index);
+    session.selection.add(index);
   } else if (!checked) {
-    removeFromSelection(session, index);
+    session.selection.delete(index);
   }
   const checkbox = session.checkboxByIndex.get(index);
   if (checkbox) syncItemCheckboxWrapState(checkbox);
@@ -100,24 +78,23 @@ export async function toggleGroupSelection(
   session: SelectionSession,
   groupIndices: readonly number[],
 ): Promise<void> {
-  const indices = selectable(session, groupIndices);
+  const indices = session.selection.selectable(groupIndices);
   let selected = 0;
-  for (const index of indices) if (session.selectedSet.has(index)) selected++;
+  for (const index of indices) if (session.selection.has(index)) selected++;
   let capHit = false;
   if (indices.length > 0 && selected === indices.length) {
     for (const index of indices) {
-      if (!session.selectedSet.has(index)) continue;
-      removeFromSelection(session, index);
+      if (!session.selection.delete(index)) continue;
       setRowTicked(session, index, false);
     }
   } else {
     for (const index of indices) {
-      if (session.selectedSet.has(index)) continue;
+      if (session.selection.has(index)) continue;
       if (wouldPassCap(session, index)) {
         capHit = true;
         continue;
       }
-      addToSelection(session, index);
+      session.selection.add(index);
       setRowTicked(session, index, true);
     }
   }
@@ -128,12 +105,9 @@ export async function toggleGroupSelection(
 
 /** OK trusts the checkboxes: the selection becomes exactly the ticked rows, in row order. */
 export function largeZipRebuildSelectionFromCheckboxes(session: SelectionSession): void {
-  session.selectedSet.clear();
-  session.selectedBytes = 0;
-  session.selectedCount = 0;
+  session.selection.clear();
   for (const [index, checkbox] of session.checkboxByIndex) {
-    if (checkbox.checked && session.mediaEntries[index] && !session.damagedIndices.has(index))
-      addToSelection(session, index);
+    if (checkbox.checked && session.mediaEntries[index]) session.selection.add(index);
   }
 }
 
@@ -143,8 +117,7 @@ export function largeZipRebuildSelectionFromCheckboxes(session: SelectionSession
  */
 export function largeZipMarkDamaged(session: SelectionSession, indices: Iterable<number>): void {
   for (const index of indices) {
-    session.damagedIndices.add(index);
-    removeFromSelection(session, index);
+    session.selection.markDamaged(index);
     setRowTicked(session, index, false);
     const checkbox = session.checkboxByIndex.get(index);
     if (!checkbox) continue;
@@ -172,14 +145,14 @@ function applyHeaderRule(
   groupIndices: readonly number[],
 ): void {
   // Damaged attachments can never be ticked, so a header is whole without them.
-  const indices = selectable(session, groupIndices);
+  const indices = session.selection.selectable(groupIndices);
   // Partial flag first: a checkbox that goes from partial to all must show the tick.
   checkbox.indeterminate = false;
   checkbox.checked = false;
   let mark: CheckboxMark = 'none';
   if (indices.length > 0) {
     let selected = 0;
-    for (const index of indices) if (session.selectedSet.has(index)) selected++;
+    for (const index of indices) if (session.selection.has(index)) selected++;
     if (selected === indices.length) {
       mark = 'all';
       checkbox.checked = true;

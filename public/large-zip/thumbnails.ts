@@ -25,7 +25,7 @@ import {
   makeThumbnailPreviewHandle,
   type PreviewHandle,
   type PreviewMaker,
-} from '../platform/previews.ts';
+} from '../platform/previews/maker.ts';
 import { type TaskYield, yieldToNextTask } from '../platform/task-yield.ts';
 import { getFallbackLabelByExtension, getFileExtension, isImageExtension } from './classify.ts';
 import {

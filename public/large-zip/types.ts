@@ -1,6 +1,6 @@
 // Records shared across the Upload manager's modules.
 
-import type { ArchiveEntry } from '../platform/archive.ts';
+import type { ArchiveEntry } from '../platform/zip/archive.ts';
 
 /** One entry of a ZIP archive as the reader lists it (the platform's archive contract). */
 export type { ArchiveEntry };

@@ -1,7 +1,7 @@
 // The one source of display frames. requestAnimationFrame stops firing in hidden tabs and some
 // WebViews, so a timer stands in when no frame has come for a while; whichever fires first wins.
 // Code that waits for frames takes a Frames object from its caller; tests pass a hand-driven
-// pump (createManualFrames), so "N rows per frame" is checkable.
+// pump (tests/support/manual-frames.ts), so "N rows per frame" is checkable.
 
 export type FrameSource = () => Promise<void>;
 
@@ -59,32 +59,3 @@ async function browserPaint(): Promise<void> {
  * in that frame; nextPaint resumes in a task after the frame has been painted.
  */
 export const browserFrames: Frames = Object.freeze({ nextFrame: browserFrame, nextPaint: browserPaint });
-
-/**
- * Frames driven by hand: each `step()` releases every waiter of the current frame and completes
- * once the work they resumed stands at its next wait (a frame, a gate of the caller, a task): it
- * resumes in a new task, which starts only when no promise job is left. The pump stands for
- * painted frames too: each step is one frame, painted.
- */
-export function createManualFrames(): {
-  source: FrameSource;
-  frames: Frames;
-  step(): Promise<void>;
-  readonly pending: number;
-} {
-  let waiters: Array<() => void> = [];
-  const source: FrameSource = () => new Promise<void>((resolve) => waiters.push(resolve));
-  return {
-    source,
-    frames: { nextFrame: source, nextPaint: source },
-    async step() {
-      const now = waiters;
-      waiters = [];
-      for (const w of now) w();
-      await newTask();
-    },
-    get pending() {
-      return waiters.length;
-    },
-  };
-}

@@ -1,7 +1,7 @@
 // Registers the app's service worker (sw.ts: offline shell and the share target). Not inside a
 // native shell, whose bundle is local and updated with the shell, and not on the dev server,
 // whose modules are not the built files the worker precaches.
-import { TAKE_OVER_MESSAGE } from './worker-contract.ts';
+import { TAKE_OVER_MESSAGE } from './service-worker-contract.ts';
 
 export interface ServiceWorkerHost {
   serviceWorker?: {

@@ -18,7 +18,7 @@ import {
   SHARE_NAME_HEADER,
   SHARE_REFUSED_PARAM,
   sharedFileKey,
-} from './worker-contract.ts';
+} from './service-worker-contract.ts';
 
 export interface WebShareEnvironment {
   caches: CacheStorage;

@@ -2,7 +2,7 @@
 // over with it, which goes back with the reply. The same job runs on its worker and, where no
 // worker can run, on the page.
 
-import { type HeldBuffer, readBlobSlice } from './crc-core.ts';
+import { type HeldBuffer, readBlobSlice } from './blob-read.ts';
 
 export interface WindowRequest {
   id: number;

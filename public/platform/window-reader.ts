@@ -5,23 +5,20 @@
 // Why a worker: Chromium's reads of a Blob's stream into a caller's buffer hold on to something
 // per read that only a full collection gives back, and a copy that reuses its buffers makes
 // none: measured on the page, such reads stop for good after about 5 GB. A worker is replaced
-// once it has read its share (worker-pool.ts), which gives all of it back. Where no worker can
+// once it has read its share (workers/pool.ts), which gives all of it back. Where no worker can
 // run, or one fails, the windows are read on this thread. The reads themselves: window-job.ts.
 
-import { type HeldBuffer, readBlobSlice } from './crc-core.ts';
+import { type HeldBuffer, readBlobSlice } from './blob-read.ts';
 import type { WindowReply, WindowRequest } from './window-job.ts';
-import WindowWorker from './window-reader-worker.ts?worker&inline';
-import { WORKER_READ_BUDGET_BYTES } from './worker-pool.ts';
+import WindowWorker from './window-reader-worker.ts?worker';
+import {
+  createWorkerPool,
+  platformWorkers,
+  WORKER_READ_BUDGET_BYTES,
+  type WorkerFactory,
+} from './workers/pool.ts';
 
-/** The part of a Worker the reader uses; tests pass an in-thread stand-in. */
-export interface WindowWorkerLike {
-  postMessage(message: WindowRequest, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<WindowReply>) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  terminate(): void;
-}
-
-export type WindowWorkerFactory = () => WindowWorkerLike;
+export type WindowWorkerFactory = WorkerFactory<WindowRequest, WindowReply>;
 
 /** The Blob could not be read (gone, no longer permitted, shorter than it said). */
 export class WindowReadError extends Error {
@@ -30,17 +27,6 @@ export class WindowReadError extends Error {
 
 class WindowWorkerFault extends Error {
   override name = 'WindowWorkerFault';
-}
-
-function platformWindowWorkers(): WindowWorkerFactory | null {
-  if (typeof Worker !== 'function' || typeof URL?.createObjectURL !== 'function') return null;
-  return () => new WindowWorker() as unknown as WindowWorkerLike;
-}
-
-interface ReaderWorker {
-  worker: WindowWorkerLike;
-  readBytes: number;
-  pending: { id: number; resolve(r: WindowReply): void; reject(e: Error): void } | null;
 }
 
 export interface BlobWindowOptions {
@@ -61,9 +47,15 @@ export async function* blobWindows(
   { factory, readBudget = WORKER_READ_BUDGET_BYTES }: BlobWindowOptions = {},
 ): AsyncGenerator<Uint8Array> {
   const total = blob.size;
-  let make = factory === undefined ? platformWindowWorkers() : factory;
-  let current: ReaderWorker | null = null;
-  let nextId = 1;
+  const make = factory === undefined ? platformWorkers<WindowRequest, WindowReply>(WindowWorker) : factory;
+  // One worker at a time, one read in flight: a worker that has read its share ends when the
+  // one before it has answered (it owes nothing then) and a fresh one reads on.
+  const pool = createWorkerPool<WindowRequest, WindowReply>({
+    factory: make,
+    count: 1,
+    readBudget,
+    fault: (message) => new WindowWorkerFault(`Window reader: ${message}`),
+  });
   // Buffers back from the worker, for the next window's read.
   const spare: ArrayBuffer[] = [];
   // Read here, two buffers in turn: one window is in use while the next is read.
@@ -71,33 +63,8 @@ export async function* blobWindows(
   let turn = 0;
   // Set once the caller is done: a read still under way is then dropped, not read again here.
   let closed = false;
-
-  const endWorker = () => {
-    const ending = current;
-    current = null;
-    if (!ending) return;
-    ending.pending?.reject(new WindowWorkerFault('Window reader ended'));
-    ending.pending = null;
-    try {
-      ending.worker.terminate();
-    } catch {
-      // Gone all the same.
-    }
-  };
-
-  const spawn = (from: WindowWorkerFactory): ReaderWorker => {
-    const w: ReaderWorker = { worker: from(), readBytes: 0, pending: null };
-    w.worker.onmessage = (event) => {
-      const job = w.pending;
-      if (!job || event.data.id !== job.id) return;
-      w.pending = null;
-      job.resolve(event.data);
-    };
-    w.worker.onerror = () => {
-      if (current === w) endWorker();
-    };
-    return w;
-  };
+  // Cleared once a worker failed: this window and the rest are read here.
+  let onWorkers = make !== null;
 
   /** A window's bytes, and the worker's buffer they lie in (to read a later window into). */
   type Window = { bytes: Uint8Array; workerBuffer: ArrayBuffer | null };
@@ -115,29 +82,8 @@ export async function* blobWindows(
   };
 
   const readOnWorker = async (from: number, to: number): Promise<Window> => {
-    if (!make) throw new WindowWorkerFault('No window reader');
-    // The one before has answered: a worker that has read its share ends here, owing nothing.
-    if (current && current.readBytes > 0 && current.readBytes + (to - from) > readBudget) endWorker();
-    if (!current) {
-      try {
-        current = spawn(make);
-      } catch (err) {
-        throw new WindowWorkerFault(`Window reader unavailable: ${(err as Error)?.message}`);
-      }
-    }
-    const w = current;
-    w.readBytes += to - from;
-    const id = nextId++;
     const buffer = spare.pop() ?? new ArrayBuffer(windowBytes);
-    const reply = await new Promise<WindowReply>((resolve, reject) => {
-      w.pending = { id, resolve, reject };
-      try {
-        w.worker.postMessage({ id, blob, from, to, buffer }, [buffer]);
-      } catch (err) {
-        w.pending = null;
-        reject(new WindowWorkerFault(`Window reader unavailable: ${(err as Error)?.message}`));
-      }
-    });
+    const reply = await pool.run({ blob, from, to, buffer }, { readBytes: to - from, transfer: [buffer] });
     if ('readError' in reply) {
       if (reply.buffer) spare.push(reply.buffer);
       throw new WindowReadError(reply.readError);
@@ -150,12 +96,12 @@ export async function* blobWindows(
   };
 
   const read = (from: number, to: number): Promise<Window> => {
-    const job = make
+    const job = onWorkers
       ? readOnWorker(from, to).catch((err) => {
           if (closed || !(err instanceof WindowWorkerFault)) throw err;
           // The worker is gone: this window and the rest are read here.
-          make = null;
-          endWorker();
+          onWorkers = false;
+          pool.end();
           return readHere(from, to);
         })
       : readHere(from, to);
@@ -178,6 +124,6 @@ export async function* blobWindows(
     }
   } finally {
     closed = true;
-    endWorker();
+    pool.end();
   }
 }

@@ -10,8 +10,8 @@ import {
   tinyPng,
   zipFiles,
 } from '../fixtures/build.ts';
-import { checkWithOtherReaders } from '../unit/zip/other-readers.ts';
-import { withFlippedDataByte } from '../unit/zip/patch.ts';
+import { checkWithOtherReaders } from '../unit/platform/zip/other-readers.ts';
+import { withFlippedDataByte } from '../unit/platform/zip/patch.ts';
 import { e2e, expect } from './harness.ts';
 import { EXPORT_NAME, longTasks, pairToReady, storedUpload, watchLongTasks } from './road-steps.ts';
 import { websiteCode } from './scenes.ts';

@@ -5,24 +5,12 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { e2e, expect } from './harness.ts';
 import { androidExport, zipExport } from './large-zip-export.ts';
+import { openRunFromBytes } from './open-run.ts';
 
 /** Opens the dev entry of the Upload manager on a small Android export, without waiting. */
 async function startRun(page: Page, appUrl: string, opts: { cap?: number; beforeRun?: string } = {}) {
-  await page.goto(`${appUrl}?dev=1`);
-  await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
   const zip = await zipExport(androidExport({ images: 30, voiceNotes: 24, extras: 3 }));
-  if (opts.beforeRun) await page.evaluate(opts.beforeRun);
-  await page.evaluate(
-    ([b64, cap]) => {
-      const bin = atob(b64 as string);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      const dev = window.__vantrelDev as NonNullable<Window['__vantrelDev']>;
-      if (typeof cap === 'number') dev.setUploadCap(cap);
-      void dev.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
-    },
-    [Buffer.from(zip).toString('base64'), opts.cap ?? null] as const,
-  );
+  await openRunFromBytes(page, appUrl, zip, opts);
 }
 
 async function allPagesBuilt(page: Page): Promise<void> {

@@ -2,7 +2,7 @@
 // real PNG pictures (so previews can decode), deflated text and stored media, as a phone makes.
 import { deflateSync } from 'node:zlib';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
-import { crc32 } from '../../public/platform/crc32.ts';
+import { crc32 } from '../../public/platform/zip/crc/crc32.ts';
 
 function pngChunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);

@@ -3,24 +3,13 @@
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness.ts';
 import { androidExport, zipExport } from './large-zip-export.ts';
+import { openRunFromBytes } from './open-run.ts';
 import type { Scene } from './scenes.ts';
 
 /** Opens the app with the dev entry and starts a run on a small Android export. */
 async function openUploadManager(page: Page, stack: Stack, cap?: number): Promise<void> {
-  await page.goto(`${stack.appUrl}?dev=1`);
-  await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
   const zip = await zipExport(androidExport({ images: 60, voiceNotes: 30, extras: 6 }));
-  // No helper functions inside: the page gets the callback's source.
-  await page.evaluate(
-    ([b64, cap]) => {
-      const bin = atob(b64 as string);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      if (typeof cap === 'number') window.__vantrelDev?.setUploadCap(cap);
-      void window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
-    },
-    [Buffer.from(zip).toString('base64'), cap ?? null] as const,
-  );
+  await openRunFromBytes(page, stack.appUrl, zip, { cap });
   await page.waitForFunction(
     () => document.querySelectorAll('#browse-large-zip-media-list > .lz-page').length === 3,
   );

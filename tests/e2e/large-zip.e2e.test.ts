@@ -3,35 +3,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Page } from 'playwright-core';
-import { checkWithOtherReaders } from '../unit/zip/other-readers.ts';
+import { checkWithOtherReaders } from '../unit/platform/zip/other-readers.ts';
 import { e2e, expect } from './harness.ts';
 import { androidExport, zipExport } from './large-zip-export.ts';
+import { openRunFromBytes } from './open-run.ts';
 
 const ENTRIES = androidExport({ images: 180, voiceNotes: 100, extras: 18 });
 
 async function openRun(page: Page, appUrl: string, bytes: Uint8Array, name: string): Promise<void> {
-  await page.goto(`${appUrl}?dev=1`);
-  await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
-  await page.evaluate(
-    ([b64, fileName]) => {
-      const bin = atob(b64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      const w = window as unknown as { __lzResult: Promise<unknown> };
-      w.__lzResult = (window.__vantrelDev as NonNullable<Window['__vantrelDev']>)
-        .openLargeZip(bytes, fileName)
-        .then((r) => {
-          if (!r) return null;
-          let s = '';
-          const out = r.bytes as Uint8Array;
-          for (let i = 0; i < out.length; i += 0x8000) {
-            s += String.fromCharCode(...out.subarray(i, i + 0x8000));
-          }
-          return { name: r.name, type: r.type, size: r.size, b64: btoa(s) };
-        });
-    },
-    [Buffer.from(bytes).toString('base64'), name] as const,
-  );
+  await openRunFromBytes(page, appUrl, bytes, { name, keepResult: true });
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {

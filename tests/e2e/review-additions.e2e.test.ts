@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { e2e, expect } from './harness.ts';
 import { androidExport, zipExport } from './large-zip-export.ts';
+import { openRunFromBytes } from './open-run.ts';
 
 const LONG = 'PTT-20230115-WA0001 voice note from the family trip to Lindqvist-Johansson.opus';
 
@@ -20,14 +21,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const entries = androidExport({ images: 3, voiceNotes: 0, extras: 3 });
     entries.push({ name: LONG, bytes: new Uint8Array(40_000), deflate: false });
     const zip = await zipExport(entries);
-    await page.goto(`${stack.appUrl}?dev=1`);
-    await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
-    await page.evaluate((b64: string) => {
-      const bin = atob(b64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      void window.__vantrelDev!.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
-    }, Buffer.from(zip).toString('base64'));
+    await openRunFromBytes(page, stack.appUrl, zip);
     const welcome = page.locator('.lz-page-welcome');
     await expect
       .poll(() => welcome.locator('.lz-welcome-left-out').textContent())

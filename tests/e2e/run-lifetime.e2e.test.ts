@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { type ExportFile, tinyPng, zipFiles } from '../fixtures/build.ts';
 import { e2e, expect } from './harness.ts';
+import { openDevEntry } from './open-run.ts';
 
 const IMAGES = 60;
 
@@ -37,8 +38,7 @@ async function openRun(page: Page, appUrl: string): Promise<void> {
   await page.route('**/__lifetime-export.zip', (route) =>
     route.fulfill({ body: Buffer.from(zip), contentType: 'application/zip' }),
   );
-  await page.goto(`${appUrl}?dev=1`);
-  await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
+  await openDevEntry(page, appUrl);
   await page.evaluate(async () => {
     const w = window as LifetimeWindow;
     // The export as the Blob a run holds (the named file wraps it), the result as its Blob.

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { type ExportFile, tinyPng, zipFiles } from '../fixtures/build.ts';
 import { e2e, expect } from './harness.ts';
 import { photoJpegsFromBrowser } from './large-zip-export.ts';
+import { openDevEntry, startRun } from './open-run.ts';
 import { longTasks, watchLongTasks } from './road-steps.ts';
 
 const IMAGES = 500;
@@ -56,20 +57,14 @@ e2e(
   'a page of 500 images fills with previews without long tasks, and closing frees every URL',
   async ({ page, stack }) => {
     await watchLongTasks(page);
-    await page.goto(`${stack.appUrl}?dev=1`);
-    await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
+    await openDevEntry(page, stack.appUrl);
     const zip = zipFiles(exportWithImages(await jpegsFromBrowser(page, 11)), 'deflated');
 
-    // Long tasks before this point (loading the app, encoding the test's JPEGs) are not the previews'.
-    await page.evaluate((b64) => {
-      const w = window as unknown as { __longTasks: number[]; __zipBytes: Uint8Array };
-      const bin = atob(b64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      w.__zipBytes = bytes;
-      w.__longTasks = [];
-      void window.__vantrelDev?.openLargeZip(bytes, 'WhatsApp Chat with Ann.zip');
-    }, Buffer.from(zip).toString('base64'));
+    // Long tasks before this point (loading the app, encoding the test's JPEGs, handing the
+    // bytes in) are not the previews'.
+    await startRun(page, zip, {
+      beforeRun: 'window.__longTasks = []',
+    });
 
     await expect
       .poll(() => page.locator('#browse-large-zip-media-list > .lz-page').count(), { timeout: 20_000 })
@@ -117,8 +112,7 @@ e2e(
 e2e(
   'a page of 500 photos keeps small previews only, a fraction of the photos themselves',
   async ({ page, stack }) => {
-    await page.goto(`${stack.appUrl}?dev=1`);
-    await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
+    await openDevEntry(page, stack.appUrl);
     const photos = await photoJpegsFromBrowser(page, 8, 640, 480);
     const files: ExportFile[] = [
       { name: 'WhatsApp Chat with Ann.txt', bytes: new TextEncoder().encode('hi\n') },

@@ -1,8 +1,12 @@
 // The installed web app's share service: the share the worker kept is handed out once, as the
 // launch share of the start whose address names it, and no kept copy outlives a start.
 import { describe, expect, it } from 'vitest';
+import {
+  SHARE_CACHE,
+  SHARE_NAME_HEADER,
+  sharedFileKey,
+} from '../../../public/platform/service-worker-contract.ts';
 import { createWebShareService, hasLaunchShare } from '../../../public/platform/web-share.ts';
-import { SHARE_CACHE, SHARE_NAME_HEADER, sharedFileKey } from '../../../public/platform/worker-contract.ts';
 
 const SCOPE = 'https://phone.test/app/';
 

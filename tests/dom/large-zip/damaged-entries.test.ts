@@ -3,8 +3,8 @@
 // packs the rest; a damaged chat text cannot be left out, so OK keeps failing with a line that
 // asks for a new export; sizes that cannot be true count for nothing anywhere.
 import { afterEach, describe, expect, test } from 'vitest';
-import { formatUploadKbShared, LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
 import { largeZipDamageAlertText } from '../../../public/large-zip/repack.ts';
+import { formatUploadKbShared, LARGE_ZIP_I18N } from '../../../public/large-zip/strings.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
 import {
   compressibleBytes,
@@ -13,8 +13,8 @@ import {
   tinyPng,
   zipFiles,
 } from '../../fixtures/build.ts';
-import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
-import { patched, patchedLocal, withFlippedDataByte } from '../../unit/zip/patch.ts';
+import { blobBytes, checkWithOtherReaders } from '../../unit/platform/zip/other-readers.ts';
+import { patched, patchedLocal, withFlippedDataByte } from '../../unit/platform/zip/patch.ts';
 import { endOpenRun, type RunHarness, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);

@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 
 // No previews are made here; the slot pool itself stays real (OK holds it while packing).
-import { LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
+import { LARGE_ZIP_I18N } from '../../../public/large-zip/strings.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
-import { openZipReader } from '../../../public/platform/zip.ts';
-import { openZipWriter } from '../../../public/platform/zip-writer.ts';
-import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
+import { openZipReader } from '../../../public/platform/zip/reader.ts';
+import { openZipWriter } from '../../../public/platform/zip/writer.ts';
+import { blobBytes, checkWithOtherReaders } from '../../unit/platform/zip/other-readers.ts';
 import { endOpenRun, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);

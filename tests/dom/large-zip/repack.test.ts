@@ -4,14 +4,12 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 // No previews are made here; the slot pool itself stays real (OK holds it while packing).
-import {
-  LARGE_ZIP_I18N,
-  type LargeZipArchivePlatform,
-  largeZipRepackedFileName,
-} from '../../../public/large-zip/index.ts';
+import { largeZipRepackedFileName } from '../../../public/large-zip/repack.ts';
+import type { LargeZipArchivePlatform } from '../../../public/large-zip/run-state.ts';
+import { LARGE_ZIP_I18N } from '../../../public/large-zip/strings.ts';
 import type { NamedFile } from '../../../public/platform/named-file.ts';
-import { openZipWriter } from '../../../public/platform/zip-writer.ts';
-import { blobBytes, checkWithOtherReaders } from '../../unit/zip/other-readers.ts';
+import { openZipWriter } from '../../../public/platform/zip/writer.ts';
+import { blobBytes, checkWithOtherReaders } from '../../unit/platform/zip/other-readers.ts';
 import {
   bytesOfSpec,
   type EntrySpec,
@@ -160,6 +158,7 @@ describe('what OK packs', () => {
         const writer = openZipWriter(opts);
         const text = () => document.getElementById('browse-large-zip-busy-text')?.textContent ?? '';
         return {
+          ...writer,
           add: (name, bytes, o) => {
             seen.push(text());
             return writer.add(name, bytes, o);

@@ -4,9 +4,9 @@
 // it takes, and still return while the run waits for the test.
 import { afterEach, expect, test } from 'vitest';
 
-import type { LargeZipArchivePlatform } from '../../../public/large-zip/index.ts';
-import type { ArchiveEntry } from '../../../public/platform/archive.ts';
-import { openZipWriter } from '../../../public/platform/zip-writer.ts';
+import type { LargeZipArchivePlatform } from '../../../public/large-zip/run-state.ts';
+import type { ArchiveEntry } from '../../../public/platform/zip/archive.ts';
+import { openZipWriter } from '../../../public/platform/zip/writer.ts';
 import { type EntrySpec, endOpenRun, eventLoopTurn, FakeReaders, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);

@@ -8,22 +8,20 @@
 // writers. The harness counts what is out (RunActivity), so `settle()` can tell a run that is
 // still working from one that waits for the test, without guessing a number of turns.
 import { vi } from 'vitest';
-import {
-  createUploadManager,
-  type LargeZipArchivePlatform,
-  type UploadManager,
-} from '../../../public/large-zip/index.ts';
+import { createUploadManager, type UploadManager } from '../../../public/large-zip/manager.ts';
+import type { LargeZipArchivePlatform } from '../../../public/large-zip/run-state.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
-import type { ArchiveReader, ArchiveWriter } from '../../../public/platform/archive.ts';
-import { createManualFrames, type FrameSource } from '../../../public/platform/frames.ts';
+import type { FrameSource } from '../../../public/platform/frames.ts';
 import {
   type NamedFile,
   namedFileFromBlob,
   namedFileFromBytes,
 } from '../../../public/platform/named-file.ts';
 import { type TaskYield, yieldToNextTask } from '../../../public/platform/task-yield.ts';
-import { isZipReaderAvailable, openZipReader } from '../../../public/platform/zip.ts';
-import { openZipWriter } from '../../../public/platform/zip-writer.ts';
+import type { ArchiveReader, ArchiveWriter } from '../../../public/platform/zip/archive.ts';
+import { isZipReaderAvailable, openZipReader } from '../../../public/platform/zip/reader.ts';
+import { openZipWriter } from '../../../public/platform/zip/writer.ts';
+import { createManualFrames } from '../../support/manual-frames.ts';
 import { loadLayout } from '../layout.ts';
 
 export interface EntrySpec {
@@ -165,6 +163,12 @@ function trackedWriter(writer: ArchiveWriter, activity: RunActivity): ArchiveWri
   const tracked: ArchiveWriter = {
     add: (name, bytes, opts) => activity.track(() => writer.add(name, bytes, opts)),
     close: () => activity.track(() => writer.close()).finally(open),
+    addStreamed: (name, size, crc32, fill) =>
+      activity.track(() => writer.addStreamed(name, size, crc32, fill)),
+    addSlice: (name, source, start, size, crc32) =>
+      activity.track(() => writer.addSlice(name, source, start, size, crc32)),
+    addRecord: (record) => activity.track(() => writer.addRecord(record)),
+    storedHeader: (name, size, crc32) => writer.storedHeader(name, size, crc32),
     abort() {
       try {
         writer.abort();
@@ -173,17 +177,6 @@ function trackedWriter(writer: ArchiveWriter, activity: RunActivity): ArchiveWri
       }
     },
   };
-  // Only the members the writer has: the copy picks its way by what a writer offers.
-  const { addStreamed, addSlice, addRecord } = writer;
-  if (addStreamed) {
-    tracked.addStreamed = (name, size, crc32, fill) =>
-      activity.track(() => addStreamed.call(writer, name, size, crc32, fill));
-  }
-  if (addSlice) {
-    tracked.addSlice = (name, source, start, size, crc32) =>
-      activity.track(() => addSlice.call(writer, name, source, start, size, crc32));
-  }
-  if (addRecord) tracked.addRecord = (record) => activity.track(() => addRecord.call(writer, record));
   return tracked;
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 // No previews are made here; the slot pool itself stays real (OK holds it while packing).
-import { formatUploadKbShared, LARGE_ZIP_I18N } from '../../../public/large-zip/index.ts';
+import { formatUploadKbShared, LARGE_ZIP_I18N } from '../../../public/large-zip/strings.ts';
 import { type EntrySpec, endOpenRun, markOf, type RunHarness, startRun } from './run-harness.ts';
 
 afterEach(endOpenRun);

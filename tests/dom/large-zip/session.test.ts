@@ -3,15 +3,14 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 
 // No previews are made here; the slot pool itself stays real (OK holds it while packing).
 import {
-  __largeZipSelectionCancelled,
   calculateLargeZipProcessingEstimate,
   calculateLargeZipTranscriptOnlyEstimate,
   formatLargeZipProcessDurationDetailed,
   formatLargeZipUploadDuration,
-  formatUploadKbShared,
   getLargeZipTranscriptEstimateBytes,
-  LARGE_ZIP_I18N,
-} from '../../../public/large-zip/index.ts';
+} from '../../../public/large-zip/estimates.ts';
+import { __largeZipSelectionCancelled } from '../../../public/large-zip/manager.ts';
+import { formatUploadKbShared, LARGE_ZIP_I18N } from '../../../public/large-zip/strings.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import { yieldToNextTask } from '../../../public/platform/task-yield.ts';
 import { endOpenRun, FakeReaders, markOf, startRun } from './run-harness.ts';

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLargeZipThumbnails, type LargeZipThumbnails } from '../../../public/large-zip/thumbnails.ts';
 import type { ArchiveEntry, MediaItem } from '../../../public/large-zip/types.ts';
-import { createManualFrames } from '../../../public/platform/frames.ts';
-import * as urls from '../../../public/platform/object-urls.ts';
-import { createPreviewMaker, type PreviewMaker } from '../../../public/platform/previews.ts';
+import { createPreviewMaker, type PreviewMaker } from '../../../public/platform/previews/maker.ts';
+import * as urls from '../../../public/platform/previews/object-urls.ts';
+import { createManualFrames } from '../../support/manual-frames.ts';
 
 let thumbs: LargeZipThumbnails;
 let makePreview: PreviewMaker;
@@ -575,7 +575,7 @@ describe('small previews', () => {
 });
 
 describe('preview workers', () => {
-  type Core = typeof import('../../../public/platform/preview-core.ts');
+  type Core = typeof import('../../../public/platform/previews/core.ts');
   let previews: typeof previewsWith;
 
   class StandInWorker {
@@ -640,7 +640,7 @@ describe('preview workers', () => {
     ['has no decoder', (w: StandInWorker) => w.reply(0, { kind: 'unsupported' })],
     ['fails', (w: StandInWorker) => w.onerror?.(new Event('error'))],
   ])('does the job on this thread when the worker %s, and from then on', async (_label, settle) => {
-    const core: Core = await import('../../../public/platform/preview-core.ts');
+    const core: Core = await import('../../../public/platform/previews/core.ts');
     const onThread: Blob[] = [];
     previews.setPreviewCodec(
       {

@@ -3,19 +3,21 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { syncSheetsInert } from '../../../public/app/view.ts';
+import { formatLargeZipProcessingMinutes } from '../../../public/large-zip/estimates.ts';
 import {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
   browseLargeZipSetBusyState,
-  createLargeZipEstimateEl,
   createLargeZipModal,
-  fillLargeZipEstimateEl,
-  formatLargeZipProcessingMinutes,
   type LargeZipModal,
-  largeZipCreateWizardSummaryRow,
   mountBrowseLargeZipBackdrop,
-} from '../../../public/large-zip/index.ts';
+} from '../../../public/large-zip/modal.ts';
 import type { ProcessingEstimate } from '../../../public/large-zip/types.ts';
+import {
+  createLargeZipEstimateEl,
+  fillLargeZipEstimateEl,
+  largeZipCreateWizardSummaryRow,
+} from '../../../public/large-zip/widgets.ts';
 import { loadLayout } from '../layout.ts';
 
 // Each test has a modal of its own, with the app's own alert dialog; no previews are made here.

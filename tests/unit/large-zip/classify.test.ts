@@ -23,7 +23,7 @@ import {
   largeZipTranscriptEntryBaseLower,
   largeZipTranscriptEntryByteSize,
   largeZipWizardCategoryKeys,
-} from '../../../public/large-zip/index.ts';
+} from '../../../public/large-zip/classify.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
 
 function file(filename: string, uncompressedSize?: number, compressedSize?: number): ArchiveEntry {

@@ -7,7 +7,7 @@ import {
   largeZipAudioMonthKeyFromDate,
   largeZipMakeValidDate,
   parseWhatsAppExportDateFromPath,
-} from '../../../public/large-zip/index.ts';
+} from '../../../public/large-zip/dates.ts';
 import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
 
 // A zone west of UTC whose daylight saving time began at midnight (2018-11-04 had no 00:00):

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readLargeZipConfig } from '../../../public/large-zip/config.ts';
-import { parseLargeZipUploadCap } from '../../../public/large-zip/estimates.ts';
 import {
   calculateLargeZipEndToEndEstimate,
   calculateLargeZipProcessingEstimate,
@@ -28,9 +27,10 @@ import {
   largeZipUploadBytesFromIndices,
   largeZipVideoProcessingSeconds,
   largeZipWizardIndices,
+  parseLargeZipUploadCap,
   setLargeZipTranscriptEstimateBytes,
-} from '../../../public/large-zip/index.ts';
-import type { MediaItem } from '../../../public/large-zip/types.ts';
+} from '../../../public/large-zip/estimates.ts';
+import type { MediaItem, ProcessingCounts, ProcessingEstimate } from '../../../public/large-zip/types.ts';
 
 const MiB = 1048576;
 const noOptimisation = { optimizationSeconds: () => 0 };
@@ -117,6 +117,12 @@ describe('formatLargeZipProcessingMinutes', () => {
 });
 
 describe('end-to-end estimate with no optimisation', () => {
+  it('gives its result as the record with the six counts', () => {
+    const estimate: ProcessingEstimate = calculateLargeZipEndToEndEstimate([], 0);
+    const counts: ProcessingCounts = estimate.counts;
+    expect(Object.keys(counts).sort()).toEqual(['audio', 'docs', 'images', 'text', 'videos', 'zips']);
+  });
+
   it.each([
     // 1 message: parse baseline 12, ZIP phase 30; PDF floor 10, export phase 22.
     ['no items and no transcript', [], 0, 56.16, { images: 0, text: 0 }],

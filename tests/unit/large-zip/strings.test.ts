@@ -4,8 +4,9 @@ import {
   formatUploadMbShared,
   LARGE_ZIP_I18N,
   largeZipFormat,
-} from '../../../public/large-zip/index.ts';
-import { largeZipPlainNumberText, largeZipRoundHalfUpFixed } from '../../../public/large-zip/strings.ts';
+  largeZipPlainNumberText,
+  largeZipRoundHalfUpFixed,
+} from '../../../public/large-zip/strings.ts';
 
 const MiB = 1024 * 1024;
 
