@@ -7,10 +7,12 @@
 
 import type { HttpClient } from '../platform/http.ts';
 import type { UploadClient } from '../platform/http-upload.ts';
+import type { ZipUploadPlugin } from '../platform/native-contracts.ts';
+import type { Clock } from './clock.ts';
 import { containsRetiredHost } from './config.ts';
 import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
-import { createIntake, type Intake, type IntakeClock, type UploadManagerPort } from './intake.ts';
+import { createIntake, type Intake, type UploadManagerPort } from './intake.ts';
 import { createPairing, type Pairing } from './pairing.ts';
 import { createSettings, DEFAULT_API, type Settings } from './settings.ts';
 import { createSignOut, type SignOut } from './signout.ts';
@@ -112,10 +114,12 @@ export interface ShellDependencies {
   storage: ShellStorage;
   /** Sends the direct upload's multipart request. */
   uploadClient: UploadClient;
+  /** The native background upload service; null (or left out) where the platform has none. */
+  zipUpload?: ZipUploadPlugin | null;
   /** The Upload manager intake hands each export to. */
   uploadManager: UploadManagerPort;
-  /** Intake's waits while the Upload manager gets ready. */
-  clock: IntakeClock;
+  /** The shell's clock: intake's waits, the upload's timers and the transfer's rate. */
+  clock: Clock;
   /** The app-wide flags (createAppState()); boot hands each room the ones it touches. */
   appState: AppState;
 }
@@ -128,7 +132,14 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   showDefaultApi();
 
   const settings = createSettings({ storage });
-  const uploader = createUploader({ uploadClient: deps.uploadClient, storage, settings, appState });
+  const uploader = createUploader({
+    uploadClient: deps.uploadClient,
+    zipUpload: deps.zipUpload ?? null,
+    storage,
+    settings,
+    clock: deps.clock,
+    appState,
+  });
   // A pairing made while a share waited for it lets that share go on.
   const intake = createIntake({
     uploadManager: deps.uploadManager,

@@ -18,6 +18,7 @@ import { getNativePlugin } from '../platform/bridge.ts';
 import { isNamedFile, type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
+import type { Clock } from './clock.ts';
 import { messageOf } from './errors.ts';
 import { type AppState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
@@ -47,13 +48,8 @@ export interface UploadManagerPort {
   isZipReaderAvailable(): boolean;
 }
 
-export interface IntakeClock {
-  sleep(ms: number): Promise<void>;
-}
-
-export const timerClock: IntakeClock = {
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
+/** Intake's waits while the Upload manager gets ready: the shell's clock. */
+export type IntakeClock = Pick<Clock, 'sleep'>;
 
 /** The app-wide flags intake owns: its single flight and the share waiting to go in. */
 export type IntakeState = Pick<AppState, 'zipFlowInFlight' | 'pendingSharedFile'>;

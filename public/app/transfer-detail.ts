@@ -16,13 +16,9 @@
 //
 // The uploader owns the one follower (createTransferFollower) and with it the transfer followed
 // and its stall timer; the note goes through the storage it is handed.
+import { type Clock, pageClock } from './clock.ts';
 import type { ShellStorage } from './storage.ts';
-import {
-  createRateEstimator,
-  type RateEstimator,
-  type TransferClock,
-  transferDetailText,
-} from './transfer-rate.ts';
+import { createRateEstimator, type RateEstimator, transferDetailText } from './transfer-rate.ts';
 import { showUploadDetail } from './view.ts';
 
 /** The furthest share of a native transfer shown so far, and its size when known. */
@@ -55,8 +51,6 @@ export interface FollowedTransfer {
   noted: boolean;
 }
 
-const pageClock: TransferClock = { now: () => performance.now() };
-
 /** What the progress block's second line follows, for the uploader that owns it. */
 export interface TransferFollower {
   /**
@@ -83,13 +77,24 @@ export interface TransferFollower {
 /** One follower's state: the transfer followed and its stall timer. */
 interface FollowerRoom {
   storage: ShellStorage;
+  clock: Pick<Clock, 'now' | 'startTimer'>;
   current: FollowedTransfer;
-  stallTimer: ReturnType<typeof setTimeout> | null;
+  /** Stops the running stall timer; null while none runs. */
+  stallTimer: (() => void) | null;
 }
 
-/** The follower over the storage that keeps its note; it follows nothing yet. */
-export function createTransferFollower(options: { storage: ShellStorage }): TransferFollower {
-  const room: FollowerRoom = { storage: options.storage, current: followed(null, false), stallTimer: null };
+/** The follower over the storage that keeps its note (and the shell's clock); it follows nothing yet. */
+export function createTransferFollower(options: {
+  storage: ShellStorage;
+  clock?: Pick<Clock, 'now' | 'startTimer'>;
+}): TransferFollower {
+  const clock = options.clock ?? pageClock;
+  const room: FollowerRoom = {
+    storage: options.storage,
+    clock,
+    current: followed(clock, null, false),
+    stallTimer: null,
+  };
   return {
     followNewTransfer: (size, noted) => followNewTransfer(room, size, noted),
     followTransferAgain: (transfer) => followTransferAgain(room, transfer),
@@ -101,20 +106,20 @@ export function createTransferFollower(options: { storage: ShellStorage }): Tran
 }
 
 function clearStall(room: FollowerRoom): void {
-  if (room.stallTimer !== null) clearTimeout(room.stallTimer);
+  room.stallTimer?.();
   room.stallTimer = null;
 }
 
 /** After `STALL_MS` without a report, the line of the same transfer without its time left. */
 function watchForStall(room: FollowerRoom, transfer: FollowedTransfer, withoutTime: string): void {
-  room.stallTimer = setTimeout(() => {
+  room.stallTimer = room.clock.startTimer(STALL_MS, () => {
     room.stallTimer = null;
     if (room.current === transfer) showUploadDetail(withoutTime);
-  }, STALL_MS);
+  });
 }
 
-function followed(size: number | null, noted: boolean): FollowedTransfer {
-  return { size, furthest: 0, restarted: false, estimator: createRateEstimator(pageClock), noted };
+function followed(clock: Pick<Clock, 'now'>, size: number | null, noted: boolean): FollowedTransfer {
+  return { size, furthest: 0, restarted: false, estimator: createRateEstimator(clock), noted };
 }
 
 function positive(value: unknown): number | null {
@@ -149,7 +154,7 @@ function writeNote({ storage }: FollowerRoom, transfer: FollowedTransfer): void 
 function followNewTransfer(room: FollowerRoom, size: number | null, noted: boolean): FollowedTransfer {
   const earlier = room.current;
   clearStall(room);
-  room.current = followed(positive(size), noted);
+  room.current = followed(room.clock, positive(size), noted);
   showUploadDetail('');
   return earlier;
 }
@@ -164,7 +169,7 @@ function followReattachedTransfer(room: FollowerRoom, status: TransferReport): v
   const note = readNote(room);
   const same = note !== null && (reported === null || note.size === null || note.size === reported);
   clearStall(room);
-  room.current = followed(reported ?? (same ? note.size : null), true);
+  room.current = followed(room.clock, reported ?? (same ? note.size : null), true);
   if (same) room.current.furthest = note.furthest;
   reportTransfer(room, status);
 }
@@ -213,7 +218,7 @@ function hideTransferDetail(room: FollowerRoom): void {
 
 function endTransferDetail(room: FollowerRoom): void {
   clearStall(room);
-  room.current = followed(null, false);
+  room.current = followed(room.clock, null, false);
   room.storage.localStoreRemove(SHOWN_PROGRESS_KEY);
   showUploadDetail('');
 }

@@ -21,6 +21,7 @@ import type {
   SecureStoragePlugin,
   SharePayload,
   UploadStatus,
+  ZipUploadPlugin,
 } from '../../../public/platform/native-contracts.ts';
 import { type Deferred, deferred, noWaitClock } from '../app/fakes.ts';
 import { loadLayout } from '../layout.ts';
@@ -36,6 +37,7 @@ export function serverless(uploadManager: UploadManagerPort = createUploadManage
     http: signOutUnknown,
     storage: currentApp().storage,
     uploadClient: currentApp().uploadClient,
+    zipUpload: currentApp().zipUpload,
     uploadManager,
     clock: noWaitClock,
     appState: currentApp().appState,
@@ -75,7 +77,9 @@ export interface FreshApp {
   appState: AppState;
   /** The multipart client start-up is given: XMLHttpRequest until fakeUploadClient() takes over. */
   uploadClient: UploadClient;
-  /** An uploader over all of the above. */
+  /** The native upload service start-up is given: none until useService() (or a fake's install()). */
+  zipUpload: ZipUploadPlugin | null;
+  /** An uploader over all of the above; useService() builds it anew over the service. */
   uploader: Uploader;
 }
 
@@ -107,9 +111,27 @@ export function freshApp(setup: AppSetup = {}): FreshApp {
   const settings = createSettings({ storage });
   const uploadClient: UploadClient = (request) => uploadsGoTo(request);
   const appState = createAppState();
-  const uploader = createUploader({ uploadClient, storage, settings, appState });
-  app = { secure, preferences, storage, settings, appState, uploadClient, uploader };
+  const uploader = createUploader({ uploadClient, storage, settings, appState, clock: noWaitClock });
+  app = { secure, preferences, storage, settings, appState, uploadClient, zipUpload: null, uploader };
   return app;
+}
+
+/**
+ * Gives the current app the native upload service, as main gives start-up the platform's: the
+ * uploader is built anew over it (and start-up through serverless() is handed it).
+ */
+export function useService<T extends ZipUploadPlugin>(service: T): T {
+  const current = currentApp();
+  current.zipUpload = service;
+  current.uploader = createUploader({
+    uploadClient: current.uploadClient,
+    zipUpload: service,
+    storage: current.storage,
+    settings: current.settings,
+    appState: current.appState,
+    clock: noWaitClock,
+  });
+  return service;
 }
 
 export function text(id: string): string {
@@ -248,9 +270,9 @@ export class FakeZipUpload {
   emit(event: UploadEvent, payload: unknown): void {
     for (const l of this.listeners.filter((x) => x.event === event)) l.handler(payload);
   }
+  /** Makes this the current app's native upload service (see useService). */
   install(): this {
-    installStandInPlugin('ZipUpload', this);
-    return this;
+    return useService(this as unknown as ZipUploadPlugin) as unknown as this;
   }
 }
 

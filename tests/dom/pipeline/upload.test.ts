@@ -12,7 +12,6 @@ import {
   UPLOAD_PREPARING_KEY,
 } from '../../../public/app/upload.ts';
 import { showUploadProgress } from '../../../public/app/view.ts';
-import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import {
   type MultipartUploadRequest,
   postMultipart,
@@ -39,6 +38,7 @@ import {
   serverless,
   successSheetOpen,
   text,
+  useService,
 } from './fakes.ts';
 
 // The app's uploader and storage, as the last freshApp() built them.
@@ -479,7 +479,8 @@ describe('native upload: the preparing phase', () => {
     service.emit('complete', {});
     await done;
     expect(pickEnabled()).toBe(true);
-    expect(service.listenerCount()).toBe(0);
+    // the app's one listener set stays for the app's whole life; nothing was added per upload
+    expect(service.listenerCount()).toBe(3);
   });
 
   it('a file without a name is begun as "whatsapp.zip" and shows an empty file line while copied', async () => {
@@ -522,7 +523,7 @@ describe('native upload: events', () => {
     await bindUploadListenersOnce();
     expect(service.listenerCount()).toBe(3);
     const { done } = await started();
-    expect(service.listenerCount()).toBe(6);
+    expect(service.listenerCount()).toBe(3); // one set: the upload adds none of its own
     service.emit('progress', { percent: 42 }); // no message: the two listener sets disagree
     expect(progress()).toMatchObject({ pct: '42%', text: 'Uploading 42%', file: '2468_Chat.zip' });
     expect(line('msg-ready')).toEqual({ text: 'Uploading 42%', kind: null });
@@ -726,7 +727,7 @@ describe('with the browser stand-in of the service', () => {
   it('an upload begun while a restored transfer still runs is refused, and the running one ends well', async () => {
     const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
     const { service, sent, store } = standInService(secure);
-    installStandInPlugin('ZipUpload', service);
+    useService(service);
     await bindUploadListenersOnce();
     // A transfer the previous page life left running, restarted by the service.
     const { path } = await service.beginFile({ fileName: 'Earlier.zip' });
@@ -830,7 +831,7 @@ describe('a second upload refused while the first one runs', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
     const { service, sent } = standInService(secure);
-    installStandInPlugin('ZipUpload', service);
+    useService(service);
     await bindUploadListenersOnce();
     const first = uploadZipBytes(zipOf(10), 'First.zip');
     await vi.waitFor(() => expect(sent).toHaveLength(1));
@@ -981,7 +982,7 @@ describe('a finished transfer is shown once', () => {
     const { sent, make } = standInService(secure);
     const startUp = async () => {
       const service = make();
-      installStandInPlugin('ZipUpload', service);
+      useService(service);
       await service.resume();
       await boot(serverless());
       return service;
