@@ -51,6 +51,8 @@ export interface UploadManagerPort {
 /** Intake's waits while the Upload manager gets ready: the shell's clock. */
 export type IntakeClock = Pick<Clock, 'sleep'>;
 
+export type IntakeUploader = Pick<Uploader, 'uploadZipBytes' | 'retryKeptUpload' | 'dropKeptUpload'>;
+
 /** The app-wide flags intake owns: its single flight and the share waiting to go in. */
 export type IntakeState = Pick<AppState, 'zipFlowInFlight' | 'pendingSharedFile'>;
 
@@ -59,8 +61,8 @@ export interface IntakeOptions {
   clock: IntakeClock;
   /** Where the token that decides whether a ZIP can go on is read. */
   storage: ShellStorage;
-  /** Takes each ZIP the Upload manager returns. */
-  uploader: Pick<Uploader, 'uploadZipBytes'>;
+  /** Takes each ZIP the Upload manager returns; keeps a failed one's archive for "Try again". */
+  uploader: IntakeUploader;
   /** The app's flags intake writes (sign-out reads the waiting share). */
   appState: IntakeState;
 }
@@ -70,7 +72,7 @@ interface IntakeRoom {
   port: UploadManagerPort;
   clock: IntakeClock;
   storage: ShellStorage;
-  uploader: Pick<Uploader, 'uploadZipBytes'>;
+  uploader: IntakeUploader;
   appState: IntakeState;
   /** The path of the share whose intake runs now: a second delivery of it is no new share. */
   sharePathInIntake: string | null;
@@ -80,6 +82,11 @@ export interface Intake {
   /** One intake; completes when it has ended, the upload included. */
   processZipFile(file?: File | NamedFile | null): Promise<void>;
   runPendingShare(): Promise<void>;
+  /**
+   * "Try again": the last failed upload once more, from its kept archive, under intake's single
+   * flight like any ZIP; without the review a new intake would need.
+   */
+  retryUpload(): Promise<void>;
   /**
    * Starts share intake for the app's whole life. Nothing needs to wait for it: it completes once
    * the share event is listened to and the launch share, if any, has been handled (its intake
@@ -103,6 +110,7 @@ export function createIntake(options: IntakeOptions): Intake {
   return {
     processZipFile: (file) => processZipFile(room, file),
     runPendingShare: () => runPendingShare(room),
+    retryUpload: () => retryUpload(room),
     handleShareIntent: () => handleShareIntent(room),
     waitForLargeZipReady: () => waitForLargeZipReady(room),
     selectAndRepackZip: (file) => selectAndRepackZip(room, file),
@@ -167,6 +175,8 @@ async function processZipFile(
       return;
     }
     accepted = true;
+    // A new ZIP takes the place of a failed one: its archive is no longer offered again.
+    room.uploader.dropKeptUpload();
     setPickEnabled(false);
     const email = await room.storage.storageGet(EMAIL_KEY);
     showReady(email ?? '', SHARE_MESSAGE);
@@ -182,6 +192,20 @@ async function processZipFile(
   } finally {
     appState.zipFlowInFlight = false;
     if (accepted) setPickEnabled(true);
+    if (appState.pendingSharedFile) void runPendingShare(room);
+  }
+}
+
+async function retryUpload(room: IntakeRoom): Promise<void> {
+  const { appState } = room;
+  if (appState.zipFlowInFlight) return;
+  appState.zipFlowInFlight = true;
+  setPickEnabled(false);
+  try {
+    await room.uploader.retryKeptUpload();
+  } finally {
+    appState.zipFlowInFlight = false;
+    setPickEnabled(true);
     if (appState.pendingSharedFile) void runPendingShare(room);
   }
 }

@@ -18,7 +18,12 @@
 // and its stall timer; the note goes through the storage it is handed.
 import { type Clock, pageClock } from './clock.ts';
 import type { ShellStorage } from './storage.ts';
-import { createRateEstimator, type RateEstimator, transferDetailText } from './transfer-rate.ts';
+import {
+  createRateEstimator,
+  formatBytesOfTotal,
+  type RateEstimator,
+  transferDetailText,
+} from './transfer-rate.ts';
 import { showUploadDetail } from './view.ts';
 
 /** The furthest share of a native transfer shown so far, and its size when known. */
@@ -33,6 +38,7 @@ const STEP_BACK = 0.01;
  * until it moves again, so the line drops it rather than keep a countdown that stands still.
  */
 export const STALL_MS = 5000;
+export const CONNECTION_LOST_TEXT = 'Connection lost — resuming when it is back';
 
 export interface TransferReport {
   percent?: unknown;
@@ -68,6 +74,11 @@ export interface TransferFollower {
   followReattachedTransfer(status: TransferReport): void;
   /** A progress report of the followed transfer; the line shows what it says. */
   reportTransfer(report: TransferReport): void;
+  /**
+   * The transfer lost its connection and resumes once it is back: the line says so, with the
+   * bytes the server holds, until the next report.
+   */
+  reportConnectionLost(report: TransferReport): void;
   /** Hides the line, keeping what is known of the transfer (another phase shows in the block). */
   hideTransferDetail(): void;
   /** The transfer has ended (success or failure): the line goes, and so does the note. */
@@ -100,6 +111,7 @@ export function createTransferFollower(options: {
     followTransferAgain: (transfer) => followTransferAgain(room, transfer),
     followReattachedTransfer: (status) => followReattachedTransfer(room, status),
     reportTransfer: (report) => reportTransfer(room, report),
+    reportConnectionLost: (report) => reportConnectionLost(room, report),
     hideTransferDetail: () => hideTransferDetail(room),
     endTransferDetail: () => endTransferDetail(room),
   };
@@ -209,6 +221,17 @@ function reportTransfer(room: FollowerRoom, report: TransferReport): void {
   showUploadDetail(transferDetailText({ ...line, bytesPerSecond }));
   if (bytesPerSecond !== null)
     watchForStall(room, transfer, transferDetailText({ ...line, bytesPerSecond: null }));
+}
+
+function reportConnectionLost(room: FollowerRoom, report: TransferReport): void {
+  clearStall(room);
+  const transfer = room.current;
+  const size = positive(report.totalBytes) ?? transfer.size;
+  const sent = count(report.sentBytes);
+  // The rate of before the cut says nothing of the link that comes back.
+  transfer.estimator.reset();
+  const bytes = size !== null && sent !== null ? formatBytesOfTotal(Math.min(sent, size), size) : '';
+  showUploadDetail(bytes ? `${CONNECTION_LOST_TEXT} (${bytes} sent)` : CONNECTION_LOST_TEXT);
 }
 
 function hideTransferDetail(room: FollowerRoom): void {

@@ -1,7 +1,10 @@
 // One uploader's parts and its own state, shared by the files of this folder: each job (the
 // direct request, the hand-over to the native service, the service's transfer) takes the room
 // and touches only what it says here.
+import type { Connection } from '../../platform/connection.ts';
+import type { HttpClient } from '../../platform/http.ts';
 import type { UploadClient } from '../../platform/http-upload.ts';
+import type { NamedFile } from '../../platform/named-file.ts';
 import type { ZipUploadPlugin } from '../../platform/native-contracts.ts';
 import type { Clock } from '../clock.ts';
 import type { Settings } from '../settings.ts';
@@ -43,7 +46,11 @@ export interface UploadRoom {
   service: ZipUploadPlugin | null;
   storage: ShellStorage;
   settings: Settings;
-  clock: Pick<Clock, 'startTimer'>;
+  /** The JSON requests: the ping that tells whether the service offers resumable uploads. */
+  http: HttpClient | null;
+  /** Whether the browser says it is online. */
+  connection: Connection;
+  clock: Clock;
   appState: UploadState;
   /** Stops the running failure hold; null while no failure is held on `msg-ready`. */
   failureHeld: (() => void) | null;
@@ -59,8 +66,33 @@ export interface UploadRoom {
    * listeners route to this uploader's transfers, so another uploader must bind its own.
    */
   uploadListenersBound: boolean;
+  /** The upload running now, started by this uploader; null when none is. */
+  running: RunningUpload | null;
+  /** A failed upload's archive, kept for "Try again"; null when there is none to try again. */
+  kept: KeptUpload | null;
+  /** The service runs a transfer found at start-up (not this run's) and has not ended it yet. */
+  reattachedRunning: boolean;
   /** Why the service's listeners could not be added; null while they are (or were never tried). */
   listenFailure: unknown;
+}
+
+export interface RunningUpload {
+  road: 'direct' | 'service';
+  /** Aborted by the user's cancel. */
+  stop: AbortController;
+  /** Settles once the upload has ended, however it ended. */
+  ended: Promise<void>;
+}
+
+/** Everything a repeat of an upload needs: the same archive under the same name and key. */
+export interface KeptUpload {
+  file: NamedFile;
+  uploadName: string;
+  idempotencyKey: string;
+  /** The tus upload's URL on the direct road, once created: a repeat resumes it. */
+  resumableUrl: string | null;
+  /** The service's copy of the archive on the native road; a repeat starts it again. */
+  servicePath: string | null;
 }
 
 export function holdFailureMessage(up: UploadRoom): void {

@@ -10,10 +10,12 @@ import type { UploadStatus, ZipUploadPlugin } from '../../platform/native-contra
 import { messageOf } from '../errors.ts';
 import { SHARE_MESSAGE } from '../state.ts';
 import { EMAIL_KEY } from '../storage.ts';
-import { setPickEnabled, setReadyMsg, showReady, showUploadProgress } from '../view.ts';
+import { setPickEnabled, setReadyMsg, showReady, showUploadActions, showUploadProgress } from '../view.ts';
+import { UploadCancelled } from './direct.ts';
 import {
   discardBegunFile,
   forgetPreparing,
+  HandOverStopped,
   INTERRUPTED_PREPARING_TEXT,
   notePreparing,
   readPreparing,
@@ -68,6 +70,8 @@ export async function bindUploadListenersOnce(up: UploadRoom): Promise<void> {
         up.route.complete(event ?? {});
         return;
       }
+      up.reattachedRunning = false;
+      showUploadActions({ cancel: false, retry: up.kept !== null });
       showUploadSuccessDialog(up, textOr(event?.message, SUCCESS_TEXT));
     });
     await service.addListener('error', (event) => {
@@ -76,6 +80,8 @@ export async function bindUploadListenersOnce(up: UploadRoom): Promise<void> {
         up.route.error(event ?? {});
         return;
       }
+      up.reattachedRunning = false;
+      showUploadActions({ cancel: false, retry: up.kept !== null });
       const text = textOr(event?.message, FAILED_TEXT);
       showUploadProgress(true, percentOr0(event?.percent), text);
       up.transfer.endTransferDetail();
@@ -96,15 +102,21 @@ export interface ServiceTransfer {
   token: string;
   pairing: number;
   idempotencyKey: string;
+  /** The service's tus endpoint when it offers one; the service's transfer then resumes after drops. */
+  resumableEndpoint?: string | null;
 }
 
-/** Hands the file over to the service and follows the transfer it starts until it settles. */
-export async function uploadThroughService(
+/**
+ * Copies the file into the service's storage (asking for notifications first) and completes
+ * with its path. The user's cancel between two chunks stops the copy with an UploadCancelled,
+ * and the begun file is dropped.
+ */
+export async function handOverToService(
   up: UploadRoom,
   service: ZipUploadPlugin,
-  job: ServiceTransfer,
-): Promise<void> {
-  const { file, uploadName, url, token, pairing, idempotencyKey } = job;
+  file: NamedFile,
+  signal?: AbortSignal,
+): Promise<string> {
   if (typeof service.requestNotificationPermission === 'function') {
     try {
       await service.requestNotificationPermission();
@@ -112,6 +124,7 @@ export async function uploadThroughService(
       // Without notifications the transfer still runs; the app shows its progress itself.
     }
   }
+  if (signal?.aborted) throw new UploadCancelled();
   setReadyMsg('Preparing file…');
   // The copy notes the hand-over as soon as the service has begun the file.
   let begunPath = '';
@@ -124,15 +137,35 @@ export async function uploadThroughService(
     },
     appendChunk: (options: { data: string }) => service.appendChunk(options),
   };
-  let path: string;
   try {
-    path = await writeFileToNativeCache(noting, file);
+    return await writeFileToNativeCache(noting, file, signal);
   } catch (error) {
     await discardBegunFile(service, begunPath);
     if (begunPath) await forgetPreparing(up.storage);
+    if (error instanceof HandOverStopped) throw new UploadCancelled();
     throw error;
   }
+}
 
+/** Why a transfer the service had started ended badly: its copy is kept for a repeat. */
+export class ServiceTransferFailed extends Error {
+  override name = 'ServiceTransferFailed';
+}
+
+/**
+ * Starts the service's transfer of the file at `path` and follows it until it settles. The
+ * user's cancel asks the service to stop (cancelUpload) and settles it as an UploadCancelled;
+ * an `error` event settles it as a ServiceTransferFailed, the service's copy kept; a refused
+ * start fails with the refusal, the copy dropped.
+ */
+export async function followServiceTransfer(
+  up: UploadRoom,
+  service: ZipUploadPlugin,
+  job: ServiceTransfer,
+  path: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const { file, uploadName, url, token, pairing, idempotencyKey } = job;
   // The listener set is in place before the transfer can report anything.
   await bindUploadListenersOnce(up);
   if (up.listenFailure !== null) {
@@ -168,12 +201,24 @@ export async function uploadThroughService(
       up.transfer.endTransferDetail();
       setReadyMsg(text, 'error');
       acknowledgeShown(service);
-      settle(new Error(text));
+      settle(new ServiceTransferFailed(text));
     },
   };
   // A start the service refuses leaves the transfer it runs to the route that followed it.
   const earlierRoute = up.route;
   up.route = route;
+  const cancel = () => {
+    if (settled) return;
+    const stopping = typeof service.cancelUpload === 'function' ? service.cancelUpload() : null;
+    void Promise.resolve(stopping)
+      .catch(() => {})
+      .then(() => {
+        if (up.route === route) up.route = null;
+        up.transfer.endTransferDetail();
+        settle(new UploadCancelled());
+      });
+  };
+  signal?.addEventListener('abort', cancel, { once: true });
   try {
     const { appState } = up;
     const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };
@@ -182,7 +227,8 @@ export async function uploadThroughService(
     const earlierTransfer = up.transfer.followNewTransfer(file.size, true);
     // The service keeps the key with its job: a transfer it restarts is the same upload.
     const headers = { [IDEMPOTENCY_HEADER]: idempotencyKey };
-    service.startUpload({ path, url, token, fileName: uploadName, headers }).then(
+    const resumable = job.resumableEndpoint ? { resumableEndpoint: job.resumableEndpoint } : {};
+    service.startUpload({ path, url, token, fileName: uploadName, headers, ...resumable }).then(
       () => forgetPreparing(up.storage),
       async (error: unknown) => {
         // Not started: whatever the service still runs is the earlier transfer.
@@ -198,6 +244,7 @@ export async function uploadThroughService(
     const failure = await outcome;
     if (failure) throw failure;
   } finally {
+    signal?.removeEventListener('abort', cancel);
     if (up.route === route) up.route = null;
   }
 }
@@ -254,6 +301,8 @@ export async function restoreUploadUiIfNeeded(up: UploadRoom): Promise<void> {
     up.transfer.followReattachedTransfer(status);
     setReadyMsg(text);
     setPickEnabled(false);
+    up.reattachedRunning = true;
+    showUploadActions({ cancel: typeof service.cancelUpload === 'function', retry: false });
     return;
   }
   up.transfer.endTransferDetail();

@@ -225,14 +225,19 @@ describe('direct upload (no native service)', () => {
     expect(pickEnabled()).toBe(true);
   });
 
-  it('no reply at all is "Network error", without the native path\'s rewrite', async () => {
+  it.each([
+    // bytes the request had sent when it got no reply, the words for it
+    [0, 'Network error: the server could not be reached'],
+    [4, 'Network error: the connection was lost during the upload'],
+  ])("no reply after %j bytes says why, without the native path's rewrite", async (sentBytes, shown) => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
     await sent.arrived;
+    if (sentBytes > 0) sent[0]!.request.onProgress!(sentBytes, 10);
     sent[0]!.reply.reject(new Error('Failed to fetch'));
     await done;
-    expect(line('msg-ready')).toEqual({ text: 'Network error', kind: 'error' });
-    expect(progress().text).toBe('Network error');
+    expect(line('msg-ready')).toEqual({ text: shown, kind: 'error' });
+    expect(progress().text).toBe(shown);
   });
 
   it('without a token goes to the code screen with "Invalid" and sends nothing', async () => {
