@@ -18,6 +18,7 @@ import {
 import { MESSAGES, Pairing, registerPairingRoutes } from './pairing.ts';
 import { loadInstallSecret } from './secrets.ts';
 import { type Account, DEMO_ACCOUNT, Store, type UploadRow } from './store.ts';
+import { registerTusRoute, TUS_CORS, TUS_ENDPOINT } from './tus.ts';
 import { InFlight, registerUploadRoute } from './upload.ts';
 import { registerWebsite } from './website.ts';
 
@@ -56,6 +57,8 @@ export interface ServerOptions {
   faults?: Faults;
   /** Serve HTTPS with this key and certificate chain (PEM) instead of plain HTTP. */
   https?: { key: string; cert: string };
+  /** Offer resumable (tus) uploads under /api/apk/uploads/ and say so in ping and verify. Default true. */
+  resumableUploads?: boolean;
 }
 
 /** What tests and tools may reach inside a running server. */
@@ -177,10 +180,18 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
   // Before CORS and every route: a foreign Host learns nothing, not even a preflight's answer.
   installHostCheck(app, { allowedHosts: options.allowedHosts });
 
+  const appOrigins = new Set([...DEFAULT_APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
   await app.register(cors, {
-    origin: [...new Set([...DEFAULT_APP_ORIGINS, ...(options.allowedOrigins ?? [])])],
-    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+    origin: [...appOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS', ...TUS_CORS.methods],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'Idempotency-Key',
+      ...TUS_CORS.allowedHeaders,
+    ],
+    exposedHeaders: TUS_CORS.exposedHeaders,
     maxAge: 600,
   });
   faults?.install(app);
@@ -197,9 +208,10 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  registerPairingRoutes(app, pairing);
+  const resumable = options.resumableUploads ?? true;
+  registerPairingRoutes(app, pairing, resumable ? { tus_endpoint: TUS_ENDPOINT } : {});
   const inFlight = new InFlight();
-  await registerUploadRoute(app, {
+  const uploadDeps = {
     inFlight,
     pairing,
     store,
@@ -207,7 +219,11 @@ export async function build(options: ServerOptions = {}): Promise<FastifyInstanc
     capBytes: options.uploadCapBytes ?? DEFAULT_UPLOAD_CAP_BYTES,
     now,
     faults,
-  });
+  };
+  await registerUploadRoute(app, uploadDeps);
+  if (resumable) {
+    await registerTusRoute(app, { ...uploadDeps, partialDir: join(dataDir, 'uploads-partial'), appOrigins });
+  }
   registerWebsite(app, { pairing, store, account });
 
   // Whether the app is built is asked per request: `vite build` empties and refills the

@@ -9,6 +9,9 @@
 //     holdReply: ['/api/apk/upload-zip'],     // handled (an upload stored), the reply held
 //                                             // until releaseHeld(path); whenHeld(path) sees it
 //     cutUploadAfterBytes: 65536,             // destroy the upload's connection mid-body
+//     cutTusUploadAtBytes: [300e6, 700e6],    // destroy the connection of the tus PATCH that
+//                                             // carries an upload past each offset, once per
+//                                             // upload and offset (so the resume goes through)
 //   }
 //
 // Keys are request paths without the query. Preflight (OPTIONS) requests are never
@@ -31,6 +34,8 @@ export interface Faults {
   /** The request is handled in full, then its reply waits for releaseHeld(path). */
   holdReply?: string[];
   cutUploadAfterBytes?: number;
+  /** Upload offsets at which a resumable upload's connection is cut, each once per upload. */
+  cutTusUploadAtBytes?: number[];
 }
 
 export function requestPath(req: FastifyRequest): string {

@@ -3,7 +3,8 @@
 //   UPLOAD_CAP_BYTES (2 GiB), ALLOWED_ORIGINS (comma-separated extra app origins),
 //   APP_DIR (the built phone app, ./dist/app), LOG=0 to silence the request lines,
 //   ALLOWED_HOSTS (comma-separated extra host names the server answers to),
-//   HTTPS=1 to serve HTTPS with a certificate kept in DATA_DIR/tls (see https.ts).
+//   HTTPS=1 to serve HTTPS with a certificate kept in DATA_DIR/tls (see https.ts),
+//   RESUMABLE_UPLOADS=0 to offer only the multipart upload (no tus route, nothing advertised).
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -28,6 +29,7 @@ const app = await build({
   dataDir,
   ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
   appDir: process.env.APP_DIR || undefined,
+  resumableUploads: process.env.RESUMABLE_UPLOADS !== '0',
   uploadCapBytes: positiveInt('UPLOAD_CAP_BYTES'),
   allowedOrigins: (process.env.ALLOWED_ORIGINS ?? '')
     .split(',')

@@ -185,14 +185,23 @@ export class Pairing {
   }
 }
 
-export function registerPairingRoutes(app: FastifyInstance, pairing: Pairing): void {
+/**
+ * `advertised`: what the service offers besides the multipart upload (e.g. `tus_endpoint`),
+ * added to the success replies of verify and of a ping with a working token: what a token may
+ * use is said to its holder, right before an upload as right after pairing.
+ */
+export function registerPairingRoutes(
+  app: FastifyInstance,
+  pairing: Pairing,
+  advertised: Record<string, string> = {},
+): void {
   // Without a token the connection test only asks whether the service is there; with one,
   // it also says whether that token still works (an ended one is as unknown as a wrong one).
   app.get('/api/apk/ping', async (req, reply) => {
     if (req.headers.authorization === undefined) return { success: true };
     const auth = pairing.authorize(req.headers.authorization);
     if ('message' in auth) return reply.code(401).send({ success: false, message: auth.message });
-    return { success: true };
+    return { success: true, ...advertised };
   });
 
   // Sign-out asks for the token to end. Every bearer token gets the same 200, whether it was
@@ -226,6 +235,7 @@ export function registerPairingRoutes(app: FastifyInstance, pairing: Pairing): v
       order_id: outcome.account.orderId,
       pairing_code: outcome.code,
       message: MESSAGES.paired,
+      ...advertised,
     });
   });
 }

@@ -22,7 +22,7 @@ import type { NewUpload, RememberedReply, Store } from './store.ts';
 import { checkZipFile } from './zip-check.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
-const MAX_KEY_CHARS = 255;
+export const MAX_KEY_CHARS = 255;
 
 export interface UploadDeps {
   pairing: Pairing;
@@ -93,7 +93,8 @@ export function idempotencyKey(raw: string | string[] | undefined): string | nul
   return /^[\x21-\x7e]+$/.test(key) && key.length <= MAX_KEY_CHARS ? key : undefined;
 }
 
-const KEY_REUSED = 'This Idempotency-Key was already used for another file. Send each upload with a new key.';
+export const KEY_REUSED =
+  'This Idempotency-Key was already used for another file. Send each upload with a new key.';
 
 /** The remembered reply, or a refusal when the repeat carried another file under the key. */
 function replay(reply: FastifyReply, first: RememberedReply, sha256: string) {

@@ -189,7 +189,10 @@ describe('tokens that end', () => {
     kit = await startKit();
     const token = await pairToken(kit.app);
     const unknown = `${token.slice(0, -4)}AAAA`;
-    expect(await ping(kit, token)).toEqual({ status: 200, body: { success: true } });
+    expect(await ping(kit, token)).toEqual({
+      status: 200,
+      body: { success: true, tus_endpoint: '/api/apk/uploads/' },
+    });
     expect((await uploadZip(kit.app, token, zip)).status).toBe(200);
     const reuse = await uploadZip(kit.app, token, zip, 'again.zip');
     expect(reuse).toMatchObject({

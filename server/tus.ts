@@ -1,0 +1,498 @@
+// Resumable uploads by the tus 1.0.0 protocol (core, creation, termination, expiration) under
+// /api/apk/uploads/, for links that drop: a client that lost its connection asks for the offset
+// (HEAD) and sends only the rest. @tus/server speaks the protocol; this file decides who may
+// speak it and how a finished file is received.
+//
+// Every request but OPTIONS is checked here before the protocol sees it: the bearer token as
+// the multipart route checks it, the upload's owner (another token's URL is 404, not 403, so
+// it learns nothing), the cap on Upload-Length, the Idempotency-Key. The body of a PATCH is
+// never parsed by Fastify: the raw request goes to the tus server, which streams it into the
+// partial file, so the socket limits of hardening.ts (body-idle timeout, connection bound) hold
+// as for any request, and the Host check and fault switches run in their onRequest hooks.
+//
+// The last byte ends in settleReceivedFile, the one receipt of a whole file, so a tus upload is
+// judged and recorded exactly as a multipart one: the ZIP check, one row, the remembered reply
+// under its key, the token's end. Once settled, the partial upload is gone: a client that lost
+// the completing reply finds no upload at its URL, creates again under the same key and gets
+// the remembered reply. A HEAD must never say "complete" for a file nobody has judged: the
+// client would take that for success.
+//
+// Expiration runs on the server's own clock (tests move it by hand), so the file store's own
+// expiry, which reads the wall clock, stays off and this file sets Upload-Expires itself.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FileStore } from '@tus/file-store';
+import { ERRORS, MemoryLocker, Server } from '@tus/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requestPath } from './faults.ts';
+import { MESSAGES, type TokenLookup, tokenRefusal } from './pairing.ts';
+import {
+  cleanUploadName,
+  formatBytes,
+  IDEMPOTENCY_HEADER,
+  idempotencyKey,
+  KEY_REUSED,
+  MAX_KEY_CHARS,
+  type SettledUpload,
+  settleReceivedFile,
+  type UploadDeps,
+} from './upload.ts';
+
+/** Where the protocol lives, as advertised to the app (a path under the API base URL). */
+export const TUS_ENDPOINT = '/api/apk/uploads/';
+export const TUS_EXPIRY_MS = 24 * 60 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+const TUS_VERSION = '1.0.0';
+
+/** What app origins may send and read of the protocol across origins. */
+export const TUS_CORS = {
+  methods: ['PATCH', 'DELETE'],
+  allowedHeaders: ['Tus-Resumable', 'Upload-Length', 'Upload-Metadata', 'Upload-Offset'],
+  exposedHeaders: [
+    'Location',
+    'Upload-Offset',
+    'Upload-Length',
+    'Tus-Resumable',
+    'Upload-Expires',
+    'Idempotent-Replayed',
+  ],
+};
+
+export interface TusDeps extends UploadDeps {
+  /** Folder of unfinished uploads, on the same file system as `uploadDir` (a rename moves a file in). */
+  partialDir: string;
+  /** Origins whose pages may read the protocol's replies (the CORS allowlist). */
+  appOrigins: ReadonlySet<string>;
+  /** Unfinished uploads older than this are removed. Default 24 h. */
+  expiryMs?: number;
+  /** How often expired uploads are looked for. Default hourly. */
+  sweepIntervalMs?: number;
+}
+
+// Metadata keys the server writes itself; whatever a client sent under any key is replaced.
+const OWNER = 'vantrel_token';
+const ACCOUNT = 'vantrel_account';
+const KEY = 'vantrel_key';
+
+/** Who is asking, handed from the route to the tus server's hooks of the same request. */
+interface Asker {
+  tokenId: number;
+  accountId: number;
+  key: string | null;
+  raw: IncomingMessage;
+  /** Headers the hooks add to the reply. */
+  extra: Record<string, string>;
+}
+
+/** An upload's record in the partial folder, as the file store wrote it. */
+interface PartialRecord {
+  id: string;
+  size?: number;
+  metadata?: Record<string, string | null>;
+  creation_date?: string;
+}
+
+const ID = /^[0-9a-f]{32}$/;
+
+function fail(reply: FastifyReply, status: number, message: string) {
+  return reply
+    .code(status)
+    .header('tus-resumable', TUS_VERSION)
+    .header('cache-control', 'no-store')
+    .send({ success: false, message });
+}
+
+/**
+ * The file store with the disk writes of the multipart route (a 1 MiB queue, so socket reads
+ * do not wait for each disk write) and a hook on every chunk, for the fault switch.
+ */
+class PartialStore extends FileStore {
+  constructor(
+    directory: string,
+    private readonly onChunk: (id: string, offsetAfter: number) => number | null,
+  ) {
+    super({ directory });
+  }
+
+  override async write(readable: NodeJS.ReadableStream, id: string, offset: number): Promise<number> {
+    let at = offset;
+    const onChunk = this.onChunk;
+    // A cut keeps the bytes before its offset, as a connection dropped there would.
+    const meter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        const cutAt = onChunk(id, at + chunk.length);
+        if (cutAt === null) {
+          at += chunk.length;
+          done(null, chunk);
+          return;
+        }
+        this.push(chunk.subarray(0, Math.max(0, cutAt - at)));
+        done(new Error('upload cut by fault switch'));
+      },
+    });
+    const out = createWriteStream(join(this.directory, id), {
+      flags: 'r+',
+      start: offset,
+      highWaterMark: 1024 * 1024,
+    });
+    try {
+      await pipeline(readable, meter, out);
+    } catch {
+      throw ERRORS.FILE_WRITE_ERROR;
+    }
+    return at;
+  }
+}
+
+export interface TusRoute {
+  /** Removes unfinished uploads past their expiry; resolves with how many. */
+  sweep(): Promise<number>;
+}
+
+export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Promise<TusRoute> {
+  const dir = deps.partialDir;
+  mkdirSync(dir, { recursive: true });
+  const expiryMs = deps.expiryMs ?? TUS_EXPIRY_MS;
+  const asking = new AsyncLocalStorage<Asker>();
+  /** The request carrying each upload's bytes now, for the fault switch to cut. */
+  const carrying = new Map<string, IncomingMessage>();
+  /** Offsets of the cut switch already used, per upload: each cuts once, or a resume never ends. */
+  const cutsDone = new Map<string, Set<number>>();
+
+  const onChunk = (id: string, offsetAfter: number): number | null => {
+    const cuts = deps.faults?.current.cutTusUploadAtBytes;
+    if (!cuts?.length) return null;
+    const done = cutsDone.get(id) ?? new Set<number>();
+    const cut = cuts.find((c) => c <= offsetAfter && !done.has(c));
+    if (cut === undefined) return null;
+    done.add(cut);
+    cutsDone.set(id, done);
+    // Before the write fails, so the client sees a dropped connection, not an error reply.
+    carrying.get(id)?.socket.destroy();
+    return cut;
+  };
+
+  const store = new PartialStore(dir, onChunk);
+  // What this server offers; the file store would also name creation-with-upload and deferred
+  // lengths, and a deferred length could not be held to the cap before the bytes come.
+  store.extensions = ['creation', 'termination', 'expiration'];
+
+  const expiresAt = (r: PartialRecord) => Date.parse(r.creation_date ?? '') + expiryMs;
+
+  const tus = new Server({
+    path: TUS_ENDPOINT.slice(0, -1),
+    datastore: store,
+    // Relative, so the URL never carries a Host header back and works behind any base URL.
+    relativeLocation: true,
+    maxSize: deps.capBytes,
+    allowedOrigins: (origin) => deps.appOrigins.has(origin),
+    allowedHeaders: ['Idempotency-Key'],
+    exposedHeaders: ['Upload-Expires', 'Idempotent-Replayed'],
+    locker: new MemoryLocker(),
+    onUploadCreate: async (_req, upload) => {
+      const who = asking.getStore()!;
+      upload.creation_date = new Date(deps.now()).toISOString();
+      who.extra['upload-expires'] = new Date(deps.now() + expiryMs).toUTCString();
+      const metadata: Record<string, string> = {
+        filename: cleanUploadName(upload.metadata?.filename ?? undefined),
+        [OWNER]: String(who.tokenId),
+        [ACCOUNT]: String(who.accountId),
+      };
+      if (who.key !== null) metadata[KEY] = who.key;
+      return { metadata };
+    },
+    onUploadFinish: async (_req, upload) => {
+      const settled = await finish(upload as PartialRecord);
+      return {
+        status_code: settled.status,
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+          ...(settled.replayed ? { 'Idempotent-Replayed': 'true' } : {}),
+        },
+        body: JSON.stringify(settled.body),
+      };
+    },
+  });
+
+  async function record(id: string): Promise<PartialRecord | null> {
+    if (!ID.test(id)) return null;
+    try {
+      return JSON.parse(await readFile(join(dir, `${id}.json`), 'utf8')) as PartialRecord;
+    } catch {
+      return null;
+    }
+  }
+
+  async function sizeOnDisk(id: string): Promise<number | null> {
+    try {
+      return (await stat(join(dir, id))).size;
+    } catch {
+      return null;
+    }
+  }
+
+  async function remove(id: string): Promise<void> {
+    await rm(join(dir, id), { force: true });
+    await rm(join(dir, `${id}.json`), { force: true });
+    cutsDone.delete(id);
+  }
+
+  // Creations and completions under one token and key take turns, so two creations that race
+  // make one upload, and a creation during a completion sees its remembered reply.
+  const keyTurns = new Map<string, Promise<unknown>>();
+  function underKey<T>(tokenId: number, key: string | null, fn: () => Promise<T>): Promise<T> {
+    if (key === null) return fn();
+    const k = `${tokenId}\n${key}`;
+    const run = (keyTurns.get(k) ?? Promise.resolve()).then(fn, fn);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    keyTurns.set(k, tail);
+    void tail.then(() => {
+      if (keyTurns.get(k) === tail) keyTurns.delete(k);
+    });
+    return run;
+  }
+
+  // One settling per upload, whoever asks for it (the completing PATCH, a HEAD meanwhile).
+  const settling = new Map<string, Promise<SettledUpload>>();
+  function finish(r: PartialRecord): Promise<SettledUpload> {
+    let p = settling.get(r.id);
+    if (!p) {
+      p = settleUpload(r).finally(() => settling.delete(r.id));
+      settling.set(r.id, p);
+    }
+    return p;
+  }
+
+  async function settleUpload(r: PartialRecord): Promise<SettledUpload> {
+    const meta = r.metadata ?? {};
+    const tokenId = Number(meta[OWNER]);
+    const key = meta[KEY] ?? null;
+    const partialPath = join(dir, r.id);
+    return underKey(tokenId, key, async () => {
+      const hash = createHash('sha256');
+      await pipeline(createReadStream(partialPath), hash);
+      const sha256 = hash.digest('hex');
+      const settled = await settleReceivedFile(deps, {
+        tokenId,
+        accountId: Number(meta[ACCOUNT]),
+        key,
+        partialPath,
+        storedName: `${randomUUID()}.zip`,
+        originalName: cleanUploadName(meta.filename ?? undefined),
+        sizeBytes: r.size ?? 0,
+        sha256,
+      });
+      await remove(r.id);
+      if (settled.replayed && settled.replayed.sha256 !== sha256) {
+        return { status: 422, body: { success: false, message: KEY_REUSED } };
+      }
+      return settled;
+    });
+  }
+
+  /** The token's unfinished upload under this key, if any. */
+  async function uploadUnderKey(tokenId: number, key: string): Promise<PartialRecord | null> {
+    for (const name of await readdir(dir)) {
+      if (!name.endsWith('.json')) continue;
+      const r = await record(name.slice(0, -5));
+      if (r?.metadata?.[OWNER] === String(tokenId) && r.metadata[KEY] === key) return r;
+    }
+    return null;
+  }
+
+  async function sweep(startUp = false): Promise<number> {
+    let removed = 0;
+    const names = await readdir(dir);
+    const records = new Set(names.filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5)));
+    for (const id of records) {
+      if (settling.has(id)) continue;
+      const r = await record(id);
+      const onDisk = await sizeOnDisk(id);
+      if (!r || onDisk === null || expiresAt(r) <= deps.now()) {
+        await remove(id);
+        removed++;
+      } else if (startUp && r.size !== undefined && onDisk >= r.size) {
+        // Every byte came, but the process ended before the file was judged: judge it now, so
+        // the client's next creation under its key gets the reply.
+        await finish(r).catch(() => remove(id));
+      }
+    }
+    // A file without its record is a creation the process did not finish; while it runs, one
+    // may be in the making, so only a start-up removes them.
+    if (startUp) {
+      for (const name of names) {
+        if (!name.endsWith('.json') && !records.has(name)) {
+          await rm(join(dir, name), { force: true, recursive: true });
+          removed++;
+        }
+      }
+    }
+    return removed;
+  }
+
+  await sweep(true);
+  const timer = setInterval(() => {
+    sweep().catch(() => undefined);
+  }, deps.sweepIntervalMs ?? SWEEP_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  /**
+   * Hands the raw request to the protocol and writes its answer; Fastify sends nothing more on
+   * this reply. The answer is written here, not by the tus server's Node adapter: that one waits
+   * for the response's 'finish', which a socket cut mid-body never emits, so the request would
+   * count as in flight for ever.
+   */
+  async function handOver(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    who: Asker | null,
+    extra: Record<string, string> = {},
+  ) {
+    reply.hijack();
+    const raw = req.raw;
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(raw.headers)) {
+      for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value])
+        headers.append(name, v);
+    }
+    const withBody = raw.method === 'PATCH' || raw.method === 'POST';
+    // The tus server reads only the path (Location is relative), so the origin is a placeholder.
+    const request = new Request(`http://tus.invalid${requestPath(req)}`, {
+      method: raw.method!,
+      headers,
+      ...(withBody ? { body: Readable.toWeb(raw) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
+    } as RequestInit);
+    deps.inFlight.enter();
+    try {
+      const res = await (who ? asking.run(who, () => tus.handleWeb(request)) : tus.handleWeb(request));
+      const body = Buffer.from(await res.arrayBuffer());
+      if (reply.raw.destroyed) return;
+      const out: Record<string, string> = { ...extra, ...(who?.extra ?? {}) };
+      for (const [name, value] of res.headers) out[name] = value;
+      reply.raw.writeHead(res.status, out);
+      reply.raw.end(body);
+    } finally {
+      deps.inFlight.leave();
+    }
+  }
+
+  function refusal(t: TokenLookup): string {
+    return t.state === 'live' ? '' : tokenRefusal(t.state);
+  }
+
+  async function create(req: FastifyRequest, reply: FastifyReply) {
+    const t = deps.pairing.lookup(req.headers.authorization);
+    if (!('token' in t) || t.state === 'expired') return fail(reply, 401, refusal(t));
+    const key = idempotencyKey(req.headers[IDEMPOTENCY_HEADER]);
+    if (key === undefined) {
+      return fail(
+        reply,
+        400,
+        `The Idempotency-Key header must be 1 to ${MAX_KEY_CHARS} visible ASCII characters.`,
+      );
+    }
+    const lengthHeader = req.headers['upload-length'];
+    const length =
+      typeof lengthHeader === 'string' && /^\d{1,16}$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    if (length !== null && length > deps.capBytes) {
+      return fail(reply, 413, `The ZIP is larger than this server accepts (${formatBytes(deps.capBytes)}).`);
+    }
+    const tokenId = t.token.id;
+    return underKey(tokenId, key, async () => {
+      const answered = key === null ? null : deps.store.rememberedReply(tokenId, key);
+      if (answered) {
+        return reply
+          .code(answered.status)
+          .header('tus-resumable', TUS_VERSION)
+          .header('idempotent-replayed', 'true')
+          .header('cache-control', 'no-store')
+          .type('application/json; charset=utf-8')
+          .send(answered.body);
+      }
+      if (t.state === 'ended') return fail(reply, 401, MESSAGES.unknownToken);
+      const existing = key === null ? null : await uploadUnderKey(tokenId, key);
+      if (existing && expiresAt(existing) > deps.now()) {
+        if (existing.size !== length) return fail(reply, 422, KEY_REUSED);
+        return reply
+          .code(201)
+          .header('tus-resumable', TUS_VERSION)
+          .header('location', `${TUS_ENDPOINT}${existing.id}`)
+          .header('upload-expires', new Date(expiresAt(existing)).toUTCString())
+          .header('cache-control', 'no-store')
+          .send();
+      }
+      if (existing) await remove(existing.id);
+      await handOver(req, reply, { tokenId, accountId: t.account.id, key, raw: req.raw, extra: {} });
+    });
+  }
+
+  async function onUpload(req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
+    const t = deps.pairing.lookup(req.headers.authorization);
+    if (t.state !== 'live') return fail(reply, 401, refusal(t));
+    const id = req.params.id;
+    const r = await record(id);
+    const notFound = () => fail(reply, 404, 'No such upload. Start it again.');
+    if (!r || r.metadata?.[OWNER] !== String(t.token.id)) return notFound();
+    if (expiresAt(r) <= deps.now()) {
+      if (!settling.has(id)) await remove(id);
+      return fail(reply, 410, 'This upload has expired. Start it again.');
+    }
+    const onDisk = await sizeOnDisk(id);
+    if (req.method === 'HEAD' && (settling.has(id) || (onDisk !== null && onDisk >= (r.size ?? 0)))) {
+      // The bytes are all in but not yet judged (or being judged): once they are, the upload is
+      // gone and the client's next creation gets the reply.
+      await finish(r);
+      return notFound();
+    }
+    if (onDisk === null) return notFound();
+    const extra: Record<string, string> = {};
+    if (req.method !== 'DELETE') extra['upload-expires'] = new Date(expiresAt(r)).toUTCString();
+    const who = {
+      tokenId: t.token.id,
+      accountId: t.account.id,
+      key: r.metadata?.[KEY] ?? null,
+      raw: req.raw,
+      extra: {},
+    };
+    if (req.method === 'PATCH') carrying.set(id, req.raw);
+    try {
+      await handOver(req, reply, who, extra);
+    } finally {
+      if (carrying.get(id) === req.raw) carrying.delete(id);
+      if (req.method === 'DELETE' && (await record(id)) === null) cutsDone.delete(id);
+    }
+  }
+
+  await app.register(async (scope) => {
+    // The bytes of a PATCH are the tus server's to read, straight from the socket.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+    const options = (req: FastifyRequest, reply: FastifyReply) => handOver(req, reply, null);
+    // The tus server answers OPTIONS itself, preflights included (the same origins, its own
+    // lists of methods and headers): the CORS plugin would refuse an OPTIONS without Origin,
+    // which is how a client asks what the server offers.
+    for (const url of [TUS_ENDPOINT, `${TUS_ENDPOINT}:id`]) {
+      scope.route({ method: 'OPTIONS', url, config: { cors: false }, handler: options });
+    }
+    scope.route({ method: 'POST', url: TUS_ENDPOINT, handler: create });
+    scope.route({ method: 'POST', url: TUS_ENDPOINT.slice(0, -1), handler: create });
+    scope.route<{ Params: { id: string } }>({
+      method: ['HEAD', 'PATCH', 'DELETE'],
+      url: `${TUS_ENDPOINT}:id`,
+      handler: onUpload,
+    });
+  });
+
+  return { sweep: () => sweep(false) };
+}
