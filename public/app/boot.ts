@@ -55,7 +55,7 @@ interface ShellRooms {
 }
 
 function wireControls(rooms: ShellRooms): void {
-  const { settings, pairing, intake, signOut } = rooms;
+  const { settings, pairing, intake } = rooms;
   on('btn-verify', 'click', () => void pairing.verifyCode());
   on('btn-ping', 'click', () => void pairing.testConnection());
   on('btn-logout', 'click', () => void signOutAsking(rooms));

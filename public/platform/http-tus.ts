@@ -79,6 +79,34 @@ function isRefusal(status: number): boolean {
   );
 }
 
+function base64Text(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** The server's remembered reply for the upload's key (a creation it answers from memory), or null. */
+async function askUnderKey(request: ResumableUploadRequest, total: number): Promise<UploadReply | null> {
+  if (!request.creationHeaders || Object.keys(request.creationHeaders).length === 0) return null;
+  const metadata = Object.entries(request.metadata)
+    .map(([name, value]) => `${name} ${base64Text(value)}`)
+    .join(',');
+  const response = await fetch(absoluteHttpUrl(request.endpoint), {
+    method: 'POST',
+    headers: {
+      ...request.headers,
+      ...request.creationHeaders,
+      'Tus-Resumable': '1.0.0',
+      'Upload-Length': String(total),
+      'Upload-Metadata': metadata,
+    },
+    credentials: 'omit',
+    cache: 'no-store',
+  });
+  if (response.headers.get('Idempotent-Replayed') !== 'true') return null;
+  return { status: response.status, bodyText: await response.text() };
+}
+
 export function startResumableUpload(request: ResumableUploadRequest): ResumableUpload {
   absoluteHttpUrl(request.endpoint);
   const now = request.now ?? (() => performance.now());
@@ -135,12 +163,24 @@ export function startResumableUpload(request: ResumableUploadRequest): Resumable
     },
     onError(error) {
       if (stopped) return;
-      const response = (error as DetailedError).originalResponse;
-      if (response) {
-        settle.resolve(replyOf(response));
+      const detailed = error as DetailedError;
+      const response = detailed.originalResponse;
+      if (!response) {
+        settle.reject(new ResumableTransferError(error.message, sent));
         return;
       }
-      settle.reject(new ResumableTransferError(error.message, sent));
+      const method = detailed.originalRequest?.getMethod();
+      if (response.getStatus() === 401 && method !== 'POST') {
+        // The reply that completed the upload can be lost on the way back, and that upload
+        // ended the token: the upload's URL then answers 401. A creation under the same key
+        // gets the server's remembered reply, if there is one.
+        void askUnderKey(request, total).then(
+          (replayed) => settle.resolve(replayed ?? replyOf(response)),
+          () => settle.resolve(replyOf(response)),
+        );
+        return;
+      }
+      settle.resolve(replyOf(response));
     },
   });
   upload.start();
