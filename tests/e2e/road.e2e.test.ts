@@ -5,7 +5,7 @@
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import type { ExportFile } from '../fixtures/build.ts';
-import { e2eWithFaults, expect } from './harness.ts';
+import { e2eMultipart, expect } from './harness.ts';
 import {
   chooseAndConfirm,
   confirmUploadManager,
@@ -22,7 +22,8 @@ import { websiteCode } from './scenes.ts';
 
 const NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
 
-const test = e2eWithFaults;
+// The multipart road: this file's server offers no resumable uploads.
+const test = e2eMultipart;
 
 /**
  * Records the `file` part of every multipart request the page sends. Chromium does not hand

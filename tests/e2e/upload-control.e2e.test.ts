@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { e2eWithFaults, expect, type Stack } from './harness.ts';
+import { e2eMultipart, expect, type Stack } from './harness.ts';
 import {
   chooseAndConfirm,
   confirmUploadManager,
@@ -17,7 +17,8 @@ import {
 } from './road-steps.ts';
 import { websiteCode } from './scenes.ts';
 
-const test = e2eWithFaults;
+// The multipart road: this file's server offers no resumable uploads.
+const test = e2eMultipart;
 
 const sessions = new WeakMap<Page, CDPSession>();
 
