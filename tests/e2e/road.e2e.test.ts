@@ -331,7 +331,8 @@ test('a reload while the ZIP is handed to the native stand-in says the upload wa
   context,
   stack,
 }) => {
-  const { zip } = exportFixture(6_000_000);
+  // Large enough that the hand-over lasts past the reload on a busy machine too.
+  const { zip } = exportFixture(24_000_000);
   await page.goto(`${stack.appUrl}?native=standin`);
   await page.locator('#screen-code:not([hidden])').waitFor();
   const code = await websiteCode(context, stack);
