@@ -20,17 +20,15 @@ import type { Settings } from './settings.ts';
 import { PAIR_CODE_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import { createTransferFollower } from './transfer-detail.ts';
 import {
-  CANCELLED_TEXT,
   type DirectUploadReply,
   refusedUrlText,
   resumableEndpointFor,
-  UploadCancelled,
-  UploadFailure,
   uploadZipDirect,
   waitForConnection,
 } from './upload/direct.ts';
 import { discardBegunFile, writeFileToNativeCache } from './upload/hand-over.ts';
 import { buildUploadFileName, DEFAULT_SOURCE_NAME, newIdempotencyKey } from './upload/naming.ts';
+import { UploadCancelled, UploadFailure } from './upload/outcomes.ts';
 import {
   type KeptUpload,
   type RunningUpload,
@@ -48,7 +46,7 @@ import {
   ServiceTransferFailed,
   showTransferStillRunning,
 } from './upload/service.ts';
-import { FAILED_TEXT, SUCCESS_TEXT } from './upload/texts.ts';
+import { CANCELLED_TEXT, FAILED_TEXT, SUCCESS_TEXT } from './upload/texts.ts';
 import {
   setCodeMsg,
   setPickEnabled,
@@ -224,6 +222,8 @@ function dropKeptUpload(up: UploadRoom): void {
 async function cancelUpload(up: UploadRoom): Promise<void> {
   const { running, service } = up;
   if (running) {
+    // A transfer the service cannot stop runs on; nothing is waited for.
+    if (!running.stoppable) return;
     running.stop.abort();
     await running.ended;
     return;
@@ -257,6 +257,7 @@ async function runUpload(up: UploadRoom, job: KeptUpload, token: string, pairing
   const running: RunningUpload = {
     road: up.service ? 'service' : 'direct',
     stop: new AbortController(),
+    stoppable: true,
     ended: new Promise<void>((resolve) => {
       ended = resolve;
     }),

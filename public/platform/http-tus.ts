@@ -149,7 +149,8 @@ export function startResumableUpload(request: ResumableUploadRequest): Resumable
     onShouldRetry(error: DetailedError) {
       const status = error.originalResponse?.getStatus() ?? 0;
       if (isRefusal(status)) return false;
-      if (globalThis.navigator?.onLine === false) return false;
+      // Offline counts as a drop like any other: the tries go on (a page that waits for the
+      // connection itself pauses the upload first), until nothing has moved for too long.
       if (now() - movedAt > RESUME_GIVE_UP_MS) return false;
       try {
         request.onRetryWait?.(sent, total);

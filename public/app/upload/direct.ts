@@ -19,12 +19,12 @@ import { type NamedFile, namedFileBlob } from '../../platform/named-file.ts';
 import { TOKEN_KEY } from '../storage.ts';
 import { setReadyMsg, showUploadProgress } from '../view.ts';
 import { IDEMPOTENCY_HEADER, newIdempotencyKey } from './naming.ts';
+import { UploadCancelled, UploadFailure } from './outcomes.ts';
 import { type UploadRoom, uploadUrl } from './room.ts';
 import { FAILED_TEXT, textOr } from './texts.ts';
 
 export const PING_PATH = '/api/apk/ping';
 export const WAITING_TEXT = 'Waiting for a connection…';
-export const CANCELLED_TEXT = 'Upload cancelled';
 export const UNREACHABLE_TEXT = 'Network error: the server could not be reached';
 export const CUT_TEXT = 'Network error: the connection was lost during the upload';
 export const RESUMING_TEXT = 'Connection lost — resuming when it is back';
@@ -35,32 +35,9 @@ export interface DirectUploadReply {
   [member: string]: unknown;
 }
 
-/** The user stopped the upload; nothing failed. */
-export class UploadCancelled extends Error {
-  override name = 'UploadCancelled';
-  constructor() {
-    super(CANCELLED_TEXT);
-  }
-}
-
 /** The browser went offline during a try: the road waits for the connection and tries again. */
 class WentOffline extends Error {
   override name = 'WentOffline';
-}
-
-/**
- * A failure after which the same archive may well go through: the network, a server that
- * did not answer, or one that failed on its side. A refusal (a damaged ZIP, an ended token, a
- * file over the cap) would only be refused again.
- */
-export class UploadFailure extends Error {
-  override name = 'UploadFailure';
-  constructor(
-    message: string,
-    readonly worthTryingAgain: boolean,
-  ) {
-    super(message);
-  }
 }
 
 /** One direct upload across its tries: what a later try needs of the earlier ones. */

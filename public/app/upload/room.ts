@@ -80,6 +80,8 @@ export interface RunningUpload {
   road: 'direct' | 'service';
   /** Aborted by the user's cancel. */
   stop: AbortController;
+  /** It can be stopped: false once handed to a service that offers no cancelUpload. */
+  stoppable: boolean;
   /** Settles once the upload has ended, however it ended. */
   ended: Promise<void>;
 }

@@ -11,7 +11,6 @@ import { messageOf } from '../errors.ts';
 import { SHARE_MESSAGE } from '../state.ts';
 import { EMAIL_KEY } from '../storage.ts';
 import { setPickEnabled, setReadyMsg, showReady, showUploadActions, showUploadProgress } from '../view.ts';
-import { UploadCancelled } from './direct.ts';
 import {
   discardBegunFile,
   forgetPreparing,
@@ -22,6 +21,7 @@ import {
   writeFileToNativeCache,
 } from './hand-over.ts';
 import { IDEMPOTENCY_HEADER } from './naming.ts';
+import { UploadCancelled } from './outcomes.ts';
 import {
   holdFailureMessage,
   releaseFailureMessage,
@@ -218,7 +218,12 @@ export async function followServiceTransfer(
         settle(new UploadCancelled());
       });
   };
-  signal?.addEventListener('abort', cancel, { once: true });
+  if (typeof service.cancelUpload === 'function') signal?.addEventListener('abort', cancel, { once: true });
+  else if (up.running) {
+    // From the start on the transfer is the service's, and this one cannot be told to stop.
+    up.running.stoppable = false;
+    showUploadActions({ cancel: false, retry: false });
+  }
   try {
     const { appState } = up;
     const earlier = { pairing: appState.serviceTransferPairing, name: appState.serviceTransferName };

@@ -2,6 +2,7 @@
 
 export const SUCCESS_TEXT = 'ZIP uploaded successfully';
 export const FAILED_TEXT = 'Upload failed';
+export const CANCELLED_TEXT = 'Upload cancelled';
 
 /** A service's text, or the fallback when it sent none (an empty text counts as none). */
 export function textOr(value: unknown, fallback: string): string {

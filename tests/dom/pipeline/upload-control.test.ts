@@ -387,3 +387,24 @@ describe('sign-out and leaving the page during an upload', () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe('a service that cannot stop a transfer', () => {
+  it('offers no cancel once the transfer is its own, and a cancel asked then lets it run to its end', async () => {
+    freshApp({ token: 'tok', pairCode: '4821' });
+    const service = new FakeZipUpload();
+    const { cancelUpload: _none, ...withoutCancel } = Object.getOwnPropertyDescriptors(
+      FakeZipUpload.prototype,
+    );
+    Object.defineProperty(service, 'cancelUpload', { value: undefined });
+    service.install();
+    const done = uploader().uploadZipBytes(zipOf(10), 'Chat.zip');
+    await service.whenCalled('startUpload');
+    expect(shown('btn-cancel-upload')).toBe(false);
+    await uploader().cancelUpload();
+    expect(uploader().isUploadRunning()).toBe(true);
+    service.emit('complete', {});
+    await done;
+    expect(successSheetOpen()).toBe(true);
+    expect(service.calls.map(([name]) => name)).not.toContain('cancelUpload');
+  });
+});
