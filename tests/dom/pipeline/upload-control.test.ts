@@ -392,9 +392,6 @@ describe('a service that cannot stop a transfer', () => {
   it('offers no cancel once the transfer is its own, and a cancel asked then lets it run to its end', async () => {
     freshApp({ token: 'tok', pairCode: '4821' });
     const service = new FakeZipUpload();
-    const { cancelUpload: _none, ...withoutCancel } = Object.getOwnPropertyDescriptors(
-      FakeZipUpload.prototype,
-    );
     Object.defineProperty(service, 'cancelUpload', { value: undefined });
     service.install();
     const done = uploader().uploadZipBytes(zipOf(10), 'Chat.zip');
