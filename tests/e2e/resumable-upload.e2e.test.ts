@@ -5,6 +5,7 @@
 // accepts, and the bytes the server received stay close to the archive's size.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -52,16 +53,45 @@ async function emulateNetwork(
  * included, so the count is a little above the bodies the app sent.
  */
 function countReceivedBytes(stack: Stack): () => number {
-  const sockets = new Set<Socket>();
-  const watch = (socket: Socket) => sockets.add(socket);
+  // Kept-alive connections carry on from before the count starts: each connection's bytes are
+  // counted from the first request it brings after that (its headers are the only extra).
+  const from = new Map<Socket, number>();
+  const watch = (request: IncomingMessage) => {
+    const socket = request.socket;
+    if (!from.has(socket)) from.set(socket, socket.bytesRead);
+  };
   const server = stack.server.server;
-  server.on('connection', watch);
-  const counted = () => [...sockets].reduce((sum, socket) => sum + socket.bytesRead, 0);
+  server.on('request', watch);
   return () => {
-    server.off('connection', watch);
-    return counted();
+    server.off('request', watch);
+    let sum = 0;
+    for (const [socket, start] of from) sum += socket.bytesRead - start;
+    return sum;
   };
 }
+
+/**
+ * Counts, in the page, the request bytes it hands to the network (each request's upload
+ * progress, bytes lost with a destroyed connection included); read with `bytesSentByPage`.
+ */
+async function countSentBytes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __sentBytes: number };
+    w.__sentBytes = 0;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+      let counted = 0;
+      this.upload.addEventListener('progress', (event) => {
+        w.__sentBytes += event.loaded - counted;
+        counted = event.loaded;
+      });
+      return send.call(this, body);
+    };
+  });
+}
+
+const bytesSentByPage = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __sentBytes: number }).__sentBytes);
 
 /** The unfinished tus uploads the server keeps (their files and records). */
 function partialUploads(stack: Stack): string[] {
@@ -94,6 +124,7 @@ test('connections destroyed at about 30 % and 70 %: the upload completes on its 
     cutTusUploadAtBytes: [Math.round(archiveBytes * 0.3), Math.round(archiveBytes * 0.7)],
   });
   const code = await websiteCode(context, stack);
+  await countSentBytes(page);
   await page.goto(stack.appUrl);
   await pairToReady(page, code);
   await emulateNetwork(context, page, { uploadBytesPerSecond: 3_000_000 });
@@ -108,6 +139,7 @@ test('connections destroyed at about 30 % and 70 %: the upload completes on its 
   const stored = oneCopyThatUnzipAccepts(stack, `${code}_${EXPORT_NAME}`);
   expect(patches.length).toBeGreaterThanOrEqual(3); // the first request and a resume after each cut
   expect(received() / stored).toBeLessThanOrEqual(1.15);
+  expect((await bytesSentByPage(page)) / stored).toBeLessThanOrEqual(1.15);
   expect(partialUploads(stack)).toEqual([]);
   stack.server.vantrel.setFaults({});
 });
@@ -154,6 +186,7 @@ test('the stand-in resumes after a reload at about 40 % instead of sending the f
 }) => {
   problems.allow(/Failed to load resource|net::ERR_/);
   const { zip } = exportFixture(6_000_000);
+  await countSentBytes(page);
   await page.goto(`${stack.appUrl}?native=standin`);
   const code = await websiteCode(context, stack);
   await pairToReady(page, code);
@@ -162,6 +195,7 @@ test('the stand-in resumes after a reload at about 40 % instead of sending the f
   const received = countReceivedBytes(stack);
   await confirmUploadManager(page);
   await expect.poll(() => percentShown(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(40);
+  const sentBeforeReload = await bytesSentByPage(page);
   await page.reload();
   await emulateNetwork(context, page, { uploadBytesPerSecond: 1_000_000 });
   // The re-attached page shows the transfer going on from where the server is, not from 0.
