@@ -100,6 +100,12 @@ async function uploadOnce(
     });
     await page.locator('#zip-file').setInputFiles(exp.path);
     await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor({ timeout: 120_000 });
+    // Every row built first: a tap while the review is still being built does nothing.
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-step-index="1"] .lz-row').length >= n,
+      exp.attachments.length,
+      { polling: 100, timeout: 120_000 },
+    );
     const ok = page.locator('#browse-large-zip-confirm-btn');
     for (let step = 0; step < 6 && !(await ok.isEnabled()); step++)
       await page.locator('#browse-large-zip-next-btn').click();
