@@ -20,7 +20,7 @@
 // Expiration runs on the server's own clock (tests move it by hand), so the file store's own
 // expiry, which reads the wall clock, stays off and this file sets Upload-Expires itself.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, type Hash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -85,7 +85,8 @@ interface Asker {
   tokenId: number;
   accountId: number;
   key: string | null;
-  raw: IncomingMessage;
+  /** Set for a creation, which holds the turn of its token and key while the protocol runs. */
+  holdsKey: boolean;
   /** Headers the hooks add to the reply. */
   extra: Record<string, string>;
 }
@@ -99,6 +100,8 @@ interface PartialRecord {
 }
 
 const ID = /^[0-9a-f]{32}$/;
+/** Bytes of a request body queued ahead of the file store, so socket reads go on while it writes. */
+const BODY_QUEUE = new ByteLengthQueuingStrategy({ highWaterMark: 1024 * 1024 });
 
 function fail(reply: FastifyReply, status: number, message: string) {
   return reply
@@ -110,9 +113,17 @@ function fail(reply: FastifyReply, status: number, message: string) {
 
 /**
  * The file store with the disk writes of the multipart route (a 1 MiB queue, so socket reads
- * do not wait for each disk write) and a hook on every chunk, for the fault switch.
+ * do not wait for each disk write), the SHA-256 taken as the bytes pass, and a hook on every
+ * chunk, for the fault switch.
  */
 class PartialStore extends FileStore {
+  /**
+   * The digest so far of each upload whose every byte went through one process in order. A
+   * failed write may have hashed bytes that never reached the disk, so it drops the digest, and
+   * the file is read once more at the end instead.
+   */
+  private readonly digests = new Map<string, { hash: Hash; at: number }>();
+
   constructor(
     directory: string,
     private readonly onChunk: (id: string, offsetAfter: number) => number | null,
@@ -120,20 +131,30 @@ class PartialStore extends FileStore {
     super({ directory });
   }
 
-  override async write(readable: NodeJS.ReadableStream, id: string, offset: number): Promise<number> {
+  /**
+   * Writes the body from `offset` on. However the body ends, by its last byte or by a lost
+   * connection, every byte that reached the server is written before this resolves with the new
+   * offset: the tus server holds the upload's lock until then, so a HEAD after a drop tells the
+   * offset the file really has, and the client sends nothing twice that had arrived. (A piped
+   * chain would be torn down at the first error, dropping the bytes queued for the disk.)
+   */
+  override write(readable: NodeJS.ReadableStream, id: string, offset: number): Promise<number> {
     let at = offset;
+    if (offset === 0) this.digests.set(id, { hash: createHash('sha256'), at: 0 });
+    const digest = this.digests.get(id)?.at === offset ? this.digests.get(id) : undefined;
+    if (!digest) this.digests.delete(id);
     const onChunk = this.onChunk;
-    // A cut keeps the bytes before its offset, as a connection dropped there would.
+    let cut = false;
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
+        if (cut) return done();
         const cutAt = onChunk(id, at + chunk.length);
-        if (cutAt === null) {
-          at += chunk.length;
-          done(null, chunk);
-          return;
-        }
-        this.push(chunk.subarray(0, Math.max(0, cutAt - at)));
-        done(new Error('upload cut by fault switch'));
+        // A cut keeps the bytes before its offset, as a connection dropped there would.
+        const kept = cutAt === null ? chunk : chunk.subarray(0, Math.max(0, cutAt - at));
+        cut = cutAt !== null;
+        at += kept.length;
+        digest?.hash.update(kept);
+        done(null, kept);
       },
     });
     const out = createWriteStream(join(this.directory, id), {
@@ -141,23 +162,53 @@ class PartialStore extends FileStore {
       start: offset,
       highWaterMark: 1024 * 1024,
     });
-    try {
-      await pipeline(readable, meter, out);
-    } catch {
-      throw ERRORS.FILE_WRITE_ERROR;
-    }
-    return at;
+    const body = readable as NodeJS.ReadableStream & Readable;
+    const stop = () => {
+      body.unpipe(meter);
+      if (!meter.writableEnded) meter.end();
+    };
+    body.once('error', stop);
+    body.once('close', stop);
+    body.pipe(meter).pipe(out);
+    return new Promise<number>((resolve, reject) => {
+      out.once('finish', () => {
+        if (digest) digest.at = at;
+        resolve(at);
+      });
+      out.once('error', () => {
+        this.digests.delete(id);
+        body.unpipe(meter);
+        meter.destroy();
+        reject(ERRORS.FILE_WRITE_ERROR);
+      });
+    });
+  }
+
+  /** The SHA-256 of the whole upload of `size` bytes, from the passing bytes or read again. */
+  async sha256(id: string, size: number): Promise<string> {
+    const digest = this.digests.get(id);
+    this.digests.delete(id);
+    if (digest?.at === size) return digest.hash.digest('hex');
+    const hash = createHash('sha256');
+    await pipeline(createReadStream(join(this.directory, id)), hash);
+    return hash.digest('hex');
+  }
+
+  forget(id: string): void {
+    this.digests.delete(id);
   }
 }
+// The file store's constructor makes its folder in the background and throws from the callback
+// when that fails, where nothing can catch it: a data folder removed right after a start (each
+// test that closes its server at once) took the process down. registerTusRoute makes the
+// folder before the store exists.
+Object.defineProperty(PartialStore.prototype, 'checkOrCreateDirectory', { value: () => undefined });
 
-export interface TusRoute {
-  /** Removes unfinished uploads past their expiry; resolves with how many. */
-  sweep(): Promise<number>;
-}
-
-export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Promise<TusRoute> {
+export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Promise<void> {
   const dir = deps.partialDir;
-  mkdirSync(dir, { recursive: true });
+  // Owner-only: the partial files are people's chats, and the file store makes them as the umask
+  // says (a folder made earlier keeps its mode).
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const expiryMs = deps.expiryMs ?? TUS_EXPIRY_MS;
   const asking = new AsyncLocalStorage<Asker>();
   /** The request carrying each upload's bytes now, for the fault switch to cut. */
@@ -180,7 +231,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
 
   const store = new PartialStore(dir, onChunk);
   // What this server offers; the file store would also name creation-with-upload and deferred
-  // lengths, and a deferred length could not be held to the cap before the bytes come.
+  // lengths (refused at creation).
   store.extensions = ['creation', 'termination', 'expiration'];
 
   const expiresAt = (r: PartialRecord) => Date.parse(r.creation_date ?? '') + expiryMs;
@@ -242,6 +293,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     await rm(join(dir, id), { force: true });
     await rm(join(dir, `${id}.json`), { force: true });
     cutsDone.delete(id);
+    store.forget(id);
   }
 
   // Creations and completions under one token and key take turns, so two creations that race
@@ -278,10 +330,10 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const tokenId = Number(meta[OWNER]);
     const key = meta[KEY] ?? null;
     const partialPath = join(dir, r.id);
-    return underKey(tokenId, key, async () => {
-      const hash = createHash('sha256');
-      await pipeline(createReadStream(partialPath), hash);
-      const sha256 = hash.digest('hex');
+    // A creation of 0 bytes is complete at once, inside its own turn under the key.
+    const inTurn = asking.getStore()?.holdsKey === true;
+    const judge = async () => {
+      const sha256 = await store.sha256(r.id, r.size ?? 0);
       const settled = await settleReceivedFile(deps, {
         tokenId,
         accountId: Number(meta[ACCOUNT]),
@@ -297,7 +349,8 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
         return { status: 422, body: { success: false, message: KEY_REUSED } };
       }
       return settled;
-    });
+    };
+    return inTurn ? judge() : underKey(tokenId, key, judge);
   }
 
   /** The token's unfinished upload under this key, if any. */
@@ -315,13 +368,17 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const names = await readdir(dir);
     const records = new Set(names.filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5)));
     for (const id of records) {
-      if (settling.has(id)) continue;
+      // Bytes arriving or being judged: the request that carries them decides.
+      if (settling.has(id) || carrying.has(id)) continue;
       const r = await record(id);
       const onDisk = await sizeOnDisk(id);
-      if (!r || onDisk === null || expiresAt(r) <= deps.now()) {
+      // A record that does not read, or has no file, is half made or half removed: while the
+      // server runs, a request may be at it, so only a start-up takes it away.
+      const broken = !r || onDisk === null;
+      if (broken ? startUp : expiresAt(r) <= deps.now()) {
         await remove(id);
         removed++;
-      } else if (startUp && r.size !== undefined && onDisk >= r.size) {
+      } else if (r && onDisk !== null && startUp && r.size !== undefined && onDisk >= r.size) {
         // Every byte came, but the process ended before the file was judged: judge it now, so
         // the client's next creation under its key gets the reply.
         await finish(r).catch(() => remove(id));
@@ -371,7 +428,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const request = new Request(`http://tus.invalid${requestPath(req)}`, {
       method: raw.method!,
       headers,
-      ...(withBody ? { body: Readable.toWeb(raw) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
+      ...(withBody ? { body: Readable.toWeb(raw, { strategy: BODY_QUEUE }), duplex: 'half' } : {}),
     } as RequestInit);
     deps.inFlight.enter();
     try {
@@ -405,7 +462,9 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const lengthHeader = req.headers['upload-length'];
     const length =
       typeof lengthHeader === 'string' && /^\d{1,16}$/.test(lengthHeader) ? Number(lengthHeader) : null;
-    if (length !== null && length > deps.capBytes) {
+    // A deferred length could not be held to the cap before the bytes come, so none is taken.
+    if (length === null) return fail(reply, 400, 'Send the size of the ZIP in bytes as Upload-Length.');
+    if (length > deps.capBytes) {
       return fail(reply, 413, `The ZIP is larger than this server accepts (${formatBytes(deps.capBytes)}).`);
     }
     const tokenId = t.token.id;
@@ -433,7 +492,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
           .send();
       }
       if (existing) await remove(existing.id);
-      await handOver(req, reply, { tokenId, accountId: t.account.id, key, raw: req.raw, extra: {} });
+      await handOver(req, reply, { tokenId, accountId: t.account.id, key, holdsKey: true, extra: {} });
     });
   }
 
@@ -462,7 +521,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
       tokenId: t.token.id,
       accountId: t.account.id,
       key: r.metadata?.[KEY] ?? null,
-      raw: req.raw,
+      holdsKey: false,
       extra: {},
     };
     if (req.method === 'PATCH') carrying.set(id, req.raw);
@@ -470,7 +529,10 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
       await handOver(req, reply, who, extra);
     } finally {
       if (carrying.get(id) === req.raw) carrying.delete(id);
-      if (req.method === 'DELETE' && (await record(id)) === null) cutsDone.delete(id);
+      if (req.method === 'DELETE' && (await record(id)) === null) {
+        cutsDone.delete(id);
+        store.forget(id);
+      }
     }
   }
 
@@ -493,6 +555,4 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
       handler: onUpload,
     });
   });
-
-  return { sweep: () => sweep(false) };
 }

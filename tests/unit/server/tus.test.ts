@@ -5,10 +5,11 @@
 // and limits.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { Upload } from 'tus-js-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build, type ServerOptions } from '../../../server/app.ts';
@@ -79,7 +80,14 @@ function tusUpload(
   base: string,
   token: string,
   bytes: Buffer,
-  opts: { key?: string; chunkSize?: number; filename?: string } = {},
+  opts: {
+    key?: string;
+    chunkSize?: number;
+    filename?: string;
+    retryDelays?: number[];
+    /** Called with the offset the server confirmed after each PATCH. */
+    onAccepted?: (offset: number) => void;
+  } = {},
 ): Promise<Sent> {
   const requests: string[] = [];
   return new Promise((resolve, reject) => {
@@ -99,7 +107,8 @@ function tusUpload(
     const upload = new Upload(bytes, {
       endpoint: `${base}${ENDPOINT}`,
       chunkSize: opts.chunkSize ?? 512 * 1024,
-      retryDelays: [0, 5, 10, 20],
+      retryDelays: opts.retryDelays ?? [0, 5, 10, 20],
+      onChunkComplete: (_size, accepted) => opts.onAccepted?.(accepted),
       headers: {
         authorization: `Bearer ${token}`,
         ...(opts.key ? { 'idempotency-key': opts.key } : {}),
@@ -124,7 +133,9 @@ const patchOffsets = (s: Sent) =>
   s.requests.filter((r) => r.startsWith('PATCH')).map((r) => Number(r.slice(6)));
 /** The offsets the client went on from after asking the server where it was. */
 const resumedAt = (s: Sent) =>
-  s.requests.flatMap((r, i) => (i > 0 && s.requests[i - 1] === 'HEAD' ? [Number(r.slice(6))] : []));
+  s.requests.flatMap((r, i) =>
+    i > 0 && s.requests[i - 1] === 'HEAD' && r.startsWith('PATCH') ? [Number(r.slice(6))] : [],
+  );
 
 /** One protocol request with fetch. */
 async function tus(
@@ -214,6 +225,7 @@ describe('a resumable upload is received as a multipart one', () => {
     expect(sha(readFileSync(stored))).toBe(sha(bytes));
     execFileSync('unzip', ['-tq', stored]);
     expect(readdirSync(partialDir(k))).toEqual([]);
+    expect(statSync(partialDir(k)).mode & 0o777).toBe(0o700);
     // The upload consumed its token, as a multipart one does.
     expect((await ping(k, token)).status).toBe(401);
 
@@ -222,20 +234,33 @@ describe('a resumable upload is received as a multipart one', () => {
     expect(sent.body).toEqual(multipart.body);
   });
 
-  it('refuses a damaged ZIP with the multipart reply, keeps nothing and leaves the token working', async () => {
-    const { k, base } = await listening();
-    const bytes = damagedZip();
-    const token = await pairToken(k.app);
-    const sent = await tusUpload(base, token, bytes, { key: 'k-damaged', chunkSize: 128 * 1024 });
-    const multipart = await multipartReply(k, bytes);
-    expect(multipart.status).toBe(422);
-    expect(sent.status).toBe(422);
-    expect(sent.body).toEqual(multipart.body);
-    expect(k.app.vantrel.listUploads().map((r) => r.storedPath)).toEqual([null, null]);
-    expect(readdirSync(k.app.vantrel.uploadDir)).toEqual([]);
-    expect(readdirSync(partialDir(k))).toEqual([]);
-    expect((await ping(k, token)).status).toBe(200);
-  });
+  it.each([
+    { label: 'a damaged ZIP', bytes: damagedZip, message: /^The ZIP is damaged: / },
+    {
+      label: 'a file that is no ZIP',
+      bytes: () => Buffer.from('not a zip at all'),
+      message: /not a readable ZIP/,
+    },
+    // Complete at its creation: judged inside the creation's turn under its key.
+    { label: 'an empty file', bytes: () => Buffer.alloc(0), message: /not a readable ZIP/ },
+  ])(
+    'refuses $label with the multipart reply, keeps nothing and leaves the token working',
+    async ({ bytes: make, message }) => {
+      const { k, base } = await listening();
+      const bytes = make();
+      const token = await pairToken(k.app);
+      const sent = await tusUpload(base, token, bytes, { key: 'k-damaged', chunkSize: 128 * 1024 });
+      const multipart = await multipartReply(k, bytes);
+      expect(multipart.status).toBe(422);
+      expect(sent.status).toBe(422);
+      expect(sent.body).toEqual(multipart.body);
+      expect((sent.body as { message: string }).message).toMatch(message);
+      expect(k.app.vantrel.listUploads().map((r) => r.storedPath)).toEqual([null, null]);
+      expect(readdirSync(k.app.vantrel.uploadDir)).toEqual([]);
+      expect(readdirSync(partialDir(k))).toEqual([]);
+      expect((await ping(k, token)).status).toBe(200);
+    },
+  );
 });
 
 describe('cut connections', () => {
@@ -247,12 +272,11 @@ describe('cut connections', () => {
     const sent = await tusUpload(base, await pairToken(k.app), bytes, { key: 'k-cut', chunkSize });
     expect(sent.status).toBe(200);
     // Each cut makes the client ask where the server is, then go on from there, not from 0.
-    const resumed = resumedAt(sent);
-    expect(resumed).toHaveLength(2);
-    resumed.forEach((o, i) => {
-      expect(o).toBeGreaterThan(cuts[i]! - chunkSize);
-      expect(o).toBeLessThanOrEqual(cuts[i]!);
-    });
+    // Every byte that arrived before a cut was kept: the client goes on exactly there.
+    expect(resumedAt(sent)).toEqual(cuts);
+    // The request log shows the two cuts as what they were, and no server fault.
+    expect(k.logs.filter((l) => / PATCH \/api\/apk\/uploads\/\w+ aborted /.test(l))).toHaveLength(2);
+    expect(k.logs.filter((l) => /^error | 5\d\d /.test(l))).toEqual([]);
     expect(patchOffsets(sent).filter((o) => o === 0)).toHaveLength(1);
     const bytesSent = patchOffsets(sent).reduce((sum, o) => sum + Math.min(chunkSize, bytes.length - o), 0);
     expect(bytesSent / bytes.length).toBeLessThanOrEqual(1.15);
@@ -417,11 +441,16 @@ describe('Idempotency-Key', () => {
     expect(readdirSync(partialDir(k))).toEqual([]);
   });
 
-  it('refuses a key that is no key, as the multipart route does', async () => {
+  it.each<{ label: string; headers: Record<string, string> }>([
+    { label: 'a key that is no key', headers: { 'upload-length': '1000', 'idempotency-key': 'with space' } },
+    { label: 'no Upload-Length', headers: { 'upload-defer-length': '1' } },
+    { label: 'an Upload-Length that is no number', headers: { 'upload-length': '12e3' } },
+  ])('refuses a creation with $label (400) and makes no upload', async ({ headers }) => {
     const { k, base } = await listening();
-    const res = await create(base, await pairToken(k.app), 1000, { 'idempotency-key': 'with space' });
+    const res = await tus(base, 'POST', ENDPOINT, { ...bearer(await pairToken(k.app)), ...headers });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ success: false });
+    expect(readdirSync(partialDir(k))).toEqual([]);
   });
 });
 
@@ -508,6 +537,43 @@ describe('termination, limits and expiration', () => {
 });
 
 describe('start-up', () => {
+  it('lets an upload go on where it was after the server stops mid-transfer and starts again', async () => {
+    const first = await startKit();
+    kit = first;
+    await first.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = first.app.server.address() as AddressInfo;
+    const bytes = exportZip(2);
+    const token = await pairToken(first.app);
+    let restart: Promise<FastifyInstance> | null = null;
+    const sent = await tusUpload(`http://127.0.0.1:${port}`, token, bytes, {
+      key: 'k-restart',
+      chunkSize: 256 * 1024,
+      retryDelays: [0, 20, 50, 100, 200, 400, 800, 1600],
+      onAccepted: (offset) => {
+        if (restart || offset < bytes.length / 3) return;
+        restart = (async () => {
+          await first.app.close();
+          const app = await build({
+            dataDir: first.dataDir,
+            appDir: join(first.dataDir, 'no-app'),
+            now: () => T0,
+          });
+          await app.listen({ host: '127.0.0.1', port });
+          return app;
+        })();
+      },
+    });
+    const second = await restart!;
+    kit = { ...first, app: second };
+    expect(sent.status).toBe(200);
+    // One creation, and the client went on from the kept offset, not from 0.
+    expect(sent.requests.filter((r) => r === 'POST')).toHaveLength(1);
+    expect(resumedAt(sent)[0]).toBeGreaterThan(bytes.length / 3 - 1);
+    const rows = second.vantrel.listUploads();
+    expect(rows).toHaveLength(1);
+    expect(sha(readFileSync(rows[0]!.storedPath!))).toBe(sha(bytes));
+  });
+
   it('removes expired and orphaned partial files, and judges an upload whose bytes all came before a stop', async () => {
     const first = await startKit(LONG_TOKENS);
     kit = first;
