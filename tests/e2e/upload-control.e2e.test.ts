@@ -133,7 +133,8 @@ test('"Cancel upload" while the file is handed to the stand-in: nothing starts, 
   context,
   stack,
 }) => {
-  const { zip } = exportFixture(12_000_000);
+  // Large enough that the hand-over is still going when the tap lands, on a busy machine too.
+  const { zip } = exportFixture(24_000_000);
   await page.goto(`${stack.appUrl}?native=standin`);
   const code = await websiteCode(context, stack);
   const before = filesOnServer(stack);

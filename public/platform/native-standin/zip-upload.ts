@@ -307,6 +307,10 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       busy = false;
       emit(outcome, success ? { message } : { percent, message });
     };
+    if (cancelled) {
+      await finish('error', CANCELLED_MESSAGE);
+      return;
+    }
     try {
       const reply = await send(job, token, body, (sentOfRequest, total) => {
         // 100 % is kept for the server's answer; until then the bytes may all be out but
@@ -380,6 +384,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       }
       // Claim the service before the first await, so two calls in one tick cannot both start.
       busy = true;
+      cancelled = false;
       activePath = path;
       let release!: () => void;
       const claim = new Promise<void>((resolve) => {
@@ -423,12 +428,12 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     },
 
     async cancelUpload() {
-      const stop = stopTransfer;
-      if (!busy || !stop) return;
+      if (!busy) return;
+      // Also between the start's first step and the request: the transfer sees the mark
+      // before it sends anything.
       cancelled = true;
-      const ended = running;
-      await stop().catch(() => {});
-      if (ended) await ended;
+      await stopTransfer?.().catch(() => {});
+      while (running) await running;
     },
 
     async discardFile({ path }) {
@@ -456,6 +461,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       }
       if (!job || busy) return;
       busy = true;
+      cancelled = false;
       activePath = job.path;
       const token = (await credentials.get({ key: TOKEN_KEY }).catch(() => ({ value: null }))).value;
       const file = await store.readFile(job.path).catch(() => null);

@@ -544,6 +544,18 @@ describe('ZipUpload stand-in: cancel and a second start of a failed transfer', (
     expect(http.requests).toHaveLength(1);
   });
 
+  it('a cancel while the start is still being taken sends nothing at all', async () => {
+    const { service, http, events } = setup();
+    const path = await copyIn(service, bytesOf(3000, 5));
+    const starting = service.startUpload({ path, ...job });
+    await service.cancelUpload!();
+    await starting;
+    await service.idle();
+    expect(http.requests).toHaveLength(0);
+    expect(events).toEqual([]);
+    expect(await service.getStatus!()).toBeNull();
+  });
+
   it('a failed transfer keeps its file: the same path can be started again, and discarding drops it', async () => {
     const { service, http, events, store } = setup();
     const bytes = bytesOf(2500, 6);
