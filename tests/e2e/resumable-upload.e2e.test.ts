@@ -203,6 +203,8 @@ test('the stand-in resumes after a reload at about 40 % instead of sending the f
   await page.locator('#success-backdrop:not([hidden])').waitFor({ timeout: 30_000 });
   const stored = oneCopyThatUnzipAccepts(stack, `${code}_${EXPORT_NAME}`);
   expect(received() / stored).toBeLessThanOrEqual(1.15);
+  // The page after the reload counts afresh; the page before it sent the first part.
+  expect((sentBeforeReload + (await bytesSentByPage(page))) / stored).toBeLessThanOrEqual(1.15);
 });
 
 test("offline mid-transfer: it waits for the connection and goes on from the server's offset", async ({
