@@ -144,39 +144,51 @@ test('connections destroyed at about 30 % and 70 %: the upload completes on its 
   stack.server.vantrel.setFaults({});
 });
 
-test('the server stopped mid-transfer and started again: the upload resumes and completes', async ({
-  page,
-  context,
-  stack,
-  problems,
-}) => {
-  problems.allow(/Failed to load resource|net::ERR_/);
-  const { zip } = exportFixture(6_000_000);
-  const code = await websiteCode(context, stack);
-  await page.goto(stack.appUrl);
-  await pairToReady(page, code);
-  await emulateNetwork(context, page, { uploadBytesPerSecond: 1_000_000 });
-  await chooseAndConfirm(page, zip);
-  await expect.poll(() => percentShown(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
+const stopRuns = [
+  // road, where the wait is said: the progress block's second line (the app itself resumes)
+  // or its status text (the stand-in's service resumes and reports it)
+  [
+    'direct',
+    '#upload-progress-detail',
+    /^Connection lost — resuming when it is back \(\d+\.\d of \d+\.\d MB sent\)$/,
+  ],
+  ['standin', '#upload-progress-text', /^Connection lost — resuming when it is back$/],
+] as const;
 
-  const port = Number(new URL(stack.origin).port);
-  const closing = stack.server.close();
-  stack.server.server.closeAllConnections();
-  await closing;
-  await expect
-    .poll(() => page.locator('#upload-progress-detail').textContent(), { timeout: 15_000 })
-    .toMatch(/^Connection lost — resuming when it is back \(\d+\.\d of \d+\.\d MB sent\)$/);
-  expect(await page.locator('#msg-ready').getAttribute('class')).not.toContain('error');
-  // Kept short here: the pauses between tries grow to 30 s, so a longer stop only waits longer.
-  await new Promise((resolve) => setTimeout(resolve, 5000));
-  const again = await build({ dataDir: stack.dataDir, logger: false, faults: {} });
-  await again.listen({ host: '127.0.0.1', port });
-  stack.server = again;
-  const restartedAt = Date.now();
-  await page.locator('#success-backdrop:not([hidden])').waitFor({ timeout: 40_000 });
-  expect(Date.now() - restartedAt).toBeLessThan(40_000);
-  oneCopyThatUnzipAccepts(stack, `${code}_${EXPORT_NAME}`);
-});
+test.for(stopRuns)(
+  '%s road: the server stopped mid-transfer and started again: the upload resumes and completes',
+  async ([road, said, words], { page, context, stack, problems }) => {
+    problems.allow(/Failed to load resource|net::ERR_/);
+    const { zip } = exportFixture(6_000_000);
+    const code = await websiteCode(context, stack);
+    await page.goto(road === 'standin' ? `${stack.appUrl}?native=standin` : stack.appUrl);
+    await pairToReady(page, code);
+    await emulateNetwork(context, page, { uploadBytesPerSecond: 1_000_000 });
+    if (road === 'standin') {
+      await shareIntoApp(page, zip, EXPORT_NAME);
+      await confirmUploadManager(page);
+    } else {
+      await chooseAndConfirm(page, zip);
+    }
+    await expect.poll(() => percentShown(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
+
+    const port = Number(new URL(stack.origin).port);
+    const closing = stack.server.close();
+    stack.server.server.closeAllConnections();
+    await closing;
+    await expect.poll(() => page.locator(said).textContent(), { timeout: 15_000 }).toMatch(words);
+    expect(await page.locator('#msg-ready').getAttribute('class')).not.toContain('error');
+    // Kept short here: the pauses between tries grow to 30 s, so a longer stop only waits longer.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const again = await build({ dataDir: stack.dataDir, logger: false, faults: {} });
+    await again.listen({ host: '127.0.0.1', port });
+    stack.server = again;
+    const restartedAt = Date.now();
+    await page.locator('#success-backdrop:not([hidden])').waitFor({ timeout: 40_000 });
+    expect(Date.now() - restartedAt).toBeLessThan(40_000);
+    oneCopyThatUnzipAccepts(stack, `${code}_${EXPORT_NAME}`);
+  },
+);
 
 test('the stand-in resumes after a reload at about 40 % instead of sending the file again', async ({
   page,

@@ -42,6 +42,7 @@ import type {
 import type { StandInStore } from './store.ts';
 
 export const CANCELLED_MESSAGE = 'Upload cancelled';
+export const CONNECTION_LOST_MESSAGE = 'Connection lost — resuming when it is back';
 export const ANOTHER_UPLOAD_RUNNING = 'Another upload is still running. Try again when it has finished.';
 const STATUS_KEY = 'zip-upload/status';
 const TOKEN_KEY = 'zip-upload/token';
@@ -258,6 +259,11 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
           if (status?.uploading) void saveStatus({ ...status, job });
         },
         onProgress: (sent, total) => onProgress(sent, total),
+        onRetryWait: (sent, total) => {
+          // Said as the page's own direct road says it; the bar stays where the server is.
+          const percent = total > 0 ? Math.min(99, Math.floor((sent / total) * 100)) : 0;
+          emit('progress', { percent, message: CONNECTION_LOST_MESSAGE, sentBytes: sent, totalBytes: total });
+        },
       });
       stopTransfer = () => upload.cancel();
       return upload.done;
