@@ -5,12 +5,15 @@
 // no button can send a request to a base URL that is about to change under it. Share intake
 // starts before the first screen is chosen, so a ZIP shared into a cold start is not missed.
 
+import type { Connection } from '../platform/connection.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { UploadClient } from '../platform/http-upload.ts';
+import type { ZipUploadPlugin } from '../platform/native-contracts.ts';
+import type { Clock } from './clock.ts';
 import { containsRetiredHost } from './config.ts';
 import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
-import { createIntake, type Intake, type IntakeClock, type UploadManagerPort } from './intake.ts';
+import { createIntake, type Intake, type UploadManagerPort } from './intake.ts';
 import { createPairing, type Pairing } from './pairing.ts';
 import { createSettings, DEFAULT_API, type Settings } from './settings.ts';
 import { createSignOut, type SignOut } from './signout.ts';
@@ -42,6 +45,8 @@ async function restoreApiBase(storage: ShellStorage): Promise<string> {
 }
 
 interface ShellRooms {
+  /** Asks the user a yes-or-no question (the browser's confirm). */
+  ask: (question: string) => boolean;
   settings: Settings;
   pairing: Pairing;
   intake: Intake;
@@ -50,10 +55,12 @@ interface ShellRooms {
 }
 
 function wireControls(rooms: ShellRooms): void {
-  const { settings, pairing, intake, signOut } = rooms;
+  const { settings, pairing, intake } = rooms;
   on('btn-verify', 'click', () => void pairing.verifyCode());
   on('btn-ping', 'click', () => void pairing.testConnection());
-  on('btn-logout', 'click', () => void signOut.logout());
+  on('btn-logout', 'click', () => void signOutAsking(rooms));
+  on('btn-cancel-upload', 'click', () => void rooms.uploader.cancelUpload());
+  on('btn-retry-upload', 'click', () => void intake.retryUpload());
   on('btn-success-ok', 'click', () => void confirmUploadSuccess(rooms));
 
   const chooser = el<HTMLInputElement>('zip-file');
@@ -79,6 +86,21 @@ function wireControls(rooms: ShellRooms): void {
   });
   // The success sheet ignores taps on its backdrop: "OK" is its only way out, and it signs out.
   followSuccessSheet();
+}
+
+export const SIGN_OUT_QUESTION = 'An upload is running. Sign out and stop it?';
+
+/**
+ * Sign-out during an upload asks first, and stops the upload before the pairing ends: a
+ * transfer left running would send the whole archive to be refused with the ended token.
+ */
+async function signOutAsking({ signOut, uploader, ask }: ShellRooms): Promise<void> {
+  if (uploader.isUploadRunning()) {
+    if (!ask(SIGN_OUT_QUESTION)) return;
+    await uploader.cancelUpload();
+  }
+  uploader.dropKeptUpload();
+  await signOut.logout();
 }
 
 /**
@@ -112,12 +134,38 @@ export interface ShellDependencies {
   storage: ShellStorage;
   /** Sends the direct upload's multipart request. */
   uploadClient: UploadClient;
+  /** The native background upload service; null (or left out) where the platform has none. */
+  zipUpload?: ZipUploadPlugin | null;
   /** The Upload manager intake hands each export to. */
   uploadManager: UploadManagerPort;
-  /** Intake's waits while the Upload manager gets ready. */
-  clock: IntakeClock;
+  /** The shell's clock: intake's waits, the upload's timers and the transfer's rate. */
+  clock: Clock;
   /** The app-wide flags (createAppState()); boot hands each room the ones it touches. */
   appState: AppState;
+  /** Whether the browser is online; the page's own word when left out. */
+  connection?: Connection;
+  /** Asks a yes-or-no question; the browser's confirm() when left out. */
+  ask?: (question: string) => boolean;
+  /** Where the page's leaving is announced (beforeunload); the window when left out. */
+  page?: EventTarget;
+}
+
+/** The page being left while the app itself sends the archive: the browser's own question. */
+function guardLeavingDuringUpload(page: EventTarget, uploader: Uploader): void {
+  page.addEventListener('beforeunload', (event) => {
+    if (!uploader.isDirectTransferRunning()) return;
+    event.preventDefault();
+    // Older engines ask only when a return value is set.
+    (event as BeforeUnloadEvent).returnValue = '';
+  });
+}
+
+function browserConfirm(question: string): boolean {
+  try {
+    return globalThis.confirm(question);
+  } catch {
+    return true;
+  }
 }
 
 export async function boot(deps: ShellDependencies): Promise<void> {
@@ -128,7 +176,16 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   showDefaultApi();
 
   const settings = createSettings({ storage });
-  const uploader = createUploader({ uploadClient: deps.uploadClient, storage, settings, appState });
+  const uploader = createUploader({
+    uploadClient: deps.uploadClient,
+    http,
+    connection: deps.connection,
+    zipUpload: deps.zipUpload ?? null,
+    storage,
+    settings,
+    clock: deps.clock,
+    appState,
+  });
   // A pairing made while a share waited for it lets that share go on.
   const intake = createIntake({
     uploadManager: deps.uploadManager,
@@ -152,7 +209,8 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   settings.refreshApiUrlDisplay(url);
 
   const signOut = createSignOut({ http, storage, settings, appState });
-  wireControls({ settings, pairing, intake, signOut, uploader });
+  wireControls({ ask: deps.ask ?? browserConfirm, settings, pairing, intake, signOut, uploader });
+  guardLeavingDuringUpload(deps.page ?? globalThis, uploader);
   void intake.handleShareIntent();
   await uploader.bindUploadListenersOnce();
 

@@ -18,6 +18,7 @@ import { getNativePlugin } from '../platform/bridge.ts';
 import { isNamedFile, type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
+import type { Clock } from './clock.ts';
 import { messageOf } from './errors.ts';
 import { type AppState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
@@ -47,13 +48,10 @@ export interface UploadManagerPort {
   isZipReaderAvailable(): boolean;
 }
 
-export interface IntakeClock {
-  sleep(ms: number): Promise<void>;
-}
+/** Intake's waits while the Upload manager gets ready: the shell's clock. */
+export type IntakeClock = Pick<Clock, 'sleep'>;
 
-export const timerClock: IntakeClock = {
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
+export type IntakeUploader = Pick<Uploader, 'uploadZipBytes' | 'retryKeptUpload' | 'dropKeptUpload'>;
 
 /** The app-wide flags intake owns: its single flight and the share waiting to go in. */
 export type IntakeState = Pick<AppState, 'zipFlowInFlight' | 'pendingSharedFile'>;
@@ -63,8 +61,8 @@ export interface IntakeOptions {
   clock: IntakeClock;
   /** Where the token that decides whether a ZIP can go on is read. */
   storage: ShellStorage;
-  /** Takes each ZIP the Upload manager returns. */
-  uploader: Pick<Uploader, 'uploadZipBytes'>;
+  /** Takes each ZIP the Upload manager returns; keeps a failed one's archive for "Try again". */
+  uploader: IntakeUploader;
   /** The app's flags intake writes (sign-out reads the waiting share). */
   appState: IntakeState;
 }
@@ -74,7 +72,7 @@ interface IntakeRoom {
   port: UploadManagerPort;
   clock: IntakeClock;
   storage: ShellStorage;
-  uploader: Pick<Uploader, 'uploadZipBytes'>;
+  uploader: IntakeUploader;
   appState: IntakeState;
   /** The path of the share whose intake runs now: a second delivery of it is no new share. */
   sharePathInIntake: string | null;
@@ -84,6 +82,11 @@ export interface Intake {
   /** One intake; completes when it has ended, the upload included. */
   processZipFile(file?: File | NamedFile | null): Promise<void>;
   runPendingShare(): Promise<void>;
+  /**
+   * "Try again": the last failed upload once more, from its kept archive, under intake's single
+   * flight like any ZIP; without the review a new intake would need.
+   */
+  retryUpload(): Promise<void>;
   /**
    * Starts share intake for the app's whole life. Nothing needs to wait for it: it completes once
    * the share event is listened to and the launch share, if any, has been handled (its intake
@@ -107,6 +110,7 @@ export function createIntake(options: IntakeOptions): Intake {
   return {
     processZipFile: (file) => processZipFile(room, file),
     runPendingShare: () => runPendingShare(room),
+    retryUpload: () => retryUpload(room),
     handleShareIntent: () => handleShareIntent(room),
     waitForLargeZipReady: () => waitForLargeZipReady(room),
     selectAndRepackZip: (file) => selectAndRepackZip(room, file),
@@ -165,6 +169,8 @@ async function processZipFile(
       return;
     }
     accepted = true;
+    // A new ZIP takes the place of a failed one: its archive is no longer offered again.
+    room.uploader.dropKeptUpload();
     setPickEnabled(false);
     const email = await room.storage.storageGet(EMAIL_KEY);
     showReady(email ?? '', SHARE_MESSAGE);
@@ -180,6 +186,20 @@ async function processZipFile(
   } finally {
     appState.zipFlowInFlight = false;
     if (accepted) setPickEnabled(true);
+    if (appState.pendingSharedFile) void runPendingShare(room);
+  }
+}
+
+async function retryUpload(room: IntakeRoom): Promise<void> {
+  const { appState } = room;
+  if (appState.zipFlowInFlight) return;
+  appState.zipFlowInFlight = true;
+  setPickEnabled(false);
+  try {
+    await room.uploader.retryKeptUpload();
+  } finally {
+    appState.zipFlowInFlight = false;
+    setPickEnabled(true);
     if (appState.pendingSharedFile) void runPendingShare(room);
   }
 }

@@ -5,10 +5,10 @@
 import { createUploadManager, installLargeZipDevHook } from '../large-zip/index.ts';
 import '../styles/app.css';
 import { Capacitor } from '@capacitor/core';
-import { installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
+import { getNativePlugin, installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
 import { createFetchClient } from '../platform/http.ts';
 import { xhrUploadClient } from '../platform/http-upload.ts';
-import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
+import { NATIVE_PLUGIN_NAMES, type ZipUploadPlugin } from '../platform/native-contracts.ts';
 import { registerAppServiceWorker, startNewerBuild } from '../platform/service-worker.ts';
 import {
   createWebShareService,
@@ -17,7 +17,7 @@ import {
   launchShareRefusal,
 } from '../platform/web-share.ts';
 import { boot } from './boot.ts';
-import { timerClock } from './intake.ts';
+import { pageClock } from './clock.ts';
 import { createAppState } from './state.ts';
 import { createStorage } from './storage.ts';
 import { setShownScreenMsg } from './view.ts';
@@ -55,8 +55,9 @@ async function start(): Promise<void> {
     http: createFetchClient(),
     storage: createStorage(),
     uploadClient: xhrUploadClient,
+    zipUpload: getNativePlugin<ZipUploadPlugin>(NATIVE_PLUGIN_NAMES.zipUpload) ?? null,
     uploadManager: uploadManager.port,
-    clock: timerClock,
+    clock: pageClock,
     appState: createAppState(),
   });
   // A share the worker had no room for: said on the screen start-up chose, never silence.

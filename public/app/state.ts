@@ -3,7 +3,7 @@
 // Each flag is written by the room that owns it:
 // - pairing: verifyInFlight;
 // - intake: zipFlowInFlight and pendingSharedFile (sign-out reads the pending file);
-// - upload: uploadListenersBound, serviceTransferPairing, serviceTransferName, and the
+// - upload: serviceTransferPairing, serviceTransferName, and the
 //   successSheetPairing it notes when it shows a success (closing the sheet forgets it);
 // - pairingGeneration moves on at the two events that change the pairing in force: a
 //   successful pairing (pairing) and a sign-out (sign-out). Upload reads it.
@@ -16,7 +16,6 @@ export interface AppState {
   verifyInFlight: boolean;
   zipFlowInFlight: boolean;
   pendingSharedFile: NamedFile | null;
-  uploadListenersBound: boolean;
   pairingGeneration: number;
   /** The pairing the transfer the native service runs (or ran last) belongs to. */
   serviceTransferPairing: number;
@@ -32,7 +31,6 @@ export function createAppState(): AppState {
     verifyInFlight: false,
     zipFlowInFlight: false,
     pendingSharedFile: null,
-    uploadListenersBound: false,
     pairingGeneration: 0,
     serviceTransferPairing: 0,
     serviceTransferName: '',

@@ -16,11 +16,12 @@
 //
 // The uploader owns the one follower (createTransferFollower) and with it the transfer followed
 // and its stall timer; the note goes through the storage it is handed.
+import { type Clock, pageClock } from './clock.ts';
 import type { ShellStorage } from './storage.ts';
 import {
   createRateEstimator,
+  formatBytesOfTotal,
   type RateEstimator,
-  type TransferClock,
   transferDetailText,
 } from './transfer-rate.ts';
 import { showUploadDetail } from './view.ts';
@@ -37,6 +38,7 @@ const STEP_BACK = 0.01;
  * until it moves again, so the line drops it rather than keep a countdown that stands still.
  */
 export const STALL_MS = 5000;
+export const CONNECTION_LOST_TEXT = 'Connection lost — resuming when it is back';
 
 export interface TransferReport {
   percent?: unknown;
@@ -55,8 +57,6 @@ export interface FollowedTransfer {
   noted: boolean;
 }
 
-const pageClock: TransferClock = { now: () => performance.now() };
-
 /** What the progress block's second line follows, for the uploader that owns it. */
 export interface TransferFollower {
   /**
@@ -74,6 +74,11 @@ export interface TransferFollower {
   followReattachedTransfer(status: TransferReport): void;
   /** A progress report of the followed transfer; the line shows what it says. */
   reportTransfer(report: TransferReport): void;
+  /**
+   * The transfer lost its connection and resumes once it is back: the line says so, with the
+   * bytes the server holds, until the next report.
+   */
+  reportConnectionLost(report: TransferReport): void;
   /** Hides the line, keeping what is known of the transfer (another phase shows in the block). */
   hideTransferDetail(): void;
   /** The transfer has ended (success or failure): the line goes, and so does the note. */
@@ -83,38 +88,50 @@ export interface TransferFollower {
 /** One follower's state: the transfer followed and its stall timer. */
 interface FollowerRoom {
   storage: ShellStorage;
+  clock: Pick<Clock, 'now' | 'startTimer'>;
   current: FollowedTransfer;
-  stallTimer: ReturnType<typeof setTimeout> | null;
+  /** Stops the running stall timer; null while none runs. */
+  stallTimer: (() => void) | null;
 }
 
-/** The follower over the storage that keeps its note; it follows nothing yet. */
-export function createTransferFollower(options: { storage: ShellStorage }): TransferFollower {
-  const room: FollowerRoom = { storage: options.storage, current: followed(null, false), stallTimer: null };
+/** The follower over the storage that keeps its note (and the shell's clock); it follows nothing yet. */
+export function createTransferFollower(options: {
+  storage: ShellStorage;
+  clock?: Pick<Clock, 'now' | 'startTimer'>;
+}): TransferFollower {
+  const clock = options.clock ?? pageClock;
+  const room: FollowerRoom = {
+    storage: options.storage,
+    clock,
+    current: followed(clock, null, false),
+    stallTimer: null,
+  };
   return {
     followNewTransfer: (size, noted) => followNewTransfer(room, size, noted),
     followTransferAgain: (transfer) => followTransferAgain(room, transfer),
     followReattachedTransfer: (status) => followReattachedTransfer(room, status),
     reportTransfer: (report) => reportTransfer(room, report),
+    reportConnectionLost: (report) => reportConnectionLost(room, report),
     hideTransferDetail: () => hideTransferDetail(room),
     endTransferDetail: () => endTransferDetail(room),
   };
 }
 
 function clearStall(room: FollowerRoom): void {
-  if (room.stallTimer !== null) clearTimeout(room.stallTimer);
+  room.stallTimer?.();
   room.stallTimer = null;
 }
 
 /** After `STALL_MS` without a report, the line of the same transfer without its time left. */
 function watchForStall(room: FollowerRoom, transfer: FollowedTransfer, withoutTime: string): void {
-  room.stallTimer = setTimeout(() => {
+  room.stallTimer = room.clock.startTimer(STALL_MS, () => {
     room.stallTimer = null;
     if (room.current === transfer) showUploadDetail(withoutTime);
-  }, STALL_MS);
+  });
 }
 
-function followed(size: number | null, noted: boolean): FollowedTransfer {
-  return { size, furthest: 0, restarted: false, estimator: createRateEstimator(pageClock), noted };
+function followed(clock: Pick<Clock, 'now'>, size: number | null, noted: boolean): FollowedTransfer {
+  return { size, furthest: 0, restarted: false, estimator: createRateEstimator(clock), noted };
 }
 
 function positive(value: unknown): number | null {
@@ -149,7 +166,7 @@ function writeNote({ storage }: FollowerRoom, transfer: FollowedTransfer): void 
 function followNewTransfer(room: FollowerRoom, size: number | null, noted: boolean): FollowedTransfer {
   const earlier = room.current;
   clearStall(room);
-  room.current = followed(positive(size), noted);
+  room.current = followed(room.clock, positive(size), noted);
   showUploadDetail('');
   return earlier;
 }
@@ -164,7 +181,7 @@ function followReattachedTransfer(room: FollowerRoom, status: TransferReport): v
   const note = readNote(room);
   const same = note !== null && (reported === null || note.size === null || note.size === reported);
   clearStall(room);
-  room.current = followed(reported ?? (same ? note.size : null), true);
+  room.current = followed(room.clock, reported ?? (same ? note.size : null), true);
   if (same) room.current.furthest = note.furthest;
   reportTransfer(room, status);
 }
@@ -206,6 +223,17 @@ function reportTransfer(room: FollowerRoom, report: TransferReport): void {
     watchForStall(room, transfer, transferDetailText({ ...line, bytesPerSecond: null }));
 }
 
+function reportConnectionLost(room: FollowerRoom, report: TransferReport): void {
+  clearStall(room);
+  const transfer = room.current;
+  const size = positive(report.totalBytes) ?? transfer.size;
+  const sent = count(report.sentBytes);
+  // The rate of before the cut says nothing of the link that comes back.
+  transfer.estimator.reset();
+  const bytes = size !== null && sent !== null ? formatBytesOfTotal(Math.min(sent, size), size) : '';
+  showUploadDetail(bytes ? `${CONNECTION_LOST_TEXT} (${bytes} sent)` : CONNECTION_LOST_TEXT);
+}
+
 function hideTransferDetail(room: FollowerRoom): void {
   clearStall(room);
   showUploadDetail('');
@@ -213,7 +241,7 @@ function hideTransferDetail(room: FollowerRoom): void {
 
 function endTransferDetail(room: FollowerRoom): void {
   clearStall(room);
-  room.current = followed(null, false);
+  room.current = followed(room.clock, null, false);
   room.storage.localStoreRemove(SHOWN_PROGRESS_KEY);
   showUploadDetail('');
 }

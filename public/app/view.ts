@@ -146,6 +146,15 @@ export function showUploadProgress(
 }
 
 /**
+ * The progress block's two buttons: "Cancel upload" while an upload runs, "Try again" beside
+ * a failure whose archive is kept.
+ */
+export function showUploadActions(shown: { cancel: boolean; retry: boolean }): void {
+  setHidden('btn-cancel-upload', !shown.cancel);
+  setHidden('btn-retry-upload', !shown.retry);
+}
+
+/**
  * The block's second line (bytes sent of the total, the time left, or a restart said in words).
  * An empty text hides it. It is no live region: `msg-ready` already announces the progress, and
  * a line that changes several times a second would have a screen reader talk over itself.

@@ -64,7 +64,10 @@ export interface ZipUploadPlugin {
   appendChunk(options: { data: string }): Promise<void>;
   /**
    * `headers` go with the transfer's request, and with every restart of it: they carry the
-   * upload's Idempotency-Key, so a transfer sent again is stored once.
+   * upload's Idempotency-Key, so a transfer sent again is stored once. `resumableEndpoint`, when
+   * the server offers one, is its tus endpoint (an absolute URL): the service then sends the
+   * file over tus and resumes from the server's offset after a drop or a restart. A file whose
+   * transfer failed stays with the service until it is discarded, so it can be started again.
    */
   startUpload(options: {
     path: string;
@@ -72,7 +75,13 @@ export interface ZipUploadPlugin {
     token: string;
     fileName: string;
     headers?: Record<string, string>;
+    resumableEndpoint?: string;
   }): Promise<void>;
+  /**
+   * Stops the running transfer; the server keeps nothing of it. Completes once it has stopped;
+   * no `complete` or `error` event follows for it.
+   */
+  cancelUpload?(): Promise<void>;
   /**
    * The state of the running or the last transfer. A finished transfer is reported until the
    * page acknowledges that it has shown its outcome (acknowledgeStatus), and not after.

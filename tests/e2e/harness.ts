@@ -71,4 +71,20 @@ export const e2eWithFaults = e2e.extend<{ stack: Stack }>({
   ],
 });
 
+/**
+ * `e2eWithFaults` against a server without resumable uploads: the app takes the multipart
+ * road, as it does with every service that offers nothing else.
+ */
+export const e2eMultipart = e2e.extend<{ stack: Stack }>({
+  stack: [
+    // biome-ignore lint/correctness/noEmptyPattern: as above
+    async ({}, use) => {
+      const stack = await startStack({ faults: {}, resumableUploads: false });
+      await use(stack);
+      await stopStack(stack);
+    },
+    { scope: 'file' },
+  ],
+});
+
 export { expect };

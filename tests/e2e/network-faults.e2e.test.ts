@@ -1,7 +1,7 @@
 // Network faults on real sockets, through the reference server's fault switches: a reply that
 // never comes once the whole ZIP is out, a reload after the server has stored the ZIP but
 // before it has answered, and a token used again after sign-out.
-import { e2eWithFaults, expect } from './harness.ts';
+import { e2eMultipart, expect } from './harness.ts';
 import {
   chooseAndConfirm,
   confirmUploadManager,
@@ -15,7 +15,8 @@ import {
 } from './road-steps.ts';
 import { websiteCode } from './scenes.ts';
 
-const test = e2eWithFaults;
+// The multipart road: this file's server offers no resumable uploads.
+const test = e2eMultipart;
 
 test('a reply that never comes ends 60 s after the whole ZIP is out, and "Choose ZIP file" works again', async ({
   page,

@@ -5,7 +5,7 @@
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import type { ExportFile } from '../fixtures/build.ts';
-import { e2eWithFaults, expect } from './harness.ts';
+import { e2eMultipart, expect } from './harness.ts';
 import {
   chooseAndConfirm,
   confirmUploadManager,
@@ -22,7 +22,8 @@ import { websiteCode } from './scenes.ts';
 
 const NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
 
-const test = e2eWithFaults;
+// The multipart road: this file's server offers no resumable uploads.
+const test = e2eMultipart;
 
 /**
  * Records the `file` part of every multipart request the page sends. Chromium does not hand
@@ -268,7 +269,12 @@ const faultRuns = [
     'Storage is full',
     'Storage is full',
   ],
-  ['direct', { cutUploadAfterBytes: 65_536 }, 'Network error', 'Network error'],
+  [
+    'direct',
+    { cutUploadAfterBytes: 65_536 },
+    'Network error: the connection was lost during the upload',
+    'Network error: the connection was lost during the upload',
+  ],
   [
     'direct',
     {
@@ -325,7 +331,8 @@ test('a reload while the ZIP is handed to the native stand-in says the upload wa
   context,
   stack,
 }) => {
-  const { zip } = exportFixture(6_000_000);
+  // Large enough that the hand-over lasts past the reload on a busy machine too.
+  const { zip } = exportFixture(24_000_000);
   await page.goto(`${stack.appUrl}?native=standin`);
   await page.locator('#screen-code:not([hidden])').waitFor();
   const code = await websiteCode(context, stack);
@@ -362,13 +369,13 @@ test('a reload while the ZIP is handed to the native stand-in says the upload wa
   expect(kept).toEqual([]);
 });
 
-test("a ZIP shared after signing out of a running upload waits for it, and that upload's OK leaves the new pairing", async ({
+test('signing out of a running upload asks, stops it, and a ZIP shared afterwards goes in under the new pairing', async ({
   page,
   context,
   stack,
 }) => {
-  // The upload is running when the user signs out: received under its token (which sign-out
-  // then ends), its reply still on the way.
+  // The upload is running when the user signs out: received under its token, its reply still
+  // on the way.
   stack.server.vantrel.setFaults({ holdReply: [UPLOAD_PATH] });
   const { zip } = exportFixture(1000);
   await page.goto(`${stack.appUrl}?native=standin`);
@@ -380,8 +387,18 @@ test("a ZIP shared after signing out of a running upload waits for it, and that 
   await confirmUploadManager(page);
   await stack.server.vantrel.whenHeld(UPLOAD_PATH);
 
+  const questions: string[] = [];
+  page.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
   await page.locator('#btn-logout').click();
   await page.locator('#screen-code:not([hidden])').waitFor();
+  expect(questions).toEqual(['An upload is running. Sign out and stop it?']);
+  expect(await page.locator('#upload-progress').isHidden()).toBe(true);
+  stack.server.vantrel.setFaults({});
+  stack.server.vantrel.releaseHeld(UPLOAD_PATH);
+
   await shareIntoApp(page, zip, 'WhatsApp Chat with Eve.zip');
   await expect
     .poll(() => page.locator('#msg-code').textContent())
@@ -389,19 +406,10 @@ test("a ZIP shared after signing out of a running upload waits for it, and that 
   const second = await websiteCode(context, stack);
   expect(second).not.toBe(first);
   await pair(page, second);
-  await page.locator('#screen-ready:not([hidden])').waitFor();
-  await expect
-    .poll(() => page.locator('#msg-ready').textContent())
-    .toBe('ZIP received — it opens when the current ZIP is done');
-
-  stack.server.vantrel.setFaults({});
-  stack.server.vantrel.releaseHeld(UPLOAD_PATH);
-  await page.locator('#success-backdrop:not([hidden])').waitFor();
-  await page.locator('#btn-success-ok').click();
-  // The newer pairing stays, and the waiting share opens under it.
+  // Nothing runs any more: the share opens at once under the new pairing.
   await page.locator('#browse-large-zip-modal-backdrop.is-open').waitFor();
   expect(await page.locator('#screen-ready').isVisible()).toBe(true);
-  storedUpload(stack, `${first}_${EXPORT_NAME}`);
+  expect(await page.locator('#success-backdrop').isHidden()).toBe(true);
   // Cancel answers once the run has built its pages.
   await page.waitForFunction(
     () => document.querySelectorAll('#browse-large-zip-media-list > .lz-page').length > 1,

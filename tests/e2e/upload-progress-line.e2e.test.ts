@@ -3,7 +3,8 @@
 // native stand-in's road a reload mid-transfer whose restart the line says in words.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
-import { e2e, expect } from './harness.ts';
+// The multipart road (a server without resumable uploads): a reload makes the stand-in start over.
+import { e2eMultipart as e2e, expect } from './harness.ts';
 import { chooseAndConfirm, EXPORT_NAME, exportFixture, pairToReady, storedUpload } from './road-steps.ts';
 import { websiteCode } from './scenes.ts';
 

@@ -19,8 +19,16 @@
 //   does not show it again at the next start-up.
 // - Progress reports the file's bytes sent and its size beside the percent: at every new whole
 //   percent, and at most once a second in between when bytes have moved.
-// - discardFile drops a begun file whose hand-over was cut; the running transfer's file stays.
-import { type UploadClient, xhrUploadClient } from '../http-upload.ts';
+// - discardFile drops a begun file whose hand-over was cut, or one whose transfer failed and
+//   that the page no longer offers to try again; the running transfer's file stays. A failed
+//   transfer's file stays until then, so that startUpload can send it once more.
+// - Where the page names a tus endpoint the transfer goes over tus, and the upload's URL is
+//   kept in the job's record as soon as the server has made it: the stand-in that loads after a
+//   reload resumes from the server's offset instead of sending the file from its first byte.
+// - cancelUpload stops the running transfer (a tus upload is terminated on the server) and
+//   records it as ended and shown: no event follows, nothing is restarted after a reload.
+import { type ResumableUpload, startResumableUpload } from '../http-tus.ts';
+import { type UploadClient, type UploadReply, xhrUploadClient } from '../http-upload.ts';
 import { absoluteHttpUrl } from '../http-url.ts';
 import type {
   ListenerHandle,
@@ -33,6 +41,8 @@ import type {
 } from '../native-contracts.ts';
 import type { StandInStore } from './store.ts';
 
+export const CANCELLED_MESSAGE = 'Upload cancelled';
+export const CONNECTION_LOST_MESSAGE = 'Connection lost — resuming when it is back';
 export const ANOTHER_UPLOAD_RUNNING = 'Another upload is still running. Try again when it has finished.';
 const STATUS_KEY = 'zip-upload/status';
 const TOKEN_KEY = 'zip-upload/token';
@@ -44,6 +54,10 @@ interface Job {
   fileName: string;
   /** The page's own headers (its Idempotency-Key), sent again by a restart after a reload. */
   headers?: Record<string, string>;
+  /** The server's tus endpoint, when the page named one. */
+  resumableEndpoint?: string;
+  /** The tus upload's URL once the server has made it. */
+  uploadUrl?: string;
 }
 
 interface StoredStatus extends UploadStatus {
@@ -181,6 +195,10 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
   /** The transfer's whole run, its bookkeeping after the outcome included; what idle() waits for. */
   let running: Promise<void> | null = null;
   let status: StoredStatus | undefined;
+  /** Stops the running transfer's request; null while none runs. */
+  let stopTransfer: (() => Promise<void>) | null = null;
+  /** Set by cancelUpload: the running transfer's end is no failure and is not announced. */
+  let cancelled = false;
   // A reload cuts the request; the page that loads next restarts it. The cut must not be
   // recorded as a failed transfer, or the restart would find nothing to resume.
   let pageGoing = false;
@@ -210,9 +228,57 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     }
   }
 
-  async function forgetJob(job: Job): Promise<void> {
-    await store.deleteFile(job.path).catch(() => {});
+  async function forgetJob(job: Job, keepFile = false): Promise<void> {
+    if (!keepFile) await store.deleteFile(job.path).catch(() => {});
     await credentials.remove({ key: TOKEN_KEY }).catch(() => {});
+  }
+
+  /** The request of one try: multipart, or tus where the page named an endpoint. */
+  function send(
+    job: Job,
+    token: string,
+    body: Blob,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<UploadReply> {
+    const headers: Record<string, string> = {
+      ...job.headers,
+      Accept: 'application/json',
+      Authorization: `Bearer ${token}`,
+    };
+    if (job.resumableEndpoint) {
+      const { 'Idempotency-Key': key, ...always } = headers;
+      const upload: ResumableUpload = startResumableUpload({
+        endpoint: job.resumableEndpoint,
+        uploadUrl: job.uploadUrl ?? null,
+        body,
+        headers: always,
+        creationHeaders: key ? { 'Idempotency-Key': key } : {},
+        metadata: { filename: job.fileName, filetype: body.type || 'application/zip' },
+        onUploadUrl: (url) => {
+          job.uploadUrl = url;
+          if (status?.uploading) void saveStatus({ ...status, job });
+        },
+        onProgress: (sent, total) => onProgress(sent, total),
+        onRetryWait: (sent, total) => {
+          // Said as the page's own direct road says it; the bar stays where the server is.
+          const percent = total > 0 ? Math.min(99, Math.floor((sent / total) * 100)) : 0;
+          emit('progress', { percent, message: CONNECTION_LOST_MESSAGE, sentBytes: sent, totalBytes: total });
+        },
+      });
+      stopTransfer = () => upload.cancel();
+      return upload.done;
+    }
+    const stop = new AbortController();
+    stopTransfer = async () => stop.abort();
+    return client({
+      url: job.url,
+      headers,
+      fieldName: 'file',
+      fileName: job.fileName,
+      body,
+      signal: stop.signal,
+      onProgress,
+    });
   }
 
   async function transfer(job: Job, token: string, body: Blob): Promise<void> {
@@ -220,6 +286,20 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     let lastSentBytes = 0;
     let lastReportAt = Number.NEGATIVE_INFINITY;
     const finish = async (outcome: 'complete' | 'error', message: string) => {
+      stopTransfer = null;
+      if (cancelled) {
+        cancelled = false;
+        await saveStatus({
+          uploading: false,
+          percent: lastPercent,
+          message: CANCELLED_MESSAGE,
+          success: false,
+          acknowledged: true,
+        });
+        await forgetJob(job);
+        busy = false;
+        return;
+      }
       if (pageGoing && outcome === 'error') {
         busy = false;
         return;
@@ -228,37 +308,35 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       const percent = success ? 100 : lastPercent;
       // Record the outcome before announcing it: a listener may reload the page at once.
       await saveStatus({ uploading: false, percent, message, success, acknowledged: false });
-      await forgetJob(job);
+      // A failed transfer's file stays for the page's "Try again" (discardFile drops it).
+      await forgetJob(job, !success);
       busy = false;
       emit(outcome, success ? { message } : { percent, message });
     };
+    if (cancelled) {
+      await finish('error', CANCELLED_MESSAGE);
+      return;
+    }
     try {
-      const reply = await client({
-        url: job.url,
-        headers: { ...job.headers, Accept: 'application/json', Authorization: `Bearer ${token}` },
-        fieldName: 'file',
-        fileName: job.fileName,
-        body,
-        onProgress: (sent, total) => {
-          // 100 % is kept for the server's answer; until then the bytes may all be out but
-          // nothing is accepted yet.
-          const percent = Math.min(99, Math.floor((sent / total) * 100));
-          // The bytes are the file's (the request's share of it), so the total is the size of
-          // the ZIP the user chose, not that plus the form's few hundred bytes of framing.
-          const sentBytes = Math.min(body.size, Math.floor((sent / total) * body.size));
-          // A new whole percent is reported at once; within one, a second after the last report,
-          // so the bytes move on a large file whose percent steps take minutes.
-          const now = performance.now();
-          const due = percent !== lastPercent || (sentBytes > lastSentBytes && now - lastReportAt >= 1000);
-          if (!due) return;
-          lastPercent = percent;
-          lastSentBytes = sentBytes;
-          lastReportAt = now;
-          const message = `Uploading ${percent}%`;
-          const bytes = { sentBytes, totalBytes: body.size };
-          void saveStatus({ uploading: true, percent, message, success: false, job, ...bytes });
-          emit('progress', { percent, message, ...bytes });
-        },
+      const reply = await send(job, token, body, (sentOfRequest, total) => {
+        // 100 % is kept for the server's answer; until then the bytes may all be out but
+        // nothing is accepted yet.
+        const percent = Math.min(99, Math.floor((sentOfRequest / total) * 100));
+        // The bytes are the file's (the request's share of it), so the total is the size of
+        // the ZIP the user chose, not that plus a form's few hundred bytes of framing.
+        const sent = Math.min(body.size, Math.floor((sentOfRequest / total) * body.size));
+        // A new whole percent is reported at once; within one, a second after the last report,
+        // so the bytes move on a large file whose percent steps take minutes.
+        const now = performance.now();
+        const due = percent !== lastPercent || (sent > lastSentBytes && now - lastReportAt >= 1000);
+        if (!due) return;
+        lastPercent = percent;
+        lastSentBytes = sent;
+        lastReportAt = now;
+        const message = `Uploading ${percent}%`;
+        const bytes = { sentBytes: sent, totalBytes: body.size };
+        void saveStatus({ uploading: true, percent, message, success: false, job, ...bytes });
+        emit('progress', { percent, message, ...bytes });
       });
       const body2 = replyOf(reply.bodyText);
       const accepted = reply.status >= 200 && reply.status <= 299 && body2.success === true;
@@ -305,13 +383,14 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       }
     },
 
-    async startUpload({ path, url, token, fileName, headers }) {
+    async startUpload({ path, url, token, fileName, headers, resumableEndpoint }) {
       if (busy) {
         if (path !== activePath) void store.deleteFile(path).catch(() => {});
         throw new Error(ANOTHER_UPLOAD_RUNNING);
       }
       // Claim the service before the first await, so two calls in one tick cannot both start.
       busy = true;
+      cancelled = false;
       activePath = path;
       let release!: () => void;
       const claim = new Promise<void>((resolve) => {
@@ -323,6 +402,10 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
         if (!file) throw new Error('Upload file not found');
         absoluteHttpUrl(url);
         const job: Job = { path, url, fileName, headers: textHeaders(headers) };
+        if (typeof resumableEndpoint === 'string' && resumableEndpoint) {
+          absoluteHttpUrl(resumableEndpoint);
+          job.resumableEndpoint = resumableEndpoint;
+        }
         await credentials.set({ key: TOKEN_KEY, value: token });
         await saveStatus({ ...startingStatus(file.blob), job });
         run(job, token, file.blob);
@@ -350,6 +433,15 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       await saveStatus({ ...current, acknowledged: true });
     },
 
+    async cancelUpload() {
+      if (!busy) return;
+      // Also between the start's first step and the request: the transfer sees the mark
+      // before it sends anything.
+      cancelled = true;
+      await stopTransfer?.().catch(() => {});
+      while (running) await running;
+    },
+
     async discardFile({ path }) {
       if (path === activePath && busy) return;
       if (path === currentPath) currentPath = null;
@@ -375,6 +467,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       }
       if (!job || busy) return;
       busy = true;
+      cancelled = false;
       activePath = job.path;
       const token = (await credentials.get({ key: TOKEN_KEY }).catch(() => ({ value: null }))).value;
       const file = await store.readFile(job.path).catch(() => null);

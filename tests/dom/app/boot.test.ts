@@ -9,10 +9,9 @@ import { createAppState } from '../../../public/app/state.ts';
 import { createStorage } from '../../../public/app/storage.ts';
 import { createUploader } from '../../../public/app/upload.ts';
 import { setMsg, showReady } from '../../../public/app/view.ts';
-import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import type { TextReply } from '../../../public/platform/http.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
-import type { UploadStatus } from '../../../public/platform/native-contracts.ts';
+import type { UploadStatus, ZipUploadPlugin } from '../../../public/platform/native-contracts.ts';
 import { loadLayout } from '../layout.ts';
 import {
   byId,
@@ -401,13 +400,13 @@ describe('sign-out ends the token on the service, on the side', () => {
 describe('start-up with a native upload service', () => {
   function service(status: UploadStatus) {
     const handlers: Record<string, Array<(e: unknown) => void>> = {};
-    installStandInPlugin('ZipUpload', {
+    shell.deps.zipUpload = {
       getStatus: async () => status,
       addListener: async (event: string, handler: (e: unknown) => void) => {
         handlers[event] = [...(handlers[event] ?? []), handler];
         return { remove() {} };
       },
-    });
+    } as unknown as ZipUploadPlugin;
     return handlers;
   }
 

@@ -2,12 +2,8 @@
 // layer whose replies the test hands out, and a fresh layout with app state of its own.
 
 import type { ShellDependencies } from '../../../public/app/boot.ts';
-import {
-  createIntake,
-  type Intake,
-  type IntakeClock,
-  type UploadManagerPort,
-} from '../../../public/app/intake.ts';
+import { type Clock, pageClock } from '../../../public/app/clock.ts';
+import { createIntake, type Intake, type UploadManagerPort } from '../../../public/app/intake.ts';
 import { createPairing, type Pairing } from '../../../public/app/pairing.ts';
 import { createSettings, type Settings } from '../../../public/app/settings.ts';
 import { createSignOut, type SignOut } from '../../../public/app/signout.ts';
@@ -137,8 +133,11 @@ export const noUploads: UploadClient = async () => {
   throw new Error('no upload is sent in these tests');
 };
 
-/** A clock whose waits end at once: the readiness checks run back to back. */
-export const noWaitClock: IntakeClock = { sleep: async () => {} };
+/**
+ * A clock whose waits end at once: the readiness checks run back to back. Its timers are the
+ * page's, so a test's fake timers drive them.
+ */
+export const noWaitClock: Clock = { ...pageClock, sleep: async () => {} };
 
 /** An Upload manager that records the files it was opened with and never finishes on its own. */
 export class FakeUploadManager implements UploadManagerPort {

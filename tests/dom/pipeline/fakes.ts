@@ -5,9 +5,10 @@ import type { UploadManagerPort } from '../../../public/app/intake.ts';
 import { createSettings, type Settings } from '../../../public/app/settings.ts';
 import { type AppState, createAppState } from '../../../public/app/state.ts';
 import { createStorage, type ShellStorage } from '../../../public/app/storage.ts';
-import { createUploader, type Uploader } from '../../../public/app/upload.ts';
+import { createUploader, type Uploader, type UploaderOptions } from '../../../public/app/upload.ts';
 import { createUploadManager } from '../../../public/large-zip/index.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
+import { browserConnection } from '../../../public/platform/connection.ts';
 import type { HttpClient } from '../../../public/platform/http.ts';
 import {
   type MultipartUploadRequest,
@@ -21,6 +22,7 @@ import type {
   SecureStoragePlugin,
   SharePayload,
   UploadStatus,
+  ZipUploadPlugin,
 } from '../../../public/platform/native-contracts.ts';
 import { type Deferred, deferred, noWaitClock } from '../app/fakes.ts';
 import { loadLayout } from '../layout.ts';
@@ -31,11 +33,16 @@ export { type Deferred, deferred, noWaitClock, shellPairing } from '../app/fakes
  * Start-up against a service that knows none of the JSON requests (see signOutUnknown), over
  * the given Upload manager (one built over the platform's parts unless told) and a clock that never waits.
  */
-export function serverless(uploadManager: UploadManagerPort = createUploadManager().port): ShellDependencies {
+export function serverless(
+  uploadManager: UploadManagerPort = createUploadManager().port,
+  more: Pick<ShellDependencies, 'ask' | 'connection' | 'page'> = {},
+): ShellDependencies {
   return {
+    ...more,
     http: signOutUnknown,
     storage: currentApp().storage,
     uploadClient: currentApp().uploadClient,
+    zipUpload: currentApp().zipUpload,
     uploadManager,
     clock: noWaitClock,
     appState: currentApp().appState,
@@ -75,7 +82,9 @@ export interface FreshApp {
   appState: AppState;
   /** The multipart client start-up is given: XMLHttpRequest until fakeUploadClient() takes over. */
   uploadClient: UploadClient;
-  /** An uploader over all of the above. */
+  /** The native upload service start-up is given: none until useService() (or a fake's install()). */
+  zipUpload: ZipUploadPlugin | null;
+  /** An uploader over all of the above; useService() builds it anew over the service. */
   uploader: Uploader;
 }
 
@@ -107,9 +116,53 @@ export function freshApp(setup: AppSetup = {}): FreshApp {
   const settings = createSettings({ storage });
   const uploadClient: UploadClient = (request) => uploadsGoTo(request);
   const appState = createAppState();
-  const uploader = createUploader({ uploadClient, storage, settings, appState });
-  app = { secure, preferences, storage, settings, appState, uploadClient, uploader };
+  const uploader = createUploader({ uploadClient, storage, settings, appState, clock: noWaitClock });
+  app = { secure, preferences, storage, settings, appState, uploadClient, zipUpload: null, uploader };
   return app;
+}
+
+/**
+ * Gives the current app the native upload service, as main gives start-up the platform's: the
+ * uploader is built anew over it (and start-up through serverless() is handed it).
+ */
+export function useService<T extends ZipUploadPlugin>(service: T): T {
+  currentApp().zipUpload = service;
+  rebuildUploader();
+  return service;
+}
+
+/** Builds the current app's uploader anew, over its parts and the ones given here. */
+export function rebuildUploader(parts: Partial<UploaderOptions> = {}): Uploader {
+  const current = currentApp();
+  current.uploader = createUploader({
+    uploadClient: current.uploadClient,
+    zipUpload: current.zipUpload,
+    storage: current.storage,
+    settings: current.settings,
+    appState: current.appState,
+    clock: noWaitClock,
+    ...parts,
+  });
+  return current.uploader;
+}
+
+/**
+ * A window's word on the network, switched by the test: the platform's own connection over
+ * it, as the uploader is given the page's.
+ */
+export function switchableNetwork() {
+  const page = Object.assign(new EventTarget(), { navigator: { onLine: true } });
+  return {
+    connection: browserConnection(page),
+    offline() {
+      page.navigator.onLine = false;
+      page.dispatchEvent(new Event('offline'));
+    },
+    online() {
+      page.navigator.onLine = true;
+      page.dispatchEvent(new Event('online'));
+    },
+  };
 }
 
 export function text(id: string): string {
@@ -231,6 +284,9 @@ export class FakeZipUpload {
   async discardFile(options: { path: string }): Promise<void> {
     this.record(['discardFile', options]);
   }
+  async cancelUpload(): Promise<void> {
+    this.record(['cancelUpload', null]);
+  }
   async addListener(event: UploadEvent, handler: (e: unknown) => void): Promise<ListenerHandle> {
     const entry = { event, handler };
     this.listeners.push(entry);
@@ -248,9 +304,9 @@ export class FakeZipUpload {
   emit(event: UploadEvent, payload: unknown): void {
     for (const l of this.listeners.filter((x) => x.event === event)) l.handler(payload);
   }
+  /** Makes this the current app's native upload service (see useService). */
   install(): this {
-    installStandInPlugin('ZipUpload', this);
-    return this;
+    return useService(this as unknown as ZipUploadPlugin) as unknown as this;
   }
 }
 
@@ -314,7 +370,17 @@ export function fakeUploadClient(): SentUploads {
       waiting.splice(waiting.indexOf(waiter), 1);
       waiter.arrived();
     }
-    return reply.promise;
+    // As the browser's client does: an aborted request ends as one without a reply (the
+    // test's own reply may still come, and then changes nothing).
+    const signal = request.signal;
+    if (!signal) return reply.promise;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      const noReply = () => reject(new Error('Network error'));
+      if (signal.aborted) noReply();
+      else signal.addEventListener('abort', noReply, { once: true });
+    });
+    aborted.catch(() => {});
+    return Promise.race([reply.promise, aborted]);
   };
   return sent;
 }

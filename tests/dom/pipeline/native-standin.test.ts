@@ -526,3 +526,53 @@ describe('switching the stand-in on', () => {
     expect(isStandInRequested('')).toBe(false);
   });
 });
+
+describe('ZipUpload stand-in: cancel and a second start of a failed transfer', () => {
+  it('cancelUpload stops the request, announces nothing and leaves nothing to restart or re-attach to', async () => {
+    const { service, http, events, store } = setup();
+    const path = await copyIn(service, bytesOf(3000, 4));
+    await service.startUpload({ path, ...job });
+    const [sent] = http.requests;
+    sent!.request.signal!.addEventListener('abort', () => sent!.cut());
+    sent!.request.onProgress!(1000, 3000);
+    await service.cancelUpload!();
+    expect(sent!.request.signal!.aborted).toBe(true);
+    expect(events.filter(([name]) => name !== 'progress')).toEqual([]);
+    expect(await service.getStatus!()).toBeNull(); // ended and already shown
+    expect(await store.listFiles()).toEqual([]);
+    await service.resume();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('a cancel while the start is still being taken sends nothing at all', async () => {
+    const { service, http, events } = setup();
+    const path = await copyIn(service, bytesOf(3000, 5));
+    const starting = service.startUpload({ path, ...job });
+    await service.cancelUpload!();
+    await starting;
+    await service.idle();
+    expect(http.requests).toHaveLength(0);
+    expect(events).toEqual([]);
+    expect(await service.getStatus!()).toBeNull();
+  });
+
+  it('a failed transfer keeps its file: the same path can be started again, and discarding drops it', async () => {
+    const { service, http, events, store } = setup();
+    const bytes = bytesOf(2500, 6);
+    const path = await copyIn(service, bytes);
+    await service.startUpload({ path, ...job, headers: { 'Idempotency-Key': 'key-1' } });
+    http.requests[0]!.cut();
+    await service.idle();
+    expect(events.at(-1)?.[0]).toBe('error');
+    expect(await store.listFiles()).toEqual([path]);
+
+    await service.startUpload({ path, ...job, headers: { 'Idempotency-Key': 'key-1' } });
+    const again = http.requests[1]!;
+    expect(again.request.headers['Idempotency-Key']).toBe('key-1');
+    expect(await bodyBytes(again.request)).toEqual(bytes);
+    again.cut();
+    await service.idle();
+    await service.discardFile!({ path });
+    expect(await store.listFiles()).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@
 // was shown (the service started it over) said in words, within one page life and after a
 // start-up that re-attaches to it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SHOWN_PROGRESS_KEY, STALL_MS } from '../../../public/app/transfer-detail.ts';
+import { createTransferFollower, SHOWN_PROGRESS_KEY, STALL_MS } from '../../../public/app/transfer-detail.ts';
 import { type NamedFile, namedFileFromBlob } from '../../../public/platform/named-file.ts';
 import { ANOTHER_UPLOAD_RUNNING } from '../../../public/platform/native-standin/zip-upload.ts';
 import { loadLayout } from '../layout.ts';
@@ -424,5 +424,48 @@ describe('re-attach at start-up', () => {
     await restoreUploadUiIfNeeded();
     expect(localStorage.getItem(SHOWN_PROGRESS_KEY)).toBeNull();
     expect(detail()).toEqual(hidden);
+  });
+});
+
+describe('a connection lost while the transfer resumes on its own', () => {
+  it.each([
+    // what the server holds when the connection goes, the line meanwhile
+    [
+      { sentBytes: 12.3 * MB, totalBytes: 57.4 * MB },
+      'Connection lost — resuming when it is back (12.3 of 57.4 MB sent)',
+    ],
+    [
+      { sentBytes: 0, totalBytes: 57.4 * MB },
+      'Connection lost — resuming when it is back (0.0 of 57.4 MB sent)',
+    ],
+    [
+      { sentBytes: 300 * KB, totalBytes: 900 * KB },
+      'Connection lost — resuming when it is back (300 of 900 KB sent)',
+    ],
+    // nothing known of the bytes: the words alone
+    [{}, 'Connection lost — resuming when it is back'],
+  ])('after %j the line says %j, and the next report replaces it', (report, expected) => {
+    freshApp();
+    const follower = createTransferFollower({ storage: currentApp().storage });
+    follower.followNewTransfer(null, false);
+    follower.reportTransfer({ sentBytes: 1 * MB, totalBytes: 57.4 * MB });
+    follower.reportConnectionLost(report);
+    expect(detail()).toEqual(shown(expected));
+    follower.reportTransfer({ sentBytes: 13 * MB, totalBytes: 57.4 * MB });
+    expect(detail()).toEqual(shown('13.0 of 57.4 MB'));
+  });
+
+  it('the rate from before the cut gives no time left until the link that came back has been measured', () => {
+    freshApp();
+    const follower = createTransferFollower({ storage: currentApp().storage });
+    follower.followNewTransfer(10 * MB, false);
+    for (let second = 0; second <= 4; second++) {
+      follower.reportTransfer({ sentBytes: second * MB, totalBytes: 10 * MB });
+      vi.advanceTimersByTime(1000);
+    }
+    expect(detail().text).toMatch(/ · about \d+ s left$/);
+    follower.reportConnectionLost({ sentBytes: 4 * MB, totalBytes: 10 * MB });
+    follower.reportTransfer({ sentBytes: 4.5 * MB, totalBytes: 10 * MB });
+    expect(detail()).toEqual(shown('4.5 of 10.0 MB'));
   });
 });

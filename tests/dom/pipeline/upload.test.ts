@@ -12,7 +12,6 @@ import {
   UPLOAD_PREPARING_KEY,
 } from '../../../public/app/upload.ts';
 import { showUploadProgress } from '../../../public/app/view.ts';
-import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import {
   type MultipartUploadRequest,
   postMultipart,
@@ -39,6 +38,7 @@ import {
   serverless,
   successSheetOpen,
   text,
+  useService,
 } from './fakes.ts';
 
 // The app's uploader and storage, as the last freshApp() built them.
@@ -225,14 +225,19 @@ describe('direct upload (no native service)', () => {
     expect(pickEnabled()).toBe(true);
   });
 
-  it('no reply at all is "Network error", without the native path\'s rewrite', async () => {
+  it.each([
+    // bytes the request had sent when it got no reply, the words for it
+    [0, 'Network error: the server could not be reached'],
+    [4, 'Network error: the connection was lost during the upload'],
+  ])("no reply after %j bytes says why, without the native path's rewrite", async (sentBytes, shown) => {
     const sent = fakeUploadClient();
     const done = uploadZipBytes(zipOf(10), 'Chat.zip');
     await sent.arrived;
+    if (sentBytes > 0) sent[0]!.request.onProgress!(sentBytes, 10);
     sent[0]!.reply.reject(new Error('Failed to fetch'));
     await done;
-    expect(line('msg-ready')).toEqual({ text: 'Network error', kind: 'error' });
-    expect(progress().text).toBe('Network error');
+    expect(line('msg-ready')).toEqual({ text: shown, kind: 'error' });
+    expect(progress().text).toBe(shown);
   });
 
   it('without a token goes to the code screen with "Invalid" and sends nothing', async () => {
@@ -479,7 +484,8 @@ describe('native upload: the preparing phase', () => {
     service.emit('complete', {});
     await done;
     expect(pickEnabled()).toBe(true);
-    expect(service.listenerCount()).toBe(0);
+    // the app's one listener set stays for the app's whole life; nothing was added per upload
+    expect(service.listenerCount()).toBe(3);
   });
 
   it('a file without a name is begun as "whatsapp.zip" and shows an empty file line while copied', async () => {
@@ -522,7 +528,7 @@ describe('native upload: events', () => {
     await bindUploadListenersOnce();
     expect(service.listenerCount()).toBe(3);
     const { done } = await started();
-    expect(service.listenerCount()).toBe(6);
+    expect(service.listenerCount()).toBe(3); // one set: the upload adds none of its own
     service.emit('progress', { percent: 42 }); // no message: the two listener sets disagree
     expect(progress()).toMatchObject({ pct: '42%', text: 'Uploading 42%', file: '2468_Chat.zip' });
     expect(line('msg-ready')).toEqual({ text: 'Uploading 42%', kind: null });
@@ -726,7 +732,7 @@ describe('with the browser stand-in of the service', () => {
   it('an upload begun while a restored transfer still runs is refused, and the running one ends well', async () => {
     const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
     const { service, sent, store } = standInService(secure);
-    installStandInPlugin('ZipUpload', service);
+    useService(service);
     await bindUploadListenersOnce();
     // A transfer the previous page life left running, restarted by the service.
     const { path } = await service.beginFile({ fileName: 'Earlier.zip' });
@@ -830,7 +836,7 @@ describe('a second upload refused while the first one runs', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
     const { service, sent } = standInService(secure);
-    installStandInPlugin('ZipUpload', service);
+    useService(service);
     await bindUploadListenersOnce();
     const first = uploadZipBytes(zipOf(10), 'First.zip');
     await vi.waitFor(() => expect(sent).toHaveLength(1));
@@ -981,7 +987,7 @@ describe('a finished transfer is shown once', () => {
     const { sent, make } = standInService(secure);
     const startUp = async () => {
       const service = make();
-      installStandInPlugin('ZipUpload', service);
+      useService(service);
       await service.resume();
       await boot(serverless());
       return service;
