@@ -25,6 +25,7 @@ import {
   type KeptArchiveRecord,
   type StoredRecordHeader,
 } from './archive.ts';
+import { entryModifiedDate } from './archive-date.ts';
 import {
   CRC_DESCRIPTOR_FOUND,
   CRC_RECORD_FIELDS,
@@ -298,7 +299,8 @@ function toArchiveEntry(
     directory: e.directory,
     compressedSize: e.compressedSize,
     uncompressedSize: e.uncompressedSize,
-    lastModDate: e.lastModDate,
+    // zip.js dates an absent or impossible DOS date anyway (month 0 as 1 January 1980).
+    lastModDate: entryModifiedDate(e),
     crc32: e.crc32,
     compressionMethod: e.compressionMethod,
   };
