@@ -67,6 +67,8 @@ function wireControls(rooms: ShellRooms): void {
 
   on('btn-settings', 'click', () => settings.openSettings());
   on('btn-settings-cancel', 'click', () => closeSettingsSheet());
+  on('btn-settings-default', 'click', () => settings.useDefaultApi());
+  on('api-base', 'input', () => settings.clearSettingsError());
   on('btn-settings-save', 'click', () => {
     void settings.saveSettings().catch((error) => setCodeMsg(messageOf(error) || 'Failed', 'error'));
   });

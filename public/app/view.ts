@@ -230,6 +230,15 @@ export function openSettingsSheet(): HTMLElement | null {
   return backdrop;
 }
 
+/** The settings sheet's error line and its field's invalid mark; null clears both. */
+export function showSettingsError(text: string | null): void {
+  const line = el('settings-msg');
+  if (line) line.textContent = text ?? '';
+  const field = el('api-base');
+  if (text) field?.setAttribute('aria-invalid', 'true');
+  else field?.removeAttribute('aria-invalid');
+}
+
 /** Closes the settings sheet and gives the focus back to the control that opened it. */
 export function closeSettingsSheet(): void {
   const backdrop = el('settings-backdrop');
