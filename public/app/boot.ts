@@ -161,7 +161,8 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   const token = await storage.storageGet(TOKEN_KEY);
   const email = await storage.storageGet(EMAIL_KEY);
   if (token && email) showReady(email, SHARE_MESSAGE);
-  else showCode();
+  // A share handled meanwhile has already shown the code screen with its line; keep the line.
+  else showCode({ keepMessage: true });
 
   await uploader.restoreUploadUiIfNeeded();
 }

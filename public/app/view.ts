@@ -56,10 +56,15 @@ function switchScreen(showing: 'screen-code' | 'screen-ready'): void {
   if (hadFocus || (swaps && focusLost)) el(showing)?.querySelector<HTMLElement>('h1')?.focus();
 }
 
-export function showCode(): void {
+/**
+ * Shows the code screen and empties its message line, unless `keepMessage`: start-up's own
+ * choice of screen keeps what was written while it waited for storage (a share's "ZIP
+ * received — enter OTP to continue", a pairing started by Enter), which it has no newer word for.
+ */
+export function showCode(options: { keepMessage?: boolean } = {}): void {
   switchScreen('screen-code');
   markCodeInputsInvalid(false);
-  setCodeMsg();
+  if (!options.keepMessage) setCodeMsg();
 }
 
 export function showReady(email?: string | null, shareMessage?: string | null): void {
