@@ -12,12 +12,20 @@ import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
 import { createIntake, type Intake, type IntakeClock, type UploadManagerPort } from './intake.ts';
 import { createPairing, type Pairing } from './pairing.ts';
+import { createPairingCheck, PAIRING_ENDED_TEXT, type PairingCheck } from './pairing-check.ts';
 import { createSettings, DEFAULT_API, type Settings } from './settings.ts';
 import { createSignOut, type SignOut } from './signout.ts';
 import { type AppState, SHARE_MESSAGE } from './state.ts';
 import { API_KEY, EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import { createUploader, type Uploader } from './upload.ts';
-import { closeSettingsSheet, followSuccessSheet, setCodeMsg, showCode, showReady } from './view.ts';
+import {
+  closeSettingsSheet,
+  followSuccessSheet,
+  isUploadSuccessDialogOpen,
+  setCodeMsg,
+  showCode,
+  showReady,
+} from './view.ts';
 
 // Keyed by the layout, so "once" means once per built set of screens: the listeners a start-up
 // adds belong to the layout's elements, not to the objects it builds, so a second start-up over
@@ -131,6 +139,8 @@ export async function boot(deps: ShellDependencies): Promise<void> {
 
   const settings = createSettings({ storage });
   const uploader = createUploader({ uploadClient: deps.uploadClient, storage, settings, appState });
+  const signOut = createSignOut({ http, storage, settings, appState });
+  const pairingCheck = createPairingCheck({ http, settings });
   // A pairing made while a share waited for it lets that share go on.
   const intake = createIntake({
     uploadManager: deps.uploadManager,
@@ -138,6 +148,8 @@ export async function boot(deps: ShellDependencies): Promise<void> {
     storage,
     uploader,
     appState,
+    pairingCheck,
+    signOutEndedPairing: () => signOutEndedPairing(signOut),
   });
   const pairing = createPairing({
     http,
@@ -153,7 +165,6 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   if (field) field.value = url;
   settings.refreshApiUrlDisplay(url);
 
-  const signOut = createSignOut({ http, storage, settings, appState });
   wireControls({ settings, pairing, intake, signOut, uploader });
   void intake.handleShareIntent();
   await uploader.bindUploadListenersOnce();
@@ -165,4 +176,29 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   else showCode({ keepMessage: true });
 
   await uploader.restoreUploadUiIfNeeded();
+  if (token && email) void signOutIfPairingEnded({ appState, signOut, pairingCheck }, token);
+}
+
+/** Signs out a pairing the service has ended, and says why the code screen shows. */
+async function signOutEndedPairing(signOut: SignOut): Promise<void> {
+  await signOut.logout();
+  setCodeMsg(PAIRING_ENDED_TEXT, 'error');
+}
+
+/**
+ * Start-up's question whether the stored token still works, asked on the side. Its answer is
+ * acted on only while nothing has changed the picture meanwhile: a new pairing or a sign-out,
+ * an intake (which asks again itself before its review), or an upload the service reports
+ * (a finished one has ended the token on purpose, and its sheet's OK signs out).
+ */
+async function signOutIfPairingEnded(
+  rooms: { appState: AppState; signOut: SignOut; pairingCheck: PairingCheck },
+  token: string,
+): Promise<void> {
+  const { appState, signOut, pairingCheck } = rooms;
+  const pairing = appState.pairingGeneration;
+  if ((await pairingCheck(token)) !== 'ended') return;
+  const uploadShown = el('upload-progress')?.hidden === false || isUploadSuccessDialogOpen();
+  if (appState.pairingGeneration !== pairing || appState.zipFlowInFlight || uploadShown) return;
+  await signOutEndedPairing(signOut);
 }
