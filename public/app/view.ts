@@ -26,9 +26,52 @@ export function setCodeMsg(text?: string | null, kind?: MsgKind): void {
   setMsg(el('msg-code'), text, kind);
 }
 
-/** The ready screen's message line. */
+/**
+ * The ready screen's message line. While an upload's progress block shows, a line without a
+ * kind is that upload's progress ("Uploading 43%…"): it still changes with every percent on
+ * screen, but a screen reader hears it through `msg-ready-announce` only when the progress
+ * reaches another tenth (see announceReadyProgress).
+ */
 export function setReadyMsg(text?: string | null, kind?: MsgKind): void {
-  setMsg(el('msg-ready'), text, kind);
+  const line = el('msg-ready');
+  setMsg(line, text, kind);
+  const percent = kind === undefined && text ? progressPercentShown() : null;
+  announceReadyProgress(line, percent === null ? null : { text: text ?? '', percent });
+}
+
+const ANNOUNCED_PROGRESS_STEP = 10;
+
+/**
+ * `msg-ready` is a live region, and a live region that changes every percent has a screen
+ * reader read "Uploading 1%…", "Uploading 2%…" over everything else for the whole upload. So
+ * while it shows progress the line itself is silent and a hidden twin speaks once per step of
+ * 10 %; any other message makes the line speak again.
+ */
+function announceReadyProgress(
+  line: HTMLElement | null,
+  progress: { text: string; percent: number } | null,
+): void {
+  const announcer = el('msg-ready-announce');
+  if (!line || !announcer) return;
+  if (progress === null) {
+    if (line.getAttribute('aria-live') !== 'polite') line.setAttribute('aria-live', 'polite');
+    delete announcer.dataset.step;
+    if (announcer.textContent !== '') announcer.textContent = '';
+    return;
+  }
+  if (line.getAttribute('aria-live') !== 'off') line.setAttribute('aria-live', 'off');
+  const step = String(Math.floor(progress.percent / ANNOUNCED_PROGRESS_STEP));
+  if (announcer.dataset.step === step) return;
+  announcer.dataset.step = step;
+  announcer.textContent = progress.text;
+}
+
+/** The percentage the shown progress block stands at, or null when it is hidden. */
+function progressPercentShown(): number | null {
+  const block = el('upload-progress');
+  if (!block || block.hidden) return null;
+  const percent = Number(block.dataset.percent);
+  return Number.isFinite(percent) ? percent : null;
 }
 
 function setHidden(id: string, hidden: boolean): void {
@@ -139,6 +182,11 @@ export function showUploadProgress(
     const width = `${clamped}%`;
     if (bar && bar.style.width !== width) bar.style.width = width;
     setText(el('upload-progress-pct'), `${clamped}%`);
+    if (block.dataset.percent !== String(clamped)) block.dataset.percent = String(clamped);
+    const track = el('upload-progress-track');
+    const valueNow = String(Math.round(clamped));
+    if (track && track.getAttribute('aria-valuenow') !== valueNow)
+      track.setAttribute('aria-valuenow', valueNow);
   }
   if (message !== undefined) setText(el('upload-progress-text'), message);
   if (fileName !== undefined) setText(el('upload-progress-file'), fileName);
