@@ -104,6 +104,7 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
   ]);
   const summary = document.createElement('div');
   summary.className = 'lz-summary-list';
+  summary.setAttribute('role', 'list');
   for (const key of LARGE_ZIP_WIZARD_PAGE_CATEGORIES) {
     const indices = largeZipWizardIndices(key, session.indicesByCategory);
     if (indices.length === 0) continue;

@@ -31,6 +31,8 @@ const I18N_TEXTS = {
   timeHours: 'hr',
   estUploadTime: 'Upload time:',
   estProcessingTime: 'Processing time:',
+  // Read before the size on the welcome page's summary rows; not drawn.
+  summarySize: 'Size:',
   preparingSelectedZip: 'Preparing selected ZIP file...',
   preparingZipPrefix: 'Preparing ZIP...',
   preparingZipProgress: ':prefix :current / :total',
