@@ -176,7 +176,14 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   else showCode({ keepMessage: true });
 
   await uploader.restoreUploadUiIfNeeded();
-  if (token && email) void signOutIfPairingEnded({ appState, signOut, pairingCheck }, token);
+  // An upload the service reports has the token's answer already: a finished one ended it on
+  // purpose (its sheet's OK signs out), a running one is using it.
+  if (token && email && !uploadShown())
+    void signOutIfPairingEnded({ appState, signOut, pairingCheck }, token);
+}
+
+function uploadShown(): boolean {
+  return el('upload-progress')?.hidden === false || isUploadSuccessDialogOpen();
 }
 
 /** Signs out a pairing the service has ended, and says why the code screen shows. */
@@ -198,7 +205,6 @@ async function signOutIfPairingEnded(
   const { appState, signOut, pairingCheck } = rooms;
   const pairing = appState.pairingGeneration;
   if ((await pairingCheck(token)) !== 'ended') return;
-  const uploadShown = el('upload-progress')?.hidden === false || isUploadSuccessDialogOpen();
-  if (appState.pairingGeneration !== pairing || appState.zipFlowInFlight || uploadShown) return;
+  if (appState.pairingGeneration !== pairing || appState.zipFlowInFlight || uploadShown()) return;
   await signOutEndedPairing(signOut);
 }

@@ -115,9 +115,9 @@ describe('at start-up', () => {
     });
     await boot(shell.deps);
     expect(byId('success-backdrop').hidden).toBe(false);
-    await shell.http.requested(1);
-    pings()[0]?.reply.resolve(reply(401, {}));
     await queuedWorkDone();
+    // Nothing to ask: the finished upload is why the token has ended.
+    expect(pings()).toHaveLength(0);
     expect(byId('success-backdrop').hidden).toBe(false);
     expect(shell.secure.values.get('apk_token')).toBe('tok-1');
   });
