@@ -17,7 +17,7 @@ import {
   largeZipWizardIndices,
 } from './estimates.ts';
 import { appendCategoryRowsGroupedByMonth } from './month-groups.ts';
-import { largeZipLeftOutKinds, largeZipLeftOutText } from './not-included.ts';
+import { largeZipLeftOutKinds, largeZipLeftOutText, largeZipNamesLeftOut } from './not-included.ts';
 import {
   appendMediaRowsToContent,
   categoryEligibleForMonthGroups,
@@ -123,7 +123,11 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
     );
   }
   page.append(intro, summary);
-  const leftOut = largeZipLeftOutText(largeZipLeftOutKinds(session.entries), session.services.config.locale);
+  const leftOut = largeZipLeftOutText(
+    largeZipLeftOutKinds(session.entries),
+    session.services.config.locale,
+    largeZipNamesLeftOut(session.entries),
+  );
   if (leftOut !== '') {
     const line = document.createElement('p');
     line.className = 'lz-welcome-left-out';

@@ -26,6 +26,7 @@ import {
   type StoredRecordHeader,
 } from './archive.ts';
 import { entryModifiedDate } from './archive-date.ts';
+import { markEntriesLeftOutByName } from './archive-names.ts';
 import {
   CRC_DESCRIPTOR_FOUND,
   CRC_RECORD_FIELDS,
@@ -163,12 +164,17 @@ const internalEntries = new WeakMap<ArchiveEntry, KnownEntry>();
 
 /**
  * Opens a reader on the named file's Blob. Rejects when it is not a readable ZIP (no end
- * record, truncated central directory, unsafe names such as "../x" or "/etc/x") or cannot be
- * read at all.
+ * record, truncated central directory) or cannot be read at all. Entries with unsafe or
+ * repeated names are listed, marked `leftOut`.
  */
 export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
   const blob = file.blob;
-  const zipReader = new ZipReader(new BlobReader(blob), { useWebWorkers: false });
+  // Names zip.js would refuse the whole archive for ("../x", "/x") are judged per entry
+  // instead, by markEntriesLeftOutByName below: one such entry leaves out itself, not the export.
+  const zipReader = new ZipReader(new BlobReader(blob), {
+    useWebWorkers: false,
+    filenameValidation: 'tolerant',
+  });
   let closed = false;
   let listed: Promise<ArchiveEntry[]> | undefined;
   const isClosed = () => closed;
@@ -206,6 +212,7 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
       if (i > 0 && i % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
       entries.push(toArchiveEntry(raw[i] as Entry, blob, ends[i] as number, limit, shared.has(i), isClosed));
     }
+    markEntriesLeftOutByName(entries);
     // The caller's own work on a long list (classifying it, say) starts in a task of its own
     // instead of sharing one with the conversion above.
     if (entries.length >= LIST_ENTRIES_PER_TASK) await yieldToNextTask();
