@@ -17,12 +17,15 @@ import type { ArchiveEntry, ArchiveEntryLeftOut } from './archive.ts';
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 /** "C:" and "C:\…" / "C:/…": a drive, as a Windows extractor reads it. */
 const DRIVE_LETTER = /^[A-Za-z]:/;
+/** A ".." step between separators of either kind, or at either end. */
+const PARENT_STEP = /(?:^|[/\\])\.\.(?:[/\\]|$)/;
 
 /** Whether an entry name is one the new archive must not carry, in either separator's reading. */
 export function isUnsafeEntryName(name: string): boolean {
   if (CONTROL_CHARACTER.test(name)) return true;
   if (name.startsWith('/') || name.startsWith('\\') || DRIVE_LETTER.test(name)) return true;
-  return name.split(/[/\\]/).includes('..');
+  // A pattern, not a split: the reader asks this of every entry of exports ten thousand long.
+  return PARENT_STEP.test(name);
 }
 
 /**
