@@ -15,12 +15,20 @@ import { el } from './dom.ts';
 import { messageOf } from './errors.ts';
 import { createIntake, type Intake, type UploadManagerPort } from './intake.ts';
 import { createPairing, type Pairing } from './pairing.ts';
+import { createPairingCheck, PAIRING_ENDED_TEXT, type PairingCheck } from './pairing-check.ts';
 import { createSettings, DEFAULT_API, type Settings } from './settings.ts';
 import { createSignOut, type SignOut } from './signout.ts';
 import { type AppState, SHARE_MESSAGE } from './state.ts';
 import { API_KEY, EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import { createUploader, type Uploader } from './upload.ts';
-import { closeSettingsSheet, followSuccessSheet, setCodeMsg, showCode, showReady } from './view.ts';
+import {
+  closeSettingsSheet,
+  followSuccessSheet,
+  isUploadSuccessDialogOpen,
+  setCodeMsg,
+  showCode,
+  showReady,
+} from './view.ts';
 
 // Keyed by the layout, so "once" means once per built set of screens: the listeners a start-up
 // adds belong to the layout's elements, not to the objects it builds, so a second start-up over
@@ -74,6 +82,8 @@ function wireControls(rooms: ShellRooms): void {
 
   on('btn-settings', 'click', () => settings.openSettings());
   on('btn-settings-cancel', 'click', () => closeSettingsSheet());
+  on('btn-settings-default', 'click', () => settings.useDefaultApi());
+  on('api-base', 'input', () => settings.clearSettingsError());
   on('btn-settings-save', 'click', () => {
     void settings.saveSettings().catch((error) => setCodeMsg(messageOf(error) || 'Failed', 'error'));
   });
@@ -186,6 +196,8 @@ export async function boot(deps: ShellDependencies): Promise<void> {
     clock: deps.clock,
     appState,
   });
+  const signOut = createSignOut({ http, storage, settings, appState });
+  const pairingCheck = createPairingCheck({ http, settings });
   // A pairing made while a share waited for it lets that share go on.
   const intake = createIntake({
     uploadManager: deps.uploadManager,
@@ -193,6 +205,8 @@ export async function boot(deps: ShellDependencies): Promise<void> {
     storage,
     uploader,
     appState,
+    pairingCheck,
+    signOutEndedPairing: () => signOutEndedPairing(signOut),
   });
   const pairing = createPairing({
     http,
@@ -208,7 +222,6 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   if (field) field.value = url;
   settings.refreshApiUrlDisplay(url);
 
-  const signOut = createSignOut({ http, storage, settings, appState });
   wireControls({ ask: deps.ask ?? browserConfirm, settings, pairing, intake, signOut, uploader });
   guardLeavingDuringUpload(deps.page ?? globalThis, uploader);
   void intake.handleShareIntent();
@@ -217,7 +230,39 @@ export async function boot(deps: ShellDependencies): Promise<void> {
   const token = await storage.storageGet(TOKEN_KEY);
   const email = await storage.storageGet(EMAIL_KEY);
   if (token && email) showReady(email, SHARE_MESSAGE);
-  else showCode();
+  // A share handled meanwhile has already shown the code screen with its line; keep the line.
+  else showCode({ keepMessage: true });
 
   await uploader.restoreUploadUiIfNeeded();
+  // An upload the service reports has the token's answer already: a finished one ended it on
+  // purpose (its sheet's OK signs out), a running one is using it.
+  if (token && email && !uploadShown())
+    void signOutIfPairingEnded({ appState, signOut, pairingCheck }, token);
+}
+
+function uploadShown(): boolean {
+  return el('upload-progress')?.hidden === false || isUploadSuccessDialogOpen();
+}
+
+/** Signs out a pairing the service has ended, and says why the code screen shows. */
+async function signOutEndedPairing(signOut: SignOut): Promise<void> {
+  await signOut.logout();
+  setCodeMsg(PAIRING_ENDED_TEXT, 'error');
+}
+
+/**
+ * Start-up's question whether the stored token still works, asked on the side. Its answer is
+ * acted on only while nothing has changed the picture meanwhile: a new pairing or a sign-out,
+ * an intake (which asks again itself before its review), or an upload the service reports
+ * (a finished one has ended the token on purpose, and its sheet's OK signs out).
+ */
+async function signOutIfPairingEnded(
+  rooms: { appState: AppState; signOut: SignOut; pairingCheck: PairingCheck },
+  token: string,
+): Promise<void> {
+  const { appState, signOut, pairingCheck } = rooms;
+  const pairing = appState.pairingGeneration;
+  if ((await pairingCheck(token)) !== 'ended') return;
+  if (appState.pairingGeneration !== pairing || appState.zipFlowInFlight || uploadShown()) return;
+  await signOutEndedPairing(signOut);
 }

@@ -20,6 +20,7 @@ import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import type { Clock } from './clock.ts';
 import { messageOf } from './errors.ts';
+import type { PairingCheck } from './pairing-check.ts';
 import { type AppState, PENDING_SHARE_TEXT, SHARE_MESSAGE } from './state.ts';
 import { EMAIL_KEY, type ShellStorage, TOKEN_KEY } from './storage.ts';
 import type { Uploader } from './upload.ts';
@@ -38,6 +39,8 @@ const READY_CHECKS = 80;
 const READY_CHECK_INTERVAL_MS = 100;
 const NOT_READY_TEXT = 'Upload manager not ready. Reinstall the app or try again.';
 const SHARE_WAITS_TEXT = 'ZIP received — it opens when the current ZIP is done';
+/** How long a review waits for the service to say whether the token still works. */
+const PAIRING_CHECK_WAIT_MS = 4000;
 
 /** What intake needs of the Upload manager and the ZIP reader. */
 export interface UploadManagerPort {
@@ -65,6 +68,10 @@ export interface IntakeOptions {
   uploader: IntakeUploader;
   /** The app's flags intake writes (sign-out reads the waiting share). */
   appState: IntakeState;
+  /** Asks the service whether the token still works before a review opens. */
+  pairingCheck?: PairingCheck;
+  /** Ends a pairing the service no longer honours and says so on the code screen. */
+  signOutEndedPairing?: () => Promise<void>;
 }
 
 /** One intake's parts, the app-wide flags it owns and its own state beside them. */
@@ -74,6 +81,8 @@ interface IntakeRoom {
   storage: ShellStorage;
   uploader: IntakeUploader;
   appState: IntakeState;
+  pairingCheck: PairingCheck | undefined;
+  signOutEndedPairing: (() => Promise<void>) | undefined;
   /** The path of the share whose intake runs now: a second delivery of it is no new share. */
   sharePathInIntake: string | null;
 }
@@ -105,6 +114,8 @@ export function createIntake(options: IntakeOptions): Intake {
     storage: options.storage,
     uploader: options.uploader,
     appState: options.appState,
+    pairingCheck: options.pairingCheck,
+    signOutEndedPairing: options.signOutEndedPairing,
     sharePathInIntake: null,
   };
   return {
@@ -178,6 +189,13 @@ async function processZipFile(
     showUploadProgress(false, 0, '', '');
     const sourceName = file.name || DEFAULT_SOURCE_NAME;
     const named = isNamedFile(file) ? file : namedFileFromBlob(file);
+    if (await pairingHasEnded(room, token)) {
+      // A share waits for the next pairing as it would have without one; a chosen file is
+      // chosen again.
+      if (origin === 'shared') appState.pendingSharedFile ??= named;
+      await room.signOutEndedPairing?.();
+      return;
+    }
     const zip = await selectAndRepackZip(room, named);
     if (zip) await room.uploader.uploadZipBytes(zip, sourceName);
     else setReadyMsg(SHARE_MESSAGE, 'ok');
@@ -202,6 +220,21 @@ async function retryUpload(room: IntakeRoom): Promise<void> {
     setPickEnabled(true);
     if (appState.pendingSharedFile) void runPendingShare(room);
   }
+}
+
+/**
+ * Whether the service says the token has ended. The question waits at most a few seconds: a
+ * service slow to answer it must not hold the review back, and the upload reports a refused
+ * token itself.
+ */
+async function pairingHasEnded(room: IntakeRoom, token: string): Promise<boolean> {
+  if (!room.pairingCheck || !room.signOutEndedPairing) return false;
+  const verdict = await Promise.race([
+    room.pairingCheck(token),
+    room.clock.sleep(PAIRING_CHECK_WAIT_MS).then(() => 'unknown' as const),
+  ]);
+  // Signed out and paired again while the question was out: the new pairing is not in question.
+  return verdict === 'ended' && (await room.storage.storageGet(TOKEN_KEY)) === token;
 }
 
 async function hasUsableToken({ storage }: IntakeRoom): Promise<boolean> {

@@ -26,9 +26,52 @@ export function setCodeMsg(text?: string | null, kind?: MsgKind): void {
   setMsg(el('msg-code'), text, kind);
 }
 
-/** The ready screen's message line. */
+/**
+ * The ready screen's message line. While an upload's progress block shows, a line without a
+ * kind is that upload's progress ("Uploading 43%…"): it still changes with every percent on
+ * screen, but a screen reader hears it through `msg-ready-announce` only when the progress
+ * reaches another tenth (see announceReadyProgress).
+ */
 export function setReadyMsg(text?: string | null, kind?: MsgKind): void {
-  setMsg(el('msg-ready'), text, kind);
+  const line = el('msg-ready');
+  setMsg(line, text, kind);
+  const percent = kind === undefined && text ? progressPercentShown() : null;
+  announceReadyProgress(line, percent === null ? null : { text: text ?? '', percent });
+}
+
+const ANNOUNCED_PROGRESS_STEP = 10;
+
+/**
+ * `msg-ready` is a live region, and a live region that changes every percent has a screen
+ * reader read "Uploading 1%…", "Uploading 2%…" over everything else for the whole upload. So
+ * while it shows progress the line itself is silent and a hidden twin speaks once per step of
+ * 10 %; any other message makes the line speak again.
+ */
+function announceReadyProgress(
+  line: HTMLElement | null,
+  progress: { text: string; percent: number } | null,
+): void {
+  const announcer = el('msg-ready-announce');
+  if (!line || !announcer) return;
+  if (progress === null) {
+    if (line.getAttribute('aria-live') !== 'polite') line.setAttribute('aria-live', 'polite');
+    delete announcer.dataset.step;
+    if (announcer.textContent !== '') announcer.textContent = '';
+    return;
+  }
+  if (line.getAttribute('aria-live') !== 'off') line.setAttribute('aria-live', 'off');
+  const step = String(Math.floor(progress.percent / ANNOUNCED_PROGRESS_STEP));
+  if (announcer.dataset.step === step) return;
+  announcer.dataset.step = step;
+  announcer.textContent = progress.text;
+}
+
+/** The percentage the shown progress block stands at, or null when it is hidden. */
+function progressPercentShown(): number | null {
+  const block = el('upload-progress');
+  if (!block || block.hidden) return null;
+  const percent = Number(block.dataset.percent);
+  return Number.isFinite(percent) ? percent : null;
 }
 
 /** The message line of whichever screen shows. */
@@ -62,10 +105,15 @@ function switchScreen(showing: 'screen-code' | 'screen-ready'): void {
   if (hadFocus || (swaps && focusLost)) el(showing)?.querySelector<HTMLElement>('h1')?.focus();
 }
 
-export function showCode(): void {
+/**
+ * Shows the code screen and empties its message line, unless `keepMessage`: start-up's own
+ * choice of screen keeps what was written while it waited for storage (a share's "ZIP
+ * received — enter OTP to continue", a pairing started by Enter), which it has no newer word for.
+ */
+export function showCode(options: { keepMessage?: boolean } = {}): void {
   switchScreen('screen-code');
   markCodeInputsInvalid(false);
-  setCodeMsg();
+  if (!options.keepMessage) setCodeMsg();
 }
 
 export function showReady(email?: string | null, shareMessage?: string | null): void {
@@ -140,6 +188,11 @@ export function showUploadProgress(
     const width = `${clamped}%`;
     if (bar && bar.style.width !== width) bar.style.width = width;
     setText(el('upload-progress-pct'), `${clamped}%`);
+    if (block.dataset.percent !== String(clamped)) block.dataset.percent = String(clamped);
+    const track = el('upload-progress-track');
+    const valueNow = String(Math.round(clamped));
+    if (track && track.getAttribute('aria-valuenow') !== valueNow)
+      track.setAttribute('aria-valuenow', valueNow);
   }
   if (message !== undefined) setText(el('upload-progress-text'), message);
   if (fileName !== undefined) setText(el('upload-progress-file'), fileName);
@@ -243,6 +296,15 @@ export function openSettingsSheet(): HTMLElement | null {
   backdrop.hidden = false;
   syncSheetsInert();
   return backdrop;
+}
+
+/** The settings sheet's error line and its field's invalid mark; null clears both. */
+export function showSettingsError(text: string | null): void {
+  const line = el('settings-msg');
+  if (line) line.textContent = text ?? '';
+  const field = el('api-base');
+  if (text) field?.setAttribute('aria-invalid', 'true');
+  else field?.removeAttribute('aria-invalid');
 }
 
 /** Closes the settings sheet and gives the focus back to the control that opened it. */

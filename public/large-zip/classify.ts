@@ -333,6 +333,7 @@ export function getTranscriptDisplayBytesForLargeZip(
       typeof entry === 'object' &&
       entry !== null &&
       !entry.directory &&
+      !entry.leftOut &&
       isWhatsAppChatTranscriptFile(entry.filename),
   );
   const isOwnTranscript = (entry: ArchiveEntry): boolean => {

@@ -111,7 +111,25 @@ function moveBackdropToTopLevel(): void {
   if (dialog && !tabKeptInside.has(dialog)) {
     tabKeptInside.add(dialog);
     keepTabInside(dialog);
+    dialog.addEventListener('keydown', escapeAsCancel);
   }
+}
+
+/**
+ * Escape in the open modal is a tap on its Cancel button, so it does exactly what Cancel does
+ * in the run at hand, and nothing when Cancel cannot be reached: while the overlay covers the
+ * dialog (packing), or when the button is hidden or disabled. The alert lies outside the
+ * dialog and takes its own Escape, so an open alert is closed first and the run stays.
+ */
+function escapeAsCancel(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || !isLargeZipModalOpen()) return;
+  if (byId(LARGE_ZIP_MODAL_IDS.alert)?.hidden === false) return;
+  const dialog = event.currentTarget as HTMLElement;
+  if (dialog.classList.contains('is-preparing')) return;
+  const cancel = byId<HTMLButtonElement>(LARGE_ZIP_MODAL_IDS.cancel);
+  if (!cancel || cancel.hidden || cancel.disabled) return;
+  event.preventDefault();
+  cancel.click();
 }
 
 /**

@@ -43,6 +43,11 @@ export async function appendCategoryRowsGroupedByMonth(
     list.push(index);
   }
   const monthKeys = [...byMonth.keys()].sort(compareLargeZipAudioMonthKeys);
+  // What every group's sort toggle does, said once for the page (see syncSortToggleA11y).
+  const sortHint = document.createElement('p');
+  sortHint.className = 'lz-sr-only lz-month-sort-hint';
+  sortHint.textContent = LARGE_ZIP_I18N.audioSortToggle;
+  content.appendChild(sortHint);
   for (const monthKey of monthKeys) {
     await appendMonthGroup(session, content, [...(byMonth.get(monthKey) ?? [])], categoryKey, monthKey);
   }
@@ -117,8 +122,18 @@ async function appendMonthGroup(
     indices: monthIndices,
   });
 
-  // State class, label and tooltip together.
-  const syncSortToggleA11y = () => largeZipSetSortToggleState(sortToggle, dir);
+  // State class, label and tooltip together. A screen reader would read the toggle's long
+  // instruction at every month of the page, so its name here is the state alone and the
+  // instruction stands once at the top of the page; the tooltip keeps the whole text, which
+  // the empty description keeps from being read as the toggle's description.
+  sortToggle.setAttribute('aria-description', '');
+  const syncSortToggleA11y = () => {
+    largeZipSetSortToggleState(sortToggle, dir);
+    sortToggle.setAttribute(
+      'aria-label',
+      dir === 'asc' ? LARGE_ZIP_I18N.audioSortAsc : LARGE_ZIP_I18N.audioSortDesc,
+    );
+  };
   const applyMonthIndicesSizeSort = (next: LargeZipSortDirection) => {
     dir = next;
     largeZipSortIndicesBySize(session, monthIndices, dir);

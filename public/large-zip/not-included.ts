@@ -13,6 +13,52 @@ import {
 import { formatLargeZipFileSize, LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
 import type { ArchiveEntry } from './types.ts';
 
+/** Entries the reader left out for their names, by reason, in archive order. */
+export interface LargeZipNamesLeftOut {
+  unsafe: string[];
+  repeated: string[];
+}
+
+export function largeZipNamesLeftOut(entries: readonly ArchiveEntry[]): LargeZipNamesLeftOut {
+  const out: LargeZipNamesLeftOut = { unsafe: [], repeated: [] };
+  for (const entry of entries) {
+    if (!entry || entry.directory) continue;
+    if (entry.leftOut === 'unsafe-name') out.unsafe.push(entry.filename);
+    else if (entry.leftOut === 'duplicate-name') out.repeated.push(entry.filename);
+  }
+  return out;
+}
+
+/** Names shown on the line at most; the rest are counted. */
+const NAMES_SHOWN = 3;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A name as the line shows it: control characters as U+FFFD, so a line break or an escape in a
+ * name cannot break or colour the line, and the name isolated (FSI … PDI), so a direction
+ * override in it cannot turn the rest of the line around.
+ */
+function shownName(name: string): string {
+  return `\u2068${name.replace(CONTROL_CHARACTERS, '\ufffd')}\u2069`;
+}
+
+function namesPart(names: readonly string[], one: string, many: string): string {
+  const shown = names.slice(0, NAMES_SHOWN).map(shownName).join(LARGE_ZIP_I18N.leftOutNamesSeparator);
+  const list =
+    names.length > NAMES_SHOWN
+      ? largeZipFormat(LARGE_ZIP_I18N.leftOutNamesMore, [
+          ['count', names.length - NAMES_SHOWN],
+          ['names', shown],
+        ])
+      : shown;
+  // The names go in last: a name holding ":count" stays as it is.
+  return largeZipFormat(names.length === 1 ? one : many, [
+    ['count', names.length],
+    ['names', list],
+  ]);
+}
+
 export interface LargeZipLeftOutKind {
   category: FileCategory;
   count: number;
@@ -24,7 +70,7 @@ export function largeZipLeftOutKinds(entries: readonly ArchiveEntry[]): LargeZip
   const byCategory = new Map<FileCategory, LargeZipLeftOutKind>();
   for (const entry of entries) {
     const name = entry?.filename ?? '';
-    if (!entry || entry.directory || name === '' || isIgnorablePickerPath(name)) continue;
+    if (!entry || entry.directory || entry.leftOut || name === '' || isIgnorablePickerPath(name)) continue;
     if (isSelectableAttachment(name) || isLargeZipAlwaysIncludeTxtFile(name)) continue;
     const category = getFileCategoryByExtension(getFileExtension(name), name);
     const kind = byCategory.get(category) ?? { category, count: 0, bytes: 0 };
@@ -60,17 +106,27 @@ function kindWord(category: FileCategory, count: number): string {
   }
 }
 
-/** "Not included: 43 videos (180 MB), 1 document (12.4 KB)"; empty when nothing is left out. */
-export function largeZipLeftOutText(kinds: readonly LargeZipLeftOutKind[], locale?: string): string {
-  if (kinds.length === 0) return '';
-  const list = kinds
-    .map((k) =>
-      largeZipFormat(LARGE_ZIP_I18N.leftOutKind, [
-        ['count', k.count],
-        ['kind', kindWord(k.category, k.count)],
-        ['size', formatLargeZipFileSize(k.bytes, locale)],
-      ]),
-    )
-    .join(LARGE_ZIP_I18N.leftOutSeparator);
-  return largeZipFormat(LARGE_ZIP_I18N.leftOutLine, [['list', list]]);
+/**
+ * "Not included: 43 videos (180 MB), 1 document (12.4 KB), 1 file with an unsafe name
+ * (../x.jpg)"; empty when nothing is left out.
+ */
+export function largeZipLeftOutText(
+  kinds: readonly LargeZipLeftOutKind[],
+  locale?: string,
+  names: LargeZipNamesLeftOut = { unsafe: [], repeated: [] },
+): string {
+  const parts = kinds.map((k) =>
+    largeZipFormat(LARGE_ZIP_I18N.leftOutKind, [
+      ['count', k.count],
+      ['kind', kindWord(k.category, k.count)],
+      ['size', formatLargeZipFileSize(k.bytes, locale)],
+    ]),
+  );
+  const t = LARGE_ZIP_I18N;
+  if (names.unsafe.length > 0) parts.push(namesPart(names.unsafe, t.leftOutUnsafeName, t.leftOutUnsafeNames));
+  if (names.repeated.length > 0) {
+    parts.push(namesPart(names.repeated, t.leftOutRepeatedName, t.leftOutRepeatedNames));
+  }
+  if (parts.length === 0) return '';
+  return largeZipFormat(LARGE_ZIP_I18N.leftOutLine, [['list', parts.join(LARGE_ZIP_I18N.leftOutSeparator)]]);
 }

@@ -17,7 +17,7 @@ import {
   largeZipWizardIndices,
 } from './estimates.ts';
 import { appendCategoryRowsGroupedByMonth } from './month-groups.ts';
-import { largeZipLeftOutKinds, largeZipLeftOutText } from './not-included.ts';
+import { largeZipLeftOutKinds, largeZipLeftOutText, largeZipNamesLeftOut } from './not-included.ts';
 import {
   appendMediaRowsToContent,
   categoryEligibleForMonthGroups,
@@ -104,6 +104,7 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
   ]);
   const summary = document.createElement('div');
   summary.className = 'lz-summary-list';
+  summary.setAttribute('role', 'list');
   for (const key of LARGE_ZIP_WIZARD_PAGE_CATEGORIES) {
     const indices = largeZipWizardIndices(key, session.indicesByCategory);
     if (indices.length === 0) continue;
@@ -122,7 +123,11 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
     );
   }
   page.append(intro, summary);
-  const leftOut = largeZipLeftOutText(largeZipLeftOutKinds(session.entries), session.services.config.locale);
+  const leftOut = largeZipLeftOutText(
+    largeZipLeftOutKinds(session.entries),
+    session.services.config.locale,
+    largeZipNamesLeftOut(session.entries),
+  );
   if (leftOut !== '') {
     const line = document.createElement('p');
     line.className = 'lz-welcome-left-out';

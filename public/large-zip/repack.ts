@@ -135,9 +135,16 @@ interface PlannedEntry {
 
 function indexByName(entries: readonly ArchiveEntry[]): Map<string, ArchiveEntry> {
   const byName = new Map<string, ArchiveEntry>();
-  // Later entries win: a re-added file in an appended archive replaces the earlier copy.
+  // The reader marks every entry after the first of a name (and every unsafe name) left out,
+  // so each name maps to the entry the review showed.
   for (const entry of entries) {
-    if (entry && !entry.directory && typeof entry.filename === 'string' && entry.filename !== '') {
+    if (
+      entry &&
+      !entry.directory &&
+      !entry.leftOut &&
+      typeof entry.filename === 'string' &&
+      entry.filename !== ''
+    ) {
       byName.set(entry.filename, entry);
     }
   }

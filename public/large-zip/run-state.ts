@@ -163,7 +163,9 @@ export class SelectionSession {
   }
 
   classify(): void {
-    const files = this.entries.filter((e) => e && !e.directory);
+    // An entry the reader left out for its name is no part of the review or the new archive;
+    // the welcome page lists it under "Not included".
+    const files = this.entries.filter((e) => e && !e.directory && !e.leftOut);
     this.transcriptEntries = files.filter((e) => isWhatsAppChatTranscriptFile(e.filename));
     this.alwaysIncludeTxtEntries = files.filter((e) => isLargeZipAlwaysIncludeTxtFile(e.filename));
     this.alwaysIncludeTxtBytes = this.alwaysIncludeTxtEntries.reduce(

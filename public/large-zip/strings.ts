@@ -31,6 +31,8 @@ const I18N_TEXTS = {
   timeHours: 'hr',
   estUploadTime: 'Upload time:',
   estProcessingTime: 'Processing time:',
+  // Read before the size on the welcome page's summary rows; not drawn.
+  summarySize: 'Size:',
   preparingSelectedZip: 'Preparing selected ZIP file...',
   preparingZipPrefix: 'Preparing ZIP...',
   preparingZipProgress: ':prefix :current / :total',
@@ -67,6 +69,13 @@ const I18N_TEXTS = {
   leftOutCalendars: 'calendar entries',
   leftOutOther: 'other file',
   leftOutOthers: 'other files',
+  // Entries the reader leaves out for their names, named on the same line.
+  leftOutUnsafeName: ':count file with an unsafe name (:names)',
+  leftOutUnsafeNames: ':count files with unsafe names (:names)',
+  leftOutRepeatedName: ':count file under a name used before (:names)',
+  leftOutRepeatedNames: ':count files under names used before (:names)',
+  leftOutNamesSeparator: ', ',
+  leftOutNamesMore: ':names and :count more',
 };
 
 export type LargeZipI18nKey = keyof typeof I18N_TEXTS;

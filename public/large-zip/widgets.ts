@@ -186,11 +186,26 @@ export function fillLargeZipEstimateEl(
 
 // ----- summary rows ------------------------------------------------------------------------
 
+/**
+ * The name of a summary figure for screen readers, not drawn: without it a row reads as one
+ * string of figures ("Audio 50,720 KB 42 sec 8.64 min"). A sibling, not part of the figure,
+ * so the figure's own text stays what is shown.
+ */
+function summaryFigureName(text: string): HTMLSpanElement {
+  const name = document.createElement('span');
+  name.className = 'lz-sr-only';
+  name.textContent = text;
+  return name;
+}
+
 export function largeZipAppendSummaryStatLine(
   statsEl: HTMLElement,
   kind: string,
   text?: string | null,
 ): HTMLSpanElement {
+  statsEl.appendChild(
+    summaryFigureName(kind === 'upload' ? LARGE_ZIP_I18N.estUploadTime : LARGE_ZIP_I18N.estProcessingTime),
+  );
   const line = createLargeZipEstimateLine(kind);
   line.classList.add('is-summary');
   const svg = line.querySelector('svg');
@@ -212,6 +227,7 @@ export function largeZipCreateWizardSummaryRow(
 ): HTMLDivElement {
   const row = document.createElement('div');
   row.className = 'lz-summary-row';
+  row.setAttribute('role', 'listitem');
   // Label at the right end, figures at the left, whatever the page's direction.
   row.dir = 'rtl';
   const labelEl = document.createElement('span');
@@ -224,7 +240,7 @@ export function largeZipCreateWizardSummaryRow(
   const size = document.createElement('span');
   size.className = 'lz-summary-size';
   size.textContent = formatUploadKbShared(bytes, locale);
-  stats.appendChild(size);
+  stats.append(summaryFigureName(LARGE_ZIP_I18N.summarySize), size);
   largeZipAppendSummaryStatLine(stats, 'upload', uploadTimeLabel);
   if (typeof processTimeLabel === 'string' && processTimeLabel !== '') {
     largeZipAppendSummaryStatLine(stats, 'process', processTimeLabel);

@@ -123,10 +123,17 @@ e2e(
   'a token an earlier install left in localStorage is used, sealed, and gone after sign-out',
   async ({ page, stack }) => {
     await openApp(page, stack);
-    await page.evaluate(() => {
-      localStorage.setItem('apk_token', 'old-install-token');
-      localStorage.setItem('apk_email', 'old@vantrel.test');
+    // A token the service issued and still honours: start-up asks it about the stored token.
+    const verified = await fetch(`${stack.origin}/api/apk/verify`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ code: stack.server.vantrel.newPairingCode() }),
     });
+    const { token } = (await verified.json()) as { token: string };
+    await page.evaluate((oldToken) => {
+      localStorage.setItem('apk_token', oldToken);
+      localStorage.setItem('apk_email', 'old@vantrel.test');
+    }, token);
     await page.reload();
     await page.locator('#screen-ready').waitFor();
     expect(await page.locator('#signed-email').textContent()).toBe('old@vantrel.test');

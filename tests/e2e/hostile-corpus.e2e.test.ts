@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { formatLargeZipFileSize, LARGE_ZIP_I18N } from '../../public/large-zip/strings.ts';
 import {
   AUDIO,
+  BACKSLASH_NAMES,
   CONTROL_NAMES,
   HOSTILE_CASES,
   HOSTILE_EXPORT_NAME,
@@ -19,6 +20,7 @@ import {
   PHOTO,
   RTL_PICTURE,
   TRANSCRIPT,
+  TRAVERSAL_NAMES,
   tinyEntryNames,
   VOICE,
   writeHostileCorpus,
@@ -55,6 +57,10 @@ interface Row {
   zeroSized?: string[];
   /** Bound on each wait of this case (listing, building, packing, uploading). */
   waitMs?: number;
+  /** Entries left out for their names: the welcome page's "Not included" line names each. */
+  leftOut?: string[];
+  /** The case whose contents the packed entries hold, when it is not this one's own. */
+  contentsOf?: string;
 }
 
 const withText = (names: string[]) => [...names, TRANSCRIPT];
@@ -88,17 +94,29 @@ const TABLE: Row[] = [
   },
   {
     id: 'duplicate-names',
-    // Both pictures are listed; the later one of the name is what the export holds under it.
-    rows: [PHOTO, PHOTO, VOICE, AUDIO],
+    // The first picture of the name is the one the export was made with (the untouched
+    // export's); the later one is left out and named.
+    rows: [PHOTO, VOICE, AUDIO],
+    leftOut: [PHOTO],
+    contentsOf: 'valid',
     outcome: { kind: 'upload', packed: withText([PHOTO, VOICE, AUDIO]) },
   },
-  // The reader refuses, whole, an archive with a name that climbs out or starts at a root
-  // (with either separator).
-  { id: 'traversal-names', outcome: { kind: 'unreadable' } },
-  { id: 'backslash-names', outcome: { kind: 'unreadable' } },
+  // A name that climbs out, starts at a root (with either separator) or holds control
+  // characters leaves out itself, not the export.
+  {
+    id: 'traversal-names',
+    leftOut: TRAVERSAL_NAMES,
+    outcome: { kind: 'upload', packed: withText(BASE_ATTACHMENTS) },
+  },
+  {
+    id: 'backslash-names',
+    leftOut: BACKSLASH_NAMES,
+    outcome: { kind: 'upload', packed: withText(BASE_ATTACHMENTS) },
+  },
   {
     id: 'control-names',
-    outcome: { kind: 'upload', packed: withText([...BASE_ATTACHMENTS, ...CONTROL_NAMES]) },
+    leftOut: CONTROL_NAMES,
+    outcome: { kind: 'upload', packed: withText(BASE_ATTACHMENTS) },
   },
   {
     id: 'markup-names',
@@ -343,6 +361,16 @@ async function runCase(app: App, row: Row, stack: Stack, mode: 'cancel' | 'ok'):
       : attachmentsOf(outcome.kind === 'damaged' ? [...outcome.packed, ...outcome.damaged] : outcome.packed));
   await expectRowsAllTicked(page, rows);
   await expectNoInjectedMarkup(app);
+  const leftOutLine =
+    (await page
+      .locator('.lz-welcome-left-out')
+      .textContent()
+      .catch(() => '')) ?? '';
+  for (const name of row.leftOut ?? []) {
+    // Shown isolated, with its control characters as replacement marks.
+    const shown = `\u2068${name.replace(/\p{Cc}/gu, '\ufffd')}\u2069`;
+    expect(leftOutLine, `"Not included" names ${JSON.stringify(name)}`).toContain(shown);
+  }
 
   if (mode === 'cancel') {
     await page.locator('#browse-large-zip-cancel-btn').click();
@@ -387,7 +415,8 @@ async function runCase(app: App, row: Row, stack: Stack, mode: 'cancel' | 'ok'):
     page.locator('#success-backdrop:not([hidden])').isVisible(),
   );
   expect(await page.locator('#success-message').textContent()).toBe('ZIP uploaded successfully');
-  await expectUploaded(stack, uploadsBefore, outcome.packed, c.build().contents);
+  const contents = (row.contentsOf ? hostileCase(row.contentsOf) : c).build().contents;
+  await expectUploaded(stack, uploadsBefore, outcome.packed, contents);
   // The success sheet's OK signs out; the next case pairs again.
   await page.locator('#btn-success-ok').click();
   await page.locator('#screen-code:not([hidden])').waitFor();

@@ -10,6 +10,13 @@
  */
 export type ArchiveEntryDamage = 'encrypted' | 'method' | 'size' | 'data';
 
+/**
+ * Why the reader leaves an entry out of every new archive for its name alone: a name that is
+ * unsafe to carry (absolute, climbing out with "..", control characters), or one an earlier
+ * entry already has (see archive-names.ts).
+ */
+export type ArchiveEntryLeftOut = 'unsafe-name' | 'duplicate-name';
+
 /** One entry of a ZIP archive as the reader lists it. */
 export interface ArchiveEntry {
   /** Path inside the archive, with `/` separators. */
@@ -27,6 +34,8 @@ export interface ArchiveEntry {
    * its declared sizes cannot be true, so they count for nothing.
    */
   damage?: ArchiveEntryDamage;
+  /** Set by the reader for an entry no new archive may hold; the rest of the export stays usable. */
+  leftOut?: ArchiveEntryLeftOut;
   /** Extracts the entry's whole bytes while its reader is open. */
   getData?(): Promise<Uint8Array>;
 }

@@ -20,6 +20,8 @@ import { ZipReader } from '@zip.js/zip.js/lib/zip-core-reader.js';
 import type { NamedFile } from '../named-file.ts';
 import { yieldToNextTask } from '../task-yield.ts';
 import type { ArchiveEntry, ArchiveEntryDamage, ArchiveReader, KeptArchiveRecord } from './archive.ts';
+import { entryModifiedDate } from './archive-date.ts';
+import { markEntriesLeftOutByName } from './archive-names.ts';
 import {
   END_SIGNATURE,
   FLAG_ENCRYPTED,
@@ -152,12 +154,17 @@ export function knownEntryOf(entry: ArchiveEntry): KnownEntry | undefined {
 
 /**
  * Opens a reader on the named file's Blob. Rejects when it is not a readable ZIP (no end
- * record, truncated central directory, unsafe names such as "../x" or "/etc/x") or cannot be
- * read at all.
+ * record, truncated central directory) or cannot be read at all. Entries with unsafe or
+ * repeated names are listed, marked `leftOut`.
  */
 export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
   const blob = file.blob;
-  const zipReader = new ZipReader(blobSlices(blob), { useWebWorkers: false });
+  // Names zip.js would refuse the whole archive for ("../x", "/x") are judged per entry
+  // instead, by markEntriesLeftOutByName below: one such entry leaves out itself, not the export.
+  const zipReader = new ZipReader(blobSlices(blob), {
+    useWebWorkers: false,
+    filenameValidation: 'tolerant',
+  });
   let closed = false;
   let listed: Promise<ArchiveEntry[]> | undefined;
   const isClosed = () => closed;
@@ -195,6 +202,7 @@ export async function openZipReader(file: NamedFile): Promise<ArchiveReader> {
       if (i > 0 && i % LIST_ENTRIES_PER_TASK === 0) await yieldToNextTask();
       entries.push(toArchiveEntry(raw[i] as Entry, blob, ends[i] as number, limit, shared.has(i), isClosed));
     }
+    markEntriesLeftOutByName(entries);
     // The caller's own work on a long list (classifying it, say) starts in a task of its own
     // instead of sharing one with the conversion above.
     if (entries.length >= LIST_ENTRIES_PER_TASK) await yieldToNextTask();
@@ -288,7 +296,8 @@ function toArchiveEntry(
     directory: e.directory,
     compressedSize: e.compressedSize,
     uncompressedSize: e.uncompressedSize,
-    lastModDate: e.lastModDate,
+    // zip.js dates an absent or impossible DOS date anyway (month 0 as 1 January 1980).
+    lastModDate: entryModifiedDate(e),
     crc32: e.crc32,
     compressionMethod: e.compressionMethod,
   };

@@ -13,6 +13,7 @@ import type { TextReply } from '../../../public/platform/http.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import type { UploadStatus, ZipUploadPlugin } from '../../../public/platform/native-contracts.ts';
 import { loadLayout } from '../layout.ts';
+import { FakeShareZip } from '../pipeline/fakes.ts';
 import {
   byId,
   click,
@@ -121,6 +122,44 @@ describe('first screen', () => {
       expect(text('signed-email')).toBe('a@x.test');
       expect(line('msg-ready')).toEqual({ text: 'Share your WhatsApp chat zip file', kind: 'ok' });
     }
+  });
+});
+
+describe('a ZIP shared into a cold start without a pairing', () => {
+  /** The launch share, and the e-mail read of start-up's choice of screen held until released. */
+  function coldShare() {
+    const share = new FakeShareZip().install();
+    share.files.set('/shared/export.zip', new Uint8Array([1, 2, 3]));
+    share.launch = { path: '/shared/export.zip', name: 'WhatsApp Chat with Ann.zip' };
+    const emailRead = deferred();
+    const get = shell.preferences.get.bind(shell.preferences);
+    shell.preferences.get = async (request) => {
+      if (request.key === 'apk_email') await emailRead.promise;
+      return get(request);
+    };
+    return { emailRead };
+  }
+
+  it('keeps "ZIP received — enter OTP to continue" when start-up chooses the code screen after the share', async () => {
+    const { emailRead } = coldShare();
+    const started = boot(shell.deps);
+    await vi.waitFor(() => expect(shell.appState.pendingSharedFile).not.toBeNull());
+    expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
+    emailRead.resolve();
+    await started;
+    expect(screenShown()).toBe('code');
+    expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
+  });
+
+  it('shows it when the share is handled after start-up chose the screen', async () => {
+    const share = new FakeShareZip().install();
+    share.files.set('/shared/late.zip', new Uint8Array([4]));
+    await boot(shell.deps);
+    await share.listening;
+    await share.share({ path: '/shared/late.zip', name: 'Late.zip' });
+    await vi.waitFor(() => expect(shell.appState.pendingSharedFile?.name).toBe('Late.zip'));
+    expect(screenShown()).toBe('code');
+    expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
   });
 });
 

@@ -1,6 +1,11 @@
 // The API base URL: the settings field as the working copy, "Save" normalisation, the footer.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_API } from '../../../public/app/settings.ts';
+import {
+  DEFAULT_API,
+  SETTINGS_ERROR_HOST,
+  SETTINGS_ERROR_PARTS,
+  SETTINGS_ERROR_SCHEME,
+} from '../../../public/app/settings.ts';
 import { closeSettingsSheet as closeSettings } from '../../../public/app/view.ts';
 import { byId, fillDigits, freshShell, line, type Shell, text } from './fakes.ts';
 
@@ -60,7 +65,6 @@ describe('saveSettings', () => {
     { typed: 'HtTp://x.test', stored: 'HtTp://x.test' },
     // Only one trailing slash goes when saving; the display then drops one more of its own.
     { typed: 'https://a.test//', stored: 'https://a.test/', shown: 'https://a.test' },
-    { typed: '/', stored: 'https://', shown: 'https:/' },
     { typed: '   https://a.test/path/   ', stored: 'https://a.test/path' },
   ])('"$typed" is saved as "$stored"', async ({ typed, stored, shown = stored }) => {
     openSettings();
@@ -74,6 +78,71 @@ describe('saveSettings', () => {
     expect(text('footer-api-url')).toBe(shown);
     expect(sheetOpen()).toBe(false);
     expect(line('msg-code')).toEqual({ text: 'API base URL saved', kind: 'ok' });
+  });
+
+  it.each([
+    // What a bare scheme completion used to turn into "https://ftp://127.0.0.1:9200".
+    { typed: 'ftp://127.0.0.1:9200', error: SETTINGS_ERROR_SCHEME },
+    { typed: 'FILE:///etc/hosts', error: SETTINGS_ERROR_SCHEME },
+    // Nothing left of it once the trailing slash goes: no server to send to.
+    { typed: '/', error: SETTINGS_ERROR_HOST },
+    { typed: 'https://', error: SETTINGS_ERROR_HOST },
+    { typed: 'http:/pair.test', error: SETTINGS_ERROR_HOST },
+    { typed: 'pair test.example', error: SETTINGS_ERROR_HOST },
+    { typed: 'javascript:alert(1)', error: SETTINGS_ERROR_HOST },
+    { typed: 'https://pair.test:99999', error: SETTINGS_ERROR_HOST },
+    // Every request path is appended to the base; a browser refuses credentials in a request URL.
+    { typed: 'https://pair.test/?x=1', error: SETTINGS_ERROR_PARTS },
+    { typed: 'https://pair.test#top', error: SETTINGS_ERROR_PARTS },
+    { typed: 'https://ann:secret@pair.test', error: SETTINGS_ERROR_PARTS },
+  ])('"$typed" is refused with its reason and nothing is stored', async ({ typed, error }) => {
+    shell.local.values.set('apk_api_base', 'https://before.test');
+    shell.preferences.values.set('apk_api_base', 'https://before.test');
+    byId('btn-ping').focus();
+    openSettings();
+    apiField().value = typed;
+    byId('btn-settings-save').focus();
+    await saveSettings();
+    expect(shell.local.values.get('apk_api_base')).toBe('https://before.test');
+    expect(shell.preferences.values.get('apk_api_base')).toBe('https://before.test');
+    expect(sheetOpen()).toBe(true);
+    expect(text('settings-msg')).toBe(error);
+    expect(apiField().getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(apiField());
+    expect(apiField().value).toBe(typed);
+    expect(line('msg-code').text).not.toBe('API base URL saved');
+  });
+
+  it('an edit, or opening the sheet again, takes a shown error away; a good address then saves', async () => {
+    openSettings();
+    apiField().value = 'ftp://pair.test';
+    await saveSettings();
+    expect(text('settings-msg')).not.toBe('');
+    shell.settings.clearSettingsError();
+    expect(text('settings-msg')).toBe('');
+    expect(apiField().hasAttribute('aria-invalid')).toBe(false);
+    await saveSettings();
+    closeSettings();
+    openSettings();
+    expect(text('settings-msg')).toBe('');
+    apiField().value = 'https://pair.test';
+    await saveSettings();
+    expect(shell.local.values.get('apk_api_base')).toBe('https://pair.test');
+    expect(sheetOpen()).toBe(false);
+  });
+
+  it('"Use the default address" puts the default into the field, and "Save" stores it', async () => {
+    shell.local.values.set('apk_api_base', 'https://elsewhere.test');
+    openSettings();
+    apiField().value = 'ftp://nowhere';
+    await saveSettings();
+    shell.settings.useDefaultApi();
+    expect(apiField().value).toBe(DEFAULT_API);
+    expect(text('settings-msg')).toBe('');
+    expect(shell.local.values.get('apk_api_base')).toBe('https://elsewhere.test');
+    await saveSettings();
+    expect(shell.local.values.get('apk_api_base')).toBe(DEFAULT_API);
+    expect(text('footer-api-url')).toBe(DEFAULT_API);
   });
 
   it('a failing local store fails "Save" and leaves the sheet open', async () => {

@@ -98,15 +98,7 @@ describe('bad input', () => {
       LARGE_ZIP_I18N.couldNotReadZip,
     ],
     ['a ZIP with no entries', () => storedZip([]), LARGE_ZIP_I18N.noSelectableFiles],
-    [
-      'an entry that climbs out of the archive',
-      () =>
-        storedZip([
-          ['_chat.txt', text('hi')],
-          ['../../IMG-20230115-WA0001.jpg', new Uint8Array(10)],
-        ]),
-      LARGE_ZIP_I18N.couldNotReadZip,
-    ],
+    // An entry that climbs out of the archive leaves out itself, not the export: left-out-names.test.ts.
     // A file deleted or no longer permitted after it was chosen: the browser's own text
     // ("The requested file could not be read…") never reaches the user.
     [
@@ -146,8 +138,9 @@ describe('bad input', () => {
     expect(open).toBe(0);
   });
 
-  test('markup and control characters in names reach the page as text', async () => {
-    const name = 'Media/<img src=x onerror="alert(1)">\u0007\u202e.jpg';
+  // A name with control characters is left out: left-out-names.test.ts shows it on the line.
+  test('markup and direction overrides in names reach the page as text', async () => {
+    const name = 'Media/<img src=x onerror="alert(1)">\u202e.jpg';
     const h = await startRun([], {
       bytes: await storedZip([
         ['_chat.txt', text('hi')],
@@ -156,9 +149,7 @@ describe('bad input', () => {
     });
     await h.settle();
     const row = h.rows()[0] as HTMLElement;
-    expect(row.querySelector('.lz-row-name')?.textContent).toBe(
-      '<img src=x onerror="alert(1)">\u0007\u202e.jpg',
-    );
+    expect(row.querySelector('.lz-row-name')?.textContent).toBe('<img src=x onerror="alert(1)">\u202e.jpg');
     expect(row.querySelector('.lz-row-name')?.getAttribute('title')).toBe(name);
     expect(document.querySelectorAll('img:not(.lz-thumb-img)')).toHaveLength(0);
   });

@@ -9,6 +9,15 @@ afterEach(endOpenRun);
 
 const SORT_ASC = `${LARGE_ZIP_I18N.audioSortToggle}\u2014${LARGE_ZIP_I18N.audioSortAsc}`;
 const SORT_DESC = `${LARGE_ZIP_I18N.audioSortToggle}\u2014${LARGE_ZIP_I18N.audioSortDesc}`;
+/**
+ * A month group's toggle: the whole text as its tooltip, the state alone as its name (the page
+ * says once what the toggles do).
+ */
+const GROUP_DESC = { tooltip: SORT_DESC, name: LARGE_ZIP_I18N.audioSortDesc };
+const groupSort = (g: Element) => {
+  const toggle = g.querySelector('.lz-sort-toggle') as HTMLElement;
+  return { tooltip: toggle.title, name: toggle.getAttribute('aria-label') };
+};
 
 /** Undated images, so the page is one flat list. */
 const flat = (...sizes: number[]): EntrySpec[] => [
@@ -176,7 +185,7 @@ describe('month groups', () => {
         rows: names(h, g),
         size: g.querySelector('.lz-month-size')?.textContent,
         open: !(g.querySelector('.lz-month-content') as HTMLElement).hidden,
-        sort: g.querySelector('.lz-sort-toggle')?.getAttribute('aria-label'),
+        sort: groupSort(g),
       })),
     ).toEqual([
       {
@@ -185,19 +194,23 @@ describe('month groups', () => {
         rows: ['IMG-20230120-WA0003.jpg', 'IMG-20230115-WA0002.jpg', 'IMG-20230131-WA0005.jpg'],
         size: '4.77 MB',
         open: false,
-        sort: SORT_DESC,
+        sort: GROUP_DESC,
       },
       {
         label: 'November-2022',
         rows: ['IMG-20221130-WA0004.jpg', 'IMG-20221105-WA0001.jpg'],
         size: '5.72 MB',
         open: false,
-        sort: SORT_DESC,
+        sort: GROUP_DESC,
       },
-      { label: 'Date unknown', rows: ['photo.jpg'], size: '0.48 MB', open: false, sort: SORT_DESC },
+      { label: 'Date unknown', rows: ['photo.jpg'], size: '0.48 MB', open: false, sort: GROUP_DESC },
     ]);
     // The page heading's sort slot stays empty on a page of groups.
     expect(h.page(1).querySelector('.lz-page-heading .lz-sort-toggle')).toBeNull();
+    // What the toggles do is said once for the page, not at every month.
+    expect([...h.page(1).querySelectorAll('.lz-month-sort-hint')].map((p) => p.textContent)).toEqual([
+      LARGE_ZIP_I18N.audioSortToggle,
+    ]);
   });
 
   test.each([
@@ -284,7 +297,7 @@ describe('month groups', () => {
       'IMG-20230131-WA0005.jpg',
       'IMG-20230120-WA0003.jpg',
     ]);
-    expect(jan.querySelector('.lz-sort-toggle')?.getAttribute('aria-label')).toBe(SORT_ASC);
+    expect(groupSort(jan)).toEqual({ tooltip: SORT_ASC, name: LARGE_ZIP_I18N.audioSortAsc });
     (jan.querySelector('.lz-check') as HTMLElement).click();
     await h.settle();
     expect(ticked(h)).toEqual(['IMG-20230115-WA0002.jpg']);

@@ -99,7 +99,14 @@ describe('estimate widget', () => {
     expect(row.querySelector('.lz-summary-label')?.textContent).toBe('<b>Images</b>');
     expect(row.querySelector('b')).toBeNull();
     const stats = row.querySelector('.lz-summary-stats') as HTMLElement;
-    expect([...stats.children].map((c) => c.textContent)).toEqual(parts);
+    const drawn = [...stats.children].filter((c) => !c.classList.contains('lz-sr-only'));
+    expect(drawn.map((c) => c.textContent)).toEqual(parts);
+    // Each figure is named for a screen reader, right before it.
+    const names = ['Size:', 'Upload time:', 'Processing time:'].slice(0, parts.length);
+    expect(
+      [...stats.children].map((c) => (c.classList.contains('lz-sr-only') ? c.textContent : '·')),
+    ).toEqual(names.flatMap((name) => [name, '·']));
+    expect(row.getAttribute('role')).toBe('listitem');
   });
 });
 

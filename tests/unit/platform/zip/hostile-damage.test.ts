@@ -24,10 +24,10 @@ function expectedDamaged(c: HostileCase): string[] {
   return [...out].sort();
 }
 
-// Archives a strict reader lists but ours refuses to open at all: unsafe paths, and an end
-// record whose count runs past the directory (zip.js holds it to the count; Python walks the
-// directory by its size).
-const UNOPENED = new Set(['traversal-names', 'backslash-names', 'count-too-high']);
+// Archives a strict reader lists but ours refuses to open at all: an end record whose count
+// runs past the directory (zip.js holds it to the count; Python walks the directory by its
+// size). Unsafe paths open, their entries left out.
+const UNOPENED = new Set(['count-too-high']);
 
 describe('the hostile corpus', () => {
   test.each(HOSTILE_CASES.map((c) => [c.id, c] as const))(
@@ -41,9 +41,9 @@ describe('the hostile corpus', () => {
       }
       const reader = await opening;
       try {
-        // As the repack does: one entry per name, the later one winning.
+        // As the repack does: the entries the reader did not leave out, one per name.
         const byName = new Map(
-          (await reader.getEntries()).filter((e) => !e.directory).map((e) => [e.filename, e]),
+          (await reader.getEntries()).filter((e) => !e.directory && !e.leftOut).map((e) => [e.filename, e]),
         );
         const writer = openZipWriter();
         let damaged: string[] = [];

@@ -205,10 +205,33 @@ describe('damaged and hostile archives', () => {
     ['the first half of an export', good.subarray(0, good.length >> 1)],
     // The end record itself is cut.
     ['an export missing its last 10 bytes', good.subarray(0, good.length - 10)],
-    ['a name escaping the folder', zipFiles([{ name: '../../evil.txt', bytes: enc.encode('x') }])],
-    ['an absolute name', zipFiles([{ name: '/etc/passwd', bytes: enc.encode('x') }])],
   ])('refuses to open %s', async (_label, bytes) => {
     await expect(open(bytes)).rejects.toThrow(/ZIP/);
+  });
+
+  it('opens an export with unsafe names and marks just those entries left out', async () => {
+    const names = [
+      '../../evil.txt',
+      '/etc/passwd',
+      'C:\\Users\\x.jpg',
+      '..\\..\\y.jpg',
+      'IMG-20230115-WA0001.jpg',
+    ];
+    const reader = await open(zipFiles(names.map((name) => ({ name, bytes: enc.encode(name) }))));
+    try {
+      const entries = await reader.getEntries();
+      expect(entries.map((e) => [e.filename, e.leftOut])).toEqual([
+        ['../../evil.txt', 'unsafe-name'],
+        ['/etc/passwd', 'unsafe-name'],
+        ['C:\\Users\\x.jpg', 'unsafe-name'],
+        ['..\\..\\y.jpg', 'unsafe-name'],
+        ['IMG-20230115-WA0001.jpg', undefined],
+      ]);
+      // The entry kept reads as before.
+      expect(await dataOf(entries[4])).toEqual(enc.encode('IMG-20230115-WA0001.jpg'));
+    } finally {
+      await reader.close();
+    }
   });
 
   it('lists an archive with no entries as empty', async () => {
