@@ -153,7 +153,7 @@ describe('building the pages', () => {
       expect(await h.settle()).toBe(1);
       expect(await h.result).toBeNull();
       expect(h.readers.open).toBe(0);
-      expect(h.pages().map((p) => p.dataset.stepId)).toEqual(['welcome']);
+      expect(h.pages()).toHaveLength(0);
     });
 
     test('a row unticked while later pages are built stays unticked', async () => {
@@ -422,29 +422,52 @@ describe('how a run ends', () => {
     expect(document.body.style.overflow).toBe('scroll');
   });
 
-  test('once the run has ended, the controls left on its hidden pages do nothing', async () => {
+  test.each([
+    ['OK', 'browse-large-zip-confirm-btn'],
+    ['Cancel', 'browse-large-zip-cancel-btn'],
+  ])('%s: the pages have left the layer when the caller gets the outcome', async (_end, id) => {
+    const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(3), ...undatedImages(3)]);
+    await h.settle();
+    const pagesEl = h.$('browse-large-zip-media-list');
+    expect(pagesEl.querySelectorAll('.lz-row')).toHaveLength(6);
+    const atOutcome = h.result.then(() => pagesEl.childElementCount);
+    h.button('browse-large-zip-next-btn').click();
+    h.button('browse-large-zip-next-btn').click();
+    h.button(id).click();
+    await h.settle();
+    expect(await atOutcome).toBe(0);
+    expect(h.button('browse-large-zip-next-btn').classList.contains('is-busy')).toBe(false);
+  });
+
+  test('once the run has ended, its pages leave the layer and their controls do nothing', async () => {
     const datedImages = ['20230115', '20230115', '20230220'].map((day, i) => ({
       name: `Media/IMG-${day}-WA000${i}.jpg`,
       size: 1000 + i,
     }));
     const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(3), ...datedImages]);
     await h.settle();
+    const pagesEl = h.$('browse-large-zip-media-list');
+    // What is left of the run once it ends: the pages leave the layer, so their nodes are held
+    // here as anything else that kept them (a screen reader's tree, a late task) would hold them.
+    const pages = [...pagesEl.children];
+    const held = document.createElement('div');
     h.button('browse-large-zip-cancel-btn').click();
     await h.result;
-    const pagesEl = h.$('browse-large-zip-media-list');
+    expect(pagesEl.children).toHaveLength(0);
+    held.append(...pages);
     const state = () => ({
-      ticks: [...pagesEl.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].map((c) => c.checked),
-      marks: [...pagesEl.querySelectorAll<HTMLElement>('.lz-check')].map((w) => w.dataset.mark),
-      open: [...pagesEl.querySelectorAll('.lz-month')].map((g) => g.classList.contains('is-open')),
-      sorts: [...pagesEl.querySelectorAll('.lz-sort-toggle')].map((t) => t.className),
-      order: h.rows().map((r) => r.dataset.index),
+      ticks: [...held.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].map((c) => c.checked),
+      marks: [...held.querySelectorAll<HTMLElement>('.lz-check')].map((w) => w.dataset.mark),
+      open: [...held.querySelectorAll('.lz-month')].map((g) => g.classList.contains('is-open')),
+      sorts: [...held.querySelectorAll('.lz-sort-toggle')].map((t) => t.className),
+      order: h.rows(held).map((r) => r.dataset.index),
     });
     const before = state();
     const schedules = vi.mocked(h.manager.previews.scheduleThumbnailsInContainer).mock.calls.length;
     expect(before.open.length).toBeGreaterThan(1);
     expect(before.sorts.length).toBeGreaterThan(1);
     const taps = [
-      ...pagesEl.querySelectorAll<HTMLElement>(
+      ...held.querySelectorAll<HTMLElement>(
         '.lz-row-name, .lz-selectall, .lz-month-header .lz-check, .lz-month-toggle, .lz-sort-toggle',
       ),
     ];
