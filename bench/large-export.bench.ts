@@ -10,23 +10,30 @@
 //   together (browser, renderers, GPU, network and other utilities; RSS sampled every 100 ms)
 //   grow by at most 256 MB over their size before the export was chosen; the server holds a
 //   ZIP that `unzip -t` accepts.
+//   4.4 GB / 2,200 entries of 2 MB random bytes (Zip64, really written), both roads at phone
+//   size: a persistent profile, a 390 x 844 viewport at 2x with touch, the GPU process on, Next
+//   tapped through every page and OK tapped; the browser's processes (RSS every 200 ms from just
+//   after pairing) grow by at most 200 MB.
 // The stand-in road runs in a persistent profile (a user-data directory on disk), where the
 // stand-in's IndexedDB and the browser's blob store live on disk as a phone's storage does.
 import { execFile, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { crc32 } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
 import { type Stack, startStack, stopStack } from '../tests/e2e/stack.ts';
-import { writeSparseExport } from '../tests/fixtures/sparse-export.ts';
+import { type DiskEntry, writeSparseExport, writeZipFile } from '../tests/fixtures/sparse-export.ts';
 
 const MIB = 1024 * 1024;
 const UPLOAD_PATH = '/api/apk/upload-zip';
 const EXPORT_NAME = 'WhatsApp Chat with Bob.zip';
 const GROWTH_FLOOR = 256 * MIB;
+const PHONE_GROWTH_FLOOR = 200 * MIB;
 
 function rssOf(pid: number): number {
   try {
@@ -74,7 +81,10 @@ class TreeSampler {
   private started = 0;
   private base = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | null = null;
-  constructor(private readonly root: number) {}
+  constructor(
+    private readonly root: number,
+    private readonly everyMs = 100,
+  ) {}
   /** Seconds from start() to a performance.now() time. */
   since(t: number): number {
     return (t - this.started) / 1000;
@@ -94,7 +104,7 @@ class TreeSampler {
     const kinds = this.byKind();
     let total = 0;
     for (const v of kinds.values()) total += v;
-    if (this.series && this.samples++ % 20 === 0) {
+    if (this.series && this.samples++ % Math.round(2000 / this.everyMs) === 0) {
       const grown = (k: string) => ((kinds.get(k) ?? 0) - (this.base.get(k) ?? 0)) / MIB;
       let all = 0;
       for (const [k, v] of kinds) all += v - (this.base.get(k) ?? 0);
@@ -116,7 +126,7 @@ class TreeSampler {
     this.started = performance.now();
     this.peak = 0;
     this.sample();
-    this.timer = setInterval(() => this.sample(), 100);
+    this.timer = setInterval(() => this.sample(), this.everyMs);
   }
   stop(): number {
     if (this.timer) clearInterval(this.timer);
@@ -390,19 +400,25 @@ async function directRoad(label: string, count: number, entryBytes: number, deta
   }
 }
 
-function reportRoad(label: string, growth: number, storedOk: boolean, sampler: TreeSampler): void {
+function reportRoad(
+  label: string,
+  growth: number,
+  storedOk: boolean,
+  sampler: TreeSampler,
+  floor = GROWTH_FLOOR,
+): void {
   console.log(
     `${label}: growth at the peak (${sampler.peakAt.toFixed(0)} s in) by process: ${sampler.breakdown()}`,
   );
   rows.push([
     `${label}: browser processes' peak growth MB`,
     (growth / MIB).toFixed(0),
-    (growth / GROWTH_FLOOR).toFixed(2),
-    '<= 1.00 (256 MB)',
+    (growth / floor).toFixed(2),
+    `<= 1.00 (${floor / MIB} MB)`,
   ]);
   rows.push([`${label}: the server's ZIP passes unzip -t`, String(storedOk), '', 'true']);
   if (!storedOk) failures.push(`${label}: stored ZIP not accepted by unzip -t`);
-  if (growth > GROWTH_FLOOR) failures.push(`${label}: browser grew by more than 256 MB`);
+  if (growth > floor) failures.push(`${label}: browser grew by more than ${floor / MIB} MB`);
 }
 
 async function browserPid(browser: import('playwright-core').Browser): Promise<number> {
@@ -476,11 +492,152 @@ async function standInRoad(label: string, count: number, entryBytes: number): Pr
   }
 }
 
+/**
+ * An export of `count` voice notes of `entryBytes` random bytes each, really written (no holes,
+ * nothing a reader or the page cache could share between entries), one entry in memory at a time.
+ */
+function writeRandomExport(path: string, count: number, entryBytes: number): string {
+  const transcript = new TextEncoder().encode('15/01/2023, 10:11 - Bob: hi\n'.repeat(2000));
+  function* entries(): Generator<DiskEntry> {
+    yield {
+      name: 'WhatsApp Chat with Bob.txt',
+      size: transcript.length,
+      crc: crc32(transcript),
+      data: transcript,
+    };
+    for (let i = 0; i < count; i++) {
+      const data = randomBytes(entryBytes);
+      const month = String((i % 12) + 1).padStart(2, '0');
+      yield {
+        name: `PTT-2023${month}15-WA${String(i).padStart(4, '0')}.opus`,
+        size: entryBytes,
+        crc: crc32(data),
+        data,
+      };
+    }
+  }
+  writeZipFile(path, entries());
+  return path;
+}
+
+/** Taps a control at its centre with the touchscreen, as a finger would. */
+async function tapById(page: Page, id: string): Promise<void> {
+  const box = await page.evaluate((target) => {
+    const r = document.getElementById(target)?.getBoundingClientRect();
+    return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+  }, id);
+  if (!box) throw new Error(`no #${id}`);
+  await page.touchscreen.tap(box.x, box.y);
+}
+
+/**
+ * Both roads as a phone runs them: a persistent profile on disk, a 390 x 844 viewport at 2x with
+ * touch, the GPU process on, every control tapped, every wait a small script in the page.
+ */
+async function phoneRoad(
+  label: string,
+  exportPath: string,
+  rowsExpected: number,
+  road: 'direct' | 'standin',
+) {
+  const profile = mkdtempSync(join(dir, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: args.filter((a) => a !== '--disable-gpu'),
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const code = await pair(page, context, stack, road === 'standin' ? '?native=standin' : '');
+    const browser = context.browser();
+    const session = browser ? await browser.newBrowserCDPSession() : null;
+    const info = session
+      ? ((await session.send('SystemInfo.getProcessInfo')) as {
+          processInfo: Array<{ type: string; id: number }>;
+        })
+      : null;
+    const root = info?.processInfo.find((p) => p.type === 'browser')?.id;
+    if (!root) throw new Error('no browser process id');
+    const sampler = new TreeSampler(root, 200);
+    const before = sampler.now();
+    sampler.start();
+    if (road === 'direct') {
+      await page.locator('#zip-file').setInputFiles(exportPath);
+    } else {
+      await page.evaluate(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.id = 'bench-share';
+        input.hidden = true;
+        document.body.append(input);
+      });
+      await page.locator('#bench-share').setInputFiles(exportPath);
+      await page.evaluate(async (name) => {
+        const input = document.getElementById('bench-share') as HTMLInputElement;
+        await window.__vantrelShareZip?.((input.files as FileList)[0] as File, name);
+      }, EXPORT_NAME);
+    }
+    await waitInPage(
+      page,
+      () =>
+        document.getElementById('browse-large-zip-modal-backdrop')?.classList.contains('is-open') === true,
+      300_000,
+    );
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-step-index="1"] .lz-row').length >= n,
+      rowsExpected,
+      { polling: 500, timeout: 300_000 },
+    );
+    for (let step = 0; step < 6; step++) {
+      const atOk = await page.evaluate(() => {
+        const ok = document.getElementById('browse-large-zip-confirm-btn') as HTMLButtonElement;
+        return !ok.hidden && !ok.disabled;
+      });
+      if (atOk) break;
+      await tapById(page, 'browse-large-zip-next-btn');
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    }
+    // OK until the run takes it: its overlay comes on, or the review has closed.
+    for (let tries = 0; ; tries++) {
+      const taken = await page.evaluate(
+        () =>
+          document.getElementById('browse-large-zip-busy')?.classList.contains('is-on') === true ||
+          document.getElementById('browse-large-zip-modal-backdrop')?.classList.contains('is-open') !== true,
+      );
+      if (taken) break;
+      if (tries > 600) throw new Error('OK was never taken');
+      await tapById(page, 'browse-large-zip-confirm-btn');
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+    }
+    await waitInPage(page, successShown, 1_800_000);
+    const growth = sampler.stop() - before;
+    const stored = storedZipOk(stack, `${code}_${EXPORT_NAME}`);
+    reportRoad(label, growth, stored.ok, sampler, PHONE_GROWTH_FLOOR);
+  } finally {
+    await context.close();
+  }
+}
+
+async function phoneRoads(): Promise<void> {
+  const path = writeRandomExport(join(mkdtempSync(join(dir, 'export-')), EXPORT_NAME), 2200, 2 * MIB);
+  try {
+    if (wanted('phone')) await phoneRoad('4.4 GB random, phone, direct', path, 2200, 'direct');
+    if (wanted('phone-standin')) await phoneRoad('4.4 GB random, phone, stand-in', path, 2200, 'standin');
+  } finally {
+    rmSync(path, { force: true });
+  }
+}
+
 const started = performance.now();
 try {
   if (wanted('600mb')) await directRoad('600 MB, 3,000 entries, direct', 3000, 200 * 1024, true);
   if (wanted('4gb')) await directRoad('4.4 GB, 2,200 x 2 MB, direct', 2200, 2 * MIB, false);
   if (wanted('4gb-standin')) await standInRoad('4.4 GB, 2,200 x 2 MB, stand-in', 2200, 2 * MIB);
+  if (wanted('phone') || wanted('phone-standin')) await phoneRoads();
   console.log('Exports of any size, the whole road in Chromium against the reference server on loopback');
   console.log('| case | value | ratio | floor |');
   console.log('|---|---:|---:|---|');

@@ -1,6 +1,7 @@
 // The open sequence of a run: list the export once, classify it, open the modal, build the
-// pages, preselect, and hand over to OK and Cancel. Any failure before that point takes the
-// build-failure path: the modal closes, the reader is closed and the run completes with null.
+// pages and preselect. The footer (Next, Back, OK, Cancel) is live from before the first page is
+// built. Any failure while opening takes the build-failure path: the modal closes, the reader
+// is closed and the run completes with null.
 import type { NamedFile } from '../platform/named-file.ts';
 import type { ArchiveReader } from '../platform/zip/archive.ts';
 import { largeZipShouldSkipPickerForSingleTxt } from './classify.ts';
@@ -76,6 +77,9 @@ export async function runLargeZipOpenSequence(
   }
 
   const session = new SelectionSession(services, file, controls, reader, entries);
+  // The run's outcome as first made: OK and Cancel are live while the pages are built, so the
+  // run may complete (and the session forget its promise) before this sequence returns.
+  const outcome = session.result;
   try {
     modal.openLargeZipModal();
     browseLargeZipResetBusyState();
@@ -97,34 +101,28 @@ export async function runLargeZipOpenSequence(
     }
     session.orderAndIndex();
     session.rowsStartTicked = largeZipAutoSelectionApplies(session);
+    // The preselection is the selection's alone before any row exists (the rows are then built
+    // ticked), so a tap on a row of the first page while later pages are built is never undone.
+    largeZipAutoSelect(session);
+    // Next, Back, Cancel and OK answer from the first frame the modal is drawn in, not after
+    // every page is built (seconds with thousands of rows): a step whose page is not in place
+    // yet is shown, with Next busy meanwhile, the moment the page joins.
+    const { signal } = session.actions;
+    controls.next.addEventListener('click', () => session.view.step(1), { signal });
+    controls.back.addEventListener('click', () => session.view.step(-1), { signal });
+    attachLargeZipConfirmActions(session);
     // Let the opened modal be drawn before the first page is built: resuming inside the frame's
     // callback would build the welcome page before that frame is painted.
     await services.frames.nextPaint();
+    if (session.completed) return outcome;
     await buildLargeZipWizardPages(session);
+    if (session.completed) return outcome;
     // Putting the last page into the document takes its own tens of milliseconds; the first
-    // totals and the preselection over every row come in the next task.
+    // totals over every row come in the next task.
     if (entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await services.taskYield();
-    session.view.showWizardStep(0);
-    const { signal } = session.actions;
-    controls.next.addEventListener(
-      'click',
-      () => {
-        if (session.view.wizardStepIndex < session.view.wizardSteps.length - 1) {
-          session.view.showWizardStep(session.view.wizardStepIndex + 1);
-        }
-      },
-      { signal },
-    );
-    controls.back.addEventListener(
-      'click',
-      () => {
-        if (session.view.wizardStepIndex > 0) session.view.showWizardStep(session.view.wizardStepIndex - 1);
-      },
-      { signal },
-    );
-    largeZipAutoSelect(session);
-    session.refreshMeta();
-    attachLargeZipConfirmActions(session);
+    if (session.completed) return outcome;
+    // An OK already packing keeps its own state of the footer.
+    if (!session.packing) session.refreshMeta();
   } catch (err) {
     session.completed = true;
     session.actions.abort();
@@ -136,5 +134,5 @@ export async function runLargeZipOpenSequence(
     await modal.showLargeZipAlert(LARGE_ZIP_I18N.selectionUiNotReady);
     return null;
   }
-  return session.result;
+  return outcome;
 }

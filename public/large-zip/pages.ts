@@ -27,7 +27,7 @@ import {
   reorderMediaRowsInContainer,
 } from './rows.ts';
 import { LARGE_ZIP_STEP_OWN_TASK_ENTRIES, type SelectionSession } from './run-state.ts';
-import { toggleGroupSelection } from './selection.ts';
+import { syncAllCategoryCheckboxStates, toggleGroupSelection } from './selection.ts';
 import { formatUploadMbShared, LARGE_ZIP_I18N, largeZipFormat } from './strings.ts';
 import {
   getLocalizedCategoryLabel,
@@ -99,6 +99,10 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
   page.dataset.stepIndex = '0';
   const intro = document.createElement('p');
   intro.className = 'lz-welcome-intro';
+  // The page has no heading of its own; its opening line takes the focus on Back, and says
+  // which page this is.
+  intro.tabIndex = -1;
+  intro.dataset.stepHeading = '';
   intro.textContent = largeZipFormat(LARGE_ZIP_I18N.wizardWelcomeIntro, [
     ['size', formatUploadMbShared(session.file.size ?? 0)],
   ]);
@@ -137,14 +141,19 @@ function buildWelcomePage(session: SelectionSession): HTMLElement {
   return page;
 }
 
-/** Builds every page of the run, each complete before the next begins. */
+/**
+ * Builds every page of the run, each complete before the next begins, and tells the view as each
+ * joins (the footer is live meanwhile). Stops when the run ends while it builds (Cancel).
+ */
 export async function buildLargeZipWizardPages(session: SelectionSession): Promise<void> {
   const container = session.view.controls.pages;
   container.appendChild(buildWelcomePage(session));
+  session.view.pageJoined(0);
   // The welcome page sums every kind and looks at every entry; the rows start in a new task.
   if (session.entries.length >= LARGE_ZIP_STEP_OWN_TASK_ENTRIES) await session.services.taskYield();
   let stepIndex = 1;
   for (const key of LARGE_ZIP_WIZARD_PAGE_CATEGORIES) {
+    if (session.completed) return;
     const pageIndices = largeZipWizardIndices(key, session.indicesByCategory);
     if (pageIndices.length === 0) continue;
     const page = document.createElement('section');
@@ -161,7 +170,11 @@ export async function buildLargeZipWizardPages(session: SelectionSession): Promi
     } else {
       await appendCategoryPageFlat(session, content, [...pageIndices], heading);
     }
+    if (session.completed) return;
     page.append(heading, selectAll, content);
     container.appendChild(page);
+    // The selection was made before the rows existed: the page's header marks follow it now.
+    syncAllCategoryCheckboxStates(session, session.indicesByCategory);
+    session.view.pageJoined(Number(page.dataset.stepIndex));
   }
 }

@@ -138,6 +138,8 @@ export async function appendMediaRowsToContent(
   indices: readonly number[],
 ): Promise<void> {
   for (let start = 0; start < indices.length; start += LARGE_ZIP_MEDIA_ROWS_APPEND_CHUNK) {
+    // Cancel is live while the pages are built: a run that has ended builds nothing more.
+    if (session.completed) return;
     const chunk = document.createDocumentFragment();
     for (const index of indices.slice(start, start + LARGE_ZIP_MEDIA_ROWS_APPEND_CHUNK)) {
       const item = session.mediaEntries[index];

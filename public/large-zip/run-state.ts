@@ -145,7 +145,8 @@ export class SelectionSession {
 
   /**
    * Lets go of everything a completed run pointed at: the export, its entries (whose extract
-   * operations reach the export's bytes), the rows' estimate closures and the checkbox maps.
+   * operations reach the export's bytes), the rows' estimate closures, the checkbox maps and
+   * the pages themselves (taken out of the layer before the upload starts).
    * Whatever still refers to the session after the end (a late preview request, a test) must
    * not keep a multi-GB export or the new archive alive with it.
    */
@@ -157,6 +158,7 @@ export class SelectionSession {
     this.alwaysIncludeTxtEntries = [];
     this.mediaEntries = [];
     this.view.dropEstimates();
+    this.view.releasePages();
     this.checkboxByIndex.clear();
     this.categoryCheckboxByKey.clear();
     this.mediaMonthCheckboxByCompositeKey.clear();

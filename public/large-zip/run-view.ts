@@ -3,6 +3,11 @@
 // (RunFigures, the session's own) and writes only to the layout; the run's data never lives
 // here. Invariants: the page of step i carries step index i, step 0 is the welcome page, and
 // exactly the page of `wizardStepIndex` is shown.
+//
+// The footer answers from the moment the modal opens, while the category pages are still being
+// built: a step asked for before its page is in place is remembered (`wantedStep`), Next shows
+// itself busy meanwhile, and the page is shown the moment it joins (`pageJoined`). Pages join in
+// step order, so every step before the one on screen is always in place.
 
 import {
   calculateLargeZipProcessingEstimate,
@@ -81,6 +86,8 @@ export class RunView {
   wizardStepIndex = 0;
   /** The estimates the rows and month groups registered, refilled by every refresh. */
   readonly dynamicEstimateTargets: EstimateTarget[] = [];
+  /** A step the user moved to whose page is still being built; null when none is waited for. */
+  wantedStep: number | null = null;
 
   constructor(
     readonly controls: LargeZipControls,
@@ -90,6 +97,64 @@ export class RunView {
   /** Drops the rows' estimate closures: a completed run keeps nothing of them. */
   dropEstimates(): void {
     this.dynamicEstimateTargets.length = 0;
+  }
+
+  /**
+   * Takes the pages out of the layer: a finished run's thousands of rows (tens of thousands of
+   * nodes, their previews' image elements) would otherwise stay in the document, hidden,
+   * through the whole upload and until the next run.
+   */
+  releasePages(): void {
+    this.setWaiting(null);
+    this.controls.pages.replaceChildren();
+  }
+
+  /** Next and Back: the step before or after the one on screen (or the one waited for). */
+  step(delta: 1 | -1): void {
+    if (this.wantedStep !== null) {
+      // Next again while its page is being built: the busy sign already says the tap was taken.
+      // Back gives up the wait and stays on the page on screen.
+      if (delta < 0) this.setWaiting(null);
+      return;
+    }
+    const target = this.wizardStepIndex + delta;
+    if (target < 0 || target >= this.wizardSteps.length) return;
+    if (this.pageOfStep(target)) {
+      this.showWizardStep(target, { announce: true });
+      return;
+    }
+    this.setWaiting(target);
+  }
+
+  /** A page has joined the pages container; shows it when it is the step waited for. */
+  pageJoined(stepIdx: number): void {
+    if (stepIdx === 0 && this.wantedStep === null && this.wizardStepIndex === 0) {
+      this.showWizardStep(0);
+    } else if (this.wantedStep === stepIdx) {
+      this.setWaiting(null);
+      this.showWizardStep(stepIdx, { announce: true });
+    }
+  }
+
+  private setWaiting(stepIdx: number | null): void {
+    this.wantedStep = stepIdx;
+    const next = this.controls.next;
+    const busy = stepIdx !== null;
+    next.classList.toggle('is-busy', busy);
+    // Kept focusable (a disabled button would drop the focus out of the dialog); aria-disabled
+    // tells a screen reader the same as the spinner tells the eye.
+    if (busy) {
+      next.setAttribute('aria-busy', 'true');
+      next.setAttribute('aria-disabled', 'true');
+    } else {
+      next.removeAttribute('aria-busy');
+      next.removeAttribute('aria-disabled');
+    }
+  }
+
+  /** The page's heading, which takes the focus when the user moves to the page. */
+  private headingOf(page: HTMLElement | null): HTMLElement | null {
+    return page?.querySelector<HTMLElement>('[data-step-heading]') ?? null;
   }
 
   registerLargeZipDynamicEstimate(target: EstimateTarget): void {
@@ -163,8 +228,12 @@ export class RunView {
     target?.focus({ preventScroll: true });
   }
 
-  /** Shows step `stepIdx`'s page and the footer's buttons for it, the stats and previews with it. */
-  showWizardStep(stepIdx: number): void {
+  /**
+   * Shows step `stepIdx`'s page and the footer's buttons for it, the stats and previews with it.
+   * With `announce` (the user moved there) the page's heading takes the focus, so a screen
+   * reader says where the user now is instead of staying silent on Next.
+   */
+  showWizardStep(stepIdx: number, opts: { announce?: boolean } = {}): void {
     const c = this.controls;
     this.wizardStepIndex = stepIdx;
     // Back to the top before the pages change: a scroll position set after them would make the
@@ -183,13 +252,15 @@ export class RunView {
     c.ok.hidden = !isLast;
     c.footer?.classList.toggle('is-welcome', isWelcome);
     if (c.title) c.title.textContent = LARGE_ZIP_I18N.wizardTitle;
+    const page = this.pageOfStep(stepIdx);
+    const heading = opts.announce ? this.headingOf(page) : null;
+    if (heading) heading.focus({ preventScroll: true });
     if (isWelcome) {
-      this.keepFocusInFooter(focused);
+      if (!heading) this.keepFocusInFooter(focused);
       return;
     }
     this.refreshWizardGlobalStats();
-    this.keepFocusInFooter(focused);
-    const page = this.pageOfStep(stepIdx);
+    if (!heading) this.keepFocusInFooter(focused);
     const content = page?.querySelector<HTMLElement>('.lz-page-content');
     if (content) {
       this.run.services.previews.scheduleThumbnailsInContainer(content, this.run.mediaEntries);

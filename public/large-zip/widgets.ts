@@ -326,6 +326,9 @@ export function largeZipCreateWizardPageHeading(category: string): HTMLDivElemen
   const title = document.createElement('h3');
   title.className = 'lz-page-title';
   title.dir = 'auto';
+  // Next and Back move the focus here, so the new page is announced.
+  title.tabIndex = -1;
+  title.dataset.stepHeading = '';
   title.textContent = getLocalizedCategoryLabel(category);
   const sortSlot = document.createElement('span');
   sortSlot.className = 'lz-page-sort';

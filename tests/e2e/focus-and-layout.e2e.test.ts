@@ -112,18 +112,34 @@ e2e(
 );
 
 e2e(
-  'Next and Back that hide themselves hand the focus to the control that takes their place',
+  "Next and Back move the focus to the new page's heading; the keyboard goes on from there inside the dialog",
   async ({ page, stack }) => {
     await startRun(page, stack.appUrl);
     await allPagesBuilt(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return {
+          inDialog: Boolean(document.querySelector('.lz-dialog')?.contains(el)),
+          tag: el?.tagName,
+          page: el?.closest<HTMLElement>('.lz-page')?.dataset.stepId,
+          text: el?.textContent,
+        };
+      });
     await page.locator('#browse-large-zip-next-btn').focus();
     await page.keyboard.press('Enter');
-    await page.keyboard.press('Enter'); // now on the last step: Next hides
-    expect(await activeId(page)).toBe('browse-large-zip-confirm-btn');
+    const first = await focused();
+    expect(first).toMatchObject({ inDialog: true, tag: 'H3' });
+    expect(first.page).not.toBe('welcome');
+    expect(first.text).toBe(await page.locator(`.lz-page[data-step-id="${first.page}"] h3`).textContent());
+    // From the heading, Tab and Shift+Tab reach the dialog's controls, never the screen behind.
+    for (const key of ['Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect((await focused()).inDialog).toBe(true);
+    }
     await page.locator('#browse-large-zip-back-btn').focus();
-    await page.keyboard.press('Enter');
     await page.keyboard.press('Enter'); // back on the welcome page: Back hides
-    expect(await activeId(page)).toBe('browse-large-zip-next-btn');
+    expect(await focused()).toMatchObject({ inDialog: true, page: 'welcome', tag: 'P' });
   },
 );
 

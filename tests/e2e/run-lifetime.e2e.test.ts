@@ -30,6 +30,7 @@ type LifetimeWindow = Window & {
   __exportRef?: WeakRef<object>;
   __resultRef?: WeakRef<object>;
   __run?: Promise<{ size: number } | null>;
+  __nodesBefore?: number;
 };
 
 /** Opens a run on bytes fetched inside the page, keeping only weak references to them. */
@@ -41,6 +42,7 @@ async function openRun(page: Page, appUrl: string): Promise<void> {
   await openDevEntry(page, appUrl);
   await page.evaluate(async () => {
     const w = window as LifetimeWindow;
+    w.__nodesBefore = document.getElementsByTagName('*').length;
     // The export as the Blob a run holds (the named file wraps it), the result as its Blob.
     const exported = await (await fetch('__lifetime-export.zip')).blob();
     w.__exportRef = new WeakRef(exported);
@@ -68,6 +70,20 @@ async function openRun(page: Page, appUrl: string): Promise<void> {
   expect(await page.evaluate(() => (window as LifetimeWindow).__exportRef?.deref() !== undefined)).toBe(true);
 }
 
+/**
+ * The review's nodes are gone: its pages left the layer when the run completed, so the
+ * document is back to its size before the run (the layer itself was there before).
+ */
+async function expectReviewReleased(page: Page): Promise<void> {
+  const counts = await page.evaluate(() => ({
+    now: document.getElementsByTagName('*').length,
+    before: (window as LifetimeWindow).__nodesBefore ?? 0,
+    pages: document.getElementById('browse-large-zip-media-list')?.childElementCount,
+  }));
+  expect(counts.pages).toBe(0);
+  expect(counts.now).toBeLessThanOrEqual(counts.before);
+}
+
 /** Whether the weak references are cleared after a full collection (run in a task of its own). */
 async function collectedAfterGc(page: Page, refs: Array<'__exportRef' | '__resultRef'>): Promise<boolean> {
   const cdp = await page.context().newCDPSession(page);
@@ -88,6 +104,7 @@ e2e('after Cancel, nothing of the run keeps the export or its previews alive', a
   await expect.poll(() => page.locator('#browse-large-zip-modal-backdrop').isVisible()).toBe(false);
   expect(await page.evaluate(() => (window as LifetimeWindow).__run)).toBeNull();
   expect(await page.evaluate(() => window.__vantrelObjectUrls?.live())).toBe(0);
+  await expectReviewReleased(page);
   await expect.poll(() => collectedAfterGc(page, ['__exportRef']), { timeout: 10_000 }).toBe(true);
 });
 
@@ -98,6 +115,7 @@ e2e('after OK, neither the export nor the new archive outlives its caller', asyn
   const outcome = await page.evaluate(() => (window as LifetimeWindow).__run);
   expect(outcome?.size).toBeGreaterThan(0);
   expect(await page.evaluate(() => window.__vantrelObjectUrls?.live())).toBe(0);
+  await expectReviewReleased(page);
   await expect
     .poll(() => collectedAfterGc(page, ['__exportRef', '__resultRef']), { timeout: 10_000 })
     .toBe(true);

@@ -86,22 +86,98 @@ describe('building the pages', () => {
     expect(h.button('browse-large-zip-confirm-btn').hidden).toBe(true);
   });
 
-  test('taps on Cancel, Next and Back while building do nothing', async () => {
-    const h = await startRun([TRANSCRIPT, ...undatedImages(45)]);
-    await h.frameAsked();
-    await h.frames.step();
-    for (const id of [
-      'browse-large-zip-cancel-btn',
-      'browse-large-zip-next-btn',
-      'browse-large-zip-back-btn',
-    ]) {
-      h.button(id).click();
-    }
-    await h.settle();
-    expect(h.outcome.done).toBe(false);
-    expect(__largeZipSelectionCancelled).toBe(false);
-    expect(h.page(0).hidden).toBe(false);
-    expect(h.page(1).hidden).toBe(true);
+  // The footer answers from the first frame the modal is drawn in. Export: 45 voice notes
+  // (two chunks of rows, so the audio page joins at the third frame) and 3 images.
+  describe('the footer while the pages are built', () => {
+    const EXPORT = [TRANSCRIPT, ...undatedVoiceNotes(45), ...undatedImages(3)];
+    const shown = (h: Awaited<ReturnType<typeof startRun>>) =>
+      h
+        .pages()
+        .filter((p) => !p.hidden)
+        .map((p) => p.dataset.stepId);
+    const busy = (next: HTMLButtonElement) => ({
+      sign: next.classList.contains('is-busy'),
+      ariaBusy: next.getAttribute('aria-busy'),
+      ariaDisabled: next.getAttribute('aria-disabled'),
+    });
+
+    test('Next before its page is built: busy at once, the page shown in the frame it joins', async () => {
+      const h = await startRun(EXPORT);
+      await h.frameAsked();
+      await h.frames.step(); // painted: welcome in place, the first 40 audio rows built
+      const next = h.button('browse-large-zip-next-btn');
+      expect(shown(h)).toEqual(['welcome']);
+      expect(busy(next)).toEqual({ sign: false, ariaBusy: null, ariaDisabled: null });
+      next.focus();
+      next.click();
+      // The tap is taken and says so; the welcome page stays until the audio page is complete.
+      expect(busy(next)).toEqual({ sign: true, ariaBusy: 'true', ariaDisabled: 'true' });
+      expect(shown(h)).toEqual(['welcome']);
+      next.click(); // a second tap while waiting changes nothing more
+      await h.frames.step(); // the last 5 audio rows
+      expect(h.pages().map((p) => p.dataset.stepId)).toEqual(['welcome']);
+      expect(busy(next).sign).toBe(true);
+      await h.frames.step(); // the audio page joins
+      expect(shown(h)).toEqual(['audio']);
+      expect(busy(next)).toEqual({ sign: false, ariaBusy: null, ariaDisabled: null });
+      expect(document.activeElement?.textContent).toBe(LARGE_ZIP_I18N.typeAudio);
+      expect(h.rows(h.page(1))).toHaveLength(45);
+      await h.settle();
+      // The image page joining later does not move the user on.
+      expect(shown(h)).toEqual(['audio']);
+      expect(h.stat('size')).not.toBe('');
+    });
+
+    test('Back while waiting gives up the wait: the page joining later is not shown', async () => {
+      const h = await startRun(EXPORT);
+      await h.frameAsked();
+      await h.frames.step();
+      const next = h.button('browse-large-zip-next-btn');
+      next.click();
+      h.button('browse-large-zip-back-btn').click();
+      expect(busy(next).sign).toBe(false);
+      await h.settle();
+      expect(shown(h)).toEqual(['welcome']);
+      next.click();
+      expect(shown(h)).toEqual(['audio']);
+    });
+
+    test('Cancel while building ends the run at once and builds nothing more', async () => {
+      const h = await startRun(EXPORT);
+      await h.frameAsked();
+      await h.frames.step();
+      h.button('browse-large-zip-cancel-btn').click();
+      expect(h.$('browse-large-zip-modal-backdrop').hidden).toBe(true);
+      expect(__largeZipSelectionCancelled).toBe(true);
+      // The frame already asked for is the last one: no row and no page is added after the end.
+      expect(await h.settle()).toBe(1);
+      expect(await h.result).toBeNull();
+      expect(h.readers.open).toBe(0);
+      expect(h.pages()).toHaveLength(0);
+    });
+
+    test('a row unticked while later pages are built stays unticked', async () => {
+      const h = await startRun(EXPORT);
+      await h.frameAsked();
+      await h.frames.step();
+      h.button('browse-large-zip-next-btn').click();
+      await h.frames.step();
+      await h.frames.step(); // audio page shown, image page not built yet
+      expect(h.pages()).toHaveLength(2);
+      const row = h.rowByName('voice-000.opus');
+      expect(h.checkboxOf(row).checked).toBe(true);
+      row.click();
+      await h.settle();
+      expect(h.checkboxOf(row).checked).toBe(false);
+      expect(markOf(h.page(1).querySelector('.lz-selectall'))).toBe('partial');
+      expect(markOf(h.page(2).querySelector('.lz-selectall'))).toBe('all');
+      // OK packs what the boxes show: everything but the unticked row.
+      h.button('browse-large-zip-next-btn').click();
+      h.button('browse-large-zip-confirm-btn').click();
+      await h.settle();
+      const result = await h.result;
+      expect(result).not.toBeNull();
+    });
   });
 
   test('rows show the base name as text, with the full path as tooltip', async () => {
@@ -174,28 +250,31 @@ describe('steps', () => {
     expect(h.$('browse-large-zip-modal-title').textContent).toBe(LARGE_ZIP_I18N.wizardTitle);
   });
 
-  test.each([
-    // case, cap in bytes, who takes the focus when Next hides itself on the last step
-    ['OK when it can upload', undefined, 'browse-large-zip-confirm-btn'],
-    // everything is preselected under no cap; a cap below the smallest file leaves OK disabled
-    ['Back while OK is disabled', 1, 'browse-large-zip-back-btn'],
-  ])('a footer button that hides under the focus hands it on: %s', async (_case, cap, takesFocus) => {
-    const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(2), ...undatedImages(2)], { cap });
+  test("Next and Back move the focus to the new page's heading, inside the dialog", async () => {
+    const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(2), ...undatedImages(2)]);
     await h.settle();
     const next = h.button('browse-large-zip-next-btn');
     const back = h.button('browse-large-zip-back-btn');
+    const dialog = h.$('browse-large-zip-modal-backdrop').querySelector('[role="dialog"]');
+    const focused = () => {
+      const el = document.activeElement as HTMLElement | null;
+      expect(dialog?.contains(el)).toBe(true);
+      expect(el?.getAttribute('tabindex')).toBe('-1');
+      return el?.closest<HTMLElement>('.lz-page')?.dataset.stepId;
+    };
     next.focus();
-    next.click(); // audio: Next stays
-    expect(document.activeElement).toBe(next);
-    next.click(); // image, the last step: Next hides
-    expect(next.hidden).toBe(true);
-    expect(document.activeElement?.id).toBe(takesFocus);
-    back.focus();
-    back.click(); // audio: Back stays
-    expect(document.activeElement).toBe(back);
-    back.click(); // welcome: Back hides, Next is back
-    expect(back.hidden).toBe(true);
-    expect(document.activeElement).toBe(next);
+    const steps: Array<[HTMLButtonElement, string]> = [
+      [next, 'audio'],
+      [next, 'image'], // Next hides on the last step: the focus is already on the heading
+      [back, 'audio'],
+      [back, 'welcome'], // Back hides on the welcome page
+      [next, 'audio'],
+    ];
+    for (const [button, page] of steps) {
+      button.click();
+      expect(focused()).toBe(page);
+    }
+    expect(document.activeElement?.tagName).toBe('H3');
   });
 
   test('showing a category page requests its previews; the welcome page does not', async () => {
@@ -343,29 +422,52 @@ describe('how a run ends', () => {
     expect(document.body.style.overflow).toBe('scroll');
   });
 
-  test('once the run has ended, the controls left on its hidden pages do nothing', async () => {
+  test.each([
+    ['OK', 'browse-large-zip-confirm-btn'],
+    ['Cancel', 'browse-large-zip-cancel-btn'],
+  ])('%s: the pages have left the layer when the caller gets the outcome', async (_end, id) => {
+    const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(3), ...undatedImages(3)]);
+    await h.settle();
+    const pagesEl = h.$('browse-large-zip-media-list');
+    expect(pagesEl.querySelectorAll('.lz-row')).toHaveLength(6);
+    const atOutcome = h.result.then(() => pagesEl.childElementCount);
+    h.button('browse-large-zip-next-btn').click();
+    h.button('browse-large-zip-next-btn').click();
+    h.button(id).click();
+    await h.settle();
+    expect(await atOutcome).toBe(0);
+    expect(h.button('browse-large-zip-next-btn').classList.contains('is-busy')).toBe(false);
+  });
+
+  test('once the run has ended, its pages leave the layer and their controls do nothing', async () => {
     const datedImages = ['20230115', '20230115', '20230220'].map((day, i) => ({
       name: `Media/IMG-${day}-WA000${i}.jpg`,
       size: 1000 + i,
     }));
     const h = await startRun([TRANSCRIPT, ...undatedVoiceNotes(3), ...datedImages]);
     await h.settle();
+    const pagesEl = h.$('browse-large-zip-media-list');
+    // What is left of the run once it ends: the pages leave the layer, so their nodes are held
+    // here as anything else that kept them (a screen reader's tree, a late task) would hold them.
+    const pages = [...pagesEl.children];
+    const held = document.createElement('div');
     h.button('browse-large-zip-cancel-btn').click();
     await h.result;
-    const pagesEl = h.$('browse-large-zip-media-list');
+    expect(pagesEl.children).toHaveLength(0);
+    held.append(...pages);
     const state = () => ({
-      ticks: [...pagesEl.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].map((c) => c.checked),
-      marks: [...pagesEl.querySelectorAll<HTMLElement>('.lz-check')].map((w) => w.dataset.mark),
-      open: [...pagesEl.querySelectorAll('.lz-month')].map((g) => g.classList.contains('is-open')),
-      sorts: [...pagesEl.querySelectorAll('.lz-sort-toggle')].map((t) => t.className),
-      order: h.rows().map((r) => r.dataset.index),
+      ticks: [...held.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].map((c) => c.checked),
+      marks: [...held.querySelectorAll<HTMLElement>('.lz-check')].map((w) => w.dataset.mark),
+      open: [...held.querySelectorAll('.lz-month')].map((g) => g.classList.contains('is-open')),
+      sorts: [...held.querySelectorAll('.lz-sort-toggle')].map((t) => t.className),
+      order: h.rows(held).map((r) => r.dataset.index),
     });
     const before = state();
     const schedules = vi.mocked(h.manager.previews.scheduleThumbnailsInContainer).mock.calls.length;
     expect(before.open.length).toBeGreaterThan(1);
     expect(before.sorts.length).toBeGreaterThan(1);
     const taps = [
-      ...pagesEl.querySelectorAll<HTMLElement>(
+      ...held.querySelectorAll<HTMLElement>(
         '.lz-row-name, .lz-selectall, .lz-month-header .lz-check, .lz-month-toggle, .lz-sort-toggle',
       ),
     ];
