@@ -361,11 +361,11 @@ async function runCase(app: App, row: Row, stack: Stack, mode: 'cancel' | 'ok'):
       : attachmentsOf(outcome.kind === 'damaged' ? [...outcome.packed, ...outcome.damaged] : outcome.packed));
   await expectRowsAllTicked(page, rows);
   await expectNoInjectedMarkup(app);
-  const leftOutLine =
-    (await page
-      .locator('.lz-welcome-left-out')
-      .textContent()
-      .catch(() => '')) ?? '';
+  // Read only where the case leaves entries out: a page without the line would hold the
+  // locator for its whole timeout.
+  const leftOutLine = row.leftOut?.length
+    ? ((await page.locator('.lz-welcome-left-out').textContent()) ?? '')
+    : '';
   for (const name of row.leftOut ?? []) {
     // Shown isolated, with its control characters as replacement marks.
     const shown = `\u2068${name.replace(/\p{Cc}/gu, '\ufffd')}\u2069`;
