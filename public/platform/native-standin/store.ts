@@ -94,10 +94,21 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The error a failed request carries, from the error event that bubbled to its transaction. */
+function requestError(event: Event): DOMException | null {
+  const target = event.target as Partial<IDBRequest> | null;
+  return (target && 'error' in target ? target.error : null) ?? null;
+}
+
 function finished(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    // A refused request's error event reaches the transaction before the transaction aborts,
+    // and the transaction's own error is set only at the abort: in that event it is still
+    // null. The request's error is the engine's reason (WebKit's private sessions: "Error
+    // preparing Blob/File data to be stored in object store").
+    tx.onerror = (event) =>
+      reject(requestError(event) ?? tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
