@@ -240,6 +240,8 @@ export function withOpfsFiles(
   } = {},
 ): StandInStore {
   const open = new Map<string, FileWriter>();
+  /** Files begun in `base` by this page, whose appends need no look into the directory. */
+  const inBase = new Set<string>();
   const entryName = (path: string) => encodeURIComponent(path);
 
   /**
@@ -282,6 +284,7 @@ export function withOpfsFiles(
   async function drop(path: string): Promise<void> {
     const writer = open.get(path);
     open.delete(path);
+    inBase.delete(path);
     if (writer) await writer.abort().catch(() => {});
     await (await directory)?.removeEntry(entryName(path)).catch(() => {});
   }
@@ -296,11 +299,12 @@ export function withOpfsFiles(
       // Without a writer the bytes go to `base`, as where there is no private file system.
       const writer = await beginInDirectory(dir, path);
       if (writer) open.set(path, writer);
+      else inBase.add(path);
     },
     async appendToFile(path, bytes) {
       const writer = open.get(path);
       if (!writer) {
-        if (await opfsFile(path)) throw new Error(`File already committed: ${path}`);
+        if (!inBase.has(path) && (await opfsFile(path))) throw new Error(`File already committed: ${path}`);
         await base.appendToFile(path, bytes);
         return;
       }
