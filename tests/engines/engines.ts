@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { findFirefox } from '../../scripts/bootstrap.mjs';
 import { launchBrowser, newPhoneContext, PHONE } from '../e2e/stack.ts';
-import { startWebKitDriver, type WebKitOptions } from './webkit.ts';
+import { startWebKitDriver, type WebDriverSession, type WebKitOptions } from './webkit.ts';
 
 export interface EnginePage {
   goto(url: string): Promise<void>;
@@ -122,6 +122,11 @@ async function firefoxEngine(): Promise<Engine> {
   };
 }
 
+/** A WebDriver session's page, for running functions in it. */
+const pageOf = (session: WebDriverSession): Pick<EnginePage, 'run'> => ({
+  run: (fn, arg) => session.call('POST', '/execute/sync', { script: `return ${callOf(fn, arg)};`, args: [] }),
+});
+
 async function webkitEngine(options: WebKitOptions): Promise<Engine> {
   const driver = await startWebKitDriver();
   // One session tells the version; each page is a session of its own (a fresh MiniBrowser).
@@ -134,15 +139,24 @@ async function webkitEngine(options: WebKitOptions): Promise<Engine> {
     version: `WebKitGTK ${probe.version}`,
     async newPage() {
       const session = await driver.newSession(options);
+      const page = pageOf(session);
+      /** Marks the document, asks for the next, and waits until a new one has loaded. */
+      const next = async (go: () => Promise<unknown>) => {
+        await page.run(() => {
+          (window as { __vantrelOld?: boolean }).__vantrelOld = true;
+        }, null);
+        await go();
+        await waitInPage(
+          page,
+          () => !(window as { __vantrelOld?: boolean }).__vantrelOld && document.readyState === 'complete',
+          null,
+          { what: 'the next document' },
+        );
+      };
       return {
-        goto: async (url) => {
-          await session.call('POST', '/url', { url });
-        },
-        run: (fn, arg) =>
-          session.call('POST', '/execute/sync', { script: `return ${callOf(fn, arg)};`, args: [] }),
-        reload: async () => {
-          await session.call('POST', '/refresh', {});
-        },
+        goto: (url) => next(() => session.call('POST', '/url', { url })),
+        run: page.run,
+        reload: () => next(() => session.call('POST', '/refresh', {})),
         close: async () => {
           await session.call('DELETE', '').catch(() => {});
         },
@@ -165,7 +179,7 @@ export function launchEngine(spec: EngineSpec): Promise<Engine> {
 
 /** Polls `fn(arg)` in the page until it gives a truthy value, which it returns. */
 export async function waitInPage<A, R>(
-  page: EnginePage,
+  page: Pick<EnginePage, 'run'>,
   fn: (arg: A) => R | Promise<R>,
   arg: A,
   { timeout = 30_000, what = 'the page' }: { timeout?: number; what?: string } = {},

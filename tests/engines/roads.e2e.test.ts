@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_NAME, sha256, storedUpload, UPLOAD_PATH } from '../e2e/road-steps.ts';
 import { type Stack, startStack, stopStack } from '../e2e/stack.ts';
 import { androidExportFiles, type ExportFile, zipFiles } from '../fixtures/build.ts';
-import { type Engine, type EngineSpec, launchEngine } from './engines.ts';
+import { type Engine, type EngineSpec, launchEngine, waitInPage } from './engines.ts';
 import {
   chooseFile,
   confirmUploadManager,
@@ -93,7 +93,12 @@ describe.each(ENGINES)('%s', (_label, spec, copyKept) => {
       await pairToReady(page, code);
       await shareIntoApp(page, zipFiles(files, 'deflated'), EXPORT_NAME);
       await confirmUploadManager(page);
-      await stack.server.vantrel.whenHeld(UPLOAD_PATH);
+      await Promise.race([
+        stack.server.vantrel.whenHeld(UPLOAD_PATH),
+        uploadEnded(page).then((shown) => {
+          throw new Error(`the upload ended before it reached the server: ${JSON.stringify(shown)}`);
+        }),
+      ]);
       const onDisk = await standInFilesOnDisk(page);
       expect(onDisk === null ? 'none' : onDisk.length).toBe(
         { disk: 1, indexeddb: 'none', 'indexeddb beside disk': 0 }[copyKept],
@@ -101,11 +106,20 @@ describe.each(ENGINES)('%s', (_label, spec, copyKept) => {
 
       await page.reload();
       // The new page re-attaches to the transfer its stand-in restarted from the stored copy.
-      const resumed = await uploadEnded(page, 5_000).catch(() => null);
-      expect(resumed, 'the reload ended the upload instead of restarting it').toBeNull();
+      // (A WebKit page that took the cut for a failure leaves its last progress in the block,
+      // but its message line no longer follows a transfer.)
+      await waitInPage(
+        page,
+        () =>
+          !(document.getElementById('upload-progress') as HTMLElement).hidden &&
+          /^Uploading \d+%$/.test(document.getElementById('upload-progress-text')?.textContent ?? '') &&
+          /^Uploading \d+%$/.test(document.getElementById('msg-ready')?.textContent ?? ''),
+        null,
+        { timeout: 15_000, what: 'the transfer restarted after the reload' },
+      );
       stack.server.vantrel.setFaults({});
       stack.server.vantrel.releaseHeld(UPLOAD_PATH);
-      expect(await uploadEnded(page)).toMatchObject({
+      expect(await uploadEnded(page, 30_000)).toMatchObject({
         success: true,
         successMessage: 'ZIP uploaded successfully',
       });

@@ -72,6 +72,8 @@ export class WebDriverSession {
 
 async function driverCall<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
   const reply = await fetch(`${base}${path}`, {
+    // A driver that stops answering fails the step, never the whole test's time.
+    signal: AbortSignal.timeout(90_000),
     method,
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -155,7 +157,16 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
         base,
         'POST',
         '/session',
-        { capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: browser, args } } } },
+        {
+          capabilities: {
+            alwaysMatch: {
+              'webkitgtk:browserOptions': { binary: browser, args },
+              // The driver's own wait for a page load now and then never ended on a reload
+              // during an upload; the tests wait for the new document themselves.
+              pageLoadStrategy: 'none',
+            },
+          },
+        },
       );
       const session = new WebDriverSession(
         base,
