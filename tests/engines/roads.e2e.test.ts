@@ -2,7 +2,8 @@
 // loopback: the direct road with a stored and a deflated export, the native stand-in's road,
 // and a reload in the middle of the stand-in's transfer. WebKit runs twice: with its private
 // file system off (WebKitGTK's default) and on (as Safari ships it), where the stand-in's
-// files must reach the disk without posting a file handle to a worker or a writable stream.
+// files must reach the disk without posting a file handle to a worker or a writable stream;
+// and once more in a private session, whose storage refuses the stand-in's copy.
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_NAME, sha256, storedUpload, UPLOAD_PATH } from '../e2e/road-steps.ts';
@@ -126,6 +127,50 @@ describe.each(ENGINES)('%s', (_label, spec, copyKept) => {
       const stored = storedUpload(stack, `${code}_${EXPORT_NAME}`).bytes;
       expectEntriesFromExport(stored, files);
       if (copyKept === 'disk') expect(onDisk![0]).toBe(stored.length);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('WebKitGTK, a private session', () => {
+  let engine: Engine;
+  let stack: Stack;
+  beforeAll(async () => {
+    [engine, stack] = await Promise.all([
+      launchEngine({ name: 'webkit', webkit: { privateFileSystem: false, privateSession: true } }),
+      startStack(),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([engine?.close(), stack && stopStack(stack)]);
+  });
+
+  it("the stand-in's refused hand-over says WebKit's own reason, and the direct road still works", async () => {
+    const files = androidExportFiles({ imageBytes: 100_000 });
+    const page = await engine.newPage();
+    try {
+      const code = await websiteCode(page, stack);
+      await page.goto(`${stack.appUrl}?native=standin`);
+      await pairToReady(page, code);
+      await shareIntoApp(page, zipFiles(files, 'stored'), EXPORT_NAME);
+      await confirmUploadManager(page);
+      // A private session's IndexedDB takes no Blob: the copy cannot be kept, and the line
+      // says why in WebKit's words.
+      expect(await uploadEnded(page)).toMatchObject({
+        success: false,
+        msg: 'Error preparing Blob/File data to be stored in object store',
+      });
+      expect(stack.server.vantrel.listUploads()).toEqual([]);
+
+      // The direct road keeps nothing in storage but the pairing: it goes through.
+      const again = await websiteCode(page, stack);
+      await page.goto(stack.appUrl);
+      await pairToReady(page, again);
+      await chooseFile(page, zipFiles(files, 'stored'), EXPORT_NAME);
+      await confirmUploadManager(page);
+      expect(await uploadEnded(page)).toMatchObject({ success: true });
+      expectEntriesFromExport(storedUpload(stack, `${again}_${EXPORT_NAME}`).bytes, files);
     } finally {
       await page.close();
     }
