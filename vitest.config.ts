@@ -35,6 +35,18 @@ export default defineConfig({
       },
       {
         test: {
+          // The upload roads in Firefox ESR and WebKitGTK beside Chromium, each through its own
+          // driver; one engine after another, so no two browsers share the CPU.
+          name: 'engines',
+          include: ['tests/engines/**/*.e2e.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          maxWorkers: 1,
+        },
+      },
+      {
+        test: {
           // Files that time the page itself (no task over 50 ms while 500 previews fill; a new
           // build taking over within its wait) run after the others, one at a time: next to
           // three busy browsers their measure is of the neighbours, not of the app.

@@ -68,8 +68,42 @@ export function findChromium() {
   return findOnPath(['chromium', 'chromium-browser']);
 }
 
+/** The Firefox that the engine tests drive: FIREFOX_PATH, else Debian's firefox-esr on PATH. */
+export function findFirefox() {
+  const fromEnv = process.env.FIREFOX_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  return findOnPath(['firefox-esr', 'firefox']);
+}
+
+/** WebKitGTK's W3C WebDriver (Debian's webkit2gtk-driver): WEBKIT_DRIVER_PATH, else on PATH. */
+export function findWebKitDriver() {
+  const fromEnv = process.env.WEBKIT_DRIVER_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  return findOnPath(['WebKitWebDriver']);
+}
+
+/** Debian's multiarch triplet of this machine, where its libraries' data lie. */
+function debianTriplet() {
+  return `${{ x64: 'x86_64', arm64: 'aarch64' }[process.arch] ?? process.arch}-linux-gnu`;
+}
+
+/**
+ * What the engine tests' WebKit shell (tests/engines/webkit-shell.py) needs: Debian's Python
+ * with GObject introspection and WebKitGTK's introspection data.
+ */
+export function webkitShellReady() {
+  const python = existsSync('/usr/bin/python3') && existsSync('/usr/lib/python3/dist-packages/gi');
+  return python && existsSync(`/usr/lib/${debianTriplet()}/girepository-1.0/WebKit2-4.1.typelib`);
+}
+
 const systemTools = [
   { debian: 'chromium', present: () => Boolean(findChromium()) },
+  { debian: 'firefox-esr', present: () => Boolean(findFirefox()) },
+  { debian: 'webkit2gtk-driver', present: () => Boolean(findWebKitDriver()) },
+  { debian: 'python3-gi', present: () => webkitShellReady() },
+  { debian: 'gir1.2-webkit2-4.1', present: () => webkitShellReady() },
+  // WebKitGTK has no headless mode: its windows are drawn on a virtual X display.
+  { debian: 'xvfb', present: () => Boolean(findOnPath(['Xvfb'])) },
   { debian: 'unzip', present: () => Boolean(findOnPath(['unzip'])) },
   { debian: 'zip', present: () => Boolean(findOnPath(['zip'])) },
   { debian: 'p7zip-full', present: () => Boolean(findOnPath(['7z'])) },

@@ -29,6 +29,7 @@ const steps = [
   ['build', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', vitest(['e2e'], 'e2e.json')],
   ['browser tests that time the page, one at a time', vitest(['e2e-quiet'], 'e2e-quiet.json')],
+  ['upload roads in Chromium, Firefox ESR and WebKitGTK', vitest(['engines'], 'engines.json')],
 ];
 
 const failed = [];

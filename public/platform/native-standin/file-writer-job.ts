@@ -10,11 +10,29 @@ export interface SyncHandle {
   close(): void;
 }
 
+/** The part of the private file system's root the job opens its file from. */
+export interface WriterRoot {
+  getDirectoryHandle(
+    name: string,
+    options: { create: boolean },
+  ): Promise<{ getFileHandle(name: string, options: { create: boolean }): Promise<unknown> }>;
+}
+
+/** The worker's own root of the private file system (`navigator.storage.getDirectory()`). */
+export async function workerRoot(): Promise<WriterRoot> {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (typeof storage?.getDirectory !== 'function') throw new Error('No private file system here');
+  return (await storage.getDirectory()) as unknown as WriterRoot;
+}
+
 /**
  * One file's writer: the requests in the order they come, each answered with the buffer it
- * brought (or an error). The state is the open handle and the next offset.
+ * brought (or an error). The state is the open handle and the next offset. `root` gives the
+ * private file system the file is opened in.
  */
-export function createFileWriterJob(): (request: FileWriterRequest) => Promise<FileWriterReply> {
+export function createFileWriterJob(
+  root: () => Promise<WriterRoot> = workerRoot,
+): (request: FileWriterRequest) => Promise<FileWriterReply> {
   let handle: SyncHandle | null = null;
   let at = 0;
 
@@ -31,7 +49,8 @@ export function createFileWriterJob(): (request: FileWriterRequest) => Promise<F
   async function run(request: FileWriterRequest): Promise<void> {
     switch (request.op) {
       case 'open': {
-        const file = request.file as FileSystemFileHandle & {
+        const dir = await (await root()).getDirectoryHandle(request.directory, { create: true });
+        const file = (await dir.getFileHandle(request.name, { create: true })) as {
           createSyncAccessHandle?: () => Promise<SyncHandle>;
         };
         if (typeof file.createSyncAccessHandle !== 'function') throw new Error('No synchronous access here');

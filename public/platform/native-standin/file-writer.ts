@@ -8,11 +8,16 @@
 // while the worker writes the bytes straight into the file (a 4.4 GB hand-over took about half
 // the time, and the browser process no longer grew with it). Elsewhere the writable stream is
 // used as before.
+//
+// The worker is told where the file lies (a directory and a name of the private file system)
+// and opens it itself: WebKit cannot post a FileSystemFileHandle to a worker (DataCloneError),
+// and has no writable stream either (no createWritable), so there the worker is the only way
+// into the private file system. Where neither way is open the caller keeps the bytes elsewhere.
 
 import FileWriterWorker from './file-writer-worker.ts?worker&inline';
 
 export type FileWriterRequest =
-  | { id: number; op: 'open'; file: FileSystemFileHandle }
+  | { id: number; op: 'open'; directory: string; name: string }
   | { id: number; op: 'write'; buffer: ArrayBuffer; length: number }
   | { id: number; op: 'blob'; blob: Blob }
   | { id: number; op: 'close' };
@@ -79,8 +84,18 @@ function inOrder() {
   };
 }
 
-/** Through the file's writable stream, which every browser with a private file system has. */
-export async function streamFileWriter(file: FileSystemFileHandle): Promise<FileWriter> {
+/** Where a file lies in the private file system: a directory of its root, and a name in it. */
+export interface FileLocation {
+  directory: string;
+  name: string;
+}
+
+/**
+ * Through the file's writable stream; null where the handle has none (WebKit: no
+ * createWritable).
+ */
+export async function streamFileWriter(file: FileSystemFileHandle): Promise<FileWriter | null> {
+  if (typeof (file as Partial<FileSystemFileHandle>).createWritable !== 'function') return null;
   const writable = await file.createWritable({ keepExistingData: false });
   const steps = inOrder();
   return {
@@ -97,11 +112,12 @@ export async function streamFileWriter(file: FileSystemFileHandle): Promise<File
 }
 
 /**
- * On a worker through the file's synchronous access handle; null where the worker cannot
- * start or open one (the caller then uses the writable stream).
+ * On a worker through the file's synchronous access handle, which the worker opens (creating
+ * the file) from its location; null where the worker cannot start or open one (the caller
+ * then tries the writable stream).
  */
 export async function workerFileWriter(
-  file: FileSystemFileHandle,
+  file: FileLocation,
   factory: FileWriterFactory,
 ): Promise<FileWriter | null> {
   let worker: FileWriterWorkerLike;
@@ -146,7 +162,7 @@ export async function workerFileWriter(
     });
 
   try {
-    const opened = await ask({ id: nextId++, op: 'open', file });
+    const opened = await ask({ id: nextId++, op: 'open', ...file });
     if (opened.error) throw new Error(opened.error);
   } catch {
     end(new Error('The file writer is closed'));

@@ -96,10 +96,21 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The error a failed request carries, from the error event that bubbled to its transaction. */
+function requestError(event: Event): DOMException | null {
+  const target = event.target as Partial<IDBRequest> | null;
+  return (target && 'error' in target ? target.error : null) ?? null;
+}
+
 function finished(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    // A refused request's error event reaches the transaction before the transaction aborts,
+    // and the transaction's own error is set only at the abort: in that event it is still
+    // null. The request's error is the engine's reason (WebKit's private sessions: "Error
+    // preparing Blob/File data to be stored in object store").
+    tx.onerror = (event) =>
+      reject(requestError(event) ?? tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
@@ -208,7 +219,8 @@ export async function standInOpfsDirectory(nav: Navigator = navigator): Promise<
  * system is written through one writer per begun file (on a worker where `writers` can start
  * one, see file-writer.ts) and read back as a File on disk, which an upload sends without
  * loading. `base` still records each file's name and type (so a reload finds them with the job
- * records) and holds the bytes of files begun where the private file system is not available.
+ * records) and holds the bytes of files begun where the private file system is not available,
+ * or cannot be written (WebKit's, where no worker runs).
  *
  * A file's bytes are committed when it is first read (startUpload reads it before the
  * transfer), so a file whose hand-over a reload cut has no bytes and is discarded anyway. A
@@ -217,10 +229,34 @@ export async function standInOpfsDirectory(nav: Navigator = navigator): Promise<
 export function withOpfsFiles(
   base: StandInStore,
   directory: Promise<OpfsDirectory | null>,
-  { writers = null }: { writers?: FileWriterFactory | null } = {},
+  {
+    writers = null,
+    directoryName = OPFS_DIR,
+  }: {
+    writers?: FileWriterFactory | null;
+    /** The name of `directory` in the root, where a writer worker opens its file. */
+    directoryName?: string;
+  } = {},
 ): StandInStore {
   const open = new Map<string, FileWriter>();
+  /** Files begun in `base` by this page, whose appends need no look into the directory. */
+  const inBase = new Set<string>();
   const entryName = (path: string) => encodeURIComponent(path);
+
+  /**
+   * A writer for a new file in the directory: on a worker (which opens the file by name), else
+   * through the page's writable stream; null where neither works (WebKit with no worker), and
+   * then the file is not in the directory at all.
+   */
+  async function beginInDirectory(dir: OpfsDirectory, path: string): Promise<FileWriter | null> {
+    const name = entryName(path);
+    const onWorker = writers && (await workerFileWriter({ directory: directoryName, name }, writers));
+    if (onWorker) return onWorker;
+    const streamed = await streamFileWriter(await dir.getFileHandle(name, { create: true }));
+    if (streamed) return streamed;
+    await dir.removeEntry(name).catch(() => {});
+    return null;
+  }
 
   async function commit(path: string): Promise<void> {
     const writer = open.get(path);
@@ -247,6 +283,7 @@ export function withOpfsFiles(
   async function drop(path: string): Promise<void> {
     const writer = open.get(path);
     open.delete(path);
+    inBase.delete(path);
     if (writer) await writer.abort().catch(() => {});
     await (await directory)?.removeEntry(entryName(path)).catch(() => {});
   }
@@ -258,15 +295,15 @@ export function withOpfsFiles(
       await base.createFile(path, name, type);
       const dir = await directory;
       if (!dir) return;
-      const handle = await dir.getFileHandle(entryName(path), { create: true });
-      const writer =
-        (writers && (await workerFileWriter(handle, writers))) || (await streamFileWriter(handle));
-      open.set(path, writer);
+      // Without a writer the bytes go to `base`, as where there is no private file system.
+      const writer = await beginInDirectory(dir, path);
+      if (writer) open.set(path, writer);
+      else inBase.add(path);
     },
     async appendToFile(path, bytes) {
       const writer = open.get(path);
       if (!writer) {
-        if (await opfsFile(path)) throw new Error(`File already committed: ${path}`);
+        if (!inBase.has(path) && (await opfsFile(path))) throw new Error(`File already committed: ${path}`);
         await base.appendToFile(path, bytes);
         return;
       }

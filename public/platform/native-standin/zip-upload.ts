@@ -39,6 +39,7 @@ import type {
   UploadStatus,
   ZipUploadPlugin,
 } from '../native-contracts.ts';
+import { watchPageLeaving } from './page-leaving.ts';
 import type { StandInStore } from './store.ts';
 
 export const CANCELLED_MESSAGE = 'Upload cancelled';
@@ -75,8 +76,13 @@ export interface ZipUploadStandInOptions {
   credentials: SecureStoragePlugin;
   client?: UploadClient;
   newId?: () => string;
-  /** Fires `pagehide` and `pageshow` as the page goes and comes back (the window; tests pass their own). */
-  page?: EventTarget;
+  /**
+   * Fires `beforeunload`, `pagehide` and `pageshow` as the page goes and comes back (the window;
+   * tests pass their own), and its `document` the `visibilitychange`s.
+   */
+  page?: EventTarget & { document?: EventTarget & { visibilityState?: string } };
+  /** The timer of the wait for a leaving page's `pagehide` (page-leaving.ts); tests drive it. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export interface ZipUploadStandIn extends ZipUploadPlugin {
@@ -201,10 +207,20 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
   let cancelled = false;
   // A reload cuts the request; the page that loads next restarts it. The cut must not be
   // recorded as a failed transfer, or the restart would find nothing to resume.
-  let pageGoing = false;
-  (options.page ?? globalThis).addEventListener?.('pagehide', () => {
-    pageGoing = true;
-  });
+  const page = options.page ?? (globalThis as unknown as NonNullable<ZipUploadStandInOptions['page']>);
+  const leaving = watchPageLeaving({ page, doc: page.document ?? null, wait: options.wait });
+  /** Restarts a transfer its page's leaving cut, once (a pageshow and a shown page may both ask). */
+  let restarting = false;
+  const restartCut = () => {
+    if (busy || restarting) return;
+    restarting = true;
+    void plugin
+      .resume()
+      .catch(() => {})
+      .finally(() => {
+        restarting = false;
+      });
+  };
 
   function emit(
     event: EventName,
@@ -300,9 +316,14 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
         busy = false;
         return;
       }
-      if (pageGoing && outcome === 'error') {
-        busy = false;
-        return;
+      if (outcome === 'error') {
+        const verdict = await leaving.judgeFailure();
+        if (verdict !== 'failed') {
+          busy = false;
+          if (verdict === 'stayed') restartCut();
+          if (verdict === 'hidden') leaving.whenShown(restartCut);
+          return;
+        }
       }
       const success = outcome === 'complete';
       const percent = success ? 100 : lastPercent;
@@ -494,10 +515,8 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
 
   // A page kept in the back-forward cache comes back without a reload: nobody else restarts a
   // transfer its leaving cut, and a later failure must be reported again.
-  (options.page ?? globalThis).addEventListener?.('pageshow', (event) => {
-    if (!(event as PageTransitionEvent).persisted) return;
-    pageGoing = false;
-    if (!busy) void plugin.resume().catch(() => {});
+  page.addEventListener?.('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) restartCut();
   });
   return plugin;
 }

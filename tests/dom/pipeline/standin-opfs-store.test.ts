@@ -10,7 +10,10 @@ import type {
   FileWriterRequest,
   FileWriterWorkerLike,
 } from '../../../public/platform/native-standin/file-writer.ts';
-import { createFileWriterJob } from '../../../public/platform/native-standin/file-writer-job.ts';
+import {
+  createFileWriterJob,
+  type WriterRoot,
+} from '../../../public/platform/native-standin/file-writer-job.ts';
 import {
   createMemoryStore,
   type OpfsDirectory,
@@ -32,7 +35,7 @@ interface MemorySyncHandle {
  * do a synchronous access handle's (where `sync` gives handles one). `failWriteAt` makes the
  * handle's nth write take nothing, as a full disk does.
  */
-function memoryDirectory({ sync = false, failWriteAt = Number.POSITIVE_INFINITY } = {}) {
+function memoryDirectory({ sync = false, writable = true, failWriteAt = Number.POSITIVE_INFINITY } = {}) {
   const files = new Map<string, Blob>();
   const notFound = () => new DOMException('not found', 'NotFoundError');
   let writes = 0;
@@ -63,6 +66,20 @@ function memoryDirectory({ sync = false, failWriteAt = Number.POSITIVE_INFINITY 
       };
     },
   });
+  const writableStream = (name: string) => ({
+    async createWritable() {
+      const parts: Array<Uint8Array | Blob> = [];
+      return {
+        async write(part: Uint8Array | Blob) {
+          parts.push(part instanceof Blob ? part : part.slice());
+        },
+        async close() {
+          files.set(name, new Blob(parts as BlobPart[]));
+        },
+        async abort() {},
+      };
+    },
+  });
   const dir: OpfsDirectory = {
     async getFileHandle(name, options) {
       if (!files.has(name)) {
@@ -75,18 +92,7 @@ function memoryDirectory({ sync = false, failWriteAt = Number.POSITIVE_INFINITY 
           if (!blob) throw notFound();
           return new File([blob], name);
         },
-        async createWritable() {
-          const parts: Array<Uint8Array | Blob> = [];
-          return {
-            async write(part: Uint8Array | Blob) {
-              parts.push(part instanceof Blob ? part : part.slice());
-            },
-            async close() {
-              files.set(name, new Blob(parts as BlobPart[]));
-            },
-            async abort() {},
-          };
-        },
+        ...(writable ? writableStream(name) : {}),
         ...(sync ? syncAccess(name) : {}),
       } as unknown as FileSystemFileHandle;
     },
@@ -97,16 +103,25 @@ function memoryDirectory({ sync = false, failWriteAt = Number.POSITIVE_INFINITY 
       yield* [...files.keys()];
     },
   };
-  return { dir, files };
+  // The root as a worker sees it: the stand-in's directory by its name.
+  const root: WriterRoot = {
+    async getDirectoryHandle(name) {
+      if (name !== 'vantrel-native-standin') throw notFound();
+      return dir as unknown as Awaited<ReturnType<WriterRoot['getDirectoryHandle']>>;
+    },
+  };
+  return { dir, files, root };
 }
 
 /**
- * Writer workers that run the real job on a later turn. Messages go through structuredClone
- * with their transfer list, as between a page and a worker (the file handle and a Blob go as
- * they are: a clone here would lose the test's stand-ins). `dieAt` is the request number (from
- * 1, over all workers) whose worker dies instead of answering.
+ * Writer workers that run the real job on a later turn, opening files in `root`. Messages go
+ * through structuredClone with their transfer list, as between a page and a worker (a Blob goes
+ * as it is: a clone here would lose the test's stand-in; anything else that cannot be cloned,
+ * a file handle among them, fails as WebKit's DataCloneError does). `dieAt` is the request
+ * number (from 1, over all workers) whose worker dies instead of answering.
  */
 class InThreadWriterWorkers {
+  constructor(private readonly root: WriterRoot) {}
   made = 0;
   ended = 0;
   requests = 0;
@@ -116,7 +131,7 @@ class InThreadWriterWorkers {
   fresh = 0;
   make = (): FileWriterWorkerLike => {
     const owner = this;
-    const job = createFileWriterJob();
+    const job = createFileWriterJob(async () => owner.root);
     let ended = false;
     this.made++;
     const worker: FileWriterWorkerLike = {
@@ -124,14 +139,9 @@ class InThreadWriterWorkers {
       onerror: null,
       postMessage(message: FileWriterRequest, transfer: Transferable[]) {
         if (message.op === 'write' && !owner.returned.has(message.buffer)) owner.fresh++;
-        const kept =
-          message.op === 'open'
-            ? { file: message.file }
-            : message.op === 'blob'
-              ? { blob: message.blob }
-              : {};
+        const kept = message.op === 'blob' ? { blob: message.blob } : {};
         const request = {
-          ...structuredClone({ ...message, file: undefined, blob: undefined }, { transfer }),
+          ...structuredClone({ ...message, blob: undefined }, { transfer }),
           ...kept,
         } as FileWriterRequest;
         const die = ++owner.requests >= owner.dieAt;
@@ -167,16 +177,44 @@ async function bytesIn(blob: Blob): Promise<Uint8Array> {
 }
 
 describe('stand-in files in the private file system', () => {
+  // How each engine's private file system lets the stand-in in: Chromium and Firefox both ways,
+  // WebKit only through a worker (no createWritable; a handle cannot be posted to a worker).
   it.each([
-    ['the writable stream', false],
-    ['a worker with synchronous access', true],
-  ])(
-    'through %s: appends in order to the directory, keeps only the record in the base store, reads the file back',
-    async (_, sync) => {
+    ['the writable stream, where no worker runs', { sync: true, writable: true }, 'none', 'directory'],
+    [
+      'a worker with synchronous access (Chromium, Firefox)',
+      { sync: true, writable: true },
+      'run',
+      'directory',
+    ],
+    [
+      'the writable stream, where the worker has no synchronous access',
+      { sync: false, writable: true },
+      'run',
+      'directory',
+    ],
+    [
+      "a worker that opens the file by name (WebKit's private file system)",
+      { sync: true, writable: false },
+      'run',
+      'directory',
+    ],
+    ['the base store, where neither way is open', { sync: true, writable: false }, 'none', 'base'],
+    [
+      'the base store, where the worker cannot open the file',
+      { sync: false, writable: false },
+      'run',
+      'base',
+    ],
+  ] as const)(
+    'through %s: appends in order, keeps the bytes in one place, reads the file back',
+    async (_, disk, worker, where) => {
       const base = createMemoryStore();
-      const { dir, files } = memoryDirectory({ sync });
-      const workers = new InThreadWriterWorkers();
-      const store = withOpfsFiles(base, Promise.resolve(dir), { writers: workers.make });
+      const { dir, files, root } = memoryDirectory(disk);
+      const workers = new InThreadWriterWorkers(root);
+      const store = withOpfsFiles(base, Promise.resolve(dir), {
+        writers: worker === 'run' ? workers.make : null,
+      });
       await store.createFile('zip-upload/a/chat.zip', 'chat.zip', 'application/zip');
       // Not awaited one by one: the writes still land in the order they were asked for.
       await Promise.all([
@@ -185,17 +223,22 @@ describe('stand-in files in the private file system', () => {
         store.appendToFile('zip-upload/a/chat.zip', bytesOf(4, 3)),
       ]);
       const read = await store.readFile('zip-upload/a/chat.zip');
+      const whole = Uint8Array.from([...bytesOf(5, 1), ...bytesOf(3, 2), ...bytesOf(4, 3)]);
       expect(read).toMatchObject({ name: 'chat.zip', type: 'application/zip' });
       expect(read?.blob.type).toBe('application/zip');
-      expect(await bytesIn(read!.blob)).toEqual(
-        Uint8Array.from([...bytesOf(5, 1), ...bytesOf(3, 2), ...bytesOf(4, 3)]),
+      expect(await bytesIn(read!.blob)).toEqual(whole);
+      const inBase = await bytesIn((await base.readFile('zip-upload/a/chat.zip'))!.blob);
+      expect(inBase.length).toBe(where === 'base' ? whole.length : 0);
+      expect([...files.keys()]).toEqual(
+        where === 'directory' ? [encodeURIComponent('zip-upload/a/chat.zip')] : [],
       );
-      expect((await base.readFile('zip-upload/a/chat.zip'))?.blob.size).toBe(0);
-      await expect(store.appendToFile('zip-upload/a/chat.zip', bytesOf(1, 0))).rejects.toThrow();
+      if (where === 'directory') {
+        await expect(store.appendToFile('zip-upload/a/chat.zip', bytesOf(1, 0))).rejects.toThrow();
+      }
 
-      // The worker writes where it can open the file; either way none is left running.
-      expect(workers.made).toBe(1);
-      expect(workers.ended).toBe(1);
+      // Whatever way was taken, no worker is left running.
+      expect(workers.made).toBe(worker === 'run' ? 1 : 0);
+      expect(workers.ended).toBe(workers.made);
       await store.deleteFile('zip-upload/a/chat.zip');
       expect(files.size).toBe(0);
       expect(await store.listFiles()).toEqual([]);
@@ -204,8 +247,8 @@ describe('stand-in files in the private file system', () => {
   );
 
   it('on the worker, copies each chunk into one of its own buffers, which comes back for the next', async () => {
-    const { dir } = memoryDirectory({ sync: true });
-    const workers = new InThreadWriterWorkers();
+    const { dir, root } = memoryDirectory({ sync: true });
+    const workers = new InThreadWriterWorkers(root);
     const store = withOpfsFiles(createMemoryStore(), Promise.resolve(dir), { writers: workers.make });
     await store.createFile('zip-upload/d/chat.zip', 'chat.zip');
     // The caller's one buffer, refilled for every chunk as the stand-in's decoder does.
@@ -235,8 +278,8 @@ describe('stand-in files in the private file system', () => {
   ])(
     'after %s, that append and every later one fail and the file cannot be read',
     async (_, disk, worker, why) => {
-      const { dir, files } = memoryDirectory({ sync: true, ...disk });
-      const workers = Object.assign(new InThreadWriterWorkers(), worker);
+      const { dir, files, root } = memoryDirectory({ sync: true, ...disk });
+      const workers = Object.assign(new InThreadWriterWorkers(root), worker);
       const store = withOpfsFiles(createMemoryStore(), Promise.resolve(dir), { writers: workers.make });
       await store.createFile('zip-upload/e/chat.zip', 'chat.zip');
       await store.appendToFile('zip-upload/e/chat.zip', bytesOf(10, 1));
