@@ -109,7 +109,7 @@ function fakeIndexedDb({
       const request = Object.assign(new (globalThis.IDBRequest as unknown as typeof EventTarget)(), {
         result: db,
         error: null,
-      }) as EventTarget & Record<string, unknown>;
+      }) as unknown as EventTarget & Record<string, unknown>;
       later(() => {
         (request.onupgradeneeded as (() => void) | undefined)?.();
         request.dispatchEvent(new Event('success'));
