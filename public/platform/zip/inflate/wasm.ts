@@ -10,23 +10,29 @@
 // most one piece's worth (deflate expands at most about 1,032 to 1), instead of growing the
 // module's memory towards its 4 GB limit first.
 
-import { DeflateDecoder, initBundledOnce, Memory } from '@hazae41/foras';
+// Only the bindings are imported from the package: its own loader carries the module as Base64
+// in the script, while this one is handed the module the page compiled from the build's file.
+import { __wbg_init, DeflateDecoder, Memory } from '@hazae41/foras';
 import { InflateError, type PartInflater } from './core.ts';
 
 /** Compressed bytes fed per step: at most ~16 MB of output per step even for a hostile entry. */
 const INPUT_PIECE_BYTES = 16 * 1024;
 
 /**
- * Loads the WebAssembly inflater, or gives null where it cannot run here (no WebAssembly, a
- * policy that forbids compiling it, a module that fails its first use); the caller keeps its
- * JS inflater then. After a trap (the module ran out of memory, or failed inside) the inflater
+ * Instantiates the WebAssembly inflater from `module` (compiled, or its bytes), or gives null
+ * where it cannot run here (no WebAssembly, a policy that forbids it, a module that fails its
+ * first use); the caller keeps its JS inflater then. A context has one instance: a second call
+ * reuses the first one's. After a trap (the module ran out of memory, or failed inside) the inflater
  * gives up for good and `fallback` inflates from then on: a trapped module's memory cannot be
  * trusted.
  */
-export async function loadWasmInflater(fallback: PartInflater): Promise<PartInflater | null> {
+export async function loadWasmInflater(
+  fallback: PartInflater,
+  module: WebAssembly.Module | BufferSource,
+): Promise<PartInflater | null> {
   try {
     if (typeof WebAssembly !== 'object') return null;
-    await initBundledOnce();
+    await __wbg_init(module);
     // One known stream first: a module that loads but cannot inflate is no use.
     const probe = new Uint8Array(3);
     inflateWithModule(new Uint8Array([0x4b, 0x4c, 0x4a, 0x06, 0x00]), probe);
