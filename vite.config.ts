@@ -62,13 +62,14 @@ export function forasWasmBytes(): Buffer {
  * compiled module to its inflate workers; the first load and the workers' scripts carry none of
  * it. Outside a build (the dev server, the tests) the address is a `data:` URL of the same bytes.
  */
-export function inflaterWasm(): Plugin {
+export function inflaterWasm(options: { inline?: boolean } = {}): Plugin {
+  // A bundle handed to a page as one script (bench/repack.bench.ts) has no file beside it.
   let building = false;
   const resolved = `\0${INFLATER_WASM_ID}`;
   return {
     name: 'vantrel-inflater-wasm',
     configResolved(config) {
-      building = config.command === 'build';
+      building = config.command === 'build' && !options.inline;
     },
     resolveId: (id) => (id === INFLATER_WASM_ID ? resolved : null),
     load(id) {
