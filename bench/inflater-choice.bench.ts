@@ -248,7 +248,11 @@ try {
   if (died) process.exitCode = 1;
   clearInterval(sampler);
 } finally {
-  await browser.close();
+  // A renderer that died can leave the browser's close waiting: it is given a few seconds.
+  await Promise.race([browser.close(), new Promise((r) => setTimeout(r, 5000))]);
+  site.closeAllConnections();
   site.close();
   rmSync(dir, { recursive: true, force: true });
 }
+// Playwright may keep a dead renderer's browser connection open; the bench is done.
+process.exit(process.exitCode ?? 0);
