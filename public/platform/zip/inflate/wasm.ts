@@ -3,7 +3,10 @@
 // compresses, it runs about twice as fast per core as fflate's JS inflater, and it works in
 // the module's own linear memory, which grows to what the largest step needed and is then
 // reused: nothing is left behind per entry for a worker's collector, unlike the platform's
-// DecompressionStream, whose 64 KB output chunks piled up to hundreds of MB across the pool.
+// DecompressionStream, whose 64 KB output chunks piled up to hundreds of MB across the pool:
+// even with each chunk copied into the job's buffer at once and dropped, a 600 MB deflated
+// pass on the workers took the renderer past 500 MB until it died, where this one peaked
+// near 100 MB over its start (bench/inflater-choice.bench.ts).
 //
 // The stream is fed in small pieces and each piece's output is copied out and counted before
 // the next, so an entry that inflates to far more than its declared size is stopped after at
