@@ -22,9 +22,9 @@ module.exports = {
       name: 'upload-manager-through-its-index',
       severity: 'error',
       comment:
-        'Outside large-zip/ the Upload manager is its index.ts: what the app uses and the module-wide values it names. Tests and benches, which are not checked here, may import the modules they measure.',
+        'Outside large-zip/ the Upload manager is its index.ts: what the app uses and the module-wide values it names; and readiness.ts, its readiness rule, which the shell asks before the index (a chunk loaded later) has arrived. Tests and benches, which are not checked here, may import the modules they measure.',
       from: { path: '^public/', pathNot: '^public/large-zip/' },
-      to: { path: '^public/large-zip/', pathNot: '^public/large-zip/index[.]ts$' },
+      to: { path: '^public/large-zip/', pathNot: '^public/large-zip/(index|readiness)[.]ts$' },
     },
   ],
   options: {

@@ -41,6 +41,48 @@ export function expandIncludes(html: string, baseDir: string): string {
   });
 }
 
+/** The id under which the app imports the address of the WebAssembly inflater's file. */
+export const INFLATER_WASM_ID = 'virtual:inflater-wasm';
+// foras keeps its module only as Base64 inside a script, which its package's exports do not
+// name; read from the installed package, so the shipped file is always the version installed.
+const FORAS_WASM_SCRIPT = join(here, 'node_modules/@hazae41/foras/dist/esm/wasm/pkg/foras.wasm.mjs');
+
+/** The bytes of foras's WebAssembly module (raw inflate among the rest). */
+export function forasWasmBytes(): Buffer {
+  const found = /data:application\/wasm;base64,([A-Za-z0-9+/=]+)/.exec(
+    readFileSync(FORAS_WASM_SCRIPT, 'utf8'),
+  );
+  if (!found?.[1]) throw new Error(`no WebAssembly module in ${FORAS_WASM_SCRIPT}`);
+  return Buffer.from(found[1], 'base64');
+}
+
+/**
+ * The WebAssembly inflater as a file of the build (`assets/inflater-*.wasm`), so the page
+ * fetches and compiles it once, only when an export has deflated entries, and hands the
+ * compiled module to its inflate workers; the first load and the workers' scripts carry none of
+ * it. Outside a build (the dev server, the tests) the address is a `data:` URL of the same bytes.
+ */
+export function inflaterWasm(options: { inline?: boolean } = {}): Plugin {
+  // A bundle handed to a page as one script (bench/repack.bench.ts) has no file beside it.
+  let building = false;
+  const resolved = `\0${INFLATER_WASM_ID}`;
+  return {
+    name: 'vantrel-inflater-wasm',
+    configResolved(config) {
+      building = config.command === 'build' && !options.inline;
+    },
+    resolveId: (id) => (id === INFLATER_WASM_ID ? resolved : null),
+    load(id) {
+      if (id !== resolved) return null;
+      const bytes = forasWasmBytes();
+      if (!building)
+        return `export default ${JSON.stringify(`data:application/wasm;base64,${bytes.toString('base64')}`)};`;
+      const ref = this.emitFile({ type: 'asset', name: 'inflater.wasm', source: bytes });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+  };
+}
+
 /** The app's colours, as app.css has them: the installed app's splash and title bar. */
 export const APP_THEME_COLOR = '#0b63bd';
 export const APP_BACKGROUND_COLOR = '#f3f5f8';
@@ -142,7 +184,7 @@ function installableApp(): Plugin[] {
         // A classic script: every browser that has service workers runs it.
         rollupFormat: 'iife',
         // The manifest is listed by the plugin itself.
-        globPatterns: ['**/*.{html,js,css,png,svg}'],
+        globPatterns: ['**/*.{html,js,css,png,svg,wasm}'],
         // The shell is small; this only keeps a stray large file from being precached by mistake.
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
@@ -157,7 +199,14 @@ export default defineConfig({
   // Relative asset URLs: the same bundle is served under /app/ by the reference server,
   // from the dev server's root, and from the native shell's local origin.
   base: './',
-  plugins: [includeHtmlPartials(), appIcons(), ...installableApp(), notices.collect(), notices.write],
+  plugins: [
+    includeHtmlPartials(),
+    appIcons(),
+    inflaterWasm(),
+    ...installableApp(),
+    notices.collect(),
+    notices.write,
+  ],
   worker: { plugins: () => [notices.collect()] },
   build: {
     outDir,

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { inflaterWasm } from './vite.config.ts';
 
 const QUIET_E2E = ['tests/e2e/thumbnails.e2e.test.ts', 'tests/e2e/installable.e2e.test.ts'];
 
@@ -7,6 +8,8 @@ export default defineConfig({
     passWithNoTests: true,
     projects: [
       {
+        // The inflater's file is imported by its address (a data: URL outside a build).
+        plugins: [inflaterWasm()],
         test: {
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
@@ -14,6 +17,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [inflaterWasm()],
         test: {
           name: 'dom',
           include: ['tests/dom/**/*.test.ts'],

@@ -23,6 +23,8 @@ const LINK = {
   uploadThroughput: (750e3 / 8) | 0,
 };
 const CPU_SLOWDOWN = 4;
+/** The first load's JavaScript, gzipped, at most: the shell only, the Upload manager later. */
+const FIRST_LOAD_JS_FLOOR = 60_000;
 
 interface Fetched {
   path: string;
@@ -148,6 +150,14 @@ try {
     'load event': { median: `${median(loads.map((l) => l.loadEventMs)).toFixed(0)} ms` },
     'code screen interactive': { median: `${median(loads.map((l) => l.readyMs)).toFixed(0)} ms` },
   });
+  const js = sum(scripts, 'gzipped');
+  console.log(
+    `First-load JavaScript gzipped: ${kb(js)}, ${(js / FIRST_LOAD_JS_FLOOR).toFixed(2)}× the floor of ${kb(FIRST_LOAD_JS_FLOOR)}`,
+  );
+  if (js > FIRST_LOAD_JS_FLOOR) {
+    console.log('BELOW FLOOR: the first load carries more JavaScript than the shell needs');
+    process.exitCode = 1;
+  }
 } finally {
   await app.close();
 }

@@ -25,6 +25,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
 import { type DiskEntry, writeZipFile } from '../tests/fixtures/sparse-export.ts';
+import { inflaterWasm } from '../vite.config.ts';
 
 const ATTACHMENTS = 3000;
 const STORED_TOTAL_BYTES = 600 * 1024 * 1024;
@@ -60,6 +61,7 @@ async function bundle(): Promise<string> {
     root: repoRoot,
     logLevel: 'error',
     plugins: [
+      inflaterWasm({ inline: true }),
       {
         // The page gets this bundle as one script, so the app's workers (files of their own in
         // the app's build) go inline here; they run the same code either way.

@@ -13,7 +13,7 @@
 // nothing else is handled and no success sheet is open. Pairing, the end of every intake and
 // the success sheet's OK each try it.
 import { Capacitor } from '@capacitor/core';
-import { isLargeZipReady } from '../large-zip/index.ts';
+import { isLargeZipReady } from '../large-zip/readiness.ts';
 import { getNativePlugin } from '../platform/bridge.ts';
 import { isNamedFile, type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';

@@ -1,8 +1,9 @@
-// Entry of the phone app. The Upload manager loads first: its module moves its modal layer to
-// the top of the window once the layout is complete, and intake must find it ready. Then, when
-// the browser stand-in of the native part was asked for, it is installed before start-up, so
-// start-up's lookups find its services and a transfer cut by a reload is already resuming.
-import { createUploadManager, installLargeZipDevHook } from '../large-zip/index.ts';
+// Entry of the phone app. The first load carries the shell only: the Upload manager and the ZIP
+// pipeline are fetched once the code screen is up (manager-loader.ts), and intake waits for
+// them through its port; the manager's module moves its modal layer to the top of the window
+// when it loads, before any run opens. When the browser stand-in of the native part was asked
+// for, it is installed before start-up, so start-up's lookups find its services and a transfer
+// cut by a reload is already resuming.
 import '../styles/app.css';
 import { Capacitor } from '@capacitor/core';
 import { getNativePlugin, installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
@@ -18,13 +19,20 @@ import {
 } from '../platform/web-share.ts';
 import { boot } from './boot.ts';
 import { pageClock } from './clock.ts';
+import { createLazyUploadManager, whenLoadedAndIdle } from './manager-loader.ts';
 import { createAppState } from './state.ts';
 import { createStorage } from './storage.ts';
 import { setShownScreenMsg } from './view.ts';
 
 // Built like the reference server's build(): its parts are the platform's, nothing runs yet.
-const uploadManager = createUploadManager();
-installLargeZipDevHook(uploadManager);
+const uploadManager = createLazyUploadManager(async () => {
+  const { createUploadManager, installLargeZipDevHook } = await import('../large-zip/index.ts');
+  const manager = createUploadManager();
+  installLargeZipDevHook(manager);
+  return manager.port;
+});
+// `?dev=1` opens runs without pairing (window.__vantrelDev), so the manager is wanted at once.
+const devEntryAsked = new URLSearchParams(window.location.search).get('dev') === '1';
 
 // In a browser the app is an installable web app: its worker keeps the shell for offline starts
 // and receives ZIPs shared to it, which the web share service hands to intake. Inside a native
@@ -60,6 +68,10 @@ async function start(): Promise<void> {
     clock: pageClock,
     appState: createAppState(),
   });
+  // Fetched while the code screen waits for the four digits, so a pairing finds it in place.
+  const prefetch = () => void uploadManager.load().catch(() => {});
+  if (devEntryAsked) prefetch();
+  else whenLoadedAndIdle(prefetch);
   // A share the worker had no room for: said on the screen start-up chose, never silence.
   if (shareRefusal) setShownScreenMsg(shareRefusal, 'error');
 }

@@ -13,8 +13,9 @@ import { isZipReaderAvailable, openZipReader } from '../platform/zip/reader.ts';
 import { openZipWriter } from '../platform/zip/writer.ts';
 import { LARGE_ZIP_BUILD_CONFIG, type LargeZipConfig } from './config.ts';
 import { formatLargeZipAudioMonthHeading } from './dates.ts';
-import { createLargeZipModal, LARGE_ZIP_MODAL_IDS, type LargeZipAlert, type LargeZipModal } from './modal.ts';
+import { createLargeZipModal, type LargeZipAlert, type LargeZipModal } from './modal.ts';
 import { runLargeZipOpenSequence } from './open-run.ts';
+import { isLargeZipReady } from './readiness.ts';
 import type { LargeZipArchivePlatform, LargeZipRunServices } from './run-state.ts';
 import { formatUploadKbShared } from './strings.ts';
 import { createLargeZipThumbnails, type LargeZipThumbnails } from './thumbnails.ts';
@@ -74,18 +75,6 @@ export interface UploadManager extends LargeZipRunServices {
 }
 
 const platformArchives: LargeZipArchivePlatform = { isZipReaderAvailable, openZipReader, openZipWriter };
-
-/**
- * True once a run can open: the modal is laid out and the ZIP reader works. Intake asks it of
- * the reader its port offers, so a test's stand-in reader is checked by the same rule.
- */
-export function isLargeZipReady(reader: Pick<LargeZipArchivePlatform, 'isZipReaderAvailable'>): boolean {
-  return (
-    typeof document !== 'undefined' &&
-    document.getElementById(LARGE_ZIP_MODAL_IDS.backdrop) !== null &&
-    reader.isZipReaderAvailable()
-  );
-}
 
 export function createUploadManager(options: UploadManagerOptions = {}): UploadManager {
   const base = options.config ?? LARGE_ZIP_BUILD_CONFIG;

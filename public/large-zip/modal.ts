@@ -8,9 +8,10 @@
 // closing always consumes it. Every operation skips a control that is missing from the layout.
 import '../styles/large-zip.css';
 import { keepTabInside, setLayerOpen } from '../platform/layers.ts';
+import { LARGE_ZIP_MODAL_BACKDROP_ID } from './readiness.ts';
 
 export const LARGE_ZIP_MODAL_IDS = {
-  backdrop: 'browse-large-zip-modal-backdrop',
+  backdrop: LARGE_ZIP_MODAL_BACKDROP_ID,
   title: 'browse-large-zip-modal-title',
   stats: 'browse-large-zip-wizard-stats',
   statUploadSize: 'browse-large-zip-stat-upload-size',

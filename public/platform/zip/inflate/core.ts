@@ -349,6 +349,11 @@ export interface InflateJobRequest {
    * so the job's Blob is a run of whole records the writer takes over as one part.
    */
   headers?: Uint8Array[];
+  /**
+   * The page's compiled WebAssembly inflater (module.ts), with every job: the worker that gets
+   * it first instantiates it once; without it the worker inflates with fflate.
+   */
+  inflater?: WebAssembly.Module;
 }
 
 /** Why a part was not inflated: its data is damaged, or its record could not be read here (the page tries again). */

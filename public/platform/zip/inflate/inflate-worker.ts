@@ -2,8 +2,8 @@
 // of the export start while the one before it inflates (two jobs at most are read ahead, each
 // into one of two buffers kept for reuse); jobs inflate one after another, in the order they
 // came, and each reply carries the job's inflated bytes (with their new headers, when the job
-// brought them) as one Blob. Jobs inflate with the WebAssembly inflater where it loads, with
-// fflate's where it does not.
+// brought them) as one Blob. Jobs inflate with the WebAssembly inflater where it loads (the
+// page compiles it once and sends the module with every job), with fflate's where it does not.
 
 import {
   createOutputScratch,
@@ -32,10 +32,8 @@ const waiting: InflateJobRequest[] = [];
 const spare: ArrayBuffer[] = [];
 const scratch = createOutputScratch();
 let readAhead = 0;
-/** Loading starts with the worker, beside the first job's reads; a failed load keeps fflate's. */
-const inflater: Promise<PartInflater> = loadWasmInflater(jsPartInflater).then(
-  (fast) => fast ?? jsPartInflater,
-);
+/** Set by the first job: instantiating its module runs beside that job's reads; a failed one keeps fflate's. */
+let inflater: Promise<PartInflater> | null = null;
 let inflating: Promise<void> = Promise.resolve();
 
 function pump(): void {
@@ -43,10 +41,14 @@ function pump(): void {
     const job = waiting.shift() as InflateJobRequest;
     readAhead++;
     const input: Promise<JobInput> = readJobInput(job, spare.pop() ?? null);
+    inflater ??= job.inflater
+      ? loadWasmInflater(jsPartInflater, job.inflater).then((fast) => fast ?? jsPartInflater)
+      : Promise.resolve(jsPartInflater);
+    const inflaterOfJob = inflater;
     inflating = inflating.then(async () => {
       let reply: InflateJobReply;
       try {
-        reply = await runInflateJob(job, input, scratch, await inflater);
+        reply = await runInflateJob(job, input, scratch, await inflaterOfJob);
       } catch (err) {
         // Never a job without a reply: the page would wait for it for good.
         const unread = (err as Error)?.message || 'inflate failed';

@@ -15,6 +15,7 @@ import {
   type InflateJobRequest,
 } from './core.ts';
 import InflateWorker from './inflate-worker.ts?worker';
+import { type InflaterModuleSource, platformInflaterModule } from './module.ts';
 
 export {
   InflateError,
@@ -82,12 +83,15 @@ export interface InflatePool {
 /**
  * Inflation on `factory`'s workers (see workerChoice), up to MAX_WORKERS unless `workerCount`
  * says; they start with the first job, end after WORKER_IDLE_MS without one, and each makes
- * way for a fresh one after `readBudget`.
+ * way for a fresh one after `readBudget`. Jobs carry the WebAssembly inflater `inflaterModule`
+ * gives (asked for with the first job); the platform's workers get the build's file compiled,
+ * a caller's own workers none unless it says.
  */
 export function createInflatePool(
   factory?: InflateWorkerFactory | null,
   workerCount = 0,
   readBudget = WORKER_READ_BUDGET_BYTES,
+  inflaterModule: InflaterModuleSource | null = factory === undefined ? platformInflaterModule : null,
 ): InflatePool {
   const pool = createWorkerPool<InflateJobRequest, InflateJobReply>({
     ...workerChoice(factory, InflateWorker, workerCount, MAX_WORKERS),
@@ -111,7 +115,13 @@ export function createInflatePool(
     const request: Omit<InflateJobRequest, 'id'> = { source, reads: [...reads], parts: [...parts] };
     if (job.headers) request.headers = [...job.headers];
     // A job weighs its reads and its output on its worker; the lightest worker takes the next.
-    return pool.run(request, { readBytes, weight: total + readBytes }).then((reply) => ({
+    // The workers load their script while the module compiles; every job waits for that once.
+    const module = inflaterModule ? inflaterModule() : Promise.resolve(null);
+    const run = module.then((inflater) => {
+      if (inflater) request.inflater = inflater;
+      return pool.run(request, { readBytes, weight: total + readBytes });
+    });
+    return run.then((reply) => ({
       parts: parts.map((_, k): InflatedBatch['parts'][number] => {
         const fault = reply.faults[k];
         const span = reply.spans[k];

@@ -3,30 +3,39 @@
 // compresses, it runs about twice as fast per core as fflate's JS inflater, and it works in
 // the module's own linear memory, which grows to what the largest step needed and is then
 // reused: nothing is left behind per entry for a worker's collector, unlike the platform's
-// DecompressionStream, whose 64 KB output chunks piled up to hundreds of MB across the pool.
+// DecompressionStream, whose 64 KB output chunks piled up to hundreds of MB across the pool:
+// even with each chunk copied into the job's buffer at once and dropped, a 600 MB deflated
+// pass on the workers took the renderer past 500 MB until it died, where this one peaked
+// near 100 MB over its start (bench/inflater-choice.bench.ts).
 //
 // The stream is fed in small pieces and each piece's output is copied out and counted before
 // the next, so an entry that inflates to far more than its declared size is stopped after at
 // most one piece's worth (deflate expands at most about 1,032 to 1), instead of growing the
 // module's memory towards its 4 GB limit first.
 
-import { DeflateDecoder, initBundledOnce, Memory } from '@hazae41/foras';
+// Only the bindings are imported from the package: its own loader carries the module as Base64
+// in the script, while this one is handed the module the page compiled from the build's file.
+import { __wbg_init, DeflateDecoder, Memory } from '@hazae41/foras';
 import { InflateError, type PartInflater } from './core.ts';
 
 /** Compressed bytes fed per step: at most ~16 MB of output per step even for a hostile entry. */
 const INPUT_PIECE_BYTES = 16 * 1024;
 
 /**
- * Loads the WebAssembly inflater, or gives null where it cannot run here (no WebAssembly, a
- * policy that forbids compiling it, a module that fails its first use); the caller keeps its
- * JS inflater then. After a trap (the module ran out of memory, or failed inside) the inflater
+ * Instantiates the WebAssembly inflater from `module` (compiled, or its bytes), or gives null
+ * where it cannot run here (no WebAssembly, a policy that forbids it, a module that fails its
+ * first use); the caller keeps its JS inflater then. A context has one instance: a second call
+ * reuses the first one's. After a trap (the module ran out of memory, or failed inside) the inflater
  * gives up for good and `fallback` inflates from then on: a trapped module's memory cannot be
  * trusted.
  */
-export async function loadWasmInflater(fallback: PartInflater): Promise<PartInflater | null> {
+export async function loadWasmInflater(
+  fallback: PartInflater,
+  module: WebAssembly.Module | BufferSource,
+): Promise<PartInflater | null> {
   try {
     if (typeof WebAssembly !== 'object') return null;
-    await initBundledOnce();
+    await __wbg_init(module);
     // One known stream first: a module that loads but cannot inflate is no use.
     const probe = new Uint8Array(3);
     inflateWithModule(new Uint8Array([0x4b, 0x4c, 0x4a, 0x06, 0x00]), probe);

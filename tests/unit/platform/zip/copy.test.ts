@@ -18,6 +18,7 @@ import { createInflatePool, type InflatePool } from '../../../../public/platform
 import { loadWasmInflater } from '../../../../public/platform/zip/inflate/wasm.ts';
 import { openZipReader } from '../../../../public/platform/zip/reader.ts';
 import { openZipWriter } from '../../../../public/platform/zip/writer.ts';
+import { forasWasmBytes } from '../../../../vite.config.ts';
 import {
   androidExportFiles,
   compressibleBytes,
@@ -138,7 +139,9 @@ describe('addArchiveEntry', () => {
 });
 
 /** The inflater the platform's workers load. */
-const workerInflater = loadWasmInflater(jsPartInflater).then((fast) => fast ?? jsPartInflater);
+const workerInflater = loadWasmInflater(jsPartInflater, forasWasmBytes()).then(
+  (fast) => fast ?? jsPartInflater,
+);
 
 /**
  * Inflate workers over the real job code (tests/support/in-thread-workers.ts): a job carries

@@ -14,12 +14,13 @@ import {
   runInflateJob,
 } from '../../../../../public/platform/zip/inflate/core.ts';
 import { loadWasmInflater } from '../../../../../public/platform/zip/inflate/wasm.ts';
+import { forasWasmBytes } from '../../../../../vite.config.ts';
 import { compressibleBytes, pseudoRandomBytes } from '../../../../fixtures/build.ts';
 
 /** A digest to compare large byte arrays by (comparing them element by element is slow). */
 const digest = (b: Uint8Array | null) => b && `${b.length}:${createHash('sha256').update(b).digest('hex')}`;
 
-const wasmInflater = (await loadWasmInflater(jsPartInflater)) as PartInflater;
+const wasmInflater = (await loadWasmInflater(jsPartInflater, forasWasmBytes())) as PartInflater;
 
 /** One job over a Blob holding one record per entry: a bare local header, then its data. */
 function jobOf(entries: Array<{ data: Uint8Array; size: number; crc: number }>): InflateJobRequest {
