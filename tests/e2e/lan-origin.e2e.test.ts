@@ -56,7 +56,9 @@ test('at a LAN-style http origin: no secure context, and pairing and an upload s
 
   const sent: string[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/api/apk/upload-zip')) {
+    // The upload's one request that carries its key: the multipart POST, or the creation of a
+    // resumable upload where the server offers one (as this one does).
+    if (request.method() === 'POST' && /\/api\/apk\/(upload-zip|uploads\/?)$/.test(request.url())) {
       sent.push(request.headers()['idempotency-key'] ?? '');
     }
   });

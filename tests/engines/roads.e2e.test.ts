@@ -53,7 +53,12 @@ describe.each(ENGINES)('%s', (_label, spec, copyKept) => {
   let engine: Engine;
   let stack: Stack;
   beforeAll(async () => {
-    [engine, stack] = await Promise.all([launchEngine(spec), startStack({ faults: {} })]);
+    // Multipart only: the reload road holds the transfer's reply on the server (a fault switch
+    // of that route), where a resumable transfer would have finished before the reload.
+    [engine, stack] = await Promise.all([
+      launchEngine(spec),
+      startStack({ faults: {}, resumableUploads: false }),
+    ]);
     console.log(`engine roads: ${engine.version}`);
   });
   afterAll(async () => {
