@@ -45,7 +45,19 @@ for (const [road, query, vault, alsoWritten] of [
 
       const cdp = await context.newCDPSession(page);
       await cdp.send('Storage.clearDataForOrigin', { origin: stack.origin, storageTypes: 'indexeddb' });
-      expect(await storedCounts(page)).toEqual({});
+      // Listed, not opened, and each look bounded: in Chromium a request made while the
+      // deletion still runs can stay unanswered for good (the app's own next open is answered),
+      // so a look that gets no answer is taken again.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            Promise.race([
+              indexedDB.databases().then((list) => list.map((d) => d.name)),
+              new Promise((resolve) => setTimeout(() => resolve('no answer yet'), 1000)),
+            ]),
+          ),
+        )
+        .toEqual([]);
 
       const code = await websiteCode(context, stack);
       await typeCode(page, code);
