@@ -38,6 +38,7 @@ const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
 const READY_CHECKS = 80;
 const READY_CHECK_INTERVAL_MS = 100;
 const NOT_READY_TEXT = 'Upload manager not ready. Reinstall the app or try again.';
+const OPENING_TEXT = 'Opening ZIP…';
 const SHARE_WAITS_TEXT = 'ZIP received — it opens when the current ZIP is done';
 /** How long a review waits for the service to say whether the token still works. */
 const PAIRING_CHECK_WAIT_MS = 4000;
@@ -165,16 +166,19 @@ async function selectAndRepackZip(room: IntakeRoom, file: NamedFile): Promise<Na
 function quietReadyLineWhileReviewShows(): () => void {
   const modal = typeof document === 'undefined' ? null : document.getElementById(LARGE_ZIP_MODAL_BACKDROP_ID);
   if (!modal) return () => {};
+  let watch: MutationObserver | null = null;
   const quietIfShown = () => {
     if (modal.hidden || !modal.classList.contains('is-open')) return;
-    const line = document.getElementById('msg-ready');
-    if (line && line.textContent !== '' && !line.classList.contains('error')) setReadyMsg('');
+    watch?.disconnect();
+    watch = null;
+    // Only intake's own line: one written since (a share that waits) is news and stays.
+    if (document.getElementById('msg-ready')?.textContent === OPENING_TEXT) setReadyMsg('');
   };
   quietIfShown();
   if (typeof MutationObserver === 'undefined') return () => {};
-  const watch = new MutationObserver(quietIfShown);
+  watch = new MutationObserver(quietIfShown);
   watch.observe(modal, { attributes: true, attributeFilter: ['hidden', 'class'] });
-  return () => watch.disconnect();
+  return () => watch?.disconnect();
 }
 
 async function processZipFile(
@@ -212,7 +216,7 @@ async function processZipFile(
     setPickEnabled(false);
     const email = await room.storage.storageGet(EMAIL_KEY);
     showReady(email ?? '', SHARE_MESSAGE);
-    setReadyMsg('Opening ZIP…');
+    setReadyMsg(OPENING_TEXT);
     showUploadProgress(false, 0, '', '');
     const sourceName = file.name || DEFAULT_SOURCE_NAME;
     const named = isNamedFile(file) ? file : namedFileFromBlob(file);
