@@ -239,14 +239,18 @@ export async function followServiceTransfer(
     appState.serviceTransferPairing = pairing;
     appState.serviceTransferName = uploadName;
     const earlierTransfer = up.transfer.followNewTransfer(file.size, true);
-    // The service finishes the transfer without the page; a start-up that finds it finished
-    // reads what it carried from here.
-    if (job.summary) writeUploadNote(up.storage, { road: 'service', finished: false, summary: job.summary });
     // The service keeps the key with its job: a transfer it restarts is the same upload.
     const headers = { [IDEMPOTENCY_HEADER]: idempotencyKey };
     const resumable = job.resumableEndpoint ? { resumableEndpoint: job.resumableEndpoint } : {};
     service.startUpload({ path, url, token, fileName: uploadName, headers, ...resumable }).then(
-      () => forgetPreparing(up.storage),
+      () => {
+        // The service finishes the transfer without the page: a start-up that finds it finished
+        // reads what it carried from here. Written only once it is started, so a refused start
+        // leaves the note of the transfer the service does run.
+        const { summary } = job;
+        if (summary) writeUploadNote(up.storage, { road: 'service', finished: false, summary });
+        return forgetPreparing(up.storage);
+      },
       async (error: unknown) => {
         // Not started: whatever the service still runs is the earlier transfer.
         if (up.route === route) up.route = earlierRoute;

@@ -13,6 +13,7 @@ import {
 import { loadLayout } from '../layout.ts';
 import {
   currentApp,
+  deferred,
   FakeZipUpload,
   fakeUploadClient,
   freshApp,
@@ -133,6 +134,27 @@ describe('what the sheet says was sent', () => {
     document.getElementById('btn-success-ok')!.click();
     await after.whenCalled('acknowledgeStatus');
     expect(localStorage.getItem(UPLOAD_NOTE_KEY)).toBeNull();
+  });
+
+  it('a start the service refuses leaves the note of the transfer it runs', async () => {
+    const service = new FakeZipUpload().install();
+    service.startResult.resolve();
+    const upload = (file: NamedFile, name: string) => currentApp().uploader.uploadZipBytes(file, name);
+    const first = upload(repacked(5 * MB, counts(1, 0, 0)), 'WhatsApp Chat with Ann.zip');
+    await service.whenCalled('startUpload');
+    await expect.poll(() => localStorage.getItem(UPLOAD_NOTE_KEY)).toContain('Chat with Ann');
+    service.startResult = deferred();
+    service.startResult.reject(new Error('Another upload is running'));
+    service.calls.length = 0;
+    await upload(repacked(2 * MB, counts(0, 0, 9)), 'WhatsApp Chat with Zed.zip');
+    expect(service.calls.some(([call]) => call === 'startUpload')).toBe(true);
+    service.emit('complete', {});
+    await first;
+    expect(summaryShown()).toBe('Chat with Ann · 5.0 MB · 1 voice note');
+    const after = new FakeZipUpload();
+    after.status = { uploading: false, percent: 100, success: true };
+    await reload(after);
+    expect(summaryShown()).toBe('Chat with Ann · 5.0 MB · 1 voice note');
   });
 
   it('a transfer the service finished without a note of it shows the sheet without a summary', async () => {
