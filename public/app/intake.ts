@@ -13,7 +13,7 @@
 // nothing else is handled and no success sheet is open. Pairing, the end of every intake and
 // the success sheet's OK each try it.
 import { Capacitor } from '@capacitor/core';
-import { isLargeZipReady } from '../large-zip/readiness.ts';
+import { isLargeZipReady, LARGE_ZIP_MODAL_BACKDROP_ID } from '../large-zip/readiness.ts';
 import { getNativePlugin } from '../platform/bridge.ts';
 import { isNamedFile, type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
@@ -38,6 +38,7 @@ const DEFAULT_SOURCE_NAME = 'whatsapp-export.zip';
 const READY_CHECKS = 80;
 const READY_CHECK_INTERVAL_MS = 100;
 const NOT_READY_TEXT = 'Upload manager not ready. Reinstall the app or try again.';
+const OPENING_TEXT = 'Opening ZIP…';
 const SHARE_WAITS_TEXT = 'ZIP received — it opens when the current ZIP is done';
 /** How long a review waits for the service to say whether the token still works. */
 const PAIRING_CHECK_WAIT_MS = 4000;
@@ -141,13 +142,43 @@ async function waitForLargeZipReady(room: IntakeRoom): Promise<boolean> {
 async function selectAndRepackZip(room: IntakeRoom, file: NamedFile): Promise<NamedFile | null> {
   const { port } = room;
   if (!(await waitForLargeZipReady(room))) throw new Error(NOT_READY_TEXT);
-  const result = await port.openLargeZipSelectionFlow(file);
+  const endQuiet = quietReadyLineWhileReviewShows();
+  let result: NamedFile | null | undefined;
+  try {
+    result = await port.openLargeZipSelectionFlow(file);
+  } finally {
+    endQuiet();
+  }
   if (result) return result;
   if (port.isSelectionCancelled()) {
     port.clearSelectionCancelled();
     return null;
   }
   throw new Error('Could not prepare selected ZIP.');
+}
+
+/**
+ * `msg-ready` is a live region under the Upload manager's modal: left at "Opening ZIP…" it
+ * reads as a load still going on to a screen reader that wanders behind the review. Once the
+ * modal shows, the line is emptied (an emptied live region says nothing); whatever ends the
+ * run (the upload starting, a cancel, a failure) writes the line again.
+ */
+function quietReadyLineWhileReviewShows(): () => void {
+  const modal = typeof document === 'undefined' ? null : document.getElementById(LARGE_ZIP_MODAL_BACKDROP_ID);
+  if (!modal) return () => {};
+  let watch: MutationObserver | null = null;
+  const quietIfShown = () => {
+    if (modal.hidden || !modal.classList.contains('is-open')) return;
+    watch?.disconnect();
+    watch = null;
+    // Only intake's own line: one written since (a share that waits) is news and stays.
+    if (document.getElementById('msg-ready')?.textContent === OPENING_TEXT) setReadyMsg('');
+  };
+  quietIfShown();
+  if (typeof MutationObserver === 'undefined') return () => {};
+  watch = new MutationObserver(quietIfShown);
+  watch.observe(modal, { attributes: true, attributeFilter: ['hidden', 'class'] });
+  return () => watch?.disconnect();
 }
 
 async function processZipFile(
@@ -185,7 +216,7 @@ async function processZipFile(
     setPickEnabled(false);
     const email = await room.storage.storageGet(EMAIL_KEY);
     showReady(email ?? '', SHARE_MESSAGE);
-    setReadyMsg('Opening ZIP…');
+    setReadyMsg(OPENING_TEXT);
     showUploadProgress(false, 0, '', '');
     const sourceName = file.name || DEFAULT_SOURCE_NAME;
     const named = isNamedFile(file) ? file : namedFileFromBlob(file);

@@ -27,6 +27,20 @@ function floorFixed(value: number, digits: number): string {
   return (Math.floor(value * scale + 1e-6) / scale).toFixed(digits);
 }
 
+function unitFor(total: number): [unit: number, label: string, digits: number] {
+  if (total < 10 * KB) return [KB, 'KB', 1];
+  if (total < MB) return [KB, 'KB', 0];
+  if (total < 1000 * MB) return [MB, 'MB', 1];
+  return [GB, 'GB', 1];
+}
+
+/** One size in the units of the line below ("57.4 MB"); the empty text for no size. */
+export function formatByteSize(bytes: unknown): string {
+  if (!isCount(bytes) || bytes <= 0) return '';
+  const [unit, label, digits] = unitFor(bytes);
+  return `${(bytes / unit).toFixed(digits)} ${label}`;
+}
+
 /**
  * "8.2 of 22.6 MB". Both numbers are in the total's unit: KB below 1 MB (one decimal below
  * 10 KB), MB with one decimal below 1000 MB, GB with one decimal from there, so no total reads
@@ -36,13 +50,7 @@ function floorFixed(value: number, digits: number): string {
 export function formatBytesOfTotal(sent: unknown, total: unknown): string {
   if (!isCount(total) || total <= 0) return '';
   const done = isCount(sent) ? Math.min(sent, total) : 0;
-  let unit: number;
-  let label: string;
-  let digits: number;
-  if (total < 10 * KB) [unit, label, digits] = [KB, 'KB', 1];
-  else if (total < MB) [unit, label, digits] = [KB, 'KB', 0];
-  else if (total < 1000 * MB) [unit, label, digits] = [MB, 'MB', 1];
-  else [unit, label, digits] = [GB, 'GB', 1];
+  const [unit, label, digits] = unitFor(total);
   const totalText = (total / unit).toFixed(digits);
   const sentText = done >= total ? totalText : floorFixed(done / unit, digits);
   return `${sentText} of ${totalText} ${label}`;

@@ -46,6 +46,7 @@ import {
   ServiceTransferFailed,
   showTransferStillRunning,
 } from './upload/service.ts';
+import { forgetUploadNote, summarizeUpload, writeUploadNote } from './upload/summary.ts';
 import { CANCELLED_TEXT, FAILED_TEXT, SUCCESS_TEXT } from './upload/texts.ts';
 import {
   setCodeMsg,
@@ -148,6 +149,7 @@ export function createUploader(options: UploaderOptions): Uploader {
     writeFileToNativeCache: (service, file) => writeFileToNativeCache(service, file),
     showUploadSuccessDialog: (message, pairing) => showUploadSuccessDialog(up, message, pairing),
     acknowledgeUploadSuccess: () => {
+      forgetUploadNote(up.storage);
       if (up.service) acknowledgeShown(up.service);
     },
     bindUploadListenersOnce: () => bindUploadListenersOnce(up),
@@ -196,6 +198,7 @@ async function uploadZipBytes(up: UploadRoom, file: NamedFile, sourceName?: stri
     idempotencyKey: newIdempotencyKey(),
     resumableUrl: null,
     servicePath: null,
+    summary: summarizeUpload(file, sourceName),
   };
   await runUpload(up, job, token, pairing);
 }
@@ -292,7 +295,10 @@ async function directRoad(up: UploadRoom, job: KeptUpload, pairing: number, sign
   const attempt = { signal, resumableUrl: job.resumableUrl };
   try {
     await uploadZipDirect(up, file, uploadName, job.idempotencyKey, attempt);
-    showUploadSuccessDialog(up, SUCCESS_TEXT, pairing);
+    // The server ended the token with this upload: until the sheet's OK, a reload must bring the
+    // sheet back, not the ready screen of a pairing that can no longer upload.
+    writeUploadNote(up.storage, { road: 'direct', finished: true, summary: job.summary });
+    showUploadSuccessDialog(up, SUCCESS_TEXT, pairing, job.summary);
   } catch (error) {
     job.resumableUrl = attempt.resumableUrl;
     if (error instanceof UploadCancelled) {
@@ -318,7 +324,7 @@ async function serviceRoad(
   try {
     await waitForConnection(up.connection, uploadName, { signal });
     const resumableEndpoint = await resumableEndpointFor(up, to.token);
-    const transfer = { file, uploadName, idempotencyKey, resumableEndpoint, ...to };
+    const transfer = { file, uploadName, idempotencyKey, resumableEndpoint, summary: job.summary, ...to };
     if (job.servicePath) {
       // "Try again" with the service's own copy: nothing is handed over a second time, unless
       // the service no longer has it.

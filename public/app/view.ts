@@ -236,13 +236,20 @@ export function syncSheetsInert(): void {
 /**
  * The success state on screen: the progress block at 100 %, the text on `msg-ready` and in
  * the success sheet, which opens with its only button focused; "Choose ZIP file" is enabled.
+ * `summary` is the line under the text that names what was sent; empty hides it.
  */
-export function showUploadSuccess(text: string): void {
+export function showUploadSuccess(text: string, summary = ''): void {
   showUploadProgress(true, 100, 'Upload complete');
   showUploadDetail('');
   setReadyMsg(text, 'ok');
   const sheetMessage = el('success-message');
   if (sheetMessage) sheetMessage.textContent = text;
+  // The chat's name comes from the export's file name: text, never markup.
+  const summaryLine = el('success-summary');
+  if (summaryLine) {
+    summaryLine.textContent = summary;
+    summaryLine.hidden = summary === '';
+  }
   const sheet = el('success-backdrop');
   if (sheet) {
     const opens = sheet.hidden;

@@ -196,6 +196,15 @@ export function getFileCategoryByExtension(
   return 'other';
 }
 
+/**
+ * A recorded voice message rather than an audio file someone sent: WhatsApp names those
+ * "PTT-…" (push to talk) and records them as Opus; a sent song keeps its own name and format.
+ */
+export function isVoiceNoteFilename(fileName: string | null | undefined): boolean {
+  const base = baseName(fileName);
+  return base.toUpperCase().startsWith('PTT-') || getFileExtension(base) === 'opus';
+}
+
 /** Short label for a row's thumbnail area while no picture is shown; narrower than the categories. */
 export function getFallbackLabelByExtension(ext: string | null | undefined): string {
   return (typeof ext === 'string' && FALLBACK_LABELS.get(ext)) || 'FILE';

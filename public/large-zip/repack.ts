@@ -13,10 +13,10 @@
 // packs the rest. A damaged text file cannot be left out (the chat itself), so its line asks
 // for a new export instead.
 
-import { type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
+import { type NamedFile, namedFileFromBlob, type PackedCounts } from '../platform/named-file.ts';
 import { ArchiveDamageError, type ArchiveReader, type ArchiveWriter } from '../platform/zip/archive.ts';
 import { addArchiveEntries } from '../platform/zip/copy.ts';
-import { largeZipEntryByteSize } from './classify.ts';
+import { isVoiceNoteFilename, largeZipEntryByteSize } from './classify.ts';
 import {
   browseLargeZipResetBusyState,
   browseLargeZipSetBusyMessage,
@@ -193,6 +193,22 @@ function largeZipProgressTexts(total: number): (position: number) => string {
   return (position) => before + largeZipPlainNumberText(position) + after;
 }
 
+/** The selected attachments by kind: what the user chose to send. */
+function packedCounts(session: SelectionSession): PackedCounts {
+  let voiceNotes = 0;
+  let audioFiles = 0;
+  let images = 0;
+  for (const index of session.selectedSet) {
+    const item = session.mediaEntries[index];
+    if (item?.category === 'image') images++;
+    else if (item?.category === 'audio') {
+      if (isVoiceNoteFilename(item.entry.filename)) voiceNotes++;
+      else audioFiles++;
+    }
+  }
+  return { voiceNotes, audioFiles, images };
+}
+
 async function packSelection(session: SelectionSession): Promise<{ file: NamedFile; entries: number }> {
   const { archives, frames } = session.services;
   let reader: ArchiveReader | null = null;
@@ -253,12 +269,12 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
       }
       throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     }
-    const file = namedFileFromBlob(
-      archive,
-      largeZipRepackedFileName(session.file.name),
-      ZIP_TYPE,
-      Date.now(),
-    );
+    // The counts ride on the new archive's handle (a few numbers; the Blob is the same one), so
+    // the success sheet can say what was sent without the run's data, which completion drops.
+    const file: NamedFile = {
+      ...namedFileFromBlob(archive, largeZipRepackedFileName(session.file.name), ZIP_TYPE, Date.now()),
+      packed: packedCounts(session),
+    };
     if (file.size === 0) throw new RepackFailure(LARGE_ZIP_I18N.failedCreateZip);
     if (file.size > session.services.cap) throw new RepackFailure(LARGE_ZIP_I18N.selectedZipTooLarge);
     return { file, entries: plan.length };

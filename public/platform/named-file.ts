@@ -3,6 +3,13 @@
 // the bytes stay where the Blob keeps them (on disk or in the browser's blob store), and each
 // step reads only the slices it needs.
 
+/** What a repacked archive holds of the attachments the user chose, by kind. */
+export interface PackedCounts {
+  readonly voiceNotes: number;
+  readonly audioFiles: number;
+  readonly images: number;
+}
+
 export interface NamedFile {
   readonly name: string;
   readonly size: number;
@@ -11,6 +18,8 @@ export interface NamedFile {
   /** Last-modified time in ms since the epoch. */
   readonly lastModified: number;
   readonly blob: Blob;
+  /** Set on the Upload manager's new archive: the attachments packed into it. */
+  readonly packed?: PackedCounts;
 }
 
 /** A named file over a Blob; nothing is read. */

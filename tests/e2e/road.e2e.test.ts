@@ -4,6 +4,7 @@
 // whose SHA-256 equals that of the ZIP the app built, under `<code>_<export name>`.
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
+import { formatByteSize } from '../../public/app/transfer-rate.ts';
 import type { ExportFile } from '../fixtures/build.ts';
 import { e2eMultipart, expect } from './harness.ts';
 import {
@@ -181,11 +182,28 @@ test('direct road: website code, chosen export, review, OK, one multipart upload
   await expectTransferShown(page, `${code}_${EXPORT_NAME}`, '…');
   stack.server.vantrel.setFaults({});
   stack.server.vantrel.releaseHeld(UPLOAD_PATH);
-  await expectSuccessThenSignOut(page);
-
+  await page.locator('#success-backdrop:not([hidden])').waitFor();
+  // What the page sent is read before the reload forgets it.
   const sent = await sentFiles(page);
   expect(sent.map((f) => f.name)).toEqual([`${code}_${EXPORT_NAME}`]);
   const { row, bytes } = storedUpload(stack, `${code}_${EXPORT_NAME}`);
+  // Everything preselected: the two PTT-….opus, the mp3, the two .jpg and the sticker (.webp).
+  const summary = `Chat with Bob · ${formatByteSize(bytes.length)} · 2 voice notes, 1 audio file, 3 images`;
+  expect(await page.locator('#success-summary').textContent()).toBe(summary);
+  expect(await page.locator('#success-next').isVisible()).toBe(true);
+
+  // The server ended the token with the upload: a reload before "OK" brings the sheet back
+  // (not a ready screen whose next upload would be refused), and its OK signs out.
+  await page.reload();
+  await page.locator('#screen-ready:not([hidden])').waitFor();
+  await page.locator('#success-backdrop:not([hidden])').waitFor();
+  expect(await page.locator('#success-summary').textContent()).toBe(summary);
+  expect(await page.locator('#upload-progress-text').textContent()).toBe('Upload complete');
+  await expectSuccessThenSignOut(page);
+  await page.reload();
+  await page.locator('#screen-code:not([hidden])').waitFor();
+  expect(await page.locator('#success-backdrop').isHidden()).toBe(true);
+
   expect(row.sha256).toBe(sent[0]!.sha);
   expectEntriesFromExport(bytes, files);
 });
@@ -229,9 +247,13 @@ test('native stand-in road: shared into an unpaired app, pairing, chunks, a relo
   await page.locator('#screen-ready:not([hidden])').waitFor();
   expect(await page.locator('#upload-progress-text').textContent()).toBe('Upload complete');
   expect(await page.locator('#msg-ready').textContent()).toBe('ZIP uploaded successfully');
+  const { row, bytes } = storedUpload(stack, `${code}_${EXPORT_NAME}`);
+  // What the transfer carried was noted when it started: the sheet after the reload names it.
+  expect(await page.locator('#success-summary').textContent()).toBe(
+    `Chat with Bob · ${formatByteSize(bytes.length)} · 2 voice notes, 1 audio file, 3 images`,
+  );
   await expectSuccessThenSignOut(page);
 
-  const { row, bytes } = storedUpload(stack, `${code}_${EXPORT_NAME}`);
   expect(row.sha256).toBe(builtSha);
   expectEntriesFromExport(bytes, files);
 });

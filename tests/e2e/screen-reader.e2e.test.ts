@@ -1,7 +1,8 @@
 // The review and the screens around it as assistive technology meets them, in the built app
 // against the reference server: names and roles in the accessibility tree, no serious axe
-// finding on any screen met, Escape as Cancel, and the ended token a reload finds after an
-// upload (the service ends it with the upload it accepts).
+// finding on any screen met, Escape as Cancel, the success sheet a reload brings back, and the
+// ended token a start-up finds when nothing kept the finished upload (the service ends the
+// token with the upload it accepts).
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { PAIRING_ENDED_TEXT } from '../../public/app/pairing-check.ts';
@@ -50,7 +51,7 @@ async function chooseExport(page: Page): Promise<void> {
 }
 
 e2e(
-  'the review read aloud: figures named, one sort hint per page, Escape as Cancel; a reload after the upload signs the ended pairing out',
+  'the review read aloud: figures named, one sort hint per page, Escape as Cancel; a reload brings the success sheet back, and an ended pairing without it is signed out',
   async ({ page, stack, problems }) => {
     // The ping of the ended token is answered 401, which the browser logs as a failed load.
     problems.allow(/401 \(Unauthorized\).*\/api\/apk\/ping/);
@@ -61,6 +62,8 @@ e2e(
     await chooseExport(page);
     const found: Record<string, string[]> = {};
 
+    // The ready screen's line under the modal no longer says the ZIP is being opened.
+    expect(await page.locator('#msg-ready').textContent()).toBe('');
     const summary = await page.locator('.lz-summary-list').ariaSnapshot();
     expect(summary).toMatch(/- listitem:.*Audio.*Size:.*KB.*Upload time:.*Processing time:/);
     expect(summary).toMatch(/- listitem:.*Images.*Size:.*KB.*Upload time:/);
@@ -102,7 +105,19 @@ e2e(
     expect(await bar.getAttribute('aria-valuenow')).toBe('100');
     found['success sheet'] = await seriousViolations(page);
 
-    // The service ended the token with the upload; a reload must not offer a review it refuses.
+    expect(await page.locator('#success-summary').textContent()).toMatch(
+      /^Chat with Ann · [\d.]+ KB · 3 voice notes, 2 images$/,
+    );
+
+    // The service ended the token with the upload; a reload before OK brings the sheet back.
+    await page.reload();
+    await page.locator('#success-backdrop:not([hidden])').waitFor();
+    expect(await page.locator('#success-summary').textContent()).toMatch(/^Chat with Ann · /);
+    found['success sheet after a reload'] = await seriousViolations(page);
+
+    // Without the kept note (a store that lost it) the start-up's ping finds the token ended,
+    // so no review is offered that the service would refuse.
+    await page.evaluate(() => localStorage.removeItem('apk_upload_sent'));
     await page.reload();
     await expect.poll(() => page.locator('#msg-code').textContent()).toBe(PAIRING_ENDED_TEXT);
     expect(await page.locator('#screen-code').isVisible()).toBe(true);

@@ -12,6 +12,7 @@ import type { AppState } from '../state.ts';
 import type { ShellStorage } from '../storage.ts';
 import type { TransferFollower } from '../transfer-detail.ts';
 import { showUploadSuccess } from '../view.ts';
+import { type UploadSummary, uploadSummaryText } from './summary.ts';
 import { SUCCESS_TEXT, textOr } from './texts.ts';
 
 export const UPLOAD_PATH = '/api/apk/upload-zip';
@@ -95,6 +96,8 @@ export interface KeptUpload {
   resumableUrl: string | null;
   /** The service's copy of the archive on the native road; a repeat starts it again. */
   servicePath: string | null;
+  /** What the success sheet says was sent. */
+  summary: UploadSummary;
 }
 
 export function holdFailureMessage(up: UploadRoom): void {
@@ -116,14 +119,16 @@ export function uploadUrl({ settings }: UploadRoom): string {
 /**
  * The success state. `pairing` is the pairing the upload belongs to (by default the one the
  * native service's transfer was started or found under); the sheet's OK signs out only that one.
+ * `summary` names what was sent, on the line under the text.
  */
 export function showUploadSuccessDialog(
   up: UploadRoom,
   message?: string,
   pairing = up.appState.serviceTransferPairing,
+  summary: UploadSummary | null = null,
 ): void {
   const text = textOr(message, SUCCESS_TEXT);
   up.appState.successSheetPairing = pairing;
   up.transfer.endTransferDetail();
-  showUploadSuccess(text);
+  showUploadSuccess(text, uploadSummaryText(summary));
 }

@@ -29,6 +29,7 @@ import {
   showUploadSuccessDialog,
   type UploadRoom,
 } from './room.ts';
+import { readUploadNote, type UploadSummary, writeUploadNote } from './summary.ts';
 import { FAILED_TEXT, percentOr0, SUCCESS_TEXT, textOr } from './texts.ts';
 
 /**
@@ -72,7 +73,7 @@ export async function bindUploadListenersOnce(up: UploadRoom): Promise<void> {
       }
       up.reattachedRunning = false;
       showUploadActions({ cancel: false, retry: up.kept !== null });
-      showUploadSuccessDialog(up, textOr(event?.message, SUCCESS_TEXT));
+      showUploadSuccessDialog(up, textOr(event?.message, SUCCESS_TEXT), undefined, serviceSummary(up));
     });
     await service.addListener('error', (event) => {
       releaseFailureMessage(up);
@@ -104,6 +105,14 @@ export interface ServiceTransfer {
   idempotencyKey: string;
   /** The service's tus endpoint when it offers one; the service's transfer then resumes after drops. */
   resumableEndpoint?: string | null;
+  /** What the success sheet says was sent; kept with the service's transfer for a reload. */
+  summary?: UploadSummary | null;
+}
+
+/** What the transfer the service reports carried, as its start noted it; null when unknown. */
+function serviceSummary(up: UploadRoom): UploadSummary | null {
+  const note = readUploadNote(up.storage);
+  return note?.road === 'service' ? note.summary : null;
 }
 
 /**
@@ -192,7 +201,7 @@ export async function followServiceTransfer(
       setPickEnabled(false);
     },
     complete(event) {
-      showUploadSuccessDialog(up, textOr(event.message, SUCCESS_TEXT), pairing);
+      showUploadSuccessDialog(up, textOr(event.message, SUCCESS_TEXT), pairing, job.summary ?? null);
       settle(null);
     },
     error(event) {
@@ -234,7 +243,14 @@ export async function followServiceTransfer(
     const headers = { [IDEMPOTENCY_HEADER]: idempotencyKey };
     const resumable = job.resumableEndpoint ? { resumableEndpoint: job.resumableEndpoint } : {};
     service.startUpload({ path, url, token, fileName: uploadName, headers, ...resumable }).then(
-      () => forgetPreparing(up.storage),
+      () => {
+        // The service finishes the transfer without the page: a start-up that finds it finished
+        // reads what it carried from here. Written only once it is started, so a refused start
+        // leaves the note of the transfer the service does run.
+        const { summary } = job;
+        if (summary) writeUploadNote(up.storage, { road: 'service', finished: false, summary });
+        return forgetPreparing(up.storage);
+      },
       async (error: unknown) => {
         // Not started: whatever the service still runs is the earlier transfer.
         if (up.route === route) up.route = earlierRoute;
@@ -285,7 +301,11 @@ export async function showTransferStillRunning(up: UploadRoom, service: ZipUploa
  */
 export async function restoreUploadUiIfNeeded(up: UploadRoom): Promise<void> {
   const { service } = up;
-  if (!service || typeof service.getStatus !== 'function') return;
+  if (!service) {
+    await restoreDirectSuccess(up);
+    return;
+  }
+  if (typeof service.getStatus !== 'function') return;
   let status: UploadStatus | null | undefined;
   try {
     status = await service.getStatus();
@@ -315,7 +335,7 @@ export async function restoreUploadUiIfNeeded(up: UploadRoom): Promise<void> {
   if (finishedWell) {
     const email = await up.storage.storageGet(EMAIL_KEY).catch(() => null);
     showReady(email ?? '', SHARE_MESSAGE);
-    showUploadSuccessDialog(up, textOr(status?.message, SUCCESS_TEXT));
+    showUploadSuccessDialog(up, textOr(status?.message, SUCCESS_TEXT), undefined, serviceSummary(up));
     return;
   }
   if (preparing) {
@@ -324,4 +344,17 @@ export async function restoreUploadUiIfNeeded(up: UploadRoom): Promise<void> {
     setReadyMsg(INTERRUPTED_PREPARING_TEXT, 'error');
     await discardBegunFile(service, preparing.path);
   }
+}
+
+/**
+ * The direct road's finished upload, kept until its sheet's OK: the sheet comes back, under
+ * the pairing stored now (the one the upload ended), and its OK signs that pairing out.
+ */
+async function restoreDirectSuccess(up: UploadRoom): Promise<void> {
+  const note = readUploadNote(up.storage);
+  if (note?.road !== 'direct' || !note.finished) return;
+  up.transfer.endTransferDetail();
+  const email = await up.storage.storageGet(EMAIL_KEY).catch(() => null);
+  showReady(email ?? '', SHARE_MESSAGE);
+  showUploadSuccessDialog(up, SUCCESS_TEXT, up.appState.pairingGeneration, note.summary);
 }

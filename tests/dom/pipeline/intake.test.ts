@@ -167,6 +167,45 @@ describe('processZipFile', () => {
     expect(currentApp().appState.zipFlowInFlight).toBe(false);
   });
 
+  it.each([
+    ['an upload', 'upload'],
+    ['a cancel', 'cancel'],
+  ] as const)(
+    '"Opening ZIP…" goes quiet once the review shows, and the end of the run by %s writes the line again',
+    async (_label, end) => {
+      const sent = fakeUploadClient();
+      const modal = document.getElementById('browse-large-zip-modal-backdrop')!;
+      const done = intake.processZipFile(zip());
+      await manager.opened(1);
+      expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
+      // The manager shows its modal as the Upload manager does: the layer unhidden, then open.
+      modal.hidden = false;
+      modal.classList.add('is-open');
+      await Promise.resolve(); // the mutation records are delivered as a microtask
+      expect(line('msg-ready')).toEqual({ text: '', kind: null });
+      // A line written while the review shows (a share waiting) stays.
+      document.getElementById('msg-ready')!.textContent =
+        'ZIP received — it opens when the current ZIP is done';
+      modal.classList.add('is-busy');
+      await Promise.resolve();
+      expect(text('msg-ready')).toBe('ZIP received — it opens when the current ZIP is done');
+      modal.classList.remove('is-open');
+      modal.hidden = true;
+      if (end === 'cancel') {
+        manager.cancelled = true;
+        manager.runs[0]!.result.resolve(null);
+        await done;
+        expect(line('msg-ready')).toEqual({ text: SHARE_MESSAGE, kind: 'ok' });
+        return;
+      }
+      manager.runs[0]!.result.resolve(zip('WhatsApp Chat with Ana.zip', 3));
+      await sent.arrived;
+      expect(line('msg-ready')).toEqual({ text: 'Starting upload…', kind: null });
+      sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
+      await done;
+    },
+  );
+
   it('drops a second ZIP while one is handled, and takes the same file again once it ended', async () => {
     const file = zip();
     const first = intake.processZipFile(file);
