@@ -8,15 +8,17 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from '../../server/app.ts';
 import { e2eWithFaults, expect, type Stack } from './harness.ts';
 import {
   chooseAndConfirm,
   confirmUploadManager,
   EXPORT_NAME,
+  emulateNetwork,
   exportFixture,
   pairToReady,
+  percentShown,
   shareIntoApp,
   storedUpload,
 } from './road-steps.ts';
@@ -24,29 +26,6 @@ import { websiteCode } from './scenes.ts';
 
 const test = e2eWithFaults;
 const UPLOADS = '/api/apk/uploads/';
-
-const sessions = new WeakMap<Page, CDPSession>();
-
-/** The page's network as Chromium emulates it: offline, or uploads at `bytesPerSecond` (-1: any). */
-async function emulateNetwork(
-  context: BrowserContext,
-  page: Page,
-  network: { offline?: boolean; uploadBytesPerSecond?: number },
-): Promise<void> {
-  // One session per page: the conditions a second session sets do not lift the first one's.
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    sessions.set(page, cdp);
-  }
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: network.offline ?? false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: network.uploadBytesPerSecond ?? -1,
-  });
-}
 
 /**
  * Counts the bytes the server reads from every connection from now on: requests' headers
@@ -98,9 +77,6 @@ function partialUploads(stack: Stack): string[] {
   const dir = join(stack.dataDir, 'uploads-partial');
   return existsSync(dir) ? readdirSync(dir) : [];
 }
-
-const percentShown = async (page: Page) =>
-  Number.parseInt((await page.locator('#upload-progress-pct').textContent()) ?? '', 10);
 
 /** The one stored copy of the upload, which Info-ZIP's own check accepts. */
 function oneCopyThatUnzipAccepts(stack: Stack, name: string): number {

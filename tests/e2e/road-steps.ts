@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { androidExportFiles, type ExportFile, zipFiles } from '../fixtures/build.ts';
 import { expect, type Stack } from './harness.ts';
 import { typeCode } from './scenes.ts';
@@ -88,3 +88,30 @@ export async function watchLongTasks(page: Page): Promise<void> {
 /** The durations (ms) of the long tasks recorded since `watchLongTasks` or the last clear. */
 export const longTasks = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** The page's network as Chromium emulates it: offline, or uploads at `bytesPerSecond` (-1: any). */
+export async function emulateNetwork(
+  context: BrowserContext,
+  page: Page,
+  network: { offline?: boolean; uploadBytesPerSecond?: number },
+): Promise<void> {
+  // One session per page: the conditions a second session sets do not lift the first one's.
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    sessions.set(page, cdp);
+  }
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: network.offline ?? false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: network.uploadBytesPerSecond ?? -1,
+  });
+}
+
+/** The progress block's percent as the page shows it. */
+export const percentShown = async (page: Page) =>
+  Number.parseInt((await page.locator('#upload-progress-pct').textContent()) ?? '', 10);

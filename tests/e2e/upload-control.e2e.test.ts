@@ -4,14 +4,15 @@
 // network emulation) at OK and mid-transfer.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { e2eMultipart, expect, type Stack } from './harness.ts';
 import {
   chooseAndConfirm,
   confirmUploadManager,
   EXPORT_NAME,
+  emulateNetwork,
   exportFixture,
   pairToReady,
+  percentShown,
   shareIntoApp,
   storedUpload,
 } from './road-steps.ts';
@@ -19,29 +20,6 @@ import { websiteCode } from './scenes.ts';
 
 // The multipart road: this file's server offers no resumable uploads.
 const test = e2eMultipart;
-
-const sessions = new WeakMap<Page, CDPSession>();
-
-/** The page's network as Chromium emulates it: offline, or uploads at `bytesPerSecond` (-1: any). */
-async function emulateNetwork(
-  context: BrowserContext,
-  page: Page,
-  network: { offline?: boolean; uploadBytesPerSecond?: number },
-): Promise<void> {
-  // One session per page: the conditions a second session sets do not lift the first one's.
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    sessions.set(page, cdp);
-  }
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: network.offline ?? false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: network.uploadBytesPerSecond ?? -1,
-  });
-}
 
 /** Everything the server keeps of uploads on disk: stored files and unfinished ones. */
 function filesOnServer(stack: Stack): string[] {
@@ -59,9 +37,6 @@ function filesOnServer(stack: Stack): string[] {
 /** The rows the server keeps of uploads named with the pairing code `code`. */
 const uploadsNamed = (stack: Stack, code: string) =>
   stack.server.vantrel.listUploads().filter((row) => row.originalName.startsWith(`${code}_`));
-
-const percentShown = async (page: Page) =>
-  Number.parseInt((await page.locator('#upload-progress-pct').textContent()) ?? '', 10);
 
 test('a cut direct upload goes through with one tap on "Try again", without a second review', async ({
   page,
