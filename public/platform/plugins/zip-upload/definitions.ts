@@ -1,7 +1,7 @@
 // What a phone shell's ZipUpload plugin offers the web layer: a background transfer service
 // that outlives the page. The page hands the file over in Base64 chunks (the bridge carries
 // JSON only), then starts the transfer and listens for its events.
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 
 /**
  * Bytes of a running transfer, beside its percent. Both are optional: a service that reports
@@ -43,7 +43,7 @@ export interface StartUploadOptions {
 }
 
 export interface ZipUploadPlugin {
-  requestNotificationPermission?(): Promise<unknown>;
+  requestNotificationPermission?(): Promise<{ display: PermissionState }>;
   /** Opens a new file for a hand-over; `path` names it in the calls that follow. */
   beginFile(options: { fileName: string }): Promise<{ path: string }>;
   /** Appends Base64 bytes to the file begun last. */
