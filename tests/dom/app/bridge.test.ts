@@ -7,7 +7,7 @@ const capacitor = vi.hoisted(() => ({
   available: new Set<string>(),
   registrations: [] as string[],
   /** What each name was registered with; kept for the module's life, as its proxies are. */
-  implementations: new Map<string, { web?: () => Promise<unknown> } | undefined>(),
+  implementations: new Map<string, { web?: () => unknown } | undefined>(),
 }));
 
 vi.mock('@capacitor/core', async (importOriginal) => ({
@@ -16,7 +16,7 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
     isNativePlatform: () => capacitor.native,
     isPluginAvailable: (name: string) => capacitor.available.has(name),
   },
-  registerPlugin: (name: string, implementations?: { web?: () => Promise<unknown> }) => {
+  registerPlugin: (name: string, implementations?: { web?: () => unknown }) => {
     capacitor.registrations.push(name);
     capacitor.implementations.set(name, implementations);
     return { pluginName: name };
