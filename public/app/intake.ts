@@ -16,7 +16,7 @@ import { Capacitor } from '@capacitor/core';
 import { isLargeZipReady, LARGE_ZIP_MODAL_BACKDROP_ID } from '../large-zip/readiness.ts';
 import { getNativePlugin } from '../platform/bridge.ts';
 import { isNamedFile, type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
-import type { SharePayload, ShareZipPlugin } from '../platform/native-contracts.ts';
+import type { SharePayload, ShareZipService } from '../platform/native-contracts.ts';
 import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import type { Clock } from './clock.ts';
 import { messageOf } from './errors.ts';
@@ -295,9 +295,9 @@ async function runPendingShare(room: IntakeRoom): Promise<void> {
   await processZipFile(room, file, 'shared');
 }
 
-function getShareZipPlugin(): ShareZipPlugin | undefined {
+function getShareZipPlugin(): ShareZipService | undefined {
   try {
-    return getNativePlugin<ShareZipPlugin>(NATIVE_PLUGIN_NAMES.shareZip);
+    return getNativePlugin<ShareZipService>(NATIVE_PLUGIN_NAMES.shareZip);
   } catch {
     return undefined;
   }
@@ -322,15 +322,17 @@ function isUnimplemented(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'UNIMPLEMENTED';
 }
 
-async function readThroughService(share: ShareZipPlugin | undefined, path: string): Promise<Blob | null> {
+async function readThroughService(share: ShareZipService | undefined, path: string): Promise<Blob | null> {
   if (typeof share?.readFile !== 'function') return null;
   try {
     const read = await share.readFile({ path });
     const type = typeof read?.mimeType === 'string' ? read.mimeType : '';
+    // Base64 text (the bridge's way to carry bytes) is no read: the path is read in slices instead.
+    const data: unknown = read?.data;
     // A service that keeps the file as a Blob hands it over as one: nothing is copied.
-    if (read?.data instanceof Blob) return type ? read.data.slice(0, read.data.size, type) : read.data;
-    if (!(read?.data instanceof Uint8Array)) return null;
-    return new Blob([read.data as Uint8Array<ArrayBuffer>], { type });
+    if (data instanceof Blob) return type ? data.slice(0, data.size, type) : data;
+    if (!(data instanceof Uint8Array)) return null;
+    return new Blob([data as Uint8Array<ArrayBuffer>], { type });
   } catch (error) {
     if (isUnimplemented(error)) return null;
     throw error;
@@ -398,7 +400,7 @@ function handleShareIntent(room: IntakeRoom): Promise<void> {
   return listenForShares(room, share);
 }
 
-async function listenForShares(room: IntakeRoom, share: ShareZipPlugin): Promise<void> {
+async function listenForShares(room: IntakeRoom, share: ShareZipService): Promise<void> {
   // Each step fails on its own: a service that cannot be listened to may still hold the
   // share that launched the app. Without either, the file chooser still brings ZIPs in.
   try {

@@ -11,7 +11,8 @@
 //
 // A share the worker could not keep (the browser gives the app too little space) opens the
 // app with its size instead; launchShareRefusal() turns that into the words the app shows.
-import type { ListenerHandle, SharePayload, ShareZipPlugin } from './native-contracts.ts';
+import type { SharePayload, ShareZipPlugin, ShareZipReadResult } from './native-contracts.ts';
+import { AppWebPlugin } from './plugins/web-plugin.ts';
 import {
   SHARE_CACHE,
   SHARE_ID_PARAM,
@@ -55,11 +56,31 @@ function displayName(response: Response): string | undefined {
   }
 }
 
-export function createWebShareService(env: WebShareEnvironment = browserEnvironment()): ShareZipPlugin {
-  let handedOut: string | null = null;
-  let asked = false;
+class WebShareZip extends AppWebPlugin implements ShareZipPlugin {
+  private handedOut: string | null = null;
+  private asked = false;
 
-  async function takeLaunchShare(): Promise<SharePayload | null> {
+  constructor(private readonly env: WebShareEnvironment) {
+    super();
+  }
+
+  // A share into the running app arrives as a new start of the app (the share target is a
+  // navigation), so `zipShared` never fires: addListener is WebPlugin's own.
+
+  async getSharedZip(): Promise<SharePayload | null> {
+    // Asked once per start, as intake does; a second ask has nothing new to give.
+    if (this.asked) return null;
+    this.asked = true;
+    return this.takeLaunchShare();
+  }
+
+  /** The path is an object URL the page reads itself; there is nothing to read through here. */
+  async readFile(): Promise<ShareZipReadResult> {
+    throw this.unimplemented('The shared file is read from its path');
+  }
+
+  private async takeLaunchShare(): Promise<SharePayload | null> {
+    const { env } = this;
     const address = new URL(env.location.href);
     const id = address.searchParams.get(SHARE_ID_PARAM);
     if (id !== null || address.searchParams.has(SHARE_REFUSED_PARAM)) {
@@ -73,25 +94,15 @@ export function createWebShareService(env: WebShareEnvironment = browserEnvironm
     // Taken, or never to be taken: only the share named by this start is handed out.
     for (const key of await cache.keys()) await cache.delete(key);
     if (!response || !blob) return null;
-    if (handedOut) env.revokeObjectURL(handedOut);
-    handedOut = env.createObjectURL(blob);
+    if (this.handedOut) env.revokeObjectURL(this.handedOut);
+    this.handedOut = env.createObjectURL(blob);
     const name = displayName(response);
-    return name === undefined ? { path: handedOut } : { path: handedOut, name };
+    return name === undefined ? { path: this.handedOut } : { path: this.handedOut, name };
   }
+}
 
-  return {
-    // A share into the running app arrives as a new start of the app (the share target is a
-    // navigation), so nothing is ever delivered as an event.
-    addListener(): ListenerHandle {
-      return { remove: () => {} };
-    },
-    async getSharedZip() {
-      // Asked once per start, as intake does; a second ask has nothing new to give.
-      if (asked) return null;
-      asked = true;
-      return takeLaunchShare();
-    },
-  };
+export function createWebShareService(env: WebShareEnvironment = browserEnvironment()): ShareZipPlugin {
+  return new WebShareZip(env);
 }
 
 /** True where this service can work: a browser page with Cache Storage (a secure context). */

@@ -31,7 +31,6 @@ import { type ResumableUpload, startResumableUpload } from '../http-tus.ts';
 import { type UploadClient, type UploadReply, xhrUploadClient } from '../http-upload.ts';
 import { absoluteHttpUrl } from '../http-url.ts';
 import type {
-  ListenerHandle,
   SecureStoragePlugin,
   UploadCompleteEvent,
   UploadErrorEvent,
@@ -39,6 +38,7 @@ import type {
   UploadStatus,
   ZipUploadPlugin,
 } from '../native-contracts.ts';
+import { AppWebPlugin } from '../plugins/web-plugin.ts';
 import { watchPageLeaving } from './page-leaving.ts';
 import type { StandInStore } from './store.ts';
 
@@ -68,7 +68,13 @@ interface StoredStatus extends UploadStatus {
 }
 
 type EventName = 'progress' | 'complete' | 'error';
-type Handler = (event: UploadProgressEvent & UploadCompleteEvent & UploadErrorEvent) => void;
+
+/** The stand-in's listeners are WebPlugin's; its transfer code announces through `emit`. */
+class ZipUploadStandInPlugin extends AppWebPlugin {
+  emit(event: EventName, payload: UploadProgressEvent | UploadCompleteEvent | UploadErrorEvent): void {
+    this.notifyListeners(event, payload);
+  }
+}
 
 export interface ZipUploadStandInOptions {
   store: StandInStore;
@@ -187,11 +193,6 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
   const { store, credentials } = options;
   const client = options.client ?? xhrUploadClient;
   const newId = options.newId ?? (() => crypto.randomUUID());
-  const handlers: Record<EventName, Set<Handler>> = {
-    progress: new Set(),
-    complete: new Set(),
-    error: new Set(),
-  };
   let currentPath: string | null = null;
   const decodeChunk = createChunkDecoder();
   /** Set from a startUpload's first step until the transfer's outcome is announced. */
@@ -226,13 +227,8 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     event: EventName,
     payload: UploadProgressEvent | UploadCompleteEvent | UploadErrorEvent,
   ): void {
-    for (const handler of [...handlers[event]]) {
-      try {
-        handler(payload);
-      } catch {
-        // One failing listener does not keep the others from the event.
-      }
-    }
+    // One failing listener does not keep the others from the event (AppWebPlugin).
+    plugin.emit(event, payload);
   }
 
   async function saveStatus(next: StoredStatus): Promise<void> {
@@ -381,7 +377,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     running = whole;
   }
 
-  const plugin: ZipUploadStandIn = {
+  const plugin = Object.assign(new ZipUploadStandInPlugin(), {
     async requestNotificationPermission() {
       return { display: 'granted' };
     },
@@ -469,15 +465,6 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
       await store.deleteFile(path).catch(() => {});
     },
 
-    async addListener(event: EventName, handler: Handler): Promise<ListenerHandle> {
-      handlers[event].add(handler);
-      return {
-        remove: () => {
-          handlers[event].delete(handler);
-        },
-      };
-    },
-
     async resume() {
       const saved = await store.getValue<StoredStatus>(STATUS_KEY);
       status = saved;
@@ -511,7 +498,7 @@ export function createZipUploadStandIn(options: ZipUploadStandInOptions): ZipUpl
     async idle() {
       while (running) await running;
     },
-  } as ZipUploadStandIn;
+  } satisfies Omit<ZipUploadStandIn, 'addListener' | 'removeAllListeners'>);
 
   // A page kept in the back-forward cache comes back without a reload: nobody else restarts a
   // transfer its leaving cut, and a later failure must be reported again.

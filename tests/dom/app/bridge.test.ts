@@ -6,15 +6,19 @@ const capacitor = vi.hoisted(() => ({
   native: false,
   available: new Set<string>(),
   registrations: [] as string[],
+  /** What each name was registered with; kept for the module's life, as its proxies are. */
+  implementations: new Map<string, { web?: () => unknown } | undefined>(),
 }));
 
-vi.mock('@capacitor/core', () => ({
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
   Capacitor: {
     isNativePlatform: () => capacitor.native,
     isPluginAvailable: (name: string) => capacitor.available.has(name),
   },
-  registerPlugin: (name: string) => {
+  registerPlugin: (name: string, implementations?: { web?: () => unknown }) => {
     capacitor.registrations.push(name);
+    capacitor.implementations.set(name, implementations);
     return { pluginName: name };
   },
 }));
@@ -86,6 +90,23 @@ describe('the web share service in the lookup order', () => {
     installWebPlugin('ShareZip', web);
     if (withStandIn) installStandInPlugin('ShareZip', standIn);
     expect(getNativePlugin('ShareZip')).toEqual(expected);
+  });
+});
+
+describe("the app's plugins as Capacitor registers them", () => {
+  it("ShareZip's web implementation is the installed web app's share service; ZipUpload has none", async () => {
+    capacitor.native = true;
+    capacitor.available = new Set(['ShareZip', 'ZipUpload']);
+    getNativePlugin('ShareZip');
+    getNativePlugin('ZipUpload');
+    const web = (await capacitor.implementations.get('ShareZip')?.web?.()) as {
+      getSharedZip?: unknown;
+      readFile(options: { path: string }): Promise<unknown>;
+    };
+    expect(typeof web.getSharedZip).toBe('function');
+    // Capacitor's way of saying "read the path yourself", which intake understands.
+    await expect(web.readFile({ path: 'blob:x' })).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+    expect(capacitor.implementations.get('ZipUpload')?.web).toBeUndefined();
   });
 });
 

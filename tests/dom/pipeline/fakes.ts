@@ -291,7 +291,7 @@ export class FakeZipUpload {
     const entry = { event, handler };
     this.listeners.push(entry);
     return {
-      remove: () => {
+      remove: async () => {
         const i = this.listeners.indexOf(entry);
         if (i >= 0) this.listeners.splice(i, 1);
       },
@@ -321,7 +321,7 @@ export class FakeShareZip {
   async addListener(_event: 'zipShared', handler: (p: SharePayload) => unknown): Promise<ListenerHandle> {
     this.listeners.push(handler);
     this.heard.resolve();
-    return { remove: () => {} };
+    return { remove: async () => {} };
   }
   async getSharedZip(): Promise<SharePayload | null> {
     return this.launch;

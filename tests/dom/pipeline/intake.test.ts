@@ -12,6 +12,7 @@ import { createSignOut } from '../../../public/app/signout.ts';
 import { SHARE_MESSAGE } from '../../../public/app/state.ts';
 import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { createWebShareService } from '../../../public/platform/web-share.ts';
 import {
   currentApp,
   type Deferred,
@@ -492,6 +493,25 @@ describe('fileFromSharePath reads the shared path', () => {
     const file = await fileFromSharePath('/native/cache/Chat.zip', 'WhatsApp Chat with Ana.zip');
     expect(file).toMatchObject({ name: 'WhatsApp Chat with Ana.zip', ...expected });
     expect(fetched).toHaveLength(fetches);
+  });
+
+  it("the installed web app's share service leaves the read to the path, as a native shell without readFile", async () => {
+    const unused = () => {
+      throw new Error('not reached');
+    };
+    installStandInPlugin(
+      'ShareZip',
+      createWebShareService({
+        caches: {} as CacheStorage,
+        location: { href: 'https://phone.test/app/' },
+        replaceUrl: unused,
+        createObjectURL: unused,
+        revokeObjectURL: unused,
+      }),
+    );
+    const file = await fileFromSharePath('/native/cache/Chat.zip', 'Chat.zip');
+    expect(file).toMatchObject({ name: 'Chat.zip', size: 4, type: 'application/x-zip' });
+    expect(fetched).toEqual(['/native/cache/Chat.zip']);
   });
 
   it.each([
