@@ -317,7 +317,10 @@ const only = process.env.LARGE_EXPORT_BENCH?.split(',');
 const wanted = (name: string) => !only || only.includes(name);
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-large-export-bench-'));
 await viteBuild({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error' });
-const stack = await startStack({ uploadCapBytes: 8 * 1024 * MIB, faults: {} });
+// The one multipart request: its rows hold that request to time OK up to it, and set its body
+// against curl sending the same bytes. (The phone rows, run with resumable uploads on, came out
+// the same within noise: 172 and 178 MB against 169 and 189.)
+const stack = await startStack({ uploadCapBytes: 8 * 1024 * MIB, faults: {}, resumableUploads: false });
 const rows: Array<[string, string, string, string]> = [];
 const failures: string[] = [];
 const args = [
