@@ -8,14 +8,13 @@
 //   RESUMABLE_BENCH_MB: the export's size in MB (1024 unless told).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
-import { type Stack, startStack, stopStack } from '../tests/e2e/stack.ts';
+import { startStack, stopStack } from '../tests/e2e/stack.ts';
+import { bytesSentByPage, countReceivedBytes, countSentBytes } from '../tests/e2e/transfer-counts.ts';
 import { writeSparseExport } from '../tests/fixtures/sparse-export.ts';
 
 const MIB = 1024 * 1024;
@@ -34,25 +33,6 @@ const exp = writeSparseExport(join(mkdtempSync(join(dir, 'export-')), EXPORT_NAM
   count: Math.max(1, Math.round(exportMb / 2)),
   attachmentBytes: entryBytes,
 });
-
-/** The bytes the server reads from the connections opened from now on. */
-function countReceivedBytes(s: Stack): () => number {
-  // Kept-alive connections carry on from before the count starts: each connection's bytes are
-  // counted from the first request it brings after that (its headers are the only extra).
-  const from = new Map<Socket, number>();
-  const watch = (request: IncomingMessage) => {
-    const socket = request.socket;
-    if (!from.has(socket)) from.set(socket, socket.bytesRead);
-  };
-  const server = s.server.server;
-  server.on('request', watch);
-  return () => {
-    server.off('request', watch);
-    let sum = 0;
-    for (const [socket, start] of from) sum += socket.bytesRead - start;
-    return sum;
-  };
-}
 
 async function pair(page: Page): Promise<string> {
   const site = await page.context().newPage();
@@ -74,21 +54,7 @@ async function uploadOnce(
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
     const page = await (await browser.newContext()).newPage();
-    // The request bytes the page hands to the network, those lost with a destroyed connection
-    // included.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __sentBytes: number };
-      w.__sentBytes = 0;
-      const send = XMLHttpRequest.prototype.send;
-      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
-        let counted = 0;
-        this.upload.addEventListener('progress', (event) => {
-          w.__sentBytes += event.loaded - counted;
-          counted = event.loaded;
-        });
-        return send.call(this, body);
-      };
-    });
+    await countSentBytes(page);
     const code = await pair(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
@@ -120,7 +86,7 @@ async function uploadOnce(
     if (rows.length !== 1 || !rows[0]!.storedPath)
       throw new Error(`expected one stored copy, got ${rows.length}`);
     execFileSync('unzip', ['-tq', rows[0]!.storedPath], { stdio: 'pipe' });
-    const sent = await page.evaluate(() => (window as unknown as { __sentBytes: number }).__sentBytes);
+    const sent = await bytesSentByPage(page);
     return { seconds, received: received(), sent, stored: rows[0]!.sizeBytes };
   } finally {
     await browser.close();
