@@ -8,7 +8,7 @@
 import type { Connection } from '../platform/connection.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { UploadClient } from '../platform/http-upload.ts';
-import type { ZipUploadPlugin } from '../platform/native-contracts.ts';
+import type { ShareZipService, ZipUploadPlugin } from '../platform/native-contracts.ts';
 import type { Clock } from './clock.ts';
 import { containsRetiredHost } from './config.ts';
 import { el } from './dom.ts';
@@ -146,6 +146,8 @@ export interface ShellDependencies {
   uploadClient: UploadClient;
   /** The native background upload service; null (or left out) where the platform has none. */
   zipUpload?: ZipUploadPlugin | null;
+  /** The service shared ZIPs arrive through; null (or left out) where the platform has none. */
+  shareZip?: ShareZipService | null;
   /** The Upload manager intake hands each export to. */
   uploadManager: UploadManagerPort;
   /** The shell's clock: intake's waits, the upload's timers and the transfer's rate. */
@@ -207,6 +209,7 @@ export async function boot(deps: ShellDependencies): Promise<void> {
     appState,
     pairingCheck,
     signOutEndedPairing: () => signOutEndedPairing(signOut),
+    shareZip: deps.shareZip ?? null,
   });
   const pairing = createPairing({
     http,

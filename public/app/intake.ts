@@ -14,10 +14,8 @@
 // the success sheet's OK each try it.
 import { Capacitor } from '@capacitor/core';
 import { isLargeZipReady, LARGE_ZIP_MODAL_BACKDROP_ID } from '../large-zip/readiness.ts';
-import { getNativePlugin } from '../platform/bridge.ts';
 import { isNamedFile, type NamedFile, namedFileFromBlob } from '../platform/named-file.ts';
 import type { SharePayload, ShareZipService } from '../platform/native-contracts.ts';
-import { NATIVE_PLUGIN_NAMES } from '../platform/native-contracts.ts';
 import type { Clock } from './clock.ts';
 import { messageOf } from './errors.ts';
 import type { PairingCheck } from './pairing-check.ts';
@@ -73,6 +71,8 @@ export interface IntakeOptions {
   pairingCheck?: PairingCheck;
   /** Ends a pairing the service no longer honours and says so on the code screen. */
   signOutEndedPairing?: () => Promise<void>;
+  /** The service shared ZIPs arrive through; null (or left out) where the platform has none. */
+  shareZip?: ShareZipService | null;
 }
 
 /** One intake's parts, the app-wide flags it owns and its own state beside them. */
@@ -84,6 +84,7 @@ interface IntakeRoom {
   appState: IntakeState;
   pairingCheck: PairingCheck | undefined;
   signOutEndedPairing: (() => Promise<void>) | undefined;
+  shareZip: ShareZipService | null;
   /** The path of the share whose intake runs now: a second delivery of it is no new share. */
   sharePathInIntake: string | null;
 }
@@ -117,6 +118,7 @@ export function createIntake(options: IntakeOptions): Intake {
     appState: options.appState,
     pairingCheck: options.pairingCheck,
     signOutEndedPairing: options.signOutEndedPairing,
+    shareZip: options.shareZip ?? null,
     sharePathInIntake: null,
   };
   return {
@@ -295,14 +297,6 @@ async function runPendingShare(room: IntakeRoom): Promise<void> {
   await processZipFile(room, file, 'shared');
 }
 
-function getShareZipPlugin(): ShareZipService | undefined {
-  try {
-    return getNativePlugin<ShareZipService>(NATIVE_PLUGIN_NAMES.shareZip);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The bridge's conversion of a native path into an address the web layer can fetch. */
 function readableAddress(path: string): string {
   try {
@@ -322,7 +316,7 @@ function isUnimplemented(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'UNIMPLEMENTED';
 }
 
-async function readThroughService(share: ShareZipService | undefined, path: string): Promise<Blob | null> {
+async function readThroughService(share: ShareZipService | null, path: string): Promise<Blob | null> {
   if (typeof share?.readFile !== 'function') return null;
   try {
     const read = await share.readFile({ path });
@@ -346,15 +340,16 @@ async function readThroughWebLayer(path: string): Promise<Blob> {
   return response.blob();
 }
 
-/** The shared file at `path` as a named file; null without a path. */
+/** The shared file at `path` as a named file, read through `share` where it can; null without a path. */
 export async function fileFromSharePath(
   path?: string | null,
   name?: string | null,
+  share: ShareZipService | null = null,
 ): Promise<NamedFile | null> {
   if (!path) return null;
   let blob: Blob;
   try {
-    blob = (await readThroughService(getShareZipPlugin(), path)) ?? (await readThroughWebLayer(path));
+    blob = (await readThroughService(share, path)) ?? (await readThroughWebLayer(path));
   } catch {
     throw new Error('Could not read shared ZIP');
   }
@@ -367,7 +362,7 @@ async function handleSharedPayload(
 ): Promise<void> {
   try {
     const { appState } = room;
-    const file = await fileFromSharePath(payload?.path, payload?.name);
+    const file = await fileFromSharePath(payload?.path, payload?.name, room.shareZip);
     if (!file) return;
     const token = await room.storage.storageGet(TOKEN_KEY);
     if (!token) {
@@ -395,7 +390,7 @@ async function handleSharedPayload(
 }
 
 function handleShareIntent(room: IntakeRoom): Promise<void> {
-  const share = getShareZipPlugin();
+  const share = room.shareZip;
   if (!share) return Promise.resolve();
   return listenForShares(room, share);
 }

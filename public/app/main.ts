@@ -9,7 +9,11 @@ import { Capacitor } from '@capacitor/core';
 import { getNativePlugin, installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
 import { createFetchClient } from '../platform/http.ts';
 import { xhrUploadClient } from '../platform/http-upload.ts';
-import { NATIVE_PLUGIN_NAMES, type ZipUploadPlugin } from '../platform/native-contracts.ts';
+import {
+  NATIVE_PLUGIN_NAMES,
+  type ShareZipService,
+  type ZipUploadPlugin,
+} from '../platform/native-contracts.ts';
 import { registerAppServiceWorker, startNewerBuild } from '../platform/service-worker.ts';
 import {
   createWebShareService,
@@ -58,12 +62,14 @@ async function start(): Promise<void> {
       // Without the stand-in the app runs as in any plain browser: no native services.
     }
   }
-  // The stores are picked only now, once the stand-in's services (if asked for) are in place.
+  // The stores and services are picked only now, once the stand-in's (if asked for) are in
+  // place; the web share service was installed above, and the stand-in's ShareZip wins over it.
   await boot({
     http: createFetchClient(),
     storage: createStorage(),
     uploadClient: xhrUploadClient,
     zipUpload: getNativePlugin<ZipUploadPlugin>(NATIVE_PLUGIN_NAMES.zipUpload) ?? null,
+    shareZip: getNativePlugin<ShareZipService>(NATIVE_PLUGIN_NAMES.shareZip) ?? null,
     uploadManager: uploadManager.port,
     clock: pageClock,
     appState: createAppState(),

@@ -12,14 +12,13 @@ import { setMsg, showReady } from '../../../public/app/view.ts';
 import type { TextReply } from '../../../public/platform/http.ts';
 import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import type { UploadStatus, ZipUploadPlugin } from '../../../public/platform/native-contracts.ts';
-import { loadLayout } from '../layout.ts';
-import { FakeShareZip } from '../pipeline/fakes.ts';
 import {
   byId,
   click,
   type Deferred,
   deferred,
   digits,
+  FakeShareZip,
   fillDigits,
   focusedId,
   freshShell,
@@ -30,7 +29,8 @@ import {
   type Shell,
   screenShown,
   text,
-} from './fakes.ts';
+} from '../../support/shell.ts';
+import { loadLayout } from '../layout.ts';
 
 let shell: Shell;
 const logout = () => shell.signOut.logout();

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createIntake, type UploadManagerPort } from '../../../public/app/intake.ts';
 import { createLazyUploadManager, whenLoadedAndIdle } from '../../../public/app/manager-loader.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
-import { freshApp, line } from '../pipeline/fakes.ts';
+import { freshShell, line, withBase } from '../../support/shell.ts';
 
 /** A loaded manager whose runs never end, recording what it was asked. */
 function loadedManager() {
@@ -33,7 +33,7 @@ const exportZip = () =>
  * brings the manager), each answered at the readiness check after it was asked.
  */
 function intakeOverLazyManager(outcomes: Array<'ok' | 'fail'>) {
-  const { storage, uploader, appState } = freshApp({ token: 't', email: 'ana@example.test' });
+  const { storage, uploader, appState } = freshShell(withBase({ token: 't', email: 'ana@example.test' }));
   const real = loadedManager();
   const pendingLoads: Array<() => void> = [];
   let loads = 0;

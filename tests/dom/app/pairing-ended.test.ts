@@ -6,8 +6,7 @@ import { boot } from '../../../public/app/boot.ts';
 import type { Clock } from '../../../public/app/clock.ts';
 import { createPairingCheck, PAIRING_ENDED_TEXT } from '../../../public/app/pairing-check.ts';
 import type { ZipUploadPlugin } from '../../../public/platform/native-contracts.ts';
-import { FakeShareZip } from '../pipeline/fakes.ts';
-import { byId, freshShell, line, reply, type Shell, screenShown } from './fakes.ts';
+import { byId, FakeShareZip, freshShell, line, reply, type Shell, screenShown } from '../../support/shell.ts';
 
 let shell: Shell;
 

@@ -18,7 +18,7 @@ import {
   screenShown,
   shellPairing,
   text,
-} from './fakes.ts';
+} from '../../support/shell.ts';
 
 const verifyCode = () => shell.pairing.verifyCode();
 const testConnection = () => shell.pairing.testConnection();

@@ -7,7 +7,7 @@ import {
   SETTINGS_ERROR_SCHEME,
 } from '../../../public/app/settings.ts';
 import { closeSettingsSheet as closeSettings } from '../../../public/app/view.ts';
-import { byId, fillDigits, freshShell, line, type Shell, text } from './fakes.ts';
+import { byId, fillDigits, freshShell, line, type Shell, text } from '../../support/shell.ts';
 
 const getApiBase = () => shell.settings.getApiBase();
 const openSettings = () => shell.settings.openSettings();

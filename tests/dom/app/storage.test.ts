@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { createStorage, type ShellStorage, type StoreChoice } from '../../../public/app/storage.ts';
 import { clearStandInPlugins, installStandInPlugin } from '../../../public/platform/bridge.ts';
-import { FakeLocal, FakeStore } from './fakes.ts';
+import { FakeLocal, FakeStore } from '../../support/shell.ts';
 
 // The storage under test: each start-up (a case, a restart) builds its own over the stores.
 let storage: ShellStorage;

@@ -3,25 +3,25 @@
 // and restarts its transfer from it, and nothing is left once a job ends or is discarded.
 // The directory is an in-memory one with the browser's commit-on-close rule.
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from '../../../public/app/base64.ts';
-import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
+import { bytesToBase64 } from '../../../../public/app/base64.ts';
+import type { MultipartUploadRequest, UploadReply } from '../../../../public/platform/http-upload.ts';
 import type {
   FileWriterReply,
   FileWriterRequest,
   FileWriterWorkerLike,
-} from '../../../public/platform/native-standin/file-writer.ts';
+} from '../../../../public/platform/native-standin/file-writer.ts';
 import {
   createFileWriterJob,
   type WriterRoot,
-} from '../../../public/platform/native-standin/file-writer-job.ts';
+} from '../../../../public/platform/native-standin/file-writer-job.ts';
 import {
   createMemoryStore,
   type OpfsDirectory,
   type StandInStore,
   withOpfsFiles,
-} from '../../../public/platform/native-standin/store.ts';
-import { createZipUploadStandIn } from '../../../public/platform/native-standin/zip-upload.ts';
-import { createMemoryProtectedStore } from '../../../public/platform/stores.ts';
+} from '../../../../public/platform/native-standin/store.ts';
+import { createZipUploadStandIn } from '../../../../public/platform/native-standin/zip-upload.ts';
+import { createMemoryProtectedStore } from '../../../../public/platform/stores.ts';
 
 interface MemorySyncHandle {
   write(data: Uint8Array, options: { at: number }): number;

@@ -2,26 +2,27 @@
 // kind) and of what its OK does, on both roads, and the finished direct upload kept across a
 // reload until that OK.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { boot } from '../../../public/app/boot.ts';
-import { createAppState } from '../../../public/app/state.ts';
-import { UPLOAD_NOTE_KEY } from '../../../public/app/upload/summary.ts';
+import { boot } from '../../../../public/app/boot.ts';
+import { createAppState } from '../../../../public/app/state.ts';
+import { UPLOAD_NOTE_KEY } from '../../../../public/app/upload/summary.ts';
 import {
   type NamedFile,
   namedFileFromBytes,
   type PackedCounts,
-} from '../../../public/platform/named-file.ts';
-import { loadLayout } from '../layout.ts';
+} from '../../../../public/platform/named-file.ts';
 import {
-  currentApp,
+  currentShell,
   deferred,
   FakeZipUpload,
   fakeUploadClient,
-  freshApp,
+  freshShell,
   screenShown,
   serverless,
   successSheetOpen,
   text,
-} from './fakes.ts';
+  withBase,
+} from '../../../support/shell.ts';
+import { loadLayout } from '../../layout.ts';
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -41,7 +42,7 @@ const counts = (voiceNotes: number, audioFiles: number, images: number) => ({
 
 async function uploadDirect(file: NamedFile, sourceName: string): Promise<void> {
   const sent = fakeUploadClient();
-  const done = currentApp().uploader.uploadZipBytes(file, sourceName);
+  const done = currentShell().uploader.uploadZipBytes(file, sourceName);
   await sent.arrived;
   sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
   await done;
@@ -50,7 +51,7 @@ async function uploadDirect(file: NamedFile, sourceName: string): Promise<void> 
 /** A reload: the layout and the app's flags anew, the stores kept, start-up run again. */
 async function reload(service?: FakeZipUpload): Promise<void> {
   loadLayout();
-  currentApp().appState = createAppState();
+  currentShell().appState = createAppState();
   if (service) service.install();
   await boot(serverless());
 }
@@ -61,7 +62,7 @@ function summaryShown(): string | null {
 }
 
 beforeEach(() => {
-  freshApp({ token: 'tok', pairCode: '4821', email: 'ana@example.test' });
+  freshShell(withBase({ token: 'tok', pairCode: '4821', email: 'ana@example.test' }));
 });
 
 describe('what the sheet says was sent', () => {
@@ -117,7 +118,7 @@ describe('what the sheet says was sent', () => {
   it('the native road names the same, when the service reports the end and after a reload', async () => {
     const service = new FakeZipUpload().install();
     service.startResult.resolve();
-    const done = currentApp().uploader.uploadZipBytes(
+    const done = currentShell().uploader.uploadZipBytes(
       repacked(5 * MB, counts(3, 0, 4)),
       'WhatsApp Chat with Ann.zip',
     );
@@ -133,16 +134,16 @@ describe('what the sheet says was sent', () => {
     expect(summaryShown()).toBe('Chat with Ann · 5.0 MB · 3 voice notes, 4 images');
     document.getElementById('btn-success-ok')!.click();
     await after.whenCalled('acknowledgeStatus');
-    expect(localStorage.getItem(UPLOAD_NOTE_KEY)).toBeNull();
+    expect(currentShell().local.getItem(UPLOAD_NOTE_KEY)).toBeNull();
   });
 
   it('a start the service refuses leaves the note of the transfer it runs', async () => {
     const service = new FakeZipUpload().install();
     service.startResult.resolve();
-    const upload = (file: NamedFile, name: string) => currentApp().uploader.uploadZipBytes(file, name);
+    const upload = (file: NamedFile, name: string) => currentShell().uploader.uploadZipBytes(file, name);
     const first = upload(repacked(5 * MB, counts(1, 0, 0)), 'WhatsApp Chat with Ann.zip');
     await service.whenCalled('startUpload');
-    await expect.poll(() => localStorage.getItem(UPLOAD_NOTE_KEY)).toContain('Chat with Ann');
+    await expect.poll(() => currentShell().local.getItem(UPLOAD_NOTE_KEY)).toContain('Chat with Ann');
     service.startResult = deferred();
     service.startResult.reject(new Error('Another upload is running'));
     service.calls.length = 0;
@@ -178,8 +179,8 @@ describe("a reload while the direct road's success sheet is up", () => {
 
     document.getElementById('btn-success-ok')!.click();
     await expect.poll(() => screenShown()).toBe('code');
-    expect(await currentApp().storage.storageGet('apk_token')).toBeNull();
-    expect(localStorage.getItem(UPLOAD_NOTE_KEY)).toBeNull();
+    expect(await currentShell().storage.storageGet('apk_token')).toBeNull();
+    expect(currentShell().local.getItem(UPLOAD_NOTE_KEY)).toBeNull();
 
     await reload();
     expect(successSheetOpen()).toBe(false);
@@ -191,7 +192,7 @@ describe("a reload while the direct road's success sheet is up", () => {
     ['a refused one', { status: 401, bodyText: '{"success":false,"message":"Unknown access token"}' }],
   ])('%s leaves nothing that brings a sheet back', async (_label, reply) => {
     const sent = fakeUploadClient();
-    const done = currentApp().uploader.uploadZipBytes(
+    const done = currentShell().uploader.uploadZipBytes(
       repacked(MB, counts(1, 0, 0)),
       'WhatsApp Chat with Ann.zip',
     );
@@ -207,7 +208,7 @@ describe("a reload while the direct road's success sheet is up", () => {
     ['another shape', '{"road":"direct","finished":true}'],
     ['an unfinished direct note', '{"road":"direct","finished":false,"summary":{}}'],
   ])('a kept note that is %s brings no sheet back', async (_label, raw) => {
-    localStorage.setItem(UPLOAD_NOTE_KEY, raw);
+    currentShell().local.setItem(UPLOAD_NOTE_KEY, raw);
     await reload();
     expect(successSheetOpen()).toBe(false);
   });

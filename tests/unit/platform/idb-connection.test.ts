@@ -4,8 +4,8 @@ import 'fake-indexeddb/auto';
 import { forceCloseDatabase } from 'fake-indexeddb';
 import { type IDBPDatabase, unwrap } from 'idb';
 import { describe, expect, it } from 'vitest';
-import { databaseConnection } from '../../public/platform/idb-connection.ts';
-import { createWebCryptoVault } from '../../public/platform/webcrypto-vault.ts';
+import { databaseConnection } from '../../../public/platform/idb-connection.ts';
+import { createWebCryptoVault } from '../../../public/platform/webcrypto-vault.ts';
 
 let names = 0;
 function connection(name = `test-${++names}`) {

@@ -10,26 +10,29 @@ import {
 } from '../../../public/app/intake.ts';
 import { createSignOut } from '../../../public/app/signout.ts';
 import { SHARE_MESSAGE } from '../../../public/app/state.ts';
-import { installStandInPlugin } from '../../../public/platform/bridge.ts';
 import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import type { ShareZipService } from '../../../public/platform/native-contracts.ts';
 import { createWebShareService } from '../../../public/platform/web-share.ts';
 import {
-  currentApp,
+  currentShell,
   type Deferred,
   deferred,
   FakeShareZip,
   fakeUploadClient,
-  freshApp,
+  freshShell,
   line,
   pickEnabled,
   progress,
+  type ShellSetup,
   screenShown,
   serverless,
   shellPairing,
   signOutUnknown,
   successSheetOpen,
   text,
-} from './fakes.ts';
+  useShareService,
+  withBase,
+} from '../../support/shell.ts';
 
 /** An Upload manager whose runs end when the test says so. */
 class FakeUploadManager implements UploadManagerPort {
@@ -76,7 +79,7 @@ async function pairWithCode2468(token: string): Promise<void> {
   const pairing = shellPairing(
     async () => ({ status: 200, bodyText: JSON.stringify(reply) }),
     intake,
-    currentApp(),
+    currentShell(),
   );
   ['2', '4', '6', '8'].forEach((digit, i) => {
     (document.getElementById(`d${i}`) as HTMLInputElement).value = digit;
@@ -88,18 +91,23 @@ let manager: FakeUploadManager;
 let sleeps: number[];
 let intake: Intake;
 const logout = () => {
-  const { storage, settings, appState } = currentApp();
+  const { storage, settings, appState } = currentShell();
   return createSignOut({ http: signOutUnknown, storage, settings, appState }).logout();
 };
-const storageGet = (key: string) => currentApp().storage.storageGet(key);
+const storageGet = (key: string) => currentShell().storage.storageGet(key);
 
-/** A fresh app holding `setup`, and intake over its storage, the fake manager and a recording clock. */
-function freshIntake(setup: Parameters<typeof freshApp>[0]): void {
-  const { storage, uploader, appState } = freshApp(setup);
+/**
+ * A fresh app holding `setup`, and intake over its storage, the fake manager, a recording clock
+ * and the share service given (none when left out), which start-up is handed too.
+ */
+function freshIntake(setup: ShellSetup, shareZip?: ShareZipService): void {
+  const { storage, uploader, appState } = freshShell(withBase(setup));
+  if (shareZip) useShareService(shareZip);
   intake = createIntake({
     storage,
     uploader,
     appState,
+    shareZip,
     uploadManager: manager,
     clock: {
       sleep: async (ms) => {
@@ -109,10 +117,12 @@ function freshIntake(setup: Parameters<typeof freshApp>[0]): void {
   });
 }
 
+const PAIRED = { token: 'tok', email: 'ana@example.test', pairCode: '1357' };
+
 beforeEach(() => {
   manager = new FakeUploadManager();
   sleeps = [];
-  freshIntake({ token: 'tok', email: 'ana@example.test', pairCode: '1357' });
+  freshIntake(PAIRED);
 });
 
 describe('processZipFile', () => {
@@ -125,7 +135,7 @@ describe('processZipFile', () => {
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
     expect(progress()).toMatchObject({ visible: false, pct: '0%', text: '', file: '' });
     expect(pickEnabled()).toBe(false);
-    expect(currentApp().appState.zipFlowInFlight).toBe(true);
+    expect(currentShell().appState.zipFlowInFlight).toBe(true);
 
     const repacked = namedFileFromBytes(
       new Uint8Array([1, 2, 3]),
@@ -135,10 +145,10 @@ describe('processZipFile', () => {
     manager.runs[0]!.result.resolve(repacked);
     await sent.arrived;
     expect(sent[0]?.request.fileName).toBe('1357_WhatsApp Chat with Ana.zip');
-    expect(currentApp().appState.zipFlowInFlight).toBe(true); // the intake waits for the upload
+    expect(currentShell().appState.zipFlowInFlight).toBe(true); // the intake waits for the upload
     sent[0]!.reply.resolve({ status: 200, bodyText: '{"success":true}' });
     await done;
-    expect(currentApp().appState.zipFlowInFlight).toBe(false);
+    expect(currentShell().appState.zipFlowInFlight).toBe(false);
     expect(pickEnabled()).toBe(true);
     expect(line('msg-ready')).toEqual({ text: 'ZIP uploaded successfully', kind: 'ok' });
   });
@@ -165,7 +175,7 @@ describe('processZipFile', () => {
     expect(sent).toHaveLength(0);
     expect(manager.cancelled).toBe(false); // read and cleared
     expect(pickEnabled()).toBe(true);
-    expect(currentApp().appState.zipFlowInFlight).toBe(false);
+    expect(currentShell().appState.zipFlowInFlight).toBe(false);
   });
 
   it.each([
@@ -240,7 +250,7 @@ describe('processZipFile', () => {
   it('without a file asks for one', async () => {
     await intake.processZipFile(null);
     expect(line('msg-ready')).toEqual({ text: 'Please choose a ZIP file.', kind: 'error' });
-    expect(currentApp().appState.zipFlowInFlight).toBe(false);
+    expect(currentShell().appState.zipFlowInFlight).toBe(false);
   });
 
   it('without a token sends the user to the code screen and lets the next ZIP in', async () => {
@@ -249,7 +259,7 @@ describe('processZipFile', () => {
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'Please authenticate first.', kind: 'error' });
     expect(manager.runs).toHaveLength(0);
-    expect(currentApp().appState.zipFlowInFlight).toBe(false);
+    expect(currentShell().appState.zipFlowInFlight).toBe(false);
   });
 
   it('reports an Upload manager that never became ready', async () => {
@@ -291,29 +301,29 @@ describe('waitForLargeZipReady', () => {
 describe('share intake', () => {
   let share: FakeShareZip;
   beforeEach(() => {
-    share = new FakeShareZip().install();
+    share = new FakeShareZip();
     share.files.set('/shared/a.zip', new Uint8Array([1, 1]));
     share.files.set('/shared/b.zip', new Uint8Array([2, 2, 2]));
+    freshIntake(PAIRED, share.service);
   });
 
   it('keeps a ZIP shared into an unpaired app, newest first, and asks for the code', async () => {
-    freshIntake({ token: null });
-    share.install();
+    freshIntake({ token: null }, share.service);
     intake.handleShareIntent();
     await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
-    await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile).not.toBeNull());
+    await vi.waitFor(() => expect(currentShell().appState.pendingSharedFile).not.toBeNull());
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile?.name).toBe('Second.zip'));
-    expect(currentApp().appState.pendingSharedFile).toMatchObject({ name: 'Second.zip', size: 3 });
+    await vi.waitFor(() => expect(currentShell().appState.pendingSharedFile?.name).toBe('Second.zip'));
+    expect(currentShell().appState.pendingSharedFile).toMatchObject({ name: 'Second.zip', size: 3 });
     expect(manager.runs).toHaveLength(0);
   });
 
   it('a share whose pairing ends while intake takes it keeps waiting for the next pairing', async () => {
     freshIntake({ token: 'tok', email: 'ana@example.test' });
-    const { secure } = currentApp();
+    const { secure } = currentShell();
     // The pairing is there when the share is looked at and gone (a sign-out in between) when
     // intake itself reads the token.
     const read = secure.get.bind(secure);
@@ -322,26 +332,25 @@ describe('share intake', () => {
       if (request.key === 'apk_token') secure.values.delete('apk_token');
       return answer;
     };
-    currentApp().appState.pendingSharedFile = zip('Shared.zip');
+    currentShell().appState.pendingSharedFile = zip('Shared.zip');
     await intake.runPendingShare();
     expect(manager.runs).toHaveLength(0);
-    expect(currentApp().appState.pendingSharedFile?.name).toBe('Shared.zip');
+    expect(currentShell().appState.pendingSharedFile?.name).toBe('Shared.zip');
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
   });
 
   it('starts the newest pending share as soon as a pairing succeeds', async () => {
-    freshIntake({ token: null });
-    share.install();
+    freshIntake({ token: null }, share.service);
     intake.handleShareIntent();
     await share.listening;
     share.share({ path: '/shared/a.zip', name: 'First.zip' });
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
-    await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile?.name).toBe('Second.zip'));
+    await vi.waitFor(() => expect(currentShell().appState.pendingSharedFile?.name).toBe('Second.zip'));
     await pairWithCode2468('tok-new');
     await manager.opened(1);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['Second.zip']);
-    expect(currentApp().appState.pendingSharedFile).toBeNull();
+    expect(currentShell().appState.pendingSharedFile).toBeNull();
     expect(screenShown()).toBe('ready');
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
   });
@@ -352,19 +361,19 @@ describe('share intake', () => {
     share.share({ path: '/shared/a.zip' }); // no name
     share.share({ path: '/shared/b.zip', name: 'Second.zip' });
     await manager.opened(1);
-    await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile).not.toBeNull());
+    await vi.waitFor(() => expect(currentShell().appState.pendingSharedFile).not.toBeNull());
     expect(manager.runs).toHaveLength(1);
     expect(manager.runs[0]!.file).toMatchObject({
       name: 'whatsapp-export.zip',
       type: 'application/zip',
       size: 2,
     });
-    expect(currentApp().appState.pendingSharedFile).toMatchObject({ name: 'Second.zip' });
+    expect(currentShell().appState.pendingSharedFile).toMatchObject({ name: 'Second.zip' });
     manager.cancelled = true;
     manager.runs[0]!.result.resolve(null);
     await manager.opened(2);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['whatsapp-export.zip', 'Second.zip']);
-    expect(currentApp().appState.pendingSharedFile).toBeNull();
+    expect(currentShell().appState.pendingSharedFile).toBeNull();
     expect(line('msg-ready')).toEqual({ text: 'Opening ZIP…', kind: null });
   });
 
@@ -374,7 +383,7 @@ describe('share intake', () => {
     await manager.opened(1);
     await share.share({ path: '/shared/a.zip', name: 'Launch.zip' });
     expect(manager.runs).toHaveLength(1);
-    expect(currentApp().appState.pendingSharedFile).toBeNull();
+    expect(currentShell().appState.pendingSharedFile).toBeNull();
   });
 
   it('hands the launch share to intake', async () => {
@@ -435,7 +444,7 @@ describe('share intake', () => {
  * A share service as Capacitor's bridge hands it to the page: every member name answers with a
  * function, and one the native part does not implement rejects as unimplemented.
  */
-function bridgedShareZip(members: Record<string, (...args: unknown[]) => Promise<unknown>>) {
+function bridgedShareZip(members: Record<string, (...args: unknown[]) => Promise<unknown>>): ShareZipService {
   return new Proxy(
     {},
     {
@@ -447,7 +456,7 @@ function bridgedShareZip(members: Record<string, (...args: unknown[]) => Promise
           });
         }),
     },
-  );
+  ) as ShareZipService;
 }
 
 describe('fileFromSharePath reads the shared path', () => {
@@ -489,8 +498,11 @@ describe('fileFromSharePath reads the shared path', () => {
       0,
     ],
   ])('%s', async (_label, members, expected, fetches) => {
-    installStandInPlugin('ShareZip', bridgedShareZip(members));
-    const file = await fileFromSharePath('/native/cache/Chat.zip', 'WhatsApp Chat with Ana.zip');
+    const file = await fileFromSharePath(
+      '/native/cache/Chat.zip',
+      'WhatsApp Chat with Ana.zip',
+      bridgedShareZip(members),
+    );
     expect(file).toMatchObject({ name: 'WhatsApp Chat with Ana.zip', ...expected });
     expect(fetched).toHaveLength(fetches);
   });
@@ -499,17 +511,14 @@ describe('fileFromSharePath reads the shared path', () => {
     const unused = () => {
       throw new Error('not reached');
     };
-    installStandInPlugin(
-      'ShareZip',
-      createWebShareService({
-        caches: {} as CacheStorage,
-        location: { href: 'https://phone.test/app/' },
-        replaceUrl: unused,
-        createObjectURL: unused,
-        revokeObjectURL: unused,
-      }),
-    );
-    const file = await fileFromSharePath('/native/cache/Chat.zip', 'Chat.zip');
+    const webShare = createWebShareService({
+      caches: {} as CacheStorage,
+      location: { href: 'https://phone.test/app/' },
+      replaceUrl: unused,
+      createObjectURL: unused,
+      revokeObjectURL: unused,
+    });
+    const file = await fileFromSharePath('/native/cache/Chat.zip', 'Chat.zip', webShare);
     expect(file).toMatchObject({ name: 'Chat.zip', size: 4, type: 'application/x-zip' });
     expect(fetched).toEqual(['/native/cache/Chat.zip']);
   });
@@ -523,15 +532,16 @@ describe('fileFromSharePath reads the shared path', () => {
     ],
     ['a path the web layer cannot read', {}, '/native/cache/Gone.zip', 1],
   ])('fails with "Could not read shared ZIP" on %s', async (_label, members, path, fetches) => {
-    installStandInPlugin('ShareZip', bridgedShareZip(members));
-    await expect(fileFromSharePath(path, 'x.zip')).rejects.toThrow(/^Could not read shared ZIP$/);
+    await expect(fileFromSharePath(path, 'x.zip', bridgedShareZip(members))).rejects.toThrow(
+      /^Could not read shared ZIP$/,
+    );
     expect(fetched).toHaveLength(fetches);
   });
 
   it('a share through a bridged service reaches the Upload manager', async () => {
     let deliver!: (payload: unknown) => void;
-    installStandInPlugin(
-      'ShareZip',
+    freshIntake(
+      PAIRED,
       bridgedShareZip({
         addListener: async (_event, handler) => {
           deliver = handler as typeof deliver;
@@ -566,7 +576,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     expect(sent).toHaveLength(1);
     const shareB = async () => {
       share.share({ path: '/shared/b.zip', name: 'B.zip' });
-      await vi.waitFor(() => expect(currentApp().appState.pendingSharedFile?.name).toBe('B.zip'));
+      await vi.waitFor(() => expect(currentShell().appState.pendingSharedFile?.name).toBe('B.zip'));
     };
     return { sent, intakeA, shareB };
   }
@@ -582,7 +592,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     await vi.waitFor(() => expect(line('msg-ready').text).toBe(SHARE_WAITS_TEXT));
     expect(screenShown()).toBe('ready');
     expect(manager.runs).toHaveLength(1); // A's intake still holds the flag
-    expect(currentApp().appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
+    expect(currentShell().appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
     expect(line('msg-ready')).toEqual({
       text: 'ZIP received — it opens when the current ZIP is done',
       kind: 'ok',
@@ -603,7 +613,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     expect(screenShown()).toBe('ready');
     expect(await storageGet('apk_token')).toBe('tok-2');
     expect(manager.runs.map((r) => r.file.name)).toEqual(['A.zip', 'B.zip']);
-    expect(currentApp().appState.pendingSharedFile).toBeNull();
+    expect(currentShell().appState.pendingSharedFile).toBeNull();
 
     // B's own success sheet belongs to the pairing in force: its OK signs out.
     manager.runs[1]!.result.resolve(zip('B.zip'));
@@ -630,7 +640,7 @@ describe('a share made while an earlier pairing still uploads', () => {
     expect(screenShown()).toBe('code');
     expect(line('msg-code')).toEqual({ text: 'ZIP received — enter OTP to continue', kind: 'ok' });
     expect(manager.runs).toHaveLength(1);
-    expect(currentApp().appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
+    expect(currentShell().appState.pendingSharedFile).toMatchObject({ name: 'B.zip' });
     await pairAgain();
     await manager.opened(2);
     expect(manager.runs.map((r) => r.file.name)).toEqual(['A.zip', 'B.zip']);

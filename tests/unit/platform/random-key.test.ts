@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newRandomKey } from '../../public/platform/random-key.ts';
+import { newRandomKey } from '../../../public/platform/random-key.ts';
 
 describe('newRandomKey', () => {
   it('is a version 4 UUID made from getRandomValues alone (no randomUUID outside a secure context)', () => {

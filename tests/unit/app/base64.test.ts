@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64, bytesToBase64Portable, createBase64Encoder } from '../../public/app/base64.ts';
+import { bytesToBase64, bytesToBase64Portable, createBase64Encoder } from '../../../public/app/base64.ts';
 
 // Deterministic bytes, so a failing size can be replayed.
 function seededBytes(length: number, seed: number): Uint8Array {

@@ -25,12 +25,12 @@ import {
   createZipUploadStandIn,
 } from '../../../public/platform/native-standin/zip-upload.ts';
 import {
-  currentApp,
+  currentShell,
   type Deferred,
   deferred,
   FakeZipUpload,
   fakeUploadClient,
-  freshApp,
+  freshShell,
   line,
   pickEnabled,
   progress,
@@ -39,15 +39,16 @@ import {
   successSheetOpen,
   text,
   useService,
-} from './fakes.ts';
+  withBase,
+} from '../../support/shell.ts';
 
-// The app's uploader and storage, as the last freshApp() built them.
+// The app's uploader and storage, as the last freshShell(withBase()) built them.
 const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
-  currentApp().uploader.uploadZipBytes(file, sourceName);
-const bindUploadListenersOnce = () => currentApp().uploader.bindUploadListenersOnce();
-const restoreUploadUiIfNeeded = () => currentApp().uploader.restoreUploadUiIfNeeded();
-const storageGet = (key: string) => currentApp().storage.storageGet(key);
-const storageSet = (key: string, value: unknown) => currentApp().storage.storageSet(key, value);
+  currentShell().uploader.uploadZipBytes(file, sourceName);
+const bindUploadListenersOnce = () => currentShell().uploader.bindUploadListenersOnce();
+const restoreUploadUiIfNeeded = () => currentShell().uploader.restoreUploadUiIfNeeded();
+const storageGet = (key: string) => currentShell().storage.storageGet(key);
+const storageSet = (key: string, value: unknown) => currentShell().storage.storageSet(key, value);
 
 const NETWORK_TEXT = 'Network error — check API URL / Wi\u2011Fi';
 const KIB = 1024;
@@ -102,7 +103,7 @@ describe('upload name', () => {
 
 describe('progress block', () => {
   beforeEach(() => {
-    freshApp();
+    freshShell(withBase());
   });
 
   it.each([
@@ -160,7 +161,7 @@ describe('progress block', () => {
 
 describe('direct upload (no native service)', () => {
   beforeEach(() => {
-    freshApp({ token: 'tok-1', pairCode: '4821', apiBase: 'http://127.0.0.1:9/base' });
+    freshShell(withBase({ token: 'tok-1', pairCode: '4821', apiBase: 'http://127.0.0.1:9/base' }));
   });
 
   it('posts the one part `file` under the upload name with the bearer token and shows progress', async () => {
@@ -241,7 +242,7 @@ describe('direct upload (no native service)', () => {
   });
 
   it('without a token goes to the code screen with "Invalid" and sends nothing', async () => {
-    freshApp({ token: null, pairCode: '4821' });
+    freshShell(withBase({ token: null, pairCode: '4821' }));
     const sent = fakeUploadClient();
     await uploadZipBytes(zipOf(10), 'Chat.zip');
     expect(sent).toHaveLength(0);
@@ -255,7 +256,7 @@ describe('no upload twice: the idempotency key', () => {
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
   it('every direct upload carries a key of its own', async () => {
-    freshApp({ token: 'tok-1', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok-1', pairCode: '4821' }));
     const sent = fakeUploadClient();
     for (const [i, name] of ['A.zip', 'B.zip'].entries()) {
       const done = uploadZipBytes(zipOf(10), name);
@@ -270,7 +271,7 @@ describe('no upload twice: the idempotency key', () => {
   });
 
   it('the native service is handed the key with the transfer, a new one per upload', async () => {
-    freshApp({ token: 't', pairCode: '1111' });
+    freshShell(withBase({ token: 't', pairCode: '1111' }));
     const service = new FakeZipUpload().install();
     for (const [i, name] of ['A.zip', 'B.zip'].entries()) {
       service.startResult = deferred();
@@ -278,7 +279,7 @@ describe('no upload twice: the idempotency key', () => {
       await vi.waitFor(() => expect(service.calls.filter(([c]) => c === 'startUpload')).toHaveLength(i + 1));
       service.startResult.resolve();
       // The service has taken the transfer once the upload forgets its hand-over note.
-      await vi.waitFor(() => expect(localStorage.getItem(UPLOAD_PREPARING_KEY)).toBeNull());
+      await vi.waitFor(() => expect(currentShell().local.getItem(UPLOAD_PREPARING_KEY)).toBeNull());
       service.emit('complete', {});
       await done;
     }
@@ -293,7 +294,7 @@ describe('no upload twice: the idempotency key', () => {
 describe('direct upload: the reply deadline', () => {
   const DEADLINE_TEXT = 'Network error: the server did not answer within 60 s';
   beforeEach(() => {
-    freshApp({ token: 'tok-1', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok-1', pairCode: '4821' }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
   afterEach(() => {
@@ -355,7 +356,7 @@ describe('native upload: copy in chunks', () => {
     [256 * KIB + 1, [256 * KIB, 1], ['0%', '15%']], // the last chunk starts at 14.99… %: rounds to 15
     [1024 * KIB, [256 * KIB, 256 * KIB, 256 * KIB, 256 * KIB], ['0%', '4%', '8%', '11%']],
   ])('%i bytes are sent as chunks %j showing %j', async (size, chunkSizes, shown) => {
-    freshApp({ token: 't', pairCode: '1111' });
+    freshShell(withBase({ token: 't', pairCode: '1111' }));
     const service = new FakeZipUpload().install();
     const zip = zipOf(size);
     const done = uploadZipBytes(zip, 'Chat.zip');
@@ -375,7 +376,7 @@ describe('native upload: copy in chunks', () => {
 
 describe('native upload: reading the file', () => {
   it('reads a file larger than one read window a window at a time, cutting chunks where a whole read would', async () => {
-    freshApp({ token: 't', pairCode: '1111' });
+    freshShell(withBase({ token: 't', pairCode: '1111' }));
     const service = new FakeZipUpload().install();
     // Two whole windows, then a last one of one chunk and 5 bytes.
     const window = NATIVE_READ_WINDOW_BYTES;
@@ -405,7 +406,7 @@ describe('native upload: reading the file', () => {
   });
 
   it('a file that can no longer be read ends in "Upload failed", never the browser\'s own text', async () => {
-    freshApp({ token: 't', pairCode: '1111' });
+    freshShell(withBase({ token: 't', pairCode: '1111' }));
     const service = new FakeZipUpload().install();
     const zip = zipOf(10);
     zip.blob.slice = () => {
@@ -428,7 +429,7 @@ describe('native upload: reading the file', () => {
 
 describe('native upload: the preparing phase', () => {
   it('asks for notifications, copies the file under its own name, then listens and starts', async () => {
-    freshApp({ token: 't', pairCode: '1111' });
+    freshShell(withBase({ token: 't', pairCode: '1111' }));
     const service = new FakeZipUpload().install();
     const done = uploadZipBytes(zipOf(300 * KIB, 'WhatsApp Chat with Ana.zip'), 'Source.zip');
     await service.whenCalled('startUpload');
@@ -476,7 +477,7 @@ describe('native upload: the preparing phase', () => {
     // the transfer having started is no outcome: the upload goes on until an event settles it
     service.startResult.resolve();
     // The service has taken the transfer once the upload forgets its hand-over note.
-    await vi.waitFor(() => expect(localStorage.getItem(UPLOAD_PREPARING_KEY)).toBeNull());
+    await vi.waitFor(() => expect(currentShell().local.getItem(UPLOAD_PREPARING_KEY)).toBeNull());
     service.emit('progress', { percent: 20, message: 'Sending 20%' });
     expect(progress()).toMatchObject({ pct: '20%', text: 'Sending 20%', file: '1111_Source.zip' });
     expect(line('msg-ready')).toEqual({ text: 'Sending 20%', kind: null });
@@ -489,7 +490,7 @@ describe('native upload: the preparing phase', () => {
   });
 
   it('a file without a name is begun as "whatsapp.zip" and shows an empty file line while copied', async () => {
-    freshApp({ token: 't', pairCode: '1111' });
+    freshShell(withBase({ token: 't', pairCode: '1111' }));
     const service = new FakeZipUpload().install();
     const done = uploadZipBytes(zipOf(10, ''), 'Source.zip');
     await service.whenCalled('startUpload');
@@ -503,7 +504,7 @@ describe('native upload: the preparing phase', () => {
 describe('native upload: events', () => {
   let service: FakeZipUpload;
   beforeEach(async () => {
-    freshApp({ token: 'tok-n', pairCode: '2468', apiBase: 'http://127.0.0.1:9' });
+    freshShell(withBase({ token: 'tok-n', pairCode: '2468', apiBase: 'http://127.0.0.1:9' }));
     service = new FakeZipUpload().install();
     await bindUploadListenersOnce();
   });
@@ -549,7 +550,7 @@ describe('native upload: events', () => {
     service.startResult.reject(new Error('too late'));
     // The refused start has been dealt with once the begun file is discarded and the note gone.
     await service.whenCalled('discardFile');
-    await vi.waitFor(() => expect(localStorage.getItem(UPLOAD_PREPARING_KEY)).toBeNull());
+    await vi.waitFor(() => expect(currentShell().local.getItem(UPLOAD_PREPARING_KEY)).toBeNull());
     expect(line('msg-ready')).toEqual({ text: 'Server closed the upload', kind: 'error' });
     expect(progress()).toMatchObject({ pct: '30%', text: 'Server closed the upload' });
   });
@@ -666,7 +667,7 @@ describe('re-attach at start-up', () => {
     [null, 'code', null, null, true, false], // no status
     [new Error('bridge down'), 'code', null, null, true, false], // getStatus failing is ignored
   ])('status %j', async (status, screen, block, msg, pick, sheet) => {
-    freshApp({ token: null, email: 'ana@example.test' }); // re-attach does not look at the token
+    freshShell(withBase({ token: null, email: 'ana@example.test' })); // re-attach does not look at the token
     const service = new FakeZipUpload().install();
     service.status = status as FakeZipUpload['status'];
     const before = line('msg-ready');
@@ -684,7 +685,7 @@ describe('re-attach at start-up', () => {
   });
 
   it('a running transfer is carried on by the app-wide listeners to the success sheet', async () => {
-    freshApp({ token: 't', email: 'e@x.test' });
+    freshShell(withBase({ token: 't', email: 'e@x.test' }));
     const service = new FakeZipUpload().install();
     service.status = { uploading: true, percent: 5 };
     await bindUploadListenersOnce();
@@ -703,7 +704,7 @@ describe('re-attach at start-up', () => {
   ])(
     'a running transfer that fails with %j shows it and frees "Choose ZIP file"',
     async (event, pct, shown) => {
-      freshApp({ token: 't', email: 'e@x.test' });
+      freshShell(withBase({ token: 't', email: 'e@x.test' }));
       const service = new FakeZipUpload().install();
       service.status = { uploading: true, percent: 5 };
       await bindUploadListenersOnce();
@@ -720,7 +721,7 @@ describe('re-attach at start-up', () => {
   );
 
   it('without the service nothing is bound and nothing is shown', async () => {
-    freshApp({ token: 't' });
+    freshShell(withBase({ token: 't' }));
     await bindUploadListenersOnce();
     await restoreUploadUiIfNeeded();
     expect(screenShown()).toBe('code');
@@ -730,7 +731,7 @@ describe('re-attach at start-up', () => {
 
 describe('with the browser stand-in of the service', () => {
   it('an upload begun while a restored transfer still runs is refused, and the running one ends well', async () => {
-    const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
+    const { secure } = freshShell(withBase({ token: 'tok', pairCode: '1234', email: 'ana@example.test' }));
     const { service, sent, store } = standInService(secure);
     useService(service);
     await bindUploadListenersOnce();
@@ -779,7 +780,7 @@ describe('the address the token goes to', () => {
   }
 
   it('the direct upload sends nothing and says why', async () => {
-    freshApp({ token: 'tok-1', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok-1', pairCode: '4821' }));
     typeBaseUrl(typedWithoutScheme);
     const sent = fakeUploadClient();
     await uploadZipBytes(zipOf(10), 'Chat.zip');
@@ -790,7 +791,7 @@ describe('the address the token goes to', () => {
   });
 
   it('the native service is handed neither file nor token', async () => {
-    freshApp({ token: 'tok-1', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok-1', pairCode: '4821' }));
     typeBaseUrl(typedWithoutScheme);
     const service = new FakeZipUpload().install();
     await uploadZipBytes(zipOf(10), 'Chat.zip');
@@ -807,9 +808,9 @@ describe('the address the token goes to', () => {
     ['HTTPS://api.example.com/api/apk/upload-zip', true],
     ['http://127.0.0.1:9/api/apk/upload-zip', true],
   ])('the multipart client itself refuses %j unless absolute http(s) (%j)', async (url, sends) => {
-    freshApp();
+    freshShell(withBase());
     const sent = fakeUploadClient();
-    const reply = postMultipart(currentApp().uploadClient, {
+    const reply = postMultipart(currentShell().uploadClient, {
       url,
       headers: {},
       fieldName: 'file',
@@ -834,7 +835,7 @@ describe('a second upload refused while the first one runs', () => {
 
   it('keeps the refusal readable and the running transfer under its own name', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
+    const { secure } = freshShell(withBase({ token: 'tok', pairCode: '1234', email: 'ana@example.test' }));
     const { service, sent } = standInService(secure);
     useService(service);
     await bindUploadListenersOnce();
@@ -867,7 +868,7 @@ describe('a second upload refused while the first one runs', () => {
 
   it('an outcome of the running transfer ends the hold at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    freshApp({ token: 'tok', pairCode: '1234' });
+    freshShell(withBase({ token: 'tok', pairCode: '1234' }));
     const service = new FakeZipUpload().install();
     service.status = { uploading: true, percent: 30, message: 'Uploading 30%' };
     await bindUploadListenersOnce();
@@ -887,10 +888,10 @@ describe('a second upload refused while the first one runs', () => {
 });
 
 describe('the hand-over to the service, cut by a reload or kill', () => {
-  const noted = () => localStorage.getItem(UPLOAD_PREPARING_KEY);
+  const noted = () => currentShell().local.getItem(UPLOAD_PREPARING_KEY);
 
   it('is noted from the begun file until the service has accepted the start', async () => {
-    freshApp({ token: 't', pairCode: '1111' });
+    freshShell(withBase({ token: 't', pairCode: '1111' }));
     const service = new FakeZipUpload().install();
     const notes: Array<string | null> = [];
     const append = service.appendChunk.bind(service);
@@ -917,7 +918,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
     ['appendChunk fails', 'appendChunk' as const],
     ['startUpload is refused', null],
   ])('%s: the begun file is discarded and nothing stays noted', async (_name, failOn) => {
-    freshApp({ token: 't', pairCode: '1111' });
+    freshShell(withBase({ token: 't', pairCode: '1111' }));
     const service = new FakeZipUpload().install();
     service.failOn = failOn;
     const done = uploadZipBytes(zipOf(10, 'Chat.zip'), 'Chat.zip');
@@ -941,7 +942,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
       { text: 'Uploading 3%', kind: null },
     ], // accepted after all
   ])('a start-up that finds the note with status %j', async (status, shown) => {
-    freshApp({ token: 't', email: 'ana@example.test' });
+    freshShell(withBase({ token: 't', email: 'ana@example.test' }));
     await storageSet(UPLOAD_PREPARING_KEY, JSON.stringify({ path: '/cache/Cut.zip' }));
     const service = new FakeZipUpload().install();
     service.status = status;
@@ -955,7 +956,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
   });
 
   it('a start-up without the note says nothing of an interruption', async () => {
-    freshApp({ token: 't', email: 'ana@example.test' });
+    freshShell(withBase({ token: 't', email: 'ana@example.test' }));
     const service = new FakeZipUpload().install();
     await restoreUploadUiIfNeeded();
     expect(screenShown()).toBe('code');
@@ -965,7 +966,7 @@ describe('the hand-over to the service, cut by a reload or kill', () => {
 
 describe('a finished transfer is shown once', () => {
   it('the page acknowledges a failure once shown, and a success once its sheet is dismissed', async () => {
-    freshApp({ token: 't', email: 'e@x.test' });
+    freshShell(withBase({ token: 't', email: 'e@x.test' }));
     const service = new FakeZipUpload().install();
     service.status = { uploading: false, percent: 100, success: true };
     await boot(serverless());
@@ -983,7 +984,7 @@ describe('a finished transfer is shown once', () => {
   });
 
   it('with the stand-in: a success heard and dismissed is not shown again; one cut before its OK is', async () => {
-    const { secure } = freshApp({ token: 'tok', pairCode: '1234', email: 'ana@example.test' });
+    const { secure } = freshShell(withBase({ token: 'tok', pairCode: '1234', email: 'ana@example.test' }));
     const { sent, make } = standInService(secure);
     const startUp = async () => {
       const service = make();
@@ -1004,7 +1005,7 @@ describe('a finished transfer is shown once', () => {
     await uploadHeardToTheEnd(await startUp());
     document.getElementById('btn-success-ok')!.click();
     await vi.waitFor(() => expect(screenShown()).toBe('code'));
-    freshApp({ token: 'tok', email: 'ana@example.test' });
+    freshShell(withBase({ token: 'tok', email: 'ana@example.test' }));
     const second = await startUp();
     // Start-up has ended and the service has nothing left to report.
     await second.idle();
@@ -1012,7 +1013,7 @@ describe('a finished transfer is shown once', () => {
 
     // Heard, then cut before OK: the next start-up shows the sheet again, and its OK signs out.
     await uploadHeardToTheEnd(second);
-    freshApp({ token: 'tok', email: 'ana@example.test' });
+    freshShell(withBase({ token: 'tok', email: 'ana@example.test' }));
     await startUp();
     await vi.waitFor(() => expect(successSheetOpen()).toBe(true));
     expect(successSheetOpen()).toBe(true);
@@ -1021,7 +1022,7 @@ describe('a finished transfer is shown once', () => {
     expect(await storageGet('apk_token')).toBeNull();
 
     // Dismissed: the start-up after that shows nothing of it.
-    freshApp({ token: 'tok', email: 'ana@example.test' });
+    freshShell(withBase({ token: 'tok', email: 'ana@example.test' }));
     const last = await startUp();
     await last.idle();
     expect(successSheetOpen()).toBe(false);

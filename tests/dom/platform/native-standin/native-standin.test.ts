@@ -2,16 +2,16 @@
 // HTTP client: chunk decoding, one transfer at a time, the persisted status and the restart
 // of a transfer after a reload.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bytesToBase64 } from '../../../public/app/base64.ts';
-import { isStandInRequested } from '../../../public/platform/bridge.ts';
-import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
-import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
-import { createShareZipStandIn } from '../../../public/platform/native-standin/share-zip.ts';
-import { createMemoryStore, type StandInStore } from '../../../public/platform/native-standin/store.ts';
+import { bytesToBase64 } from '../../../../public/app/base64.ts';
+import { isStandInRequested } from '../../../../public/platform/bridge.ts';
+import type { MultipartUploadRequest, UploadReply } from '../../../../public/platform/http-upload.ts';
+import type { SecureStoragePlugin } from '../../../../public/platform/native-contracts.ts';
+import { createShareZipStandIn } from '../../../../public/platform/native-standin/share-zip.ts';
+import { createMemoryStore, type StandInStore } from '../../../../public/platform/native-standin/store.ts';
 import {
   ANOTHER_UPLOAD_RUNNING,
   createZipUploadStandIn,
-} from '../../../public/platform/native-standin/zip-upload.ts';
+} from '../../../../public/platform/native-standin/zip-upload.ts';
 
 interface PendingRequest {
   request: MultipartUploadRequest;

@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { unusedDependencies } from '../../scripts/unused-deps.mjs';
+import { unusedDependencies } from '../../../scripts/unused-deps.mjs';
 
-const root = join(import.meta.dirname, '../..');
+const root = join(import.meta.dirname, '../../..');
 const readJson = (name: string) => JSON.parse(readFileSync(join(root, name), 'utf8'));
 
 type Files = Record<string, string | object>;

@@ -2,7 +2,15 @@
 // server that accepts the request and then never finishes answering.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFetchClient, REQUEST_TIMEOUT_MS } from '../../../public/platform/http.ts';
-import { byId, deferred, fillDigits, freshShell, line, type Shell, shellPairing } from './fakes.ts';
+import {
+  byId,
+  deferred,
+  fillDigits,
+  freshShell,
+  line,
+  type Shell,
+  shellPairing,
+} from '../../support/shell.ts';
 
 /** A deadline the test fires by hand; `cancelled` tells whether the client let it go. */
 function manualTimer() {

@@ -1,8 +1,8 @@
 // The layout other modules and the native shell rely on: every control under its id with its
 // exact text, and the state the app starts in before any script has run.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadLayout } from '../layout.ts';
-import { byId } from './fakes.ts';
+import { byId } from '../support/shell.ts';
+import { loadLayout } from './layout.ts';
 
 const squash = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
 

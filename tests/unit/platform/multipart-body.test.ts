@@ -3,8 +3,8 @@
 // file name holds: a name from a ZIP may carry quotes or line breaks that would otherwise end
 // the header.
 import { describe, expect, it } from 'vitest';
-import { multipartFileBody } from '../../public/platform/http-upload.ts';
-import { multipartBoundary } from '../../public/platform/multipart-stream.ts';
+import { multipartFileBody } from '../../../public/platform/http-upload.ts';
+import { multipartBoundary } from '../../../public/platform/multipart-stream.ts';
 
 async function formDataEncoding(field: string, name: string, file: Blob) {
   const form = new FormData();

@@ -3,11 +3,11 @@
 // in: the record, the file and the token stay for the page that loads next, which finishes it.
 // A sign that leads nowhere restarts the transfer; a cut with no sign at all is a failure.
 import { describe, expect, it, vi } from 'vitest';
-import { bytesToBase64 } from '../../../public/app/base64.ts';
-import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
-import { createMemoryStore, type StandInStore } from '../../../public/platform/native-standin/store.ts';
-import { createZipUploadStandIn } from '../../../public/platform/native-standin/zip-upload.ts';
-import { createMemoryProtectedStore } from '../../../public/platform/stores.ts';
+import { bytesToBase64 } from '../../../../public/app/base64.ts';
+import type { MultipartUploadRequest, UploadReply } from '../../../../public/platform/http-upload.ts';
+import { createMemoryStore, type StandInStore } from '../../../../public/platform/native-standin/store.ts';
+import { createZipUploadStandIn } from '../../../../public/platform/native-standin/zip-upload.ts';
+import { createMemoryProtectedStore } from '../../../../public/platform/stores.ts';
 
 interface Pending {
   request: MultipartUploadRequest;

@@ -5,12 +5,12 @@ import { join, resolve } from 'node:path';
 import type { CapacitorConfig } from '@capacitor/cli';
 import type { PreferencesPlugin as CapacitorPreferences } from '@capacitor/preferences';
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import capacitorConfig from '../../capacitor.config.json' with { type: 'json' };
-import type { PreferencesPlugin } from '../../public/platform/native-contracts.ts';
-import { DEFAULT_APP_ORIGINS } from '../../server/app.ts';
-import viteConfig from '../../vite.config.ts';
+import capacitorConfig from '../../../capacitor.config.json' with { type: 'json' };
+import type { PreferencesPlugin } from '../../../public/platform/native-contracts.ts';
+import { DEFAULT_APP_ORIGINS } from '../../../server/app.ts';
+import viteConfig from '../../../vite.config.ts';
 
-const root = join(import.meta.dirname, '../..');
+const root = join(import.meta.dirname, '../../..');
 const config: CapacitorConfig = capacitorConfig;
 
 describe('capacitor.config.json', () => {

@@ -2,11 +2,11 @@
 // the app's own: one listener that throws never keeps the others from a share or an upload's
 // outcome, and a ShareZip nobody listens to any more keeps its next share as the launch share.
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from '../../../public/app/base64.ts';
-import type { MultipartUploadRequest, UploadReply } from '../../../public/platform/http-upload.ts';
-import { createShareZipStandIn } from '../../../public/platform/native-standin/share-zip.ts';
-import { createMemoryStore } from '../../../public/platform/native-standin/store.ts';
-import { createZipUploadStandIn } from '../../../public/platform/native-standin/zip-upload.ts';
+import { bytesToBase64 } from '../../../../public/app/base64.ts';
+import type { MultipartUploadRequest, UploadReply } from '../../../../public/platform/http-upload.ts';
+import { createShareZipStandIn } from '../../../../public/platform/native-standin/share-zip.ts';
+import { createMemoryStore } from '../../../../public/platform/native-standin/store.ts';
+import { createZipUploadStandIn } from '../../../../public/platform/native-standin/zip-upload.ts';
 
 const throwing = () => {
   throw new Error('listener failed');

@@ -7,20 +7,23 @@ import type {
   BlobShareZip,
   PreferencesPlugin,
   ShareZipService,
-} from '../../public/platform/native-contracts.ts';
-import type { createPreferencesStandIn } from '../../public/platform/native-standin/preferences.ts';
-import type { createShareZipStandIn } from '../../public/platform/native-standin/share-zip.ts';
-import type { createZipUploadStandIn } from '../../public/platform/native-standin/zip-upload.ts';
-import type { SharePayload, ShareZipPlugin } from '../../public/platform/plugins/share-zip/definitions.ts';
-import type { registerShareZip } from '../../public/platform/plugins/share-zip/index.ts';
+} from '../../../../public/platform/native-contracts.ts';
+import type { createPreferencesStandIn } from '../../../../public/platform/native-standin/preferences.ts';
+import type { createShareZipStandIn } from '../../../../public/platform/native-standin/share-zip.ts';
+import type { createZipUploadStandIn } from '../../../../public/platform/native-standin/zip-upload.ts';
+import type {
+  SharePayload,
+  ShareZipPlugin,
+} from '../../../../public/platform/plugins/share-zip/definitions.ts';
+import type { registerShareZip } from '../../../../public/platform/plugins/share-zip/index.ts';
 import type {
   UploadCompleteEvent,
   UploadErrorEvent,
   UploadProgressEvent,
   ZipUploadPlugin,
-} from '../../public/platform/plugins/zip-upload/definitions.ts';
-import type { registerZipUpload } from '../../public/platform/plugins/zip-upload/index.ts';
-import type { createWebShareService } from '../../public/platform/web-share.ts';
+} from '../../../../public/platform/plugins/zip-upload/definitions.ts';
+import type { registerZipUpload } from '../../../../public/platform/plugins/zip-upload/index.ts';
+import type { createWebShareService } from '../../../../public/platform/web-share.ts';
 
 type Scalar = string | number | boolean | null | undefined;
 

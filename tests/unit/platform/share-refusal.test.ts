@@ -1,7 +1,7 @@
 // The words a start opened for a share the worker had no room for shows, read from the address
 // the worker's redirect gave; anything else in that place says nothing.
 import { describe, expect, it } from 'vitest';
-import { launchShareRefusal } from '../../public/platform/web-share.ts';
+import { launchShareRefusal } from '../../../public/platform/web-share.ts';
 
 const APP = 'https://192.168.1.20:8787/app/';
 

@@ -6,14 +6,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTransferFollower, SHOWN_PROGRESS_KEY, STALL_MS } from '../../../public/app/transfer-detail.ts';
 import { type NamedFile, namedFileFromBlob } from '../../../public/platform/named-file.ts';
 import { ANOTHER_UPLOAD_RUNNING } from '../../../public/platform/native-standin/zip-upload.ts';
+import {
+  currentShell,
+  deferred,
+  FakeZipUpload,
+  fakeUploadClient,
+  freshShell,
+  line,
+  progress,
+  withBase,
+} from '../../support/shell.ts';
 import { loadLayout } from '../layout.ts';
-import { currentApp, deferred, FakeZipUpload, fakeUploadClient, freshApp, line, progress } from './fakes.ts';
 
-// The app's uploader, as the last freshApp() built it.
+// The app's uploader, as the last freshShell(withBase()) built it.
 const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
-  currentApp().uploader.uploadZipBytes(file, sourceName);
-const bindUploadListenersOnce = () => currentApp().uploader.bindUploadListenersOnce();
-const restoreUploadUiIfNeeded = () => currentApp().uploader.restoreUploadUiIfNeeded();
+  currentShell().uploader.uploadZipBytes(file, sourceName);
+const bindUploadListenersOnce = () => currentShell().uploader.bindUploadListenersOnce();
+const restoreUploadUiIfNeeded = () => currentShell().uploader.restoreUploadUiIfNeeded();
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -47,7 +56,7 @@ afterEach(() => {
 
 describe('the line in the layout', () => {
   it('is hidden at first, reads in its own direction and is no live region', () => {
-    freshApp();
+    freshShell(withBase());
     const node = document.getElementById('upload-progress-detail')!;
     expect(node.hidden).toBe(true);
     expect(node.getAttribute('dir')).toBe('auto');
@@ -59,7 +68,7 @@ describe('the line in the layout', () => {
 
 describe('direct upload', () => {
   beforeEach(() => {
-    freshApp({ token: 'tok', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821' }));
   });
 
   // Steps as [ms since the previous step, share of the request sent]; then the line.
@@ -150,7 +159,7 @@ describe('a transfer that stops reporting', () => {
   beforeEach(() => {
     vi.useRealTimers();
     vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] });
-    freshApp({ token: 'tok', pairCode: '2468' });
+    freshShell(withBase({ token: 'tok', pairCode: '2468' }));
   });
 
   async function runningAtOnePercentASecond() {
@@ -197,7 +206,7 @@ describe('a transfer that stops reporting', () => {
 describe('native upload', () => {
   let service: FakeZipUpload;
   beforeEach(async () => {
-    freshApp({ token: 'tok', pairCode: '2468' });
+    freshShell(withBase({ token: 'tok', pairCode: '2468' }));
     service = new FakeZipUpload().install();
     await bindUploadListenersOnce();
   });
@@ -304,7 +313,7 @@ describe('native upload', () => {
     service.emit('error', { message: 'Server went away' });
     await done;
     expect(detail()).toEqual(hidden);
-    expect(localStorage.getItem(SHOWN_PROGRESS_KEY)).toBeNull();
+    expect(currentShell().local.getItem(SHOWN_PROGRESS_KEY)).toBeNull();
   });
 
   it('a refused second upload leaves the line to the running transfer, under its own size', async () => {
@@ -331,8 +340,8 @@ describe('native upload', () => {
 describe('re-attach at start-up', () => {
   /** A page that showed `furthest` of a transfer of `size` bytes before it was reloaded. */
   function reloadedAfter(note: { furthest: number; size: number | null } | null) {
-    freshApp({ token: 'tok', email: 'ana@example.test' });
-    if (note) localStorage.setItem(SHOWN_PROGRESS_KEY, JSON.stringify(note));
+    freshShell(withBase({ token: 'tok', email: 'ana@example.test' }));
+    if (note) currentShell().local.setItem(SHOWN_PROGRESS_KEY, JSON.stringify(note));
     return new FakeZipUpload().install();
   }
 
@@ -392,7 +401,7 @@ describe('re-attach at start-up', () => {
     expect(detail().text).toMatch(/^11\.3 of 22\.6 MB · about \d+ s left$/);
     service.emit('complete', {});
     expect(detail()).toEqual(hidden);
-    expect(localStorage.getItem(SHOWN_PROGRESS_KEY)).toBeNull();
+    expect(currentShell().local.getItem(SHOWN_PROGRESS_KEY)).toBeNull();
   });
 
   it('notes the furthest point shown, so a reload finds it', async () => {
@@ -402,7 +411,7 @@ describe('re-attach at start-up', () => {
     await restoreUploadUiIfNeeded();
     service.emit('progress', { percent: 30, sentBytes: 0.3 * SIZE, totalBytes: SIZE });
     service.emit('progress', { percent: 0, sentBytes: 0, totalBytes: SIZE }); // a step back is not noted
-    const note = JSON.parse(localStorage.getItem(SHOWN_PROGRESS_KEY)!);
+    const note = JSON.parse(currentShell().local.getItem(SHOWN_PROGRESS_KEY)!);
     expect(note.size).toBe(SIZE);
     expect(note.furthest).toBeCloseTo(0.3, 9);
 
@@ -422,7 +431,7 @@ describe('re-attach at start-up', () => {
     const service = reloadedAfter({ furthest: 0.4, size: SIZE });
     service.status = status;
     await restoreUploadUiIfNeeded();
-    expect(localStorage.getItem(SHOWN_PROGRESS_KEY)).toBeNull();
+    expect(currentShell().local.getItem(SHOWN_PROGRESS_KEY)).toBeNull();
     expect(detail()).toEqual(hidden);
   });
 });
@@ -445,8 +454,8 @@ describe('a connection lost while the transfer resumes on its own', () => {
     // nothing known of the bytes: the words alone
     [{}, 'Connection lost — resuming when it is back'],
   ])('after %j the line says %j, and the next report replaces it', (report, expected) => {
-    freshApp();
-    const follower = createTransferFollower({ storage: currentApp().storage });
+    freshShell(withBase());
+    const follower = createTransferFollower({ storage: currentShell().storage });
     follower.followNewTransfer(null, false);
     follower.reportTransfer({ sentBytes: 1 * MB, totalBytes: 57.4 * MB });
     follower.reportConnectionLost(report);
@@ -456,8 +465,8 @@ describe('a connection lost while the transfer resumes on its own', () => {
   });
 
   it('the rate from before the cut gives no time left until the link that came back has been measured', () => {
-    freshApp();
-    const follower = createTransferFollower({ storage: currentApp().storage });
+    freshShell(withBase());
+    const follower = createTransferFollower({ storage: currentShell().storage });
     follower.followNewTransfer(10 * MB, false);
     for (let second = 0; second <= 4; second++) {
       follower.reportTransfer({ sentBytes: second * MB, totalBytes: 10 * MB });

@@ -5,7 +5,7 @@ import {
   formatTimeLeft,
   RESTARTED_TEXT,
   transferDetailText,
-} from '../../public/app/transfer-rate.ts';
+} from '../../../public/app/transfer-rate.ts';
 
 const KB = 1024;
 const MB = 1024 * KB;

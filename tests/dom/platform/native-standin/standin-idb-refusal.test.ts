@@ -2,10 +2,10 @@
 // The database here is a small fake that fires a refusal the way engines do: the request's
 // error event first (with the transaction's error still null), then the transaction's abort.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytesToBase64 } from '../../../public/app/base64.ts';
-import { createIndexedDbStore } from '../../../public/platform/native-standin/store.ts';
-import { createZipUploadStandIn } from '../../../public/platform/native-standin/zip-upload.ts';
-import { createMemoryProtectedStore } from '../../../public/platform/stores.ts';
+import { bytesToBase64 } from '../../../../public/app/base64.ts';
+import { createIndexedDbStore } from '../../../../public/platform/native-standin/store.ts';
+import { createZipUploadStandIn } from '../../../../public/platform/native-standin/zip-upload.ts';
+import { createMemoryProtectedStore } from '../../../../public/platform/stores.ts';
 
 interface Range {
   path: unknown;

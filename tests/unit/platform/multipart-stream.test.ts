@@ -5,7 +5,7 @@ import {
   MultipartFormatError,
   MultipartReader,
   multipartBoundary,
-} from '../../public/platform/multipart-stream.ts';
+} from '../../../public/platform/multipart-stream.ts';
 
 async function encode(
   fields: Array<[string, string | File]>,

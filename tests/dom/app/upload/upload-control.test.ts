@@ -1,14 +1,14 @@
 // The upload in the user's hands: "Try again" from the kept archive, "Cancel upload", the wait
 // for a connection, and the question before a sign-out stops a running upload.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, SIGN_OUT_QUESTION } from '../../../public/app/boot.ts';
-import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { boot, SIGN_OUT_QUESTION } from '../../../../public/app/boot.ts';
+import { type NamedFile, namedFileFromBytes } from '../../../../public/platform/named-file.ts';
 import {
-  currentApp,
+  currentShell,
   FakeShareZip,
   FakeZipUpload,
   fakeUploadClient,
-  freshApp,
+  freshShell,
   line,
   pickEnabled,
   progress,
@@ -17,9 +17,10 @@ import {
   serverless,
   successSheetOpen,
   switchableNetwork,
-} from './fakes.ts';
+  withBase,
+} from '../../../support/shell.ts';
 
-const uploader = () => currentApp().uploader;
+const uploader = () => currentShell().uploader;
 const shown = (id: string) => document.getElementById(id)?.hidden === false;
 const WAITING = 'Waiting for a connection…';
 const CANCELLED = 'Upload cancelled';
@@ -32,7 +33,7 @@ const keyOf = (request: { headers: Record<string, string> }) => request.headers[
 
 describe('Try again on the direct road', () => {
   beforeEach(() => {
-    freshApp({ token: 'tok', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821' }));
   });
 
   it('a cut keeps the archive: one tap sends the same Blob under the same name and key', async () => {
@@ -121,7 +122,7 @@ describe('Try again on the direct road', () => {
     await sent.arrived;
     sent[0]!.reply.reject(new Error('Failed to fetch'));
     await done;
-    await currentApp().storage.storageRemove('apk_token');
+    await currentShell().storage.storageRemove('apk_token');
     await uploader().retryKeptUpload();
     expect(sent).toHaveLength(1);
     expect(screenShown()).toBe('code');
@@ -132,7 +133,7 @@ describe('Try again on the direct road', () => {
 
 describe('Try again on the native road', () => {
   it("starts the service's own copy again under the same key, without a second hand-over", async () => {
-    freshApp({ token: 'tok', pairCode: '2468' });
+    freshShell(withBase({ token: 'tok', pairCode: '2468' }));
     const service = new FakeZipUpload().install();
     const done = uploader().uploadZipBytes(zipOf(10), 'Chat.zip');
     await service.whenCalled('startUpload');
@@ -153,7 +154,7 @@ describe('Try again on the native road', () => {
   });
 
   it("dropping the kept archive discards the service's copy", async () => {
-    freshApp({ token: 'tok', pairCode: '2468' });
+    freshShell(withBase({ token: 'tok', pairCode: '2468' }));
     const service = new FakeZipUpload().install();
     const done = uploader().uploadZipBytes(zipOf(10), 'Chat.zip');
     await service.whenCalled('startUpload');
@@ -167,7 +168,7 @@ describe('Try again on the native road', () => {
 
 describe('Cancel upload', () => {
   it('on the direct road: the request is aborted, nothing is kept, the pick works again', async () => {
-    freshApp({ token: 'tok', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821' }));
     const sent = fakeUploadClient();
     const done = uploader().uploadZipBytes(zipOf(10), 'Chat.zip');
     await sent.arrived;
@@ -185,7 +186,7 @@ describe('Cancel upload', () => {
   });
 
   it('while the file is handed to the service: the copy stops and the begun file is discarded', async () => {
-    freshApp({ token: 'tok', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821' }));
     const service = new FakeZipUpload().install();
     let chunks = 0;
     const append = service.appendChunk.bind(service);
@@ -200,12 +201,12 @@ describe('Cancel upload', () => {
     expect(names).not.toContain('startUpload');
     expect(service.calls.at(-1)).toEqual(['discardFile', { path: '/cache/Chat.zip' }]);
     expect(line('msg-ready')).toEqual({ text: CANCELLED, kind: null });
-    expect(localStorage.getItem('apk_upload_preparing')).toBeNull();
+    expect(currentShell().local.getItem('apk_upload_preparing')).toBeNull();
     expect(pickEnabled()).toBe(true);
   });
 
   it("during the service's transfer: the service is asked to stop, and its later events are the app-wide ones", async () => {
-    freshApp({ token: 'tok', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821' }));
     const service = new FakeZipUpload().install();
     const done = uploader().uploadZipBytes(zipOf(10), 'Chat.zip');
     await service.whenCalled('startUpload');
@@ -224,7 +225,7 @@ describe('Cancel upload', () => {
 describe('offline', () => {
   let network: ReturnType<typeof switchableNetwork>;
   beforeEach(() => {
-    freshApp({ token: 'tok', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821' }));
     network = switchableNetwork();
     rebuildUploader({ connection: network.connection });
   });
@@ -276,7 +277,7 @@ describe('offline', () => {
 
 describe('the ping before an upload', () => {
   beforeEach(() => {
-    freshApp({ token: 'tok', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821' }));
   });
 
   it.each([
@@ -317,7 +318,7 @@ describe('the ping before an upload', () => {
 describe('sign-out and leaving the page during an upload', () => {
   /** Start-up over a share service and an Upload manager that hands the shared ZIP straight back. */
   async function uploadingThroughStartUp(answer: boolean) {
-    freshApp({ token: 'tok', pairCode: '4821', email: 'ana@example.test' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821', email: 'ana@example.test' }));
     const share = new FakeShareZip().install();
     share.files.set('/shared/a.zip', new Uint8Array([1, 2, 3]));
     const asked: string[] = [];
@@ -355,7 +356,7 @@ describe('sign-out and leaving the page during an upload', () => {
     expect(asked).toEqual([SIGN_OUT_QUESTION]);
     expect(sent[0]!.request.signal?.aborted).toBe(false);
     expect(screenShown()).toBe('ready');
-    expect(await currentApp().storage.storageGet('apk_token')).toBe('tok');
+    expect(await currentShell().storage.storageGet('apk_token')).toBe('tok');
   });
 
   it('a yes stops the upload before the pairing ends', async () => {
@@ -366,7 +367,7 @@ describe('sign-out and leaving the page during an upload', () => {
     await vi.waitFor(() => expect(screenShown()).toBe('code'));
     expect(sent[0]!.request.signal?.aborted).toBe(true);
     expect(sent).toHaveLength(1);
-    expect(await currentApp().storage.storageGet('apk_token')).toBeNull();
+    expect(await currentShell().storage.storageGet('apk_token')).toBeNull();
   });
 
   it('the page asks before it is left only while the app itself sends', async () => {
@@ -379,7 +380,7 @@ describe('sign-out and leaving the page during an upload', () => {
   });
 
   it('without an upload, sign-out asks nothing', async () => {
-    freshApp({ token: 'tok', pairCode: '4821', email: 'ana@example.test' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821', email: 'ana@example.test' }));
     const asked: string[] = [];
     await boot(serverless(undefined, { ask: (question) => asked.push(question) > 0 }));
     document.getElementById('btn-logout')!.click();
@@ -390,7 +391,7 @@ describe('sign-out and leaving the page during an upload', () => {
 
 describe('a service that cannot stop a transfer', () => {
   it('offers no cancel once the transfer is its own, and a cancel asked then lets it run to its end', async () => {
-    freshApp({ token: 'tok', pairCode: '4821' });
+    freshShell(withBase({ token: 'tok', pairCode: '4821' }));
     const service = new FakeZipUpload();
     Object.defineProperty(service, 'cancelUpload', { value: undefined });
     service.install();

@@ -2,8 +2,15 @@
 // value, and the ready screen's line, which changes with every percent on screen, is announced
 // once per tenth (through its hidden twin) and speaks again for whatever message ends the upload.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
-import { currentApp, FakeZipUpload, fakeUploadClient, freshApp, line } from './fakes.ts';
+import { namedFileFromBytes } from '../../../../public/platform/named-file.ts';
+import {
+  currentShell,
+  FakeZipUpload,
+  fakeUploadClient,
+  freshShell,
+  line,
+  withBase,
+} from '../../../support/shell.ts';
 
 const zip = () => namedFileFromBytes(new Uint8Array(1000), 'Chat.zip', 'application/zip');
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -29,11 +36,13 @@ function recordAnnouncements(): { said: string[]; stop(): void } {
 const observed = () => Promise.resolve();
 
 describe('the progress bar', () => {
-  beforeEach(() => freshApp({ token: 'tok-1', pairCode: '4821', apiBase: 'http://127.0.0.1:9/base' }));
+  beforeEach(() =>
+    freshShell(withBase({ token: 'tok-1', pairCode: '4821', apiBase: 'http://127.0.0.1:9/base' })),
+  );
 
   it('is a labelled progressbar from 0 to 100 whose value follows the upload', async () => {
     const sent = fakeUploadClient();
-    const done = currentApp().uploader.uploadZipBytes(zip(), 'Chat.zip');
+    const done = currentShell().uploader.uploadZipBytes(zip(), 'Chat.zip');
     await sent.arrived;
     expect(track().getAttribute('role')).toBe('progressbar');
     expect(track().getAttribute('aria-label')).toBe('Upload progress');
@@ -51,12 +60,14 @@ describe('the progress bar', () => {
 });
 
 describe('the ready screen line during an upload', () => {
-  beforeEach(() => freshApp({ token: 'tok-1', pairCode: '4821', apiBase: 'http://127.0.0.1:9/base' }));
+  beforeEach(() =>
+    freshShell(withBase({ token: 'tok-1', pairCode: '4821', apiBase: 'http://127.0.0.1:9/base' })),
+  );
 
   it('direct road: shows every percent, announces every tenth, and speaks again for the outcome', async () => {
     const heard = recordAnnouncements();
     const sent = fakeUploadClient();
-    const done = currentApp().uploader.uploadZipBytes(zip(), 'Chat.zip');
+    const done = currentShell().uploader.uploadZipBytes(zip(), 'Chat.zip');
     await sent.arrived;
     for (let bytes = 0; bytes <= 1000; bytes += 10) {
       sent[0]?.request.onProgress?.(bytes, 1000);
@@ -83,7 +94,7 @@ describe('the ready screen line during an upload', () => {
 
   it('native road: a transfer that starts over is announced again from its new tenth', async () => {
     const service = new FakeZipUpload().install();
-    const done = currentApp().uploader.uploadZipBytes(zip(), 'Chat.zip');
+    const done = currentShell().uploader.uploadZipBytes(zip(), 'Chat.zip');
     await service.whenCalled('startUpload');
     service.startResult.resolve();
     await vi.waitFor(() => expect(service.listenerCount()).toBeGreaterThan(0));
