@@ -165,6 +165,7 @@ export interface ShellSetup {
   /** The Preferences service's values; null: the platform has none. */
   preferences?: Record<string, string> | null;
   secure?: Record<string, string>;
+  /** The local store's values (the store in the shape of localStorage). */
   local?: Record<string, string>;
   /** A paired app's values, written where the app keeps them. */
   token?: string | null;

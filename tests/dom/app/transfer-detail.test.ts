@@ -18,7 +18,7 @@ import {
 } from '../../support/shell.ts';
 import { loadLayout } from '../layout.ts';
 
-// The app's uploader, as the last freshShell(withBase()) built it.
+// The app's uploader, as the last freshShell() built it.
 const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
   currentShell().uploader.uploadZipBytes(file, sourceName);
 const bindUploadListenersOnce = () => currentShell().uploader.bindUploadListenersOnce();

@@ -42,7 +42,7 @@ import {
   withBase,
 } from '../../support/shell.ts';
 
-// The app's uploader and storage, as the last freshShell(withBase()) built them.
+// The app's uploader and storage, as the last freshShell() built them.
 const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
   currentShell().uploader.uploadZipBytes(file, sourceName);
 const bindUploadListenersOnce = () => currentShell().uploader.bindUploadListenersOnce();
