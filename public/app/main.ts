@@ -2,8 +2,8 @@
 // pipeline are fetched once the code screen is up (manager-loader.ts), and intake waits for
 // them through its port; the manager's module moves its modal layer to the top of the window
 // when it loads, before any run opens. When the browser stand-in of the native part was asked
-// for, it is installed before start-up, so start-up's lookups find its services and a transfer
-// cut by a reload is already resuming.
+// for, it is installed before the native services are looked up for start-up, so they are its
+// and a transfer cut by a reload is already resuming.
 import '../styles/app.css';
 import { Capacitor } from '@capacitor/core';
 import { getNativePlugin, installWebPlugin, isStandInRequested } from '../platform/bridge.ts';
