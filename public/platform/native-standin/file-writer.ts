@@ -14,6 +14,7 @@
 // and has no writable stream either (no createWritable), so there the worker is the only way
 // into the private file system. Where neither way is open the caller keeps the bytes elsewhere.
 
+import { canRunWorkers, createWorkerPool, type Unsent, type WorkerFactory } from '../workers/pool.ts';
 import FileWriterWorker from './file-writer-worker.ts?worker&inline';
 
 export type FileWriterRequest =
@@ -42,20 +43,15 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
-/** The part of a Worker the writer uses; tests pass an in-thread stand-in. */
-export interface FileWriterWorkerLike {
-  postMessage(message: FileWriterRequest, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<FileWriterReply>) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  terminate(): void;
-}
+export type FileWriterFactory = WorkerFactory<FileWriterRequest, FileWriterReply>;
 
-export type FileWriterFactory = () => FileWriterWorkerLike;
-
-/** The platform's writer workers, or null where no worker can run. */
+/**
+ * The platform's writer workers, or null where no worker can run. The script is inlined (a
+ * blob: URL), so it needs object URLs besides workers.
+ */
 export function platformFileWriters(): FileWriterFactory | null {
-  if (typeof Worker !== 'function' || typeof URL?.createObjectURL !== 'function') return null;
-  return () => new FileWriterWorker() as unknown as FileWriterWorkerLike;
+  if (!canRunWorkers() || typeof URL?.createObjectURL !== 'function') return null;
+  return () => new FileWriterWorker() as unknown as ReturnType<FileWriterFactory>;
 }
 
 /** Buffers up to this size are kept for the next chunk (a hand-over's chunks are 256 KiB). */
@@ -120,52 +116,29 @@ export async function workerFileWriter(
   file: FileLocation,
   factory: FileWriterFactory,
 ): Promise<FileWriter | null> {
-  let worker: FileWriterWorkerLike;
-  try {
-    worker = factory();
-  } catch {
-    return null;
-  }
-  let nextId = 1;
-  let pending: { id: number; resolve(reply: FileWriterReply): void; reject(err: Error): void } | null = null;
-  let gone: Error | null = null;
-  const end = (why: Error) => {
-    gone ??= why;
-    pending?.reject(why);
-    pending = null;
-    try {
-      worker.terminate();
-    } catch {
-      // Gone all the same.
-    }
+  // A pool of one: the worker holds the file's open handle, so every request of this file goes
+  // to that one worker, and it lives until the file is closed or aborted (no idle end, no
+  // replacement). A worker that fails breaks the pool, and every later request is refused.
+  const pool = createWorkerPool<FileWriterRequest, FileWriterReply>({
+    factory,
+    count: 1,
+    fault: (why) => new Error(`The file writer stopped (${why})`),
+  });
+  let closed = false;
+  const end = () => {
+    closed = true;
+    pool.end();
   };
-  worker.onmessage = (event) => {
-    const waiting = pending;
-    if (!waiting || event.data.id !== waiting.id) return;
-    pending = null;
-    waiting.resolve(event.data);
-  };
-  worker.onerror = () => end(new Error('The file writer stopped'));
-  const ask = (request: FileWriterRequest, transfer: Transferable[] = []): Promise<FileWriterReply> =>
-    new Promise((resolve, reject) => {
-      if (gone) {
-        reject(gone);
-        return;
-      }
-      pending = { id: request.id, resolve, reject };
-      try {
-        worker.postMessage(request, transfer);
-      } catch (err) {
-        pending = null;
-        reject(err instanceof Error ? err : new Error(String(err)));
-      }
-    });
+  const ask = (request: Unsent<FileWriterRequest>, transfer: Transferable[] = []) =>
+    // A closed writer's pool would start a fresh worker that has no file open.
+    closed ? Promise.reject(new Error('The file writer is closed')) : pool.run(request, { transfer });
 
+  if (!pool.available()) return null;
   try {
-    const opened = await ask({ id: nextId++, op: 'open', ...file });
+    const opened = await ask({ op: 'open', ...file });
     if (opened.error) throw new Error(opened.error);
   } catch {
-    end(new Error('The file writer is closed'));
+    end();
     return null;
   }
 
@@ -179,7 +152,7 @@ export async function workerFileWriter(
     append: (bytes) =>
       steps.run(async () => {
         if (bytes instanceof Blob) {
-          check(await ask({ id: nextId++, op: 'blob', blob: bytes }));
+          check(await ask({ op: 'blob', blob: bytes }));
           return;
         }
         const buffer: ArrayBuffer =
@@ -188,23 +161,23 @@ export async function workerFileWriter(
             : new ArrayBuffer(Math.max(bytes.length, 256 * 1024));
         spare = null;
         new Uint8Array(buffer, 0, bytes.length).set(bytes);
-        const reply = await ask({ id: nextId++, op: 'write', buffer, length: bytes.length }, [buffer]);
+        const reply = await ask({ op: 'write', buffer, length: bytes.length }, [buffer]);
         if (reply.buffer && reply.buffer.byteLength <= KEPT_BUFFER_BYTES) spare = reply.buffer;
         check(reply);
       }),
     close: () =>
       steps.run(async () => {
         try {
-          check(await ask({ id: nextId++, op: 'close' }));
+          check(await ask({ op: 'close' }));
         } finally {
-          end(new Error('The file writer is closed'));
+          end();
         }
       }),
     async abort() {
       await steps.settled();
       // Closed first, so the file's lock is let go before the file is removed.
-      await ask({ id: nextId++, op: 'close' }).catch(() => null);
-      end(new Error('The file writer is closed'));
+      await ask({ op: 'close' }).catch(() => null);
+      end();
     },
   };
 }

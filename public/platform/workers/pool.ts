@@ -73,6 +73,9 @@ export function workerChoice<Request, Reply>(
   };
 }
 
+/** A request as its caller writes it: the pool sets the `id`. Each member of a union keeps its own fields. */
+export type Unsent<Request> = Request extends unknown ? Omit<Request, 'id'> : never;
+
 export interface WorkerPoolOptions<Request, Reply> {
   /** How a worker is made; null where none can run (the pool is then never available). */
   factory: WorkerFactory<Request, Reply> | null;
@@ -114,7 +117,7 @@ export interface WorkerPool<Request extends { id: number }, Reply extends { id: 
    * Rejects with the pool's fault when no worker can take it or the one that had it failed or
    * was ended.
    */
-  run(request: Omit<Request, 'id'>, options?: RunOptions): Promise<Reply>;
+  run(request: Unsent<Request>, options?: RunOptions): Promise<Reply>;
   /** Ends every worker; each job still owed rejects with the pool's fault. A later job starts workers again. */
   end(): void;
 }
@@ -273,7 +276,7 @@ export function createWorkerPool<Request extends { id: number }, Reply extends {
     return fresh;
   };
 
-  const run = (request: Omit<Request, 'id'>, opts: RunOptions = {}): Promise<Reply> => {
+  const run = (request: Unsent<Request>, opts: RunOptions = {}): Promise<Reply> => {
     if (broken || !factory) return Promise.reject(fault('no worker'));
     clearIdle();
     const readBytes = opts.readBytes ?? 0;
@@ -288,7 +291,7 @@ export function createWorkerPool<Request extends { id: number }, Reply extends {
     m.readBytes += readBytes;
     m.jobs++;
     const id = nextId++;
-    const message = { ...request, id } as Request;
+    const message = { ...request, id } as unknown as Request;
     return new Promise<Reply>((resolve, reject) => {
       m.pending.set(id, { resolve, reject, weight });
       m.load += weight;

@@ -8,7 +8,6 @@ import type { MultipartUploadRequest, UploadReply } from '../../../../public/pla
 import type {
   FileWriterReply,
   FileWriterRequest,
-  FileWriterWorkerLike,
 } from '../../../../public/platform/native-standin/file-writer.ts';
 import {
   createFileWriterJob,
@@ -22,6 +21,7 @@ import {
 } from '../../../../public/platform/native-standin/store.ts';
 import { createZipUploadStandIn } from '../../../../public/platform/native-standin/zip-upload.ts';
 import { createMemoryProtectedStore } from '../../../../public/platform/stores.ts';
+import { InThreadWorkers, type MadeWorker } from '../../../support/in-thread-workers.ts';
 
 interface MemorySyncHandle {
   write(data: Uint8Array, options: { at: number }): number;
@@ -121,51 +121,50 @@ function memoryDirectory({ sync = false, writable = true, failWriteAt = Number.P
  * number (from 1, over all workers) whose worker dies instead of answering.
  */
 class InThreadWriterWorkers {
-  constructor(private readonly root: WriterRoot) {}
-  made = 0;
-  ended = 0;
-  requests = 0;
   dieAt = Number.POSITIVE_INFINITY;
   /** Buffers the page was handed back, and how many writes came with a buffer of its own making. */
-  returned = new Set<ArrayBuffer>();
+  readonly returned = new Set<ArrayBuffer>();
   fresh = 0;
-  make = (): FileWriterWorkerLike => {
-    const owner = this;
-    const job = createFileWriterJob(async () => owner.root);
-    let ended = false;
-    this.made++;
-    const worker: FileWriterWorkerLike = {
-      onmessage: null,
-      onerror: null,
-      postMessage(message: FileWriterRequest, transfer: Transferable[]) {
-        if (message.op === 'write' && !owner.returned.has(message.buffer)) owner.fresh++;
-        const kept = message.op === 'blob' ? { blob: message.blob } : {};
-        const request = {
-          ...structuredClone({ ...message, blob: undefined }, { transfer }),
-          ...kept,
-        } as FileWriterRequest;
-        const die = ++owner.requests >= owner.dieAt;
-        setImmediate(async () => {
-          if (ended) return;
-          if (die) {
-            worker.onerror?.(new Error('worker died'));
-            return;
+  readonly #workers: InThreadWorkers<FileWriterRequest, FileWriterReply, MadeWorker>;
+
+  constructor(root: WriterRoot) {
+    this.#workers = new InThreadWorkers<FileWriterRequest, FileWriterReply, MadeWorker>(
+      {
+        // Each worker's own job, as each worker script makes its own: the open handle is its state.
+        run: (request, state) => {
+          let job = state.get('job') as ReturnType<typeof createFileWriterJob> | undefined;
+          if (!job) {
+            job = createFileWriterJob(async () => root);
+            state.set('job', job);
           }
-          const reply = await job(request);
-          const data = structuredClone(reply, {
-            transfer: reply.buffer ? [reply.buffer] : [],
-          }) as FileWriterReply;
-          if (data.buffer) owner.returned.add(data.buffer);
-          if (!ended) worker.onmessage?.({ data } as MessageEvent<FileWriterReply>);
-        });
+          return job(request);
+        },
+        receive: (message, transfer) => {
+          if (message.op === 'write' && !this.returned.has(message.buffer)) this.fresh++;
+          const kept = message.op === 'blob' ? { blob: message.blob } : {};
+          return {
+            ...structuredClone({ ...message, blob: undefined }, { transfer }),
+            ...kept,
+          } as FileWriterRequest;
+        },
+        send: (reply) => {
+          const data = structuredClone(reply, { transfer: reply.buffer ? [reply.buffer] : [] });
+          if (data.buffer) this.returned.add(data.buffer);
+          return data;
+        },
       },
-      terminate() {
-        if (!ended) owner.ended++;
-        ended = true;
-      },
-    };
-    return worker;
-  };
+      () => ({ ended: false }),
+    );
+    this.#workers.dies = (n) => n >= this.dieAt;
+  }
+
+  make = () => this.#workers.make();
+  get made(): number {
+    return this.#workers.made.length;
+  }
+  get ended(): number {
+    return this.#workers.made.filter((m) => m.ended).length;
+  }
 }
 
 function bytesOf(length: number, seed: number): Uint8Array {
