@@ -73,9 +73,13 @@ function builtEntries(specs: ReadonlyArray<EntrySpec | string>): BuiltEntry[] {
 }
 
 /**
- * The export's readers: the platform's real reader over a deflated ZIP built from `specs` (built
- * again once `specs` is replaced), counted as they open and close, and made to fail on demand.
- * The file the run is given is not what they read: its size is the test's to choose.
+ * The export's readers: the platform's real reader over a ZIP built from `specs` (built again
+ * once `specs` is replaced), counted as they open and close, and made to fail on demand. The
+ * file the run is given is not what they read: its size is the test's to choose.
+ *
+ * Entries are deflated (empty ones stored, as writers store them): with no workers here, a small
+ * deflated entry reaches the writer through `add`, and its size counts towards the tasks and
+ * frames a repack lets pass, which is what tests that watch the writer or those budgets expect.
  */
 export class FakeReaders {
   opened = 0;
