@@ -231,12 +231,8 @@ async function packSelection(session: SelectionSession): Promise<{ file: NamedFi
       // UTF-8 lengths for one would cost the UI thread tens of milliseconds.
       writer = archives.openZipWriter();
       let bytesSinceFrame = 0;
-      for (const { name, entry } of plan) {
-        if (typeof entry.getData !== 'function') throw new Error(`Entry "${name}" has no data`);
-      }
       // Stored entries go over as slices of the export; deflated ones inflate into the new
-      // archive a piece at a time, or on worker threads a little ahead of their turn; entries of
-      // other readers are extracted, then added.
+      // archive a piece at a time, or on worker threads a little ahead of their turn.
       await addArchiveEntries(
         writer,
         plan,

@@ -36,7 +36,7 @@ export interface ArchiveEntry {
   damage?: ArchiveEntryDamage;
   /** Set by the reader for an entry no new archive may hold; the rest of the export stays usable. */
   leftOut?: ArchiveEntryLeftOut;
-  /** Extracts the entry's whole bytes while its reader is open. */
+  /** Extracts the entry's whole bytes while its reader is open (for a preview); a folder has none. */
   getData?(): Promise<Uint8Array>;
 }
 

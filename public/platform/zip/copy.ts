@@ -4,8 +4,9 @@
 //
 // Invariants: a copy that finds damaged entries writes none of them and rejects with an
 // ArchiveDamageError naming every one; an entry goes into the writer only with the CRC-32 its
-// bytes have; the page reads no stored byte of an entry from our own reader (workers sum them,
-// the writer slices them), and entries started ahead never hold more than AHEAD_MAX_BYTES.
+// bytes have; every entry copied is one our reader listed (knownEntryOf), read through what the
+// reader knows of its record; the page reads no stored byte (workers sum them, the writer
+// slices them), and entries started ahead never hold more than AHEAD_MAX_BYTES.
 
 import type { Entry } from '@zip.js/zip.js';
 import { type TaskYield, yieldToNextTask } from '../task-yield.ts';
@@ -207,12 +208,12 @@ export interface ArchiveCopyOptions {
 }
 
 /**
- * Adds an entry of an open reader to a writer under `name`, with its bytes and the CRC-32 they
- * have: a deflated entry's is checked while it inflates, a stored one's is summed on the CRC
- * pool first. With our own reader and writer the page reads nothing of a stored entry: its
- * record, or its data under a new header, goes over as a slice of the export; a deflated one
- * inflates into the new archive a piece at a time. Otherwise it is getData, then add. A damaged
- * entry rejects with a ZipEntryDamagedError and leaves the writer as it was.
+ * Adds an entry of an open reader (ours: reader.ts) to a writer under `name`, with its bytes and
+ * the CRC-32 they have: a deflated entry's is checked while it inflates, a stored one's is
+ * summed on the CRC pool first. The page reads nothing of a stored entry: its record, or its
+ * data under a new header, goes over as a slice of the export; a deflated one inflates into the
+ * new archive a piece at a time. A damaged entry rejects with a ZipEntryDamagedError and leaves
+ * the writer as it was; an entry no reader of ours listed rejects with a plain Error.
  */
 export async function addArchiveEntry(
   writer: ArchiveEntryTarget,
@@ -233,8 +234,8 @@ export async function addArchiveEntry(
 
 /**
  * Copies one entry; `verdicts` slot `k` is its CRC pass's verdict when it is an intact stored
- * entry that was checked (k < 0 otherwise). The verdict is read in place: thousands of entries
- * get no object each for it.
+ * entry that was checked (k < 0 otherwise: a deflated one). The verdict is read in place:
+ * thousands of entries get no object each for it.
  */
 async function copyEntry(
   writer: ArchiveEntryTarget,
@@ -243,63 +244,45 @@ async function copyEntry(
   verdicts: StoredVerdicts | null,
   k: number,
 ): Promise<void> {
-  const checked = k >= 0 && verdicts !== null;
-  const checkedCrc = checked ? (verdicts.crc[k] as number) : 0;
   const damage = damageOf(name, entry);
   if (damage) throw damage;
   const known = knownEntryOf(entry);
-  if (known && known.e.crc32 !== undefined) {
-    const { e, blob, isClosed } = known;
-    if (isClosed()) throw new ZipReadError('ZIP reader is closed');
-    if (e.compressionMethod === METHOD_STORED && checked) {
-      const record = verdicts.state[k] === STORED_KEEP_RECORD ? keptRecordOf(known, name, checkedCrc) : null;
-      if (record) {
-        await writer.addRecord(record);
-        return;
-      }
-      await writer.addSlice(name, blob, verdicts.dataStart[k] as number, e.compressedSize, checkedCrc);
-      return;
-    }
-    if (e.compressionMethod === METHOD_DEFLATED) {
-      const { start, end } = await dataRange(known);
-      const crc = e.crc32 as number;
-      if (e.uncompressedSize <= READ_WINDOW_BYTES) {
-        let bytes: Uint8Array;
-        try {
-          bytes = await inflateRaw(await readSlice(blob, start, end), e.uncompressedSize, crc);
-        } catch (err) {
-          throw entryInflateError(e.filename, err);
-        }
-        await writer.add(name, bytes, { crc32: crc });
-        return;
-      }
-      await writer.addStreamed(name, e.uncompressedSize, crc, async (put) => {
-        try {
-          await inflateRawPieces(compressedPieces(blob, start, end), e.uncompressedSize, crc, put);
-        } catch (err) {
-          throw entryInflateError(e.filename, err);
-        }
-      });
-      return;
-    }
-  }
-  if (typeof entry.getData !== 'function') throw new ZipReadError(`Entry "${entry.filename}" has no data`);
-  const bytes = await entry.getData();
-  if (entry.compressionMethod === METHOD_DEFLATED) {
-    // Inflating checked the bytes against the declared CRC.
-    await writer.add(name, bytes, { crc32: entry.crc32 });
+  // The copy reads an entry only through what its reader knows of it (where its record lies,
+  // what the central directory says); an entry from anywhere else is a caller's fault.
+  if (!known) throw new Error(`Entry "${entry.filename}" is not one an open reader of ours listed`);
+  const { e, blob, isClosed } = known;
+  if (isClosed()) throw new ZipReadError('ZIP reader is closed');
+  if (e.compressionMethod === METHOD_STORED) {
+    // Stored entries are summed before any is copied, so that a damaged one stops the copy first.
+    if (k < 0 || verdicts === null)
+      throw new Error(`Stored entry "${e.filename}" was not checked before its copy`);
+    const crc = verdicts.crc[k] as number;
+    const record = verdicts.state[k] === STORED_KEEP_RECORD ? keptRecordOf(known, name, crc) : null;
+    if (record) await writer.addRecord(record);
+    else await writer.addSlice(name, blob, verdicts.dataStart[k] as number, e.compressedSize, crc);
     return;
   }
-  // Stored, or of a reader that is not ours: the CRC written is the one these bytes have.
-  const crc = checked ? checkedCrc : crc32(bytes);
-  if (
-    !checked &&
-    entry.compressionMethod === METHOD_STORED &&
-    entry.crc32 !== undefined &&
-    entry.crc32 >>> 0 !== crc
-  )
-    throw new ZipEntryDamagedError(`Entry "${entry.filename}": failed its CRC-32 check`, 'data');
-  await writer.add(name, bytes, { crc32: crc });
+  // Deflated (the listing marks every other method damaged), with the CRC-32 it is checked
+  // against while it inflates (the listing marks one without it, an AES entry, encrypted).
+  const { start, end } = await dataRange(known);
+  const crc = e.crc32 as number;
+  if (e.uncompressedSize <= READ_WINDOW_BYTES) {
+    let bytes: Uint8Array;
+    try {
+      bytes = await inflateRaw(await readSlice(blob, start, end), e.uncompressedSize, crc);
+    } catch (err) {
+      throw entryInflateError(e.filename, err);
+    }
+    await writer.add(name, bytes, { crc32: crc });
+    return;
+  }
+  await writer.addStreamed(name, e.uncompressedSize, crc, async (put) => {
+    try {
+      await inflateRawPieces(compressedPieces(blob, start, end), e.uncompressedSize, crc, put);
+    } catch (err) {
+      throw entryInflateError(e.filename, err);
+    }
+  });
 }
 
 /** One entry to copy into a new archive under a name. */
@@ -657,9 +640,7 @@ async function copyEntries(
       ahead.fill(i);
       // Entries whose bytes are at hand (stored ones, or inflated ahead) follow each other
       // without waiting; a new task now and then keeps that from becoming one long task.
-      const known = knownEntryOf(entry);
-      bytesSinceYield +=
-        known && known.e.compressionMethod === METHOD_STORED ? 0 : (entry.uncompressedSize ?? 0);
+      bytesSinceYield += entry.compressionMethod === METHOD_STORED ? 0 : (entry.uncompressedSize ?? 0);
       if (bytesSinceYield >= BYTES_PER_TASK || (i + 1) % ENTRIES_PER_TASK === 0) {
         bytesSinceYield = 0;
         await taskYield();

@@ -132,7 +132,7 @@ describe('what OK packs', () => {
       { name: 'Media/IMG-20230115-WA0001.jpg', size: 400 },
       { name: 'Media/IMG-20230115-WA0001.jpg', size: 300 },
     ];
-    const h = await readyRun(specs);
+    const h = await readyRun(specs, { readers: new FakeReaders(specs, { unmarkedDuplicates: true }) });
     expect(h.rows()).toHaveLength(2);
     h.button('browse-large-zip-confirm-btn').click();
     const file = await h.result;

@@ -5,7 +5,6 @@
 import { afterEach, expect, test } from 'vitest';
 
 import type { LargeZipArchivePlatform } from '../../../public/large-zip/run-state.ts';
-import type { ArchiveEntry } from '../../../public/platform/zip/archive.ts';
 import { openZipWriter } from '../../../public/platform/zip/writer.ts';
 import { type EntrySpec, endOpenRun, eventLoopTurn, FakeReaders, startRun } from './run-harness.ts';
 
@@ -37,16 +36,9 @@ function slowArchives(readers: FakeReaders, slow: Slow): Partial<LargeZipArchive
         async getEntries() {
           if (slow === 'listing') await turns();
           const entries = await reader.getEntries();
-          if (slow !== 'entry read') return entries;
-          return entries.map(
-            (entry): ArchiveEntry => ({
-              ...entry,
-              getData: async () => {
-                await turns();
-                return (entry.getData as () => Promise<Uint8Array>)();
-              },
-            }),
-          );
+          // From here on each read of the export's bytes (the entries' own) takes many turns.
+          if (slow === 'entry read') readers.readGate = () => turns();
+          return entries;
         },
         close: () => reader.close(),
       };

@@ -1,5 +1,5 @@
 // Drives Upload manager runs in the test DOM: a manager of its own per run, built over the real
-// layout, a hand-driven frame pump, a fake ZIP reader over entries built in code, and a recorder
+// layout, a hand-driven frame pump, the real ZIP reader over an export built in code, and a recorder
 // in place of the modal alert. Previews are left out (their scheduling is recorded): the
 // thumbnails have tests of their own.
 //
@@ -10,7 +10,6 @@
 import { vi } from 'vitest';
 import { createUploadManager, type UploadManager } from '../../../public/large-zip/manager.ts';
 import type { LargeZipArchivePlatform } from '../../../public/large-zip/run-state.ts';
-import type { ArchiveEntry } from '../../../public/large-zip/types.ts';
 import type { FrameSource } from '../../../public/platform/frames.ts';
 import {
   type NamedFile,
@@ -21,6 +20,7 @@ import { type TaskYield, yieldToNextTask } from '../../../public/platform/task-y
 import type { ArchiveReader, ArchiveWriter } from '../../../public/platform/zip/archive.ts';
 import { isZipReaderAvailable, openZipReader } from '../../../public/platform/zip/reader.ts';
 import { openZipWriter } from '../../../public/platform/zip/writer.ts';
+import { type BuiltEntry, buildExport } from '../../support/built-export.ts';
 import { createManualFrames } from '../../support/manual-frames.ts';
 import { loadLayout } from '../layout.ts';
 
@@ -30,7 +30,7 @@ export interface EntrySpec {
   /** Last-modified time; names usually carry their own date. */
   date?: Date;
   directory?: boolean;
-  /** getData rejects. */
+  /** Its record cannot be read: the copy of it fails as a read of a failing disk does. */
   broken?: boolean;
   /** Zero bytes instead of the name's pattern: cheap to make at tens of megabytes. */
   zeros?: boolean;
@@ -54,47 +54,91 @@ export function bytesOfSpec(spec: EntrySpec): Uint8Array {
   return spec.zeros ? new Uint8Array(size) : bytesFor(spec.name, size);
 }
 
-export function fakeEntry(spec: EntrySpec | string): ArchiveEntry {
-  const s = typeof spec === 'string' ? { name: spec } : spec;
-  const size = s.size ?? 100;
-  const entry: ArchiveEntry = {
-    filename: s.name,
-    directory: s.directory ?? false,
-    uncompressedSize: s.directory ? 0 : size,
-    compressedSize: s.directory ? 0 : size,
-    lastModDate: s.date ?? new Date(Number.NaN),
-  };
-  if (!s.directory) {
-    entry.getData = () =>
-      s.broken ? Promise.reject(new Error(`cannot extract ${s.name}`)) : Promise.resolve(bytesOfSpec(s));
-  }
-  return entry;
+/** The entries of the export `specs` describe, as the archive builder takes them. */
+function builtEntries(specs: ReadonlyArray<EntrySpec | string>): BuiltEntry[] {
+  return specs.map((spec) => {
+    const s = typeof spec === 'string' ? { name: spec } : spec;
+    if (s.directory) {
+      if (!s.name.endsWith('/')) throw new Error(`a folder entry's name ends in "/": ${s.name}`);
+      return { name: s.name, mtime: s.date };
+    }
+    const size = s.size ?? 100;
+    return {
+      name: s.name,
+      ...(s.zeros ? { zeros: size } : { bytes: bytesFor(s.name, size) }),
+      mtime: s.date,
+      unreadable: s.broken,
+    };
+  });
 }
 
+/**
+ * The export's readers: the platform's real reader over a ZIP built from `specs` (built again
+ * once `specs` is replaced), counted as they open and close, and made to fail on demand. The
+ * file the run is given is not what they read: its size is the test's to choose.
+ *
+ * Entries are deflated (empty ones stored, as writers store them): with no workers here, a small
+ * deflated entry reaches the writer through `add`, and its size counts towards the tasks and
+ * frames a repack lets pass, which is what tests that watch the writer or those budgets expect.
+ */
 export class FakeReaders {
   opened = 0;
   closed = 0;
   listFails = false;
   openFails = false;
-  constructor(public specs: Array<EntrySpec | string>) {}
+  /** While set, runs before every read of the export's bytes (a slow disk, say). */
+  readGate: (() => Promise<void>) | null = null;
+  #built: { specs: Array<EntrySpec | string>; archive: Promise<Blob> } | null = null;
+  constructor(
+    public specs: Array<EntrySpec | string>,
+    private readonly opts: {
+      /**
+       * Lists every entry of a shared name as usable, as a reader that does not mark them would
+       * (ours leaves out all but the first), for the run's own handling of a name met twice.
+       */
+      unmarkedDuplicates?: boolean;
+    } = {},
+  ) {}
   get open(): number {
     return this.opened - this.closed;
+  }
+  /** The export the specs describe now. */
+  archive(): Promise<Blob> {
+    if (this.#built?.specs !== this.specs) {
+      const specs = this.specs;
+      this.#built = {
+        specs,
+        archive: buildExport(builtEntries(specs), { beforeRead: () => this.readGate?.() }),
+      };
+    }
+    return this.#built.archive;
   }
   platform(): Partial<LargeZipArchivePlatform> {
     return {
       isZipReaderAvailable: () => true,
-      openZipReader: async () => {
+      openZipReader: async (file) => {
         if (this.openFails) throw new Error('not a zip');
         this.opened++;
+        let reader: ArchiveReader;
+        try {
+          reader = await openZipReader(namedFileFromBlob(await this.archive(), file.name));
+        } catch (err) {
+          this.closed++;
+          throw err;
+        }
         let closed = false;
         return {
           getEntries: async () => {
             if (this.listFails) throw new Error('truncated central directory');
-            return this.specs.map(fakeEntry);
+            const entries = await reader.getEntries();
+            if (this.opts.unmarkedDuplicates)
+              for (const entry of entries) if (entry.leftOut === 'duplicate-name') delete entry.leftOut;
+            return entries;
           },
           close: async () => {
             if (!closed) this.closed++;
             closed = true;
+            await reader.close();
           },
         };
       },

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ArchiveEntry } from '../../../../public/large-zip/types.ts';
 import { namedFileFromBlob, namedFileFromBytes } from '../../../../public/platform/named-file.ts';
+import { ArchiveDamageError } from '../../../../public/platform/zip/archive.ts';
 import { addArchiveEntries, addArchiveEntry } from '../../../../public/platform/zip/copy.ts';
 import { createCrcPool } from '../../../../public/platform/zip/crc/pool.ts';
 import {
@@ -16,7 +17,7 @@ import {
 } from '../../../../public/platform/zip/inflate/core.ts';
 import { createInflatePool, type InflatePool } from '../../../../public/platform/zip/inflate/pool.ts';
 import { loadWasmInflater } from '../../../../public/platform/zip/inflate/wasm.ts';
-import { openZipReader } from '../../../../public/platform/zip/reader.ts';
+import { openZipReader, ZipReadError } from '../../../../public/platform/zip/reader.ts';
 import { openZipWriter } from '../../../../public/platform/zip/writer.ts';
 import { forasWasmBytes } from '../../../../vite.config.ts';
 import {
@@ -135,6 +136,47 @@ describe('addArchiveEntry', () => {
     await expect(addArchiveEntry(openZipWriter(), 'chat.txt', chat as ArchiveEntry)).rejects.toThrow(
       /closed/,
     );
+  });
+
+  describe.each(['stored', 'deflated'] as const)('an entry no reader of ours listed (%s)', (method) => {
+    /** A listed entry, copied field by field as code elsewhere might; and the listed folder. */
+    async function strangers() {
+      const files = androidExportFiles();
+      const reader = await openZipReader(namedFileFromBytes(zipFiles(files, method), 'export.zip'));
+      const entries = await reader.getEntries();
+      const file = entries.find((e) => !e.directory) as ArchiveEntry;
+      const folder = entries.find((e) => e.directory) as ArchiveEntry;
+      return {
+        reader,
+        file,
+        cases: [['a copy of a listed entry', { ...file }] as const, ['a folder', folder] as const],
+      };
+    }
+
+    it("is refused by either copy as the caller's fault, not as damage, with nothing written", async () => {
+      const { reader, file, cases } = await strangers();
+      for (const [label, entry] of cases) {
+        const writer = openZipWriter();
+        const one = addArchiveEntry(writer, entry.filename, entry);
+        await expect(one, label).rejects.toThrow(/not one an open reader of ours listed/);
+        await expect(one, label).rejects.not.toBeInstanceOf(ZipReadError);
+        // The listed entry itself still goes over, and is all the archive holds.
+        await addArchiveEntry(writer, file.filename, file);
+        const report = checkWithOtherReaders(await blobBytes(await writer.close()));
+        expect(
+          report.pythonEntries.map((e) => e.name),
+          label,
+        ).toEqual([file.filename]);
+
+        const many = addArchiveEntries(openZipWriter(), [
+          { name: file.filename, entry: file },
+          { name: entry.filename, entry },
+        ]);
+        await expect(many, label).rejects.toThrow(/not one an open reader of ours listed/);
+        await expect(many, label).rejects.not.toBeInstanceOf(ArchiveDamageError);
+      }
+      await reader.close();
+    });
   });
 });
 
