@@ -142,11 +142,13 @@ try {
     const one = await page.evaluate(async (fresh) => {
       const w = window as unknown as {
         __lzRun: Promise<{ size: number } | null>;
-        __lzBytes?: Uint8Array;
+        __lzExport?: Blob;
       };
       if (fresh) {
-        w.__lzBytes ??= new Uint8Array(await (await fetch('/bench/export.zip')).arrayBuffer());
-        w.__lzRun = window.__vantrelDev?.openLargeZip(w.__lzBytes, 'WhatsApp Chat with Ann.zip') as Promise<{
+        // A Blob, as a chosen file is: given bytes, the dev hook hands the new archive back as
+        // bytes too, and reading 600 MB into the page is a long task of the hook's, not of OK.
+        w.__lzExport ??= await (await fetch('/bench/export.zip')).blob();
+        w.__lzRun = window.__vantrelDev?.openLargeZip(w.__lzExport, 'WhatsApp Chat with Ann.zip') as Promise<{
           size: number;
         } | null>;
         await new Promise<void>((resolve) => {
