@@ -26,6 +26,25 @@ module.exports = {
       from: { path: '^public/', pathNot: '^public/large-zip/' },
       to: { path: '^public/large-zip/', pathNot: '^public/large-zip/(index|readiness)[.]ts$' },
     },
+    {
+      name: 'zip-pipeline-reads-blobs-only',
+      severity: 'error',
+      comment:
+        'platform/zip/ reads and writes archives out of Blobs on workers: besides its own folder it knows the worker pool, the Blob reader, the task yield and the named file, never HTTP, stores, the native services or previews.',
+      from: { path: '^public/platform/zip/' },
+      to: {
+        path: '^public/',
+        pathNot: '^public/platform/(zip/|workers/|blob-read[.]ts$|task-yield[.]ts$|named-file[.]ts$)',
+      },
+    },
+    {
+      name: 'upload-below-its-callers',
+      severity: 'error',
+      comment:
+        'The upload (upload.ts and upload/) is called by start-up, intake and sign-out; it imports none of them, nor pairing, so its folder says what it may touch: the view, the stores, settings and platform.',
+      from: { path: '^public/app/upload([.]ts$|/)' },
+      to: { path: '^public/app/(main|boot|intake|pairing|pairing-check|signout|manager-loader)[.]ts$' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
