@@ -68,7 +68,11 @@ try {
   await page.waitForFunction(() => typeof window.__vantrelDev?.openLargeZip === 'function');
 
   const open = await page.evaluate(async () => {
-    const bytes = new Uint8Array(await (await fetch('/bench/export.zip')).arrayBuffer());
+    // A Blob, as a chosen file is. Given bytes, the dev hook copies them into a Blob of its own
+    // (a 600 MB copy on this thread, at the clock's start) and hands the new archive back as
+    // bytes (a 600 MB read inside the OK round): the hook's work, not the app's.
+    const exported = await (await fetch('/bench/export.zip')).blob();
+    (window as unknown as { __lzExport?: Blob }).__lzExport = exported;
     const tasks: Array<{ start: number; duration: number }> = [];
     const observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
@@ -78,7 +82,7 @@ try {
     await new Promise((r) => setTimeout(r, 200));
     const t0 = performance.now();
     (window as unknown as { __lzRun: unknown }).__lzRun = window.__vantrelDev?.openLargeZip(
-      bytes,
+      exported,
       'WhatsApp Chat with Ann.zip',
     );
     await new Promise<void>((resolve) => {
@@ -145,8 +149,6 @@ try {
         __lzExport?: Blob;
       };
       if (fresh) {
-        // A Blob, as a chosen file is: given bytes, the dev hook hands the new archive back as
-        // bytes too, and reading 600 MB into the page is a long task of the hook's, not of OK.
         w.__lzExport ??= await (await fetch('/bench/export.zip')).blob();
         w.__lzRun = window.__vantrelDev?.openLargeZip(w.__lzExport, 'WhatsApp Chat with Ann.zip') as Promise<{
           size: number;
