@@ -224,6 +224,12 @@ export function currentShell(): Shell {
   return shell;
 }
 
+// The uploader's entry points, as the last freshShell() built it.
+export const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
+  currentShell().uploader.uploadZipBytes(file, sourceName);
+export const bindUploadListenersOnce = () => currentShell().uploader.bindUploadListenersOnce();
+export const restoreUploadUiIfNeeded = () => currentShell().uploader.restoreUploadUiIfNeeded();
+
 /** The real layout, fresh app state, no native services, fake stores (holding `setup`) and HTTP. */
 export function freshShell(setup: ShellSetup = {}): Shell {
   loadLayout();

@@ -4,9 +4,10 @@
 // start-up that re-attaches to it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTransferFollower, SHOWN_PROGRESS_KEY, STALL_MS } from '../../../public/app/transfer-detail.ts';
-import { type NamedFile, namedFileFromBlob } from '../../../public/platform/named-file.ts';
+import { namedFileFromBlob } from '../../../public/platform/named-file.ts';
 import { ANOTHER_UPLOAD_RUNNING } from '../../../public/platform/native-standin/zip-upload.ts';
 import {
+  bindUploadListenersOnce,
   currentShell,
   deferred,
   FakeZipUpload,
@@ -14,15 +15,11 @@ import {
   freshShell,
   line,
   progress,
+  restoreUploadUiIfNeeded,
+  uploadZipBytes,
   withBase,
 } from '../../support/shell.ts';
 import { loadLayout } from '../layout.ts';
-
-// The app's uploader, as the last freshShell() built it.
-const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
-  currentShell().uploader.uploadZipBytes(file, sourceName);
-const bindUploadListenersOnce = () => currentShell().uploader.bindUploadListenersOnce();
-const restoreUploadUiIfNeeded = () => currentShell().uploader.restoreUploadUiIfNeeded();
 
 const KB = 1024;
 const MB = 1024 * KB;

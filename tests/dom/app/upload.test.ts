@@ -17,7 +17,7 @@ import {
   postMultipart,
   type UploadReply,
 } from '../../../public/platform/http-upload.ts';
-import { type NamedFile, namedFileFromBytes } from '../../../public/platform/named-file.ts';
+import { namedFileFromBytes } from '../../../public/platform/named-file.ts';
 import type { SecureStoragePlugin } from '../../../public/platform/native-contracts.ts';
 import { createMemoryStore } from '../../../public/platform/native-standin/store.ts';
 import {
@@ -25,6 +25,7 @@ import {
   createZipUploadStandIn,
 } from '../../../public/platform/native-standin/zip-upload.ts';
 import {
+  bindUploadListenersOnce,
   currentShell,
   type Deferred,
   deferred,
@@ -34,19 +35,17 @@ import {
   line,
   pickEnabled,
   progress,
+  restoreUploadUiIfNeeded,
   screenShown,
   serverless,
   successSheetOpen,
   text,
+  uploadZipBytes,
   useService,
   withBase,
 } from '../../support/shell.ts';
 
-// The app's uploader and storage, as the last freshShell() built them.
-const uploadZipBytes = (file: NamedFile, sourceName?: string) =>
-  currentShell().uploader.uploadZipBytes(file, sourceName);
-const bindUploadListenersOnce = () => currentShell().uploader.bindUploadListenersOnce();
-const restoreUploadUiIfNeeded = () => currentShell().uploader.restoreUploadUiIfNeeded();
+// The app's storage, as the last freshShell() built it.
 const storageGet = (key: string) => currentShell().storage.storageGet(key);
 const storageSet = (key: string, value: unknown) => currentShell().storage.storageSet(key, value);
 
