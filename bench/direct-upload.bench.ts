@@ -7,19 +7,19 @@
 // fetch() measured slower than XMLHttpRequest here, and cannot report upload progress anyway.
 // The server runs in its own Node process, as `npm start` runs it, so neither client shares a
 // process with it; curl and Chromium are separate processes too.
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createTcpServer, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { transformWithOxc } from 'vite';
 import { findChromium } from '../scripts/bootstrap.mjs';
+import { pairToken as pairTokenAt, startServerProcess, writeRandomStoredZip } from './server-process.ts';
 
 const ZIP_BYTES = 300 * 1024 * 1024;
 const ROUNDS = 3;
@@ -30,23 +30,7 @@ const LINK_FLOOR = 0.9;
 
 const work = mkdtempSync(join(tmpdir(), 'vantrel-direct-bench-'));
 const dataDir = join(work, 'data');
-const serverProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: fileURLToPath(new URL('..', import.meta.url)),
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-// However this script ends, the server ends with it.
-process.once('exit', () => serverProcess.kill('SIGTERM'));
-// main.ts prints the website's address once it listens.
-const origin = await new Promise<string>((resolve, reject) => {
-  let printed = '';
-  serverProcess.stdout.on('data', (text: Buffer) => {
-    printed += text.toString();
-    const found = /Website \(pairing code\): (http:\/\/[^/\s]+)\//.exec(printed);
-    if (found) resolve(found[1]!);
-  });
-  serverProcess.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
-});
+const { origin, process: serverProcess } = await startServerProcess(dataDir);
 const url = `${origin}/api/apk/upload-zip`;
 
 // A sink that reads and drops the body: what each client manages with no server work behind it,
@@ -106,33 +90,10 @@ const proxy = createTcpServer((client) => {
 await new Promise<void>((ready) => proxy.listen(0, '127.0.0.1', ready));
 const proxyOrigin = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
 
-async function pairToken(): Promise<string> {
-  const page = await (await fetch(`${origin}/`)).text();
-  const code = /id="pair-code"[^>]*>\s*(\d{4})\s*</.exec(page)?.[1];
-  if (!code) throw new Error('no pairing code on the website');
-  const reply = await fetch(`${origin}/api/apk/verify`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ code }),
-  });
-  const body = (await reply.json()) as { token?: string };
-  if (!body.token) throw new Error(`pairing failed: HTTP ${reply.status}`);
-  return body.token;
-}
+const pairToken = () => pairTokenAt(origin);
 
 // One stored entry of incompressible bytes: the server checks the archive's central directory.
-const payload = join(work, 'payload.bin');
-const zipPath = join(work, 'bench.zip');
-const chunk = Buffer.alloc(16 * 1024 * 1024);
-writeFileSync(payload, '');
-for (let written = 0; written < ZIP_BYTES - 4096; written += chunk.length) {
-  randomFillSync(chunk);
-  writeFileSync(payload, chunk.subarray(0, Math.min(chunk.length, ZIP_BYTES - 4096 - written)), {
-    flag: 'a',
-  });
-}
-execFileSync('zip', ['-0', '-q', '-j', zipPath, payload]);
-rmSync(payload);
+const zipPath = writeRandomStoredZip(work, ZIP_BYTES);
 const zipBytes = readFileSync(zipPath);
 const zipSha = createHash('sha256').update(zipBytes).digest('hex');
 

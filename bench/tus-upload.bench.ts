@@ -7,13 +7,12 @@
 // loaded machine they measured 0.63 to 0.88 of multipart. A first version that read the file
 // again for its SHA-256 at the end and queued only a chunk of the body measured 0.35 to 0.44.
 // The server runs in its own Node process, as `npm start` runs it; curl is a process of its own.
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { pairToken as pairTokenAt, startServerProcess, writeRandomStoredZip } from './server-process.ts';
 
 const ZIP_BYTES = 300 * 1024 * 1024;
 const CHUNK_BYTES = 8 * 1024 * 1024;
@@ -21,49 +20,11 @@ const ROUNDS = 3;
 const FLOOR = 0.5;
 
 const work = mkdtempSync(join(tmpdir(), 'vantrel-tus-bench-'));
-const serverProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: fileURLToPath(new URL('..', import.meta.url)),
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', DATA_DIR: join(work, 'data') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-process.once('exit', () => serverProcess.kill('SIGTERM'));
-const origin = await new Promise<string>((resolve, reject) => {
-  let printed = '';
-  serverProcess.stdout.on('data', (text: Buffer) => {
-    printed += text.toString();
-    const found = /Website \(pairing code\): (http:\/\/[^/\s]+)\//.exec(printed);
-    if (found) resolve(found[1]!);
-  });
-  serverProcess.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
-});
-
-async function pairToken(): Promise<string> {
-  const page = await (await fetch(`${origin}/`)).text();
-  const code = /id="pair-code"[^>]*>\s*(\d{4})\s*</.exec(page)?.[1];
-  if (!code) throw new Error('no pairing code on the website');
-  const reply = await fetch(`${origin}/api/apk/verify`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code }),
-  });
-  const body = (await reply.json()) as { token?: string };
-  if (!body.token) throw new Error(`pairing failed: HTTP ${reply.status}`);
-  return body.token;
-}
+const { origin, process: serverProcess } = await startServerProcess(join(work, 'data'));
+const pairToken = () => pairTokenAt(origin);
 
 // One stored entry of incompressible bytes, cut into the app's chunks beforehand.
-const payload = join(work, 'payload.bin');
-const zipPath = join(work, 'bench.zip');
-const block = Buffer.alloc(16 * 1024 * 1024);
-writeFileSync(payload, '');
-for (let written = 0; written < ZIP_BYTES - 4096; written += block.length) {
-  randomFillSync(block);
-  writeFileSync(payload, block.subarray(0, Math.min(block.length, ZIP_BYTES - 4096 - written)), {
-    flag: 'a',
-  });
-}
-execFileSync('zip', ['-0', '-q', '-j', zipPath, payload]);
-rmSync(payload);
+const zipPath = writeRandomStoredZip(work, ZIP_BYTES);
 const size = statSync(zipPath).size;
 const chunkDir = join(work, 'chunks');
 mkdirSync(chunkDir);
