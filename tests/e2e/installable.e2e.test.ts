@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
 import { androidExportFiles, zipFiles } from '../fixtures/build.ts';
 import { e2e, expect, launchPhoneProfile, startStack, stopStack } from './harness.ts';
+import { postToShareTarget as postToShareTargetFrom } from './road-steps.ts';
 import { typeCode, websiteCode } from './scenes.ts';
 
 const test = e2e;
@@ -32,32 +33,9 @@ async function workerActive(page: Page): Promise<void> {
   }, WORKER_UPDATE_MS);
 }
 
-/**
- * What the system's share sheet does with an installed app's share target: a multipart POST
- * navigation to its action, the file in the manifest's field. Sent from a page in scope.
- */
+/** The share sheet's POST to the share target, which lands on the app. */
 async function postToShareTarget(page: Page, zip: Buffer | null, name = EXPORT_NAME): Promise<void> {
-  await page.evaluate(() => {
-    const form = document.createElement('form');
-    form.id = 'share-sheet';
-    form.method = 'post';
-    form.enctype = 'multipart/form-data';
-    form.action = new URL('share-target', location.href).href;
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'zip';
-    form.append(input);
-    document.body.append(form);
-  });
-  if (zip)
-    await page
-      .locator('#share-sheet input')
-      .setInputFiles({ name, mimeType: 'application/zip', buffer: zip });
-  // The next load is the new document the worker's redirect led to.
-  await Promise.all([
-    page.waitForEvent('load'),
-    page.evaluate(() => (document.getElementById('share-sheet') as HTMLFormElement).submit()),
-  ]);
+  await postToShareTargetFrom(page, zip, name);
   expect(new URL(page.url()).pathname).toBe('/app/');
 }
 

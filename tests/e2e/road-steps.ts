@@ -64,6 +64,34 @@ export async function shareIntoApp(page: Page, zip: Buffer, name: string): Promi
   );
 }
 
+/**
+ * What the system's share sheet does with an installed app's share target: a multipart POST
+ * navigation to its action, the file (none where `zip` is null) in the manifest's field. Sent
+ * from a page in scope; resolves once the document the service worker's redirect led to has loaded.
+ */
+export async function postToShareTarget(page: Page, zip: Buffer | null, name: string): Promise<void> {
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.id = 'share-sheet';
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = new URL('share-target', location.href).href;
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'zip';
+    form.append(input);
+    document.body.append(form);
+  });
+  if (zip)
+    await page
+      .locator('#share-sheet input')
+      .setInputFiles({ name, mimeType: 'application/zip', buffer: zip });
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.evaluate(() => (document.getElementById('share-sheet') as HTMLFormElement).submit()),
+  ]);
+}
+
 /** The one valid copy the server keeps of the upload named `name`, checked against its SHA-256. */
 export function storedUpload(stack: Stack, name: string) {
   const rows = stack.server.vantrel.listUploads().filter((r) => r.validZip && r.originalName === name);

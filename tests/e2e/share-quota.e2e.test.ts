@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { androidExportFiles, zipFiles } from '../fixtures/build.ts';
 import { e2e, expect } from './harness.ts';
+import { postToShareTarget } from './road-steps.ts';
 import { typeCode } from './scenes.ts';
 
 const test = e2e;
@@ -33,27 +34,7 @@ async function limitQuota(context: BrowserContext, page: Page, quotaSize: number
 }
 
 /** The system share sheet's POST to the share target, sent from a page in scope. */
-async function share(page: Page, zip: Buffer): Promise<void> {
-  await page.evaluate(() => {
-    const form = document.createElement('form');
-    form.id = 'share-sheet';
-    form.method = 'post';
-    form.enctype = 'multipart/form-data';
-    form.action = new URL('share-target', location.href).href;
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'zip';
-    form.append(input);
-    document.body.append(form);
-  });
-  await page
-    .locator('#share-sheet input')
-    .setInputFiles({ name: SHARE_NAME, mimeType: 'application/zip', buffer: zip });
-  await Promise.all([
-    page.waitForEvent('load'),
-    page.evaluate(() => (document.getElementById('share-sheet') as HTMLFormElement).submit()),
-  ]);
-}
+const share = (page: Page, zip: Buffer) => postToShareTarget(page, zip, SHARE_NAME);
 
 const keptShares = (page: Page) =>
   page.evaluate(async () => (await (await caches.open('vantrel-shared-zip')).keys()).length);
