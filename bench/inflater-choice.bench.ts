@@ -10,15 +10,14 @@
 // /proc/<pid>/clear_refs), median of ROUNDS, and the stream's figures as ratios of the module's.
 // The window the pipeline aims for is about 64 MB.
 import { randomFillSync } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
-import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
-import { inflaterWasm } from '../vite.config.ts';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/bootstrap.mjs';
+import { pageBundle, processMemory, rendererPid } from './page-bundle.ts';
 
 const ENTRIES = 3000;
 const TOTAL = 600 * 1024 * 1024;
@@ -54,53 +53,13 @@ function writeExport(path: string): Entry[] {
   return entries;
 }
 
-async function bundle(): Promise<string> {
-  const entry = `
+const bundle = () =>
+  pageBundle(`
     import Worker from '/bench/inflater-choice-worker.ts?worker&inline';
     export { platformInflaterModule } from '/public/platform/zip/inflate/module.ts';
     export { spareCores } from '/public/platform/workers/pool.ts';
     export const makeWorker = () => new Worker();
-  `;
-  const out = (await build({
-    configFile: false,
-    root: repoRoot,
-    logLevel: 'error',
-    plugins: [
-      inflaterWasm({ inline: true }),
-      {
-        name: 'bench-entry',
-        resolveId: (id) => (id.endsWith('virtual:inflater-bench') ? '\0virtual:inflater-bench' : null),
-        load: (id) => (id === '\0virtual:inflater-bench' ? entry : null),
-      },
-    ],
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: 'virtual:inflater-bench', formats: ['iife'], name: 'BenchLib' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const first = Array.isArray(out) ? out[0] : out;
-  const chunk = first?.output.find((c) => c.type === 'chunk');
-  if (chunk?.type !== 'chunk') throw new Error('bench bundle is empty');
-  return chunk.code;
-}
-
-const memory = (pid: number) => {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) =>
-    Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN) * 1024;
-  return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
-};
-
-async function rendererPid(page: Page): Promise<number> {
-  const session = await page.context().browser()?.newBrowserCDPSession();
-  if (!session) throw new Error('no browser session');
-  const info = (await session.send('SystemInfo.getProcessInfo')) as {
-    processInfo: Array<{ type: string; id: number }>;
-  };
-  const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  return renderers.sort((a, b) => memory(b).rss - memory(a).rss)[0] as number;
-}
+  `);
 
 /** Entries in jobs of at most JOB_BYTES inflated. */
 function jobsOf(entries: Entry[]): Entry[][] {
@@ -193,7 +152,7 @@ try {
   let highest = 0;
   const sampler = setInterval(() => {
     try {
-      highest = Math.max(highest, memory(pid).rss);
+      highest = Math.max(highest, processMemory(pid).rss);
     } catch {}
   }, 100);
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
@@ -213,13 +172,13 @@ try {
       for (let round = 0; round <= ROUNDS; round++) {
         await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
         await new Promise((r) => setTimeout(r, 500));
-        const before = memory(pid).rss;
+        const before = processMemory(pid).rss;
         writeFileSync(`/proc/${pid}/clear_refs`, '5');
         highest = 0;
         const r = await runOnce(how);
         if (round === 0) continue;
         ms.push(r.ms);
-        peaks.push(memory(pid).hwm - before);
+        peaks.push(processMemory(pid).hwm - before);
         inflated = r.inflated;
       }
     } catch (err) {

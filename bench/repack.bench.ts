@@ -16,16 +16,15 @@
 // bundled by Vite in memory.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
-import { findChromium, repoRoot } from '../scripts/bootstrap.mjs';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/bootstrap.mjs';
 import { type DiskEntry, writeZipFile } from '../tests/fixtures/sparse-export.ts';
-import { inflaterWasm } from '../vite.config.ts';
+import { pageBundle, processMemory, rendererPid, resetHighWater } from './page-bundle.ts';
 
 const ATTACHMENTS = 3000;
 const STORED_TOTAL_BYTES = 600 * 1024 * 1024;
@@ -48,69 +47,17 @@ type Lib = typeof import('../public/platform/zip/reader.ts') &
   typeof import('../public/platform/named-file.ts') &
   typeof import('../public/platform/zip/crc/pool.ts');
 
-async function bundle(): Promise<string> {
-  const entry = `
+const bundle = () =>
+  pageBundle(
+    `
     export * from '/public/platform/zip/reader.ts';
     export * from '/public/platform/zip/copy.ts';
     export * from '/public/platform/zip/writer.ts';
     export * from '/public/platform/named-file.ts';
     export * from '/public/platform/zip/crc/pool.ts';
-  `;
-  const out = (await build({
-    configFile: false,
-    root: repoRoot,
-    logLevel: 'error',
-    plugins: [
-      inflaterWasm({ inline: true }),
-      {
-        // The page gets this bundle as one script, so the app's workers (files of their own in
-        // the app's build) go inline here; they run the same code either way.
-        name: 'bench-inline-workers',
-        enforce: 'pre',
-        async resolveId(id, importer) {
-          if (!id.endsWith('?worker')) return null;
-          const resolved = await this.resolve(id.slice(0, -'?worker'.length), importer);
-          return resolved ? `${resolved.id}?worker&inline` : null;
-        },
-      },
-      {
-        name: 'bench-entry',
-        resolveId: (id) => (id.endsWith('virtual:repack-bench') ? '\0virtual:repack-bench' : null),
-        load: (id) => (id === '\0virtual:repack-bench' ? entry : null),
-      },
-    ],
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: 'virtual:repack-bench', formats: ['iife'], name: 'BenchLib' },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const first = Array.isArray(out) ? out[0] : out;
-  const chunk = first?.output.find((c) => c.type === 'chunk');
-  if (chunk?.type !== 'chunk') throw new Error('bench bundle is empty');
-  return chunk.code;
-}
-
-function procMemory(pid: number): { rss: number; hwm: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) =>
-    Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN) * 1024;
-  return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
-}
-
-function resetHighWater(pid: number): void {
-  writeFileSync(`/proc/${pid}/clear_refs`, '5');
-}
-
-async function rendererPid(page: Page): Promise<number> {
-  const session = await page.context().browser()?.newBrowserCDPSession();
-  if (!session) throw new Error('no browser session');
-  const info = (await session.send('SystemInfo.getProcessInfo')) as {
-    processInfo: Array<{ type: string; id: number }>;
-  };
-  const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  return renderers.sort((a, b) => procMemory(b).rss - procMemory(a).rss)[0] as number;
-}
+  `,
+    { inlineWorkers: true },
+  );
 
 /** Sizes spread from 0.2x to 1.8x the mean, like a real mix of voice notes and photos. */
 function plan(total: number): Array<{ name: string; size: number }> {
@@ -441,13 +388,13 @@ try {
       await gc();
       await page.waitForTimeout(200);
       await gc();
-      const before = procMemory(pid).rss;
+      const before = processMemory(pid).rss;
       resetHighWater(pid);
       const tasksBefore = await taskSeconds();
       const measureOnly = phase === 'inflateOnly' || phase === 'crcOnly' || phase === 'ioFloor';
       const r = await runPhase(phase, round === -1 && !measureOnly);
       const main = ((await taskSeconds()) - tasksBefore) * 1000;
-      const extra = procMemory(pid).hwm - before;
+      const extra = processMemory(pid).hwm - before;
       if (round === -1 && !measureOnly) await checkKept(phase);
       if (round >= 0) {
         times[phase].push(r.ms);
