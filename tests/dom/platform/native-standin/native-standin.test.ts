@@ -5,13 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../../../../public/app/base64.ts';
 import { isStandInRequested } from '../../../../public/platform/bridge.ts';
 import type { MultipartUploadRequest, UploadReply } from '../../../../public/platform/http-upload.ts';
-import type { SecureStoragePlugin } from '../../../../public/platform/native-contracts.ts';
 import { createShareZipStandIn } from '../../../../public/platform/native-standin/share-zip.ts';
 import { createMemoryStore, type StandInStore } from '../../../../public/platform/native-standin/store.ts';
 import {
   ANOTHER_UPLOAD_RUNNING,
   createZipUploadStandIn,
 } from '../../../../public/platform/native-standin/zip-upload.ts';
+import { FakeStore } from '../../../support/shell.ts';
 
 interface PendingRequest {
   request: MultipartUploadRequest;
@@ -34,22 +34,6 @@ function handClient() {
   return { client, requests };
 }
 
-function memoryCredentials(): SecureStoragePlugin & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    async get({ key }) {
-      return { value: values.get(key) ?? null };
-    },
-    async set({ key, value }) {
-      values.set(key, value);
-    },
-    async remove({ key }) {
-      values.delete(key);
-    },
-  };
-}
-
 /** Records every plain value written, to prove the token never lands there. */
 function recordingStore(inner: StandInStore, written: unknown[]): StandInStore {
   return {
@@ -69,7 +53,7 @@ async function bodyBytes(request: MultipartUploadRequest): Promise<Uint8Array> {
   return new Uint8Array(await request.body.arrayBuffer());
 }
 
-function setup(store: StandInStore = createMemoryStore(), credentials = memoryCredentials()) {
+function setup(store: StandInStore = createMemoryStore(), credentials = new FakeStore()) {
   const http = handClient();
   const page = new EventTarget();
   const events: Array<[string, unknown]> = [];
@@ -270,7 +254,7 @@ describe('ZipUpload stand-in', () => {
 
   it('restarts a transfer cut by a reload from its stored file, and the new page sees it end', async () => {
     const store = createMemoryStore();
-    const credentials = memoryCredentials();
+    const credentials = new FakeStore();
     const before = setup(store, credentials);
     const bytes = bytesOf(3000, 5);
     const headers = { 'Idempotency-Key': 'key-of-this-upload' };
@@ -314,7 +298,7 @@ describe('ZipUpload stand-in', () => {
 
   it('a finished transfer is reported, after reloads too, until the page acknowledges it has shown it', async () => {
     const store = createMemoryStore();
-    const credentials = memoryCredentials();
+    const credentials = new FakeStore();
     const before = setup(store, credentials);
     await before.service.startUpload({ path: await copyIn(before.service, bytesOf(10, 1)), ...job });
     before.http.requests[0]!.reply(200, { success: true });
@@ -369,7 +353,7 @@ describe('ZipUpload stand-in', () => {
     await before.service.idle();
     await store.deleteFile(path);
 
-    const after = setup(store, memoryCredentials()); // and its token is gone too
+    const after = setup(store, new FakeStore()); // and its token is gone too
     await after.service.resume();
     expect(after.http.requests).toHaveLength(0);
     expect(await after.service.getStatus!()).toMatchObject({ uploading: false, success: false });
