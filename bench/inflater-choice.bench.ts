@@ -23,6 +23,12 @@ const ENTRIES = 3000;
 const TOTAL = 600 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const JOB_BYTES = 8 * 1024 * 1024;
+/**
+ * How long one run may go without an answer. The stream's memory sometimes takes down the whole
+ * renderer (the page's call fails) and sometimes leaves the page waiting with nothing running
+ * (workers gone without an error event); a run that has not answered by then has died too.
+ */
+const RUN_BOUND_MS = 5 * 60 * 1000;
 
 interface Entry {
   at: number;
@@ -129,6 +135,9 @@ try {
             w.postMessage({ id, file, how, entries: jobs[id], ...(module ? { module } : {}) });
           };
           for (const w of workers) {
+            // The stream's memory can take down one worker rather than the whole renderer: that
+            // ends the run too, instead of leaving it waiting for the worker's replies.
+            w.onerror = (e) => failed(new Error(`a worker died (${e.message || 'out of memory?'})`));
             w.onmessage = (e: MessageEvent<{ total: number; error?: string }>) => {
               if (e.data.error) failed(new Error(e.data.error));
               inflated += e.data.total;
@@ -175,7 +184,12 @@ try {
         const before = processMemory(pid).rss;
         writeFileSync(`/proc/${pid}/clear_refs`, '5');
         highest = 0;
-        const r = await runOnce(how);
+        const r = await Promise.race([
+          runOnce(how),
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('no answer in 5 minutes')), RUN_BOUND_MS).unref(),
+          ),
+        ]);
         if (round === 0) continue;
         ms.push(r.ms);
         peaks.push(processMemory(pid).hwm - before);
@@ -184,7 +198,7 @@ try {
     } catch (err) {
       died = true;
       rows.push(
-        `| ${name} | the renderer died after ${ms.length} rounds (${(err as Error).message.split('\n')[0]}); its RSS reached ${mb(highest)} | | | | |`,
+        `| ${name} | the run died after ${ms.length} rounds (${(err as Error).message.split('\n')[0]}); its RSS reached ${mb(highest)} | | | | |`,
       );
       break;
     }
