@@ -2,21 +2,19 @@
 // headers that stall or trickle, and hundreds of slow connections from one address. Timeouts
 // are set small through build() and real loopback sockets are used: the kernel's sockets are
 // what these limits act on. Attackers connect from 127.0.0.2, so 127.0.0.1 stays a bystander.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ServerOptions } from '../../../server/app.ts';
 import { ownHostNames } from '../../../server/hardening.ts';
-import { type Kit, multipartBody, pairToken, startKit } from './server-kit.ts';
+import { type Kit, multipartBody, pairToken, spawnServer, startKit } from './server-kit.ts';
 import { CHAT_ENTRIES, storedZip } from './stored-zip.ts';
 
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const ATTACKER = '127.0.0.2';
 
 let kit: Kit | undefined;
@@ -429,30 +427,9 @@ describe('connections per client address', () => {
       child?.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     });
-    child = spawn('sh', ['-c', `ulimit -n 256 && exec "${process.execPath}" --import tsx server/main.ts`], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG: '0',
-        APP_DIR: join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const port = await within(
-      20_000,
-      new Promise<number>((resolve, reject) => {
-        let out = '';
-        child!.stdout!.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /Website \(pairing code\): http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-          if (m) resolve(Number(m[1]));
-        });
-        child!.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-      }),
-    );
+    const server = spawnServer(dataDir, 'ulimit -n 256 &&');
+    child = server.child;
+    const port = await within(20_000, server.port);
     const attackers: Raw[] = [];
     onTestFinished(() => {
       for (const a of attackers) a.socket.destroy();
