@@ -25,7 +25,7 @@ import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
 import { ERRORS, MemoryLocker, Server } from '@tus/server';
@@ -104,6 +104,45 @@ interface PartialRecord {
 const ID = /^[0-9a-f]{32}$/;
 /** Bytes of a request body queued ahead of the file store, so socket reads go on while it writes. */
 const BODY_QUEUE = new ByteLengthQueuingStrategy({ highWaterMark: 1024 * 1024 });
+
+/**
+ * The request's body as a web stream for the tus server, with the Node stream's backpressure.
+ * A connection lost mid-body ends this stream where the bytes stopped instead of erroring it:
+ * an errored web stream drops what it has queued (up to BODY_QUEUE, bytes the socket already
+ * gave us), so the file store would write less than arrived and the client, told a lower
+ * offset by its next HEAD, would send those bytes again. A body cut short can never complete
+ * an upload: that takes every byte up to its declared length.
+ */
+function bodyStream(raw: IncomingMessage): ReadableStream<Uint8Array> {
+  let ended = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        const end = () => {
+          if (ended) return;
+          ended = true;
+          controller.close();
+        };
+        raw.on('data', (chunk: Buffer) => {
+          if (ended) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) raw.pause();
+        });
+        raw.once('end', end);
+        raw.once('error', end);
+        raw.once('close', end);
+      },
+      pull() {
+        raw.resume();
+      },
+      cancel() {
+        ended = true;
+        raw.destroy();
+      },
+    },
+    BODY_QUEUE,
+  );
+}
 
 function fail(reply: FastifyReply, status: number, message: string) {
   return reply
@@ -440,7 +479,7 @@ export async function registerTusRoute(app: FastifyInstance, deps: TusDeps): Pro
     const request = new Request(`http://tus.invalid${requestPath(req)}`, {
       method: raw.method!,
       headers,
-      ...(withBody ? { body: Readable.toWeb(raw, { strategy: BODY_QUEUE }), duplex: 'half' } : {}),
+      ...(withBody ? { body: bodyStream(raw), duplex: 'half' } : {}),
     } as RequestInit);
     deps.inFlight.enter();
     try {
